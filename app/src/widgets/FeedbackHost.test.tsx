@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button, Dialog, PaperProvider, Text } from 'react-native-paper';
+
+import type { UiContext } from '@/lib/uiContext';
+import { FeedbackHost, useUiContext } from '@/widgets/FeedbackHost';
+import { FeedbackController } from '@/widgets/feedbackController';
+
+describe('FeedbackController', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows snack bars one after another, each for its own duration', () => {
+    const controller = new FeedbackController();
+    controller.showSnackBar('first', 5000);
+    controller.showSnackBar('second');
+    expect(controller.currentSnackBar?.text).toBe('first');
+    jest.advanceTimersByTime(4999);
+    expect(controller.currentSnackBar?.text).toBe('first');
+    jest.advanceTimersByTime(1);
+    expect(controller.currentSnackBar?.text).toBe('second');
+    jest.advanceTimersByTime(3999);
+    expect(controller.currentSnackBar?.text).toBe('second');
+    jest.advanceTimersByTime(1);
+    expect(controller.currentSnackBar).toBeNull();
+  });
+
+  it('resolves open dialogs as dismissed and drops its timer on dispose', async () => {
+    const controller = new FeedbackController();
+    controller.showSnackBar('late');
+    const result = controller.showDialog<string>(() => null);
+    controller.dispose();
+    await expect(result).resolves.toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+function Probe({ onContext }: { onContext: (ui: UiContext) => void }) {
+  const ui = useUiContext();
+  onContext(ui);
+  return (
+    <Button
+      onPress={() =>
+        ui
+          .showDialog<string>((close) => (
+            <Dialog visible dismissable={false}>
+              <Dialog.Title>Question</Dialog.Title>
+              <Dialog.Actions>
+                <Button onPress={() => close('yes')}>Yes</Button>
+              </Dialog.Actions>
+            </Dialog>
+          ))
+          .then((answer) => ui.showSnackBar(`answer ${answer ?? 'none'}`))
+      }
+    >
+      Ask
+    </Button>
+  );
+}
+
+function Toggle({ onContext }: { onContext: (ui: UiContext) => void }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown && <Probe onContext={onContext} />}
+      <Text onPress={() => setShown(false)}>Hide</Text>
+    </>
+  );
+}
+
+describe('FeedbackHost', () => {
+  it('draws a dialog, resolves it with the closing result and then shows a snack bar', async () => {
+    render(
+      <PaperProvider>
+        <FeedbackHost>
+          <Probe onContext={() => undefined} />
+        </FeedbackHost>
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByText('Ask'));
+    expect(await screen.findByText('Question')).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await screen.findByText('answer yes')).toBeTruthy();
+    expect(screen.queryByText('Question')).toBeNull();
+  });
+
+  it('reports the calling screen as unmounted once it has left the tree', () => {
+    let ui: UiContext | undefined;
+    render(
+      <PaperProvider>
+        <FeedbackHost>
+          <Toggle onContext={(context) => (ui = context)} />
+        </FeedbackHost>
+      </PaperProvider>,
+    );
+    expect(ui?.isMounted()).toBe(true);
+    act(() => fireEvent.press(screen.getByText('Hide')));
+    expect(ui?.isMounted()).toBe(false);
+  });
+});
