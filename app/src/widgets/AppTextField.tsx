@@ -1,0 +1,48 @@
+import { useState, type ComponentProps } from 'react';
+import { TextInput } from 'react-native-paper';
+
+import { useComponentLooks } from '@/theme/appTheme';
+
+export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+
+/**
+ * A text field in the app's look: white fill, rounded outline that thickens in the brand teal
+ * while focused, floating label. Takes every prop of react-native-paper's `TextInput`.
+ */
+export function AppTextField({
+  onFocus,
+  onBlur,
+  style,
+  contentStyle,
+  outlineStyle,
+  ...rest
+}: AppTextFieldProps) {
+  const look = useComponentLooks().textField;
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      mode="outlined"
+      dense={look.dense}
+      outlineColor={look.borderColor}
+      activeOutlineColor={look.focusedBorderColor}
+      {...rest}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      style={[{ backgroundColor: look.backgroundColor }, style]}
+      contentStyle={[{ paddingHorizontal: look.paddingHorizontal }, contentStyle]}
+      outlineStyle={[
+        {
+          borderRadius: look.borderRadius,
+          borderWidth: focused ? look.focusedBorderWidth : look.borderWidth,
+        },
+        outlineStyle,
+      ]}
+    />
+  );
+}
