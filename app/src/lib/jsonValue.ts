@@ -1,7 +1,13 @@
 /**
  * Decoded JSON as the backend client hands it out. Integers are plain numbers; a JSON real
  * (a number written with a fraction or an exponent, such as 17.0) is a `JsonReal`, so that the
- * two stay apart as the wire rules need. Objects are plain records in reply order.
+ * two stay apart as the wire rules need. An integer too large to be held exactly (beyond
+ * ±(2^53 − 1)) is decoded as `null`: every coercion then treats it as none (or 0) and it has
+ * no text form.
+ *
+ * Objects are plain records. A plain object enumerates integer-like keys ("1", "12") first,
+ * whatever the reply order, so the parser records the reply order on such objects and
+ * `jsonEntries` hands the members out in reply order.
  */
 export class JsonReal {
   constructor(readonly value: number) {}
@@ -11,6 +17,13 @@ export type JsonValue = null | boolean | number | string | JsonReal | JsonArray 
 export type JsonArray = readonly JsonValue[];
 export interface JsonObject {
   readonly [key: string]: JsonValue | undefined;
+}
+
+/** Key under which the parser keeps the reply order of an object whose keys a plain object reorders. */
+export const jsonKeyOrder: unique symbol = Symbol('jsonKeyOrder');
+
+interface OrderedJsonObject extends JsonObject {
+  readonly [jsonKeyOrder]?: readonly string[];
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
@@ -24,4 +37,15 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
   return Array.isArray(value);
+}
+
+/** The members of an object in the order in which the reply listed them. */
+export function jsonEntries(object: JsonObject): [string, JsonValue][] {
+  const order = (object as OrderedJsonObject)[jsonKeyOrder] ?? Object.keys(object);
+  const entries: [string, JsonValue][] = [];
+  for (const key of order) {
+    const value = object[key];
+    if (value !== undefined) entries.push([key, value]);
+  }
+  return entries;
 }
