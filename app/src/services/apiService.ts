@@ -1,0 +1,409 @@
+import { _asDouble as asDouble, parseIntegerText, parseRealText } from '@/lib/jsonCoercions';
+import { jsonText } from '@/lib/jsonText';
+import { parseJson } from '@/lib/parseJson';
+import { buildQuery, encodeQueryComponent } from '@/lib/queryEncoding';
+import { decodeAscii, decodeLatin1, decodeUtf8 } from '@/lib/utf8';
+import {
+  JsonReal,
+  isJsonArray,
+  isJsonObject,
+  jsonEntries,
+  type JsonObject,
+  type JsonValue,
+} from '@/lib/jsonValue';
+import {
+  AppUser,
+  NumberInventoryItem,
+  UserNumber,
+  WalletResponse,
+  WalletTransaction,
+} from '@/models/models';
+
+/** A refusal by the backend, or a successful reply that cannot be used. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  /** What a screen shows: the message alone. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Headers in the order in which they are sent. */
+export type RequestHeaders = [name: string, value: string][];
+
+/** What `_decode` reads of an HTTP reply. */
+export interface HttpReply {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: Uint8Array;
+}
+
+export interface AccountResult {
+  readonly token: string;
+  readonly user: AppUser;
+}
+
+export interface TransactionsResult {
+  readonly balance: number;
+  readonly transactions: readonly WalletTransaction[];
+}
+
+export interface SearchResult {
+  readonly numbers: readonly NumberInventoryItem[];
+  /** Plan length in months → price, in the order in which the reply lists the plans. */
+  readonly plans: ReadonlyMap<number, number>;
+}
+
+export interface BadgeCounts {
+  readonly sms_unread: number;
+  readonly calls_unseen: number;
+}
+
+type HttpClient = typeof fetch;
+
+const DEVICE_NAME = 'brivane-android';
+const PLATFORM = 'android';
+
+const CHARSETS: Readonly<Record<string, 'utf-8' | 'latin1' | 'ascii'>> = {
+  'utf-8': 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'latin1',
+  'iso_8859-1': 'latin1',
+  'iso_8859-1:1987': 'latin1',
+  'iso-ir-100': 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  ibm819: 'latin1',
+  cp819: 'latin1',
+  csisolatin1: 'latin1',
+  'us-ascii': 'ascii',
+  ascii: 'ascii',
+  us: 'ascii',
+  'iso-ir-6': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  'ansi_x3.4-1986': 'ascii',
+  'iso_646.irv:1991': 'ascii',
+  iso646_us: 'ascii',
+  'iso646-us': 'ascii',
+  ibm367: 'ascii',
+  cp367: 'ascii',
+  csascii: 'ascii',
+};
+
+/** Media type and charset of a Content-Type header (none → application/octet-stream). */
+function parseContentType(header: string | null): { mediaType: string; charset?: string } {
+  if (header === null) return { mediaType: 'application/octet-stream' };
+  const [type = '', ...parameters] = header.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+function bodyText(reply: HttpReply): string {
+  const { mediaType, charset } = parseContentType(reply.headers.get('content-type'));
+  if (mediaType === 'application/json' && charset === undefined) return decodeUtf8(reply.body);
+  const encoding = charset === undefined ? undefined : CHARSETS[charset.toLowerCase()];
+  switch (encoding) {
+    case 'utf-8':
+      return decodeUtf8(reply.body);
+    case 'ascii':
+      return decodeAscii(reply.body);
+    case 'latin1':
+    case undefined:
+      return decodeLatin1(reply.body);
+  }
+}
+
+function refusalMessage(result: JsonObject, status: number): string {
+  let message = jsonText(result.message) ?? jsonText(result.error) ?? `Request failed (${status})`;
+  const errors = result.errors;
+  if (isJsonObject(errors)) {
+    for (const [, value] of jsonEntries(errors)) {
+      if (!isJsonArray(value) || value.length === 0) continue;
+      // A null first element has no text; the message found so far then stands.
+      message = jsonText(value[0]) ?? message;
+      break;
+    }
+  }
+  return message;
+}
+
+function objectList(value: JsonValue | undefined): JsonObject[] {
+  return isJsonArray(value) ? value.filter(isJsonObject) : [];
+}
+
+function badgeCount(value: JsonValue | undefined, name: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonReal) return Math.trunc(value.value) || 0;
+  throw new TypeError(`Badge count "${name}" is not a number`);
+}
+
+/**
+ * The client of the backend's REST interface. One instance per run; `token` is the bearer
+ * token of the signed-in user and is read whenever a request's headers are built.
+ */
+export class ApiService {
+  token: string | undefined;
+  private readonly http: HttpClient;
+
+  constructor(
+    readonly baseUrl: string,
+    http?: HttpClient,
+  ) {
+    this.http = http ?? ((input, init) => fetch(input, init));
+  }
+
+  /** A real from a number or a numeric text; 0 for anything else. */
+  static _asDouble(value: JsonValue | undefined): number {
+    if (typeof value === 'number' || value instanceof JsonReal) return asDouble(value);
+    if (typeof value === 'string') return parseRealText(value);
+    return 0;
+  }
+
+  /** The absolute URL of `path` under the base URL, with the query in insertion order. */
+  _uri(path: string, query?: ReadonlyMap<string, string>): string {
+    const relative = path.startsWith('/') ? path.slice(1) : path;
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl : `${this.baseUrl}/`;
+    let resolved: URL;
+    try {
+      const baseUri = new URL(base);
+      if (baseUri.host === '') throw new TypeError('no host');
+      resolved = new URL(relative, baseUri);
+    } catch {
+      throw new Error(`API baseUrl is not absolute: ${this.baseUrl}`);
+    }
+    if (query === undefined || query.size === 0) return resolved.href;
+    resolved.hash = '';
+    resolved.search = '';
+    return `${resolved.href}?${buildQuery(query)}`;
+  }
+
+  /** Request headers in sending order: Accept, Content-Type (JSON bodies), Authorization. */
+  _headers(jsonBody = false): RequestHeaders {
+    const headers: RequestHeaders = [['Accept', 'application/json']];
+    if (jsonBody) headers.push(['Content-Type', 'application/json']);
+    const token = this.token;
+    if (token !== undefined && token !== '') headers.push(['Authorization', `Bearer ${token}`]);
+    return headers;
+  }
+
+  /**
+   * The reply's top-level object (empty when it has none), or an `ApiException` for a status
+   * outside 200–299. Text that is not JSON throws a SyntaxError whatever the status.
+   */
+  static _decode(reply: HttpReply): JsonObject {
+    const text = bodyText(reply);
+    let result: JsonObject = {};
+    if (text !== '') {
+      const parsed = parseJson(text);
+      if (isJsonObject(parsed)) result = parsed;
+    }
+    if (reply.status >= 200 && reply.status <= 299) return result;
+    throw new ApiException(refusalMessage(result, reply.status), reply.status);
+  }
+
+  /** The records of the objects in a JSON array; anything else gives an empty list. */
+  _parseList<T>(raw: JsonValue | undefined, fromJson: (json: JsonObject) => T): T[] {
+    return objectList(raw).map((item) => fromJson(item));
+  }
+
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { query?: ReadonlyMap<string, string>; body?: Record<string, JsonValue> } = {},
+  ): Promise<JsonObject> {
+    const url = this._uri(path, options.query);
+    const hasBody = options.body !== undefined;
+    const init: RequestInit = { method, headers: this._headers(hasBody) };
+    if (hasBody) init.body = JSON.stringify(options.body);
+    const http = this.http;
+    const response = await http(url, init);
+    const body = new Uint8Array(await response.arrayBuffer());
+    return ApiService._decode({ status: response.status, headers: response.headers, body });
+  }
+
+  private accountResult(reply: JsonObject, failure: string): AccountResult {
+    const token = jsonText(reply.token) ?? '';
+    const user = reply.user;
+    if (token === '' || !isJsonObject(user)) throw new ApiException(failure);
+    this.token = token;
+    return { token, user: AppUser.fromJson(user) };
+  }
+
+  async login(email: string, password: string): Promise<AccountResult> {
+    const reply = await this.send('POST', '/login', {
+      body: { email, password, device_name: DEVICE_NAME, platform: PLATFORM },
+    });
+    return this.accountResult(reply, 'Invalid login response from server.');
+  }
+
+  async register(name: string, email: string, password: string): Promise<AccountResult> {
+    const reply = await this.send('POST', '/register', {
+      body: { name, email, password, device_name: DEVICE_NAME, platform: PLATFORM },
+    });
+    return this.accountResult(reply, 'Invalid register response from server.');
+  }
+
+  async me(): Promise<AppUser> {
+    const user = (await this.send('GET', '/me')).user;
+    if (!isJsonObject(user)) throw new ApiException('Invalid /me response.');
+    return AppUser.fromJson(user);
+  }
+
+  /** Signs out on the backend; the token is cleared whether or not that succeeds. */
+  async logout(): Promise<void> {
+    try {
+      await this.send('POST', '/logout');
+    } finally {
+      this.token = undefined;
+    }
+  }
+
+  async wallet(): Promise<WalletResponse> {
+    return WalletResponse.fromJson(await this.send('GET', '/wallet'));
+  }
+
+  async walletTransactions(): Promise<TransactionsResult> {
+    const reply = await this.send('GET', '/wallet/transactions');
+    return {
+      balance: ApiService._asDouble(reply.balance),
+      transactions: this._parseList(reply.data, (json) => WalletTransaction.fromJson(json)),
+    };
+  }
+
+  async myNumbers(): Promise<UserNumber[]> {
+    const reply = await this.send('GET', '/numbers');
+    return this._parseList(reply.data, (json) => UserNumber.fromJson(json));
+  }
+
+  async searchNumbers(country: string, pattern: string, region: string): Promise<SearchResult> {
+    const query = new Map([['country', country]]);
+    if (pattern.trim() !== '') query.set('pattern', pattern.trim());
+    if (region.trim() !== '') query.set('region', region.trim());
+    const reply = await this.send('GET', '/numbers/search', { query });
+    const plans = new Map<number, number>();
+    if (isJsonObject(reply.plans)) {
+      for (const [name, price] of jsonEntries(reply.plans)) {
+        const months = parseIntegerText(name);
+        if (months !== undefined) plans.set(months, ApiService._asDouble(price));
+      }
+    }
+    return {
+      numbers: this._parseList(reply.data, (json) => NumberInventoryItem.fromJson(json)),
+      plans,
+    };
+  }
+
+  async buyNumber(
+    number: string,
+    planMonths: number,
+    country: string,
+    region?: string,
+  ): Promise<UserNumber> {
+    const body: Record<string, JsonValue> = { number, plan_months: planMonths, country };
+    if (region !== undefined) body.region = region;
+    const data = (await this.send('POST', '/numbers/buy', { body })).data;
+    if (!isJsonObject(data)) throw new ApiException('Invalid buy response');
+    return UserNumber.fromJson(data);
+  }
+
+  async renewNumber(numberId: number): Promise<UserNumber> {
+    const data = (await this.send('POST', `/numbers/${numberId}/renew`, { body: {} })).data;
+    if (!isJsonObject(data)) throw new ApiException('Invalid renew response');
+    return UserNumber.fromJson(data);
+  }
+
+  private async badgeCounts(request: Promise<JsonObject>): Promise<BadgeCounts> {
+    const data = (await request).data;
+    if (!isJsonObject(data)) return { sms_unread: 0, calls_unseen: 0 };
+    return {
+      sms_unread: badgeCount(data.sms_unread, 'sms_unread'),
+      calls_unseen: badgeCount(data.calls_unseen, 'calls_unseen'),
+    };
+  }
+
+  async badges(): Promise<BadgeCounts> {
+    return this.badgeCounts(this.send('GET', '/badges'));
+  }
+
+  async markCallsSeen(): Promise<BadgeCounts> {
+    return this.badgeCounts(this.send('POST', '/badges/calls-seen', { body: {} }));
+  }
+
+  async callPresence(): Promise<void> {
+    await this.send('POST', '/calls/presence', { body: {} });
+  }
+
+  async prepareCall(fromNumberId: number, to: string): Promise<JsonObject> {
+    return this.send('POST', '/calls/prepare', { body: { from_number_id: fromNumberId, to } });
+  }
+
+  async recentCalls(): Promise<JsonObject[]> {
+    return objectList((await this.send('GET', '/calls/recent')).data);
+  }
+
+  async ringing(): Promise<JsonObject> {
+    return this.send('GET', '/calls/ringing');
+  }
+
+  async endpointCredentials(): Promise<JsonObject> {
+    return this.send('GET', '/calls/endpoint-credentials');
+  }
+
+  async voiceRate(to: string): Promise<JsonObject> {
+    return this.send('GET', '/rates/voice', { query: new Map([['to', to]]) });
+  }
+
+  /** Scheme, host and a non-default port of the base URL: the site that serves the call page. */
+  get siteOrigin(): string {
+    const url = new URL(this.baseUrl);
+    const port = url.port === '' ? '' : `:${url.port}`;
+    return `${url.protocol.slice(0, -1)}://${url.hostname}${port}`;
+  }
+
+  /** The web call page, authorised by `accessToken`. */
+  appCallUrl(accessToken: string): string {
+    const name = 'access_token';
+    const query = accessToken === '' ? name : `${name}=${encodeQueryComponent(accessToken)}`;
+    return `${this.siteOrigin}/app-call?${query}`;
+  }
+
+  async smsInbox(): Promise<JsonObject[]> {
+    return objectList((await this.send('GET', '/sms')).data);
+  }
+
+  async smsPoll(
+    afterId: number,
+    options: { withPeer?: string; since?: string } = {},
+  ): Promise<JsonObject> {
+    const query = new Map([['after_id', String(afterId)]]);
+    if (options.withPeer !== undefined && options.withPeer !== '')
+      query.set('with', options.withPeer);
+    if (options.since !== undefined && options.since !== '') query.set('since', options.since);
+    return this.send('GET', '/sms/poll', { query });
+  }
+
+  async sendSms(userNumberId: number, to: string, body: string): Promise<void> {
+    await this.send('POST', '/sms/send', { body: { user_number_id: userNumberId, to, body } });
+  }
+
+  async markSmsRead(peer: string): Promise<void> {
+    await this.send('POST', '/sms/mark-read', { body: { with: peer } });
+  }
+}
