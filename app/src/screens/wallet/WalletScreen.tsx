@@ -1,6 +1,111 @@
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { formatMoney } from '@/lib/money';
+import { useScreenState } from '@/lib/useScreenState';
+import type { WalletTransaction } from '@/models/models';
+import type { RootStackParamList } from '@/navigation/routes';
+import { useAuthProvider } from '@/providers/authContext';
+import { BrandGradientPanel } from '@/screens/wallet/BrandGradientPanel';
+import { TransactionRow } from '@/screens/wallet/TransactionRow';
+import { WalletState } from '@/screens/wallet/walletState';
+import { BrandColors } from '@/theme/appTheme';
+
+/** The wallet page: balance, the transactions that come with it, and the way to the history. */
 export function WalletScreen() {
-  return <Text>WalletScreen</Text>;
+  const auth = useAuthProvider();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const state = useScreenState(
+    () => new WalletState(auth.api),
+    (wallet) => void wallet._load(),
+  );
+  const showContent = !state.loading && state.error === null;
+  const transactions = showContent ? (state.walletResponse?.transactions ?? []) : [];
+
+  return (
+    <FlatList<WalletTransaction>
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={transactions}
+      keyExtractor={(_item, index) => String(index)}
+      renderItem={({ item }) => (
+        <TransactionRow transaction={item} subtitle={item.createdAt ?? ''} />
+      )}
+      refreshControl={
+        <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+      }
+      ListHeaderComponent={
+        state.loading ? (
+          <ActivityIndicator
+            style={styles.spinner}
+            size="large"
+            color={BrandColors.teal}
+            accessibilityLabel="Loading"
+          />
+        ) : state.error !== null ? (
+          <Text variant="bodyLarge" style={styles.centred}>
+            {state.error}
+          </Text>
+        ) : (
+          <View>
+            <BrandGradientPanel style={styles.balanceCard}>
+              <Text variant="labelLarge" style={styles.caption}>
+                Balance
+              </Text>
+              <Text variant="displaySmall" style={styles.balance}>
+                {formatMoney(state.walletResponse?.balance ?? 0)}
+              </Text>
+            </BrandGradientPanel>
+            <View style={styles.headingRow}>
+              <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+                Recent transactions
+              </Text>
+              <Button mode="text" onPress={() => navigation.push('Transactions')}>
+                See all
+              </Button>
+            </View>
+          </View>
+        )
+      }
+      ListEmptyComponent={
+        showContent ? (
+          <Text variant="bodyMedium" style={styles.centred}>
+            No transactions yet.
+          </Text>
+        ) : null
+      }
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BrandColors.page },
+  content: { paddingVertical: 16 },
+  spinner: { marginTop: 48 },
+  centred: {
+    textAlign: 'center',
+    marginTop: 48,
+    marginHorizontal: 24,
+    color: BrandColors.secondaryText,
+  },
+  balanceCard: { marginHorizontal: 16 },
+  caption: { color: 'rgba(255, 255, 255, 0.85)' },
+  balance: {
+    color: BrandColors.white,
+    fontWeight: '800',
+    marginTop: 4,
+    fontVariant: ['tabular-nums'],
+  },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 20,
+    marginBottom: 8,
+    marginLeft: 20,
+    marginRight: 8,
+  },
+  heading: { fontWeight: '700', color: BrandColors.ink },
+});

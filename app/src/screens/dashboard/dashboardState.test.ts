@@ -1,0 +1,124 @@
+import { AppUser, UserNumber, WalletResponse } from '@/models/models';
+import {
+  DashboardState,
+  shownBalance,
+  type DashboardApi,
+} from '@/screens/dashboard/dashboardState';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const wallet = (balance: number) => WalletResponse.fromJson({ balance, transactions: [] });
+const numbers = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    UserNumber.fromJson({ id: i + 1, phone_number: `+1555000${i}` }),
+  );
+
+function setUp() {
+  const walletReply = deferred<WalletResponse>();
+  const numbersReply = deferred<UserNumber[]>();
+  const api = {
+    wallet: jest.fn(() => walletReply.promise),
+    myNumbers: jest.fn(() => numbersReply.promise),
+  } as unknown as DashboardApi;
+  const state = new DashboardState(api, () => Promise.resolve());
+  return { state, api, walletReply, numbersReply };
+}
+
+describe('DashboardState._load', () => {
+  it('starts both requests at once and shows both results together', async () => {
+    const { state, api, walletReply, numbersReply } = setUp();
+    const load = state._load();
+    expect(api.wallet).toHaveBeenCalledTimes(1);
+    expect(api.myNumbers).toHaveBeenCalledTimes(1);
+    walletReply.resolve(wallet(12.5));
+    await flush();
+    expect(state.loading).toBe(true);
+    expect(state.walletResponse).toBeNull();
+    numbersReply.resolve(numbers(3));
+    await load;
+    expect(state.loading).toBe(false);
+    expect(state.walletResponse?.balance).toBe(12.5);
+    expect(state.ownedNumbers).toHaveLength(3);
+  });
+
+  it('fails only once both have finished, with the first failure, keeping the old data', async () => {
+    const { state, walletReply, numbersReply } = setUp();
+    state.walletResponse = wallet(4);
+    const load = state._load();
+    numbersReply.reject(new Error('Numbers are down'));
+    await flush();
+    expect(state.loading).toBe(true);
+    expect(state.error).toBeNull();
+    walletReply.reject(new Error('Wallet is down'));
+    await load;
+    expect(state.loading).toBe(false);
+    expect(state.error).toBe('Numbers are down');
+    expect(state.walletResponse?.balance).toBe(4);
+  });
+
+  it('shows the error card even when only the numbers fail', async () => {
+    const { state, walletReply, numbersReply } = setUp();
+    const load = state._load();
+    walletReply.resolve(wallet(9));
+    numbersReply.reject(new Error('Unauthenticated.'));
+    await load;
+    expect(state.error).toBe('Unauthenticated.');
+    expect(state.walletResponse).toBeNull();
+  });
+
+  it('changes nothing and notifies nobody once disposed', async () => {
+    const { state, walletReply, numbersReply } = setUp();
+    const load = state._load();
+    const listener = jest.fn();
+    state.addListener(listener);
+    state.dispose();
+    walletReply.resolve(wallet(1));
+    numbersReply.resolve(numbers(1));
+    await load;
+    expect(state.loading).toBe(true);
+    expect(state.ownedNumbers).toHaveLength(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('DashboardState.refresh', () => {
+  it('reloads the user before the load and keeps the indicator until both finish', async () => {
+    const order: string[] = [];
+    const me = deferred<void>();
+    const api = {
+      wallet: jest.fn(() => (order.push('wallet'), Promise.resolve(wallet(1)))),
+      myNumbers: jest.fn(() => Promise.resolve(numbers(0))),
+    } as unknown as DashboardApi;
+    const state = new DashboardState(api, () => (order.push('me'), me.promise));
+    const refresh = state.refresh();
+    expect(state.refreshing).toBe(true);
+    await flush();
+    expect(order).toEqual(['me']);
+    me.resolve();
+    await refresh;
+    expect(order).toEqual(['me', 'wallet']);
+    expect(state.refreshing).toBe(false);
+  });
+});
+
+describe('shownBalance', () => {
+  const user = (json: Record<string, number | string | Record<string, number>>) =>
+    AppUser.fromJson(json);
+  it.each([
+    ['the loaded wallet first', wallet(7), user({ name: 'A', wallet: { balance: 3 } }), 7],
+    ['the user wallet without a loaded one', null, user({ name: 'A', wallet: { balance: 3 } }), 3],
+    ['0 for a user without wallet', null, user({ name: 'A' }), 0],
+    ['0 without a user', null, null, 0],
+  ])('uses %s', (_case, loaded, signedIn, balance) => {
+    expect(shownBalance(loaded, signedIn)).toBe(balance);
+  });
+});
