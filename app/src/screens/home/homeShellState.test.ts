@@ -1,0 +1,208 @@
+import type { JsonObject } from '@/lib/jsonValue';
+import type { UiContext } from '@/lib/uiContext';
+import {
+  badgeLabel,
+  HomeShellState,
+  type BadgeCounts,
+  type HomeShellApi,
+  type HomeShellServices,
+} from '@/screens/home/homeShellState';
+
+const ui: UiContext = {
+  isMounted: () => true,
+  showSnackBar: () => undefined,
+  showDialog: async () => undefined,
+};
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup(options: { mic?: boolean; credentials?: JsonObject } = {}) {
+  const calls: string[] = [];
+  const api = {
+    badges: jest.fn(async (): Promise<BadgeCounts> => {
+      calls.push('badges');
+      return { sms_unread: 3, calls_unseen: 1 };
+    }),
+    markCallsSeen: jest.fn(async (): Promise<BadgeCounts> => {
+      calls.push('markCallsSeen');
+      return { sms_unread: 3, calls_unseen: 0 };
+    }),
+    endpointCredentials: jest.fn(async (): Promise<JsonObject> => {
+      calls.push('endpointCredentials');
+      return options.credentials ?? { username: 'alice', password: 'secret' };
+    }),
+    callPresence: jest.fn(async () => {
+      calls.push('callPresence');
+    }),
+  } satisfies HomeShellApi;
+  const services = {
+    api: () => api,
+    ensureAfterLogin: jest.fn(async () => {
+      calls.push('ensureAfterLogin');
+    }),
+    maybeExplainFullScreenIntent: jest.fn(async () => {
+      calls.push('maybeExplainFullScreenIntent');
+    }),
+    micGranted: jest.fn(async () => {
+      calls.push('micGranted');
+      return options.mic ?? true;
+    }),
+    initCallPush: jest.fn(async () => {
+      calls.push('initCallPush');
+    }),
+    nativeVoiceLogin: jest.fn(async (username: string, password: string) => {
+      calls.push(`nativeVoiceLogin ${username} ${password}`);
+    }),
+  } satisfies HomeShellServices;
+  const state = new HomeShellState(services, ui);
+  return { state, api, services, calls };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('HomeShellState after-login start-up', () => {
+  it('runs after the first frame, in order, and logs the native engine in', async () => {
+    const { state, calls } = setup();
+    state.start();
+    expect(calls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(calls).toEqual([
+      'ensureAfterLogin',
+      'maybeExplainFullScreenIntent',
+      'badges',
+      'initCallPush',
+      'micGranted',
+      'endpointCredentials',
+      'nativeVoiceLogin alice secret',
+      'callPresence',
+    ]);
+    expect([state.smsUnread, state.callsUnseen]).toEqual([3, 1]);
+    state.dispose();
+  });
+
+  it('fetches no credentials while the microphone is refused', async () => {
+    const { state, calls, api } = setup({ mic: false });
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(calls).toContain('initCallPush');
+    expect(api.endpointCredentials).not.toHaveBeenCalled();
+    expect(api.callPresence).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['empty username', { username: '', password: 'secret' }],
+    ['missing password', { username: 'alice' }],
+    ['null username', { username: null, password: 'secret' }],
+  ])('with %s skips the native login but still reports presence', async (_case, credentials) => {
+    const { state, services, api } = setup({ credentials });
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(services.nativeVoiceLogin).not.toHaveBeenCalled();
+    expect(api.callPresence).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('goes on past failing permission and ringing steps', async () => {
+    const { state, services, api } = setup();
+    services.ensureAfterLogin.mockRejectedValueOnce(new Error('no'));
+    services.initCallPush.mockRejectedValueOnce(new Error('no'));
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(services.nativeVoiceLogin).toHaveBeenCalledWith('alice', 'secret');
+    expect(api.callPresence).toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('changes nothing when a response arrives after the shell has gone', async () => {
+    const { state, services, api } = setup();
+    const permissions = deferred<void>();
+    services.ensureAfterLogin.mockReturnValueOnce(permissions.promise);
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    state.dispose();
+    permissions.resolve();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(services.maybeExplainFullScreenIntent).not.toHaveBeenCalled();
+    expect(api.badges).not.toHaveBeenCalled();
+    expect(api.endpointCredentials).not.toHaveBeenCalled();
+  });
+
+  it('does not log in with credentials that arrive after the shell has gone', async () => {
+    const { state, services, api } = setup();
+    const credentials = deferred<JsonObject>();
+    api.endpointCredentials.mockReturnValueOnce(credentials.promise);
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    state.dispose();
+    credentials.resolve({ username: 'alice', password: 'secret' });
+    await jest.advanceTimersByTimeAsync(50);
+    expect(services.nativeVoiceLogin).not.toHaveBeenCalled();
+    expect(api.callPresence).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeShellState badges', () => {
+  it('refreshes every 8 seconds until disposed', async () => {
+    const { state, api } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(api.badges).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(7950);
+    expect(api.badges).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(api.badges).toHaveBeenCalledTimes(3);
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the counts when a refresh fails or answers after disposal', async () => {
+    const { state, api } = setup();
+    state.onUnreadChanged(7);
+    api.badges.mockRejectedValueOnce(new Error('offline'));
+    await state._refreshBadges();
+    expect(state.smsUnread).toBe(7);
+    const late = deferred<BadgeCounts>();
+    api.badges.mockReturnValueOnce(late.promise);
+    const refresh = state._refreshBadges();
+    state.dispose();
+    late.resolve({ sms_unread: 50, calls_unseen: 50 });
+    await refresh;
+    expect([state.smsUnread, state.callsUnseen]).toEqual([7, 0]);
+  });
+
+  it('marks calls seen when Dial opens and refreshes both counts when SMS opens', async () => {
+    const { state, api } = setup();
+    state.callsUnseen = 4;
+    state.openTab(2);
+    expect(state.selectedTab).toBe(2);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(api.markCallsSeen).toHaveBeenCalledTimes(1);
+    expect(state.callsUnseen).toBe(0);
+    state.openTab(3);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(api.badges).toHaveBeenCalledTimes(1);
+    state.openTab(0);
+    state.openTab(1);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(api.markCallsSeen).toHaveBeenCalledTimes(1);
+    expect(api.badges).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it.each([
+    [0, null],
+    [-2, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [2500, '99+'],
+  ])('labels a count of %d as %j', (count, label) => {
+    expect(badgeLabel(count)).toBe(label);
+  });
+});

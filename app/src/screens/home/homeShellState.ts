@@ -1,0 +1,181 @@
+import { ChangeNotifier } from '@/lib/changeNotifier';
+import { jsonText } from '@/lib/jsonText';
+import type { JsonObject } from '@/lib/jsonValue';
+import type { UiContext } from '@/lib/uiContext';
+
+const BADGE_REFRESH_MS = 8000;
+
+/** Tab indices of the shell, in bar order. */
+export const HomeTab = { home: 0, numbers: 1, dial: 2, sms: 3 } as const;
+export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
+
+/** Badge counts as the backend's badge operations hand them out. */
+export type BadgeCounts = Readonly<Record<string, number>>;
+
+/** The backend operations the shell uses. */
+export interface HomeShellApi {
+  badges(): Promise<BadgeCounts>;
+  markCallsSeen(): Promise<BadgeCounts>;
+  endpointCredentials(): Promise<JsonObject>;
+  callPresence(): Promise<void>;
+}
+
+/** The services of the after-login start-up, passed in so tests can replace each one. */
+export interface HomeShellServices {
+  /** The current sign-in state's backend client; may throw when there is none. */
+  api(): HomeShellApi;
+  ensureAfterLogin(ui: UiContext): Promise<void>;
+  maybeExplainFullScreenIntent(ui: UiContext): Promise<void>;
+  micGranted(): Promise<boolean>;
+  initCallPush(): Promise<void>;
+  nativeVoiceLogin(username: string, password: string): Promise<unknown>;
+}
+
+/** The text a badge shows for `count`; none below 1, "99+" from 100. */
+export function badgeLabel(count: number): string | null {
+  if (count < 1) return null;
+  return count < 100 ? String(count) : '99+';
+}
+
+/**
+ * State of the home shell: the selected tab, the two badge counts, the side drawer, the badge
+ * timer and the after-login start-up. Every step after a wait stops once the shell is gone.
+ */
+export class HomeShellState extends ChangeNotifier {
+  selectedTab: HomeTabIndex = HomeTab.home;
+  smsUnread = 0;
+  callsUnseen = 0;
+  drawerOpen = false;
+  _startupDone = false;
+  private _badgeTimer: ReturnType<typeof setInterval> | null = null;
+  private _firstFrame: number | null = null;
+
+  constructor(
+    private readonly _services: HomeShellServices,
+    private readonly _ui: UiContext,
+  ) {
+    super();
+  }
+
+  /** Starts the badge timer and runs the start-up once the first frame is drawn. */
+  start(): void {
+    if (this.disposed || this._badgeTimer !== null) return;
+    this._firstFrame = requestAnimationFrame(() => {
+      this._firstFrame = null;
+      void this._afterLoginBootstrap();
+    });
+    this._badgeTimer = setInterval(() => void this._refreshBadges(), BADGE_REFRESH_MS);
+  }
+
+  openTab(index: number): void {
+    if (this.disposed || !isTabIndex(index)) return;
+    this.selectedTab = index;
+    this.notifyListeners();
+    if (index === HomeTab.dial) void this._markCallsSeen();
+    if (index === HomeTab.sms) void this._refreshBadges();
+  }
+
+  openDrawer(): void {
+    if (this.disposed || this.drawerOpen) return;
+    this.drawerOpen = true;
+    this.notifyListeners();
+  }
+
+  closeDrawer(): void {
+    if (this.disposed || !this.drawerOpen) return;
+    this.drawerOpen = false;
+    this.notifyListeners();
+  }
+
+  /** The unread total reported by the SMS screen. */
+  onUnreadChanged(total: number): void {
+    if (this.disposed) return;
+    this.smsUnread = total;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._badgeTimer !== null) clearInterval(this._badgeTimer);
+    this._badgeTimer = null;
+    if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);
+    this._firstFrame = null;
+    super.dispose();
+  }
+
+  async _refreshBadges(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      const counts = await this._services.api().badges();
+      if (this.disposed) return;
+      this._applyCounts(counts);
+    } catch {
+      // Background work: the counts keep their last values until the next tick.
+    }
+  }
+
+  async _afterLoginBootstrap(): Promise<void> {
+    if (this.disposed) return;
+    const services = this._services;
+    try {
+      await services.ensureAfterLogin(this._ui);
+    } catch {
+      // The start-up goes on without the permissions.
+    }
+    if (this.disposed) return;
+    try {
+      await services.maybeExplainFullScreenIntent(this._ui);
+    } catch {
+      // The hint is optional.
+    }
+    if (this.disposed) return;
+    await this._refreshBadges();
+    if (this.disposed || this._startupDone) return;
+    this._startupDone = true;
+    let api: HomeShellApi;
+    try {
+      api = services.api();
+    } catch {
+      return;
+    }
+    try {
+      await services.initCallPush();
+    } catch {
+      // Ringing is prepared again by the next start.
+    }
+    if (this.disposed) return;
+    try {
+      if (!(await services.micGranted()) || this.disposed) return;
+      const credentials = await api.endpointCredentials();
+      if (this.disposed) return;
+      const username = jsonText(credentials['username']) ?? '';
+      const password = jsonText(credentials['password']) ?? '';
+      if (username !== '' && password !== '') {
+        await services.nativeVoiceLogin(username, password);
+        if (this.disposed) return;
+      }
+      await api.callPresence();
+    } catch {
+      // The dialer sets the voice engines up on its own.
+    }
+  }
+
+  private async _markCallsSeen(): Promise<void> {
+    try {
+      const counts = await this._services.api().markCallsSeen();
+      if (this.disposed) return;
+      this._applyCounts(counts);
+    } catch {
+      // The next badge refresh corrects the counts.
+    }
+  }
+
+  private _applyCounts(counts: BadgeCounts): void {
+    this.smsUnread = counts['sms_unread'] ?? 0;
+    this.callsUnseen = counts['calls_unseen'] ?? 0;
+    this.notifyListeners();
+  }
+}
+
+function isTabIndex(index: number): index is HomeTabIndex {
+  return index === 0 || index === 1 || index === 2 || index === 3;
+}
