@@ -1,9 +1,9 @@
 import type { JsonObject } from '@/lib/jsonValue';
 import type { UiContext } from '@/lib/uiContext';
+import type { BadgeCounts } from '@/services/apiService';
 import {
   badgeLabel,
   HomeShellState,
-  type BadgeCounts,
   type HomeShellApi,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';

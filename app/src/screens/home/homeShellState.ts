@@ -2,15 +2,13 @@ import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
 import type { JsonObject } from '@/lib/jsonValue';
 import type { UiContext } from '@/lib/uiContext';
+import type { BadgeCounts } from '@/services/apiService';
 
 const BADGE_REFRESH_MS = 8000;
 
 /** Tab indices of the shell, in bar order. */
 export const HomeTab = { home: 0, numbers: 1, dial: 2, sms: 3 } as const;
 export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
-
-/** Badge counts as the backend's badge operations hand them out. */
-export type BadgeCounts = Readonly<Record<string, number>>;
 
 /** The backend operations the shell uses. */
 export interface HomeShellApi {
@@ -170,8 +168,8 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   private _applyCounts(counts: BadgeCounts): void {
-    this.smsUnread = counts['sms_unread'] ?? 0;
-    this.callsUnseen = counts['calls_unseen'] ?? 0;
+    this.smsUnread = counts.sms_unread;
+    this.callsUnseen = counts.calls_unseen;
     this.notifyListeners();
   }
 }

@@ -4,7 +4,7 @@ import type { PermissionName, PermissionStatus, Permissions } from '@/platform/p
  * Test double of the permissions seam: statuses are set by the test, a request answers with
  * `answers` (and adopts them as the current statuses), and every call is recorded.
  */
-export class FakePermissions implements Permissions {
+export class PermissionsDouble implements Permissions {
   current: Record<PermissionName, PermissionStatus> = {
     microphone: 'denied',
     notification: 'denied',
