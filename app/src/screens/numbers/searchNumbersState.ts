@@ -111,7 +111,7 @@ export class SearchNumbersState extends ChangeNotifier {
         item.number,
         this.selectedMonths,
         this.selectedCountry,
-        item.region ?? undefined,
+        item.region,
       );
     } catch (error) {
       if (this.disposed) return;
