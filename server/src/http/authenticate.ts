@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiRefusal } from './apiRefusal';
+import type { ServerContext } from './serverContext';
+import { tokenHash } from '../auth/tokens';
+
+export interface AuthContext {
+  readonly userId: number;
+  readonly tokenId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
+
+const TOUCH_INTERVAL_MS = 60_000;
+
+/** Reads the bearer token of a request; the token's last use is written at most once a minute. */
+export function bearerAuthenticator(
+  ctx: ServerContext,
+): (request: FastifyRequest) => Promise<void> {
+  const find = ctx.db.prepare<[string], { id: number; user_id: number; last_used_at: number }>(
+    'SELECT id, user_id, last_used_at FROM api_tokens WHERE token_hash = ?',
+  );
+  const touch = ctx.db.prepare<[number, number]>(
+    'UPDATE api_tokens SET last_used_at = ? WHERE id = ?',
+  );
+  return (request) => {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+    const token = match?.[1];
+    if (token === undefined) return Promise.reject(ApiRefusal.unauthenticated());
+    const row = find.get(tokenHash(token));
+    if (row === undefined) return Promise.reject(ApiRefusal.unauthenticated());
+    const now = ctx.now();
+    if (now - row.last_used_at > TOUCH_INTERVAL_MS) touch.run(now, row.id);
+    request.auth = { userId: row.user_id, tokenId: row.id };
+    return Promise.resolve();
+  };
+}
+
+/** The signed-in user of a request that passed the authenticator. */
+export function currentUser(request: FastifyRequest): AuthContext {
+  if (request.auth === null) throw ApiRefusal.unauthenticated();
+  return request.auth;
+}

@@ -1,0 +1,103 @@
+import { ApiRefusal, type FieldErrors } from './apiRefusal';
+
+type Json = Record<string, unknown>;
+
+function label(field: string): string {
+  return field.replace(/_/g, ' ');
+}
+
+/**
+ * Reads and checks the members of one request body or query, collecting a sentence per bad
+ * field; `done()` refuses with all of them at once. Members it is not asked about are ignored.
+ */
+export class BodyReader {
+  private readonly errors: FieldErrors = {};
+  private readonly source: Json;
+
+  constructor(raw: unknown) {
+    if (raw === undefined || raw === null) {
+      this.source = {};
+    } else if (typeof raw === 'object' && !Array.isArray(raw)) {
+      this.source = raw as Json;
+    } else {
+      throw new ApiRefusal(422, 'The request body must be a JSON object.');
+    }
+  }
+
+  fail(field: string, sentence: string): void {
+    (this.errors[field] ??= []).push(sentence);
+  }
+
+  has(field: string): boolean {
+    const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
+    return value !== undefined && value !== null;
+  }
+
+  /** A string member; `required` refuses a missing or blank one. The result is trimmed when asked. */
+  string(
+    field: string,
+    options: { required?: boolean; max?: number; min?: number; trim?: boolean } = {},
+  ): string | undefined {
+    const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
+    if (value === undefined || value === null) {
+      if (options.required) this.fail(field, `The ${label(field)} field is required.`);
+      return undefined;
+    }
+    if (typeof value !== 'string') {
+      this.fail(field, `The ${label(field)} field must be a string.`);
+      return undefined;
+    }
+    const text = options.trim ? value.trim() : value;
+    if (options.required && text.trim() === '') {
+      this.fail(field, `The ${label(field)} field is required.`);
+      return undefined;
+    }
+    const length = [...text].length;
+    if (options.min !== undefined && length < options.min) {
+      this.fail(field, `The ${label(field)} field must be at least ${options.min} characters.`);
+      return undefined;
+    }
+    if (options.max !== undefined && length > options.max) {
+      this.fail(
+        field,
+        `The ${label(field)} field must not be greater than ${options.max} characters.`,
+      );
+      return undefined;
+    }
+    return text;
+  }
+
+  /** A whole-number member; integral JSON numbers and digit strings (query values) count. */
+  integer(field: string, options: { required?: boolean; min?: number } = {}): number | undefined {
+    const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
+    if (value === undefined || value === null || value === '') {
+      if (options.required) this.fail(field, `The ${label(field)} field is required.`);
+      return undefined;
+    }
+    let parsed: number | undefined;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) parsed = value;
+    else if (typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value.trim())) {
+      parsed = Number(value.trim());
+    }
+    if (parsed === undefined) {
+      this.fail(field, `The ${label(field)} field must be an integer.`);
+      return undefined;
+    }
+    if (options.min !== undefined && parsed < options.min) {
+      this.fail(field, `The ${label(field)} field must be at least ${options.min}.`);
+      return undefined;
+    }
+    return parsed;
+  }
+
+  /** Refuses with 422 when any member failed; the message is the first sentence. */
+  done(): void {
+    const sentences = Object.values(this.errors).flat();
+    const first = sentences[0];
+    if (first === undefined) return;
+    const more = sentences.length - 1;
+    const message =
+      more === 0 ? first : `${first} (and ${more} more error${more === 1 ? '' : 's'})`;
+    throw new ApiRefusal(422, message, this.errors);
+  }
+}

@@ -1,0 +1,20 @@
+import type { Db } from '../db/schema';
+
+/** What every route module shares: the database, the clock and the server's settings. */
+export interface ServerContext {
+  readonly db: Db;
+  readonly now: () => number;
+  readonly settings: ServerSettings;
+}
+
+export interface ServerSettings {
+  /** Whether the dashboard may add demo funds to a wallet. */
+  readonly demoFunds: boolean;
+  /** Voice platform endpoint credentials handed to the native engine; empty when none. */
+  readonly voiceUsername: string;
+  readonly voicePassword: string;
+  /** How long a simulated outside call rings before it is answered. */
+  readonly simulatedAnswerMs: number;
+  /** How long a call to a number on this server rings before it counts as missed. */
+  readonly ringTimeoutMs: number;
+}

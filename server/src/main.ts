@@ -1,0 +1,33 @@
+import { buildApp } from './app';
+import { readSettings } from './settings';
+
+/** Starts the server with the settings of the environment and prints where it listens. */
+export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const settings = readSettings(env);
+  const app = buildApp({
+    ...settings.app,
+    logError: (what, error) => console.error(what, error),
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  console.log(
+    `Brivane server listening on http://${settings.host}:${port} (open ${settings.app.origin})`,
+  );
+  console.log(`Data: ${settings.app.dbPath}`);
+  console.log(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
+  console.log('To begin: sign up, then add demo funds on the dashboard.');
+
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  startServer().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

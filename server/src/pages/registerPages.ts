@@ -1,0 +1,92 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { APP_CALL_SCRIPT } from './appCallScript';
+import { DASHBOARD_SCRIPT } from './dashboardScript';
+import { DEMO_CREDIT_AMOUNTS } from '../routes/walletRoutes';
+
+const PAGE_STYLE = `
+  body { margin: 0; font-family: system-ui, sans-serif; }
+  .call { background: #0b1220; color: #94a3b8; font-size: 12px; padding: 8px; }
+  .dash { background: #f8fafc; color: #0f172a; max-width: 640px; margin: 0 auto; padding: 24px; }
+  .dash h1 { color: #19a794; }
+  .dash form, .dash section { display: grid; gap: 12px; }
+  .dash input { padding: 10px; font-size: 16px; border: 1px solid #cbd5e1; border-radius: 8px; }
+  .dash button { padding: 10px 14px; font-size: 15px; border: 0; border-radius: 8px; background: #19a794; color: #fff; cursor: pointer; }
+  .dash button.plain { background: #e2e8f0; color: #0f172a; }
+  .dash .balance { font-size: 32px; font-weight: 800; color: #19a794; }
+  .dash .funds { display: flex; gap: 8px; flex-wrap: wrap; }
+  .dash .message { color: #ef6c00; min-height: 1.2em; }
+`;
+
+function sendPage(reply: FastifyReply, render: (nonce: string) => string): FastifyReply {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  // The host application runs its statements in this page with eval, hence 'unsafe-eval'.
+  const policy = [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}' 'unsafe-eval'`,
+    `style-src 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+  return reply
+    .header('Content-Security-Policy', policy)
+    .header('X-Frame-Options', 'SAMEORIGIN')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(render(nonce));
+}
+
+/** The web call page at /app-call and the dashboard at /dashboard. */
+export function registerPages(app: FastifyInstance, origin: string): void {
+  app.get('/app-call', (_request, reply) =>
+    sendPage(
+      reply,
+      (nonce) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Brivane call</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
+<body class="call"><div id="status" role="status">Connecting…</div>
+<script nonce="${nonce}">${APP_CALL_SCRIPT}</script></body></html>`,
+    ),
+  );
+
+  app.get('/dashboard', (_request, reply) =>
+    sendPage(
+      reply,
+      (nonce) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Brivane dashboard</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
+<body class="dash">
+<h1>brivane</h1>
+<p>Dashboard for ${escapeHtml(origin)}</p>
+<section id="signin">
+  <h2>Sign in</h2>
+  <form id="signin-form">
+    <label for="email">Email</label><input id="email" type="email" autocomplete="email" required>
+    <label for="password">Password</label><input id="password" type="password" autocomplete="current-password" required>
+    <button type="submit">Sign in</button>
+    <div id="signin-message" class="message" role="alert"></div>
+  </form>
+</section>
+<section id="account" hidden>
+  <p id="who"></p>
+  <div>Balance</div><div id="balance" class="balance"></div>
+  <h2>Add Funds</h2>
+  <p>Demo credits for trying the app; no payment is taken.</p>
+  <div id="funds" class="funds"></div>
+  <div id="account-message" class="message" role="status"></div>
+  <h2>Numbers</h2>
+  <ul id="numbers"></ul>
+  <button id="signout" type="button" class="plain">Sign out</button>
+</section>
+<script id="amounts" type="application/json">${JSON.stringify(DEMO_CREDIT_AMOUNTS)}</script>
+<script nonce="${nonce}">${DASHBOARD_SCRIPT}</script>
+</body></html>`,
+    ),
+  );
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

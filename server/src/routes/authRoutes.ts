@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiRefusal } from '../http/apiRefusal';
+import { BodyReader } from '../http/bodyReader';
+import { currentUser } from '../http/authenticate';
+import type { ServerContext } from '../http/serverContext';
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { newToken, tokenHash } from '../auth/tokens';
+import { dollars } from '../domain/money';
+import { isoTime } from '../domain/time';
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  password_salt: string;
+  password_hash: string;
+  balance_cents: number;
+  created_at: number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+export function userJson(
+  row: Pick<UserRow, 'id' | 'name' | 'email' | 'balance_cents' | 'created_at'>,
+) {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    created_at: isoTime(row.created_at),
+    wallet: { balance: dollars(row.balance_cents), currency: 'USD' },
+  };
+}
+
+/** Register and login, the only routes reached without a token. */
+export function registerPublicAuthRoutes(publicScope: FastifyInstance, ctx: ServerContext): void {
+  const db = ctx.db;
+  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const insertUser = db.prepare<[string, string, string, string, number]>(
+    'INSERT INTO users (name, email, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertToken = db.prepare<[number, string, string, string, number, number]>(
+    'INSERT INTO api_tokens (user_id, token_hash, device_name, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  function issueToken(userId: number, reader: BodyReader): string {
+    const device = reader.string('device_name', { max: 100, trim: true }) ?? 'unknown';
+    const platform = reader.string('platform', { max: 40, trim: true }) ?? 'unknown';
+    const token = newToken();
+    const now = ctx.now();
+    insertToken.run(userId, tokenHash(token), device, platform, now, now);
+    return token;
+  }
+
+  publicScope.post('/register', async (request, reply) => {
+    const reader = new BodyReader(request.body);
+    const name = reader.string('name', { required: true, max: 255, trim: true });
+    const email = reader.string('email', { required: true, max: 255, trim: true })?.toLowerCase();
+    if (email !== undefined && !EMAIL.test(email)) {
+      reader.fail('email', 'The email field must be a valid email address.');
+    }
+    const password = reader.string('password', { required: true, min: 8, max: 1024 });
+    reader.string('device_name', { max: 100 });
+    reader.string('platform', { max: 40 });
+    reader.done();
+    if (name === undefined || email === undefined || password === undefined)
+      throw ApiRefusal.invalidData();
+    if (byEmail.get(email) !== undefined) {
+      throw ApiRefusal.invalid('email', 'The email has already been taken.');
+    }
+    const hashed = await hashPassword(password);
+    const created = db
+      .transaction(() => {
+        // Checked again after the hash: another registration may have taken the address meanwhile.
+        if (byEmail.get(email) !== undefined) return undefined;
+        const id = Number(
+          insertUser.run(name, email, hashed.salt, hashed.hash, ctx.now()).lastInsertRowid,
+        );
+        return { id, token: issueToken(id, reader) };
+      })
+      .immediate();
+    if (created === undefined)
+      throw ApiRefusal.invalid('email', 'The email has already been taken.');
+    const user = byId.get(created.id);
+    if (user === undefined) throw new Error('registered user vanished');
+    return reply
+      .code(201)
+      .send({ token: created.token, token_type: 'Bearer', user: userJson(user) });
+  });
+
+  publicScope.post('/login', async (request) => {
+    const reader = new BodyReader(request.body);
+    const email = reader.string('email', { required: true, max: 255, trim: true })?.toLowerCase();
+    const password = reader.string('password', { required: true, max: 1024 });
+    reader.string('device_name', { max: 100 });
+    reader.string('platform', { max: 40 });
+    reader.done();
+    if (email === undefined || password === undefined) throw ApiRefusal.invalidData();
+    const user = byEmail.get(email);
+    const stored = user
+      ? { salt: user.password_salt, hash: user.password_hash }
+      : await decoyPasswordHash();
+    const matches = await verifyPassword(password, stored);
+    if (user === undefined || !matches) throw ApiRefusal.invalid('email', BAD_CREDENTIALS);
+    const token = issueToken(user.id, reader);
+    return { token, token_type: 'Bearer', user: userJson(user) };
+  });
+}
+
+/** Me and logout, for the holder of a token. */
+export function registerSessionRoutes(privateScope: FastifyInstance, ctx: ServerContext): void {
+  const byId = ctx.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const deleteToken = ctx.db.prepare<[number]>('DELETE FROM api_tokens WHERE id = ?');
+
+  privateScope.get('/me', (request) => {
+    const user = byId.get(currentUser(request).userId);
+    if (user === undefined) throw ApiRefusal.unauthenticated();
+    return { user: userJson(user) };
+  });
+
+  privateScope.post('/logout', (request) => {
+    deleteToken.run(currentUser(request).tokenId);
+    return { message: 'Logged out.' };
+  });
+}

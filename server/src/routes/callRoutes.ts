@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiRefusal } from '../http/apiRefusal';
+import { BodyReader } from '../http/bodyReader';
+import { currentUser } from '../http/authenticate';
+import type { ServerContext } from '../http/serverContext';
+import type { Ledger } from '../services/ledger';
+import type { NumberStore } from '../services/numberStore';
+import type { CallRow, CallService } from '../services/callService';
+import { formatDollars } from '../domain/money';
+import { normalizePhoneNumber } from '../domain/phoneNumber';
+import { isoTime } from '../domain/time';
+import {
+  INCOMING_RATE_E4,
+  affordableMinutes,
+  costCents,
+  rateDollars,
+  voiceRateFor,
+} from '../domain/voiceRates';
+
+type UuidRequest = FastifyRequest<{ Params: { uuid: string } }>;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function registerCallRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+  ledger: Ledger,
+  numbers: NumberStore,
+  calls: CallService,
+): void {
+  const presence = ctx.db.prepare<[number, number]>(
+    'UPDATE users SET last_presence_at = ? WHERE id = ?',
+  );
+
+  function ownCall(request: UuidRequest): CallRow {
+    const { userId } = currentUser(request);
+    const uuid = request.params.uuid;
+    const call = UUID.test(uuid) ? calls.find(userId, uuid.toLowerCase()) : undefined;
+    if (call === undefined) throw ApiRefusal.notFound('Call not found.');
+    return call;
+  }
+
+  scope.post('/calls/presence', (request) => {
+    const { userId } = currentUser(request);
+    const now = ctx.now();
+    presence.run(now, userId);
+    return { ok: true, server_time: isoTime(now) };
+  });
+
+  scope.get('/calls/endpoint-credentials', (request) => {
+    currentUser(request);
+    return { username: ctx.settings.voiceUsername, password: ctx.settings.voicePassword };
+  });
+
+  scope.post('/calls/prepare', (request) => {
+    const { userId } = currentUser(request);
+    const reader = new BodyReader(request.body);
+    const fromId = reader.integer('from_number_id', { required: true });
+    const rawTo = reader.string('to', { required: true, max: 32, trim: true });
+    const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
+    if (rawTo !== undefined && to === undefined)
+      reader.fail('to', 'The to field must be a phone number.');
+    const from = fromId === undefined ? undefined : numbers.findOwn(userId, fromId);
+    if (fromId !== undefined && from === undefined) {
+      reader.fail('from_number_id', 'The selected caller ID is not one of your numbers.');
+    }
+    reader.done();
+    if (from === undefined || to === undefined) throw ApiRefusal.invalidData();
+    if (!numbers.isActive(from)) {
+      throw ApiRefusal.invalid(
+        'from_number_id',
+        `${from.phone_number} has expired. Renew it to make calls.`,
+      );
+    }
+    const rate = voiceRateFor(to);
+    const minuteCents = costCents(1, rate.rateE4);
+    if (ledger.balanceCents(userId) < minuteCents) {
+      throw new ApiRefusal(
+        402,
+        `Insufficient balance: a minute to ${rate.country} costs ${formatDollars(minuteCents)}. Add funds and try again.`,
+      );
+    }
+    const call = calls.prepare(userId, from, to);
+    return {
+      call_uuid: call.uuid,
+      rate: rateDollars(call.rate_e4),
+      minutes: call.max_seconds / 60,
+      country: rate.country,
+      from: call.from_number,
+      to: call.to_number,
+    };
+  });
+
+  scope.get('/calls/recent', (request) => {
+    const { userId } = currentUser(request);
+    return { data: calls.recent(userId).map((call) => calls.toJson(call)) };
+  });
+
+  scope.get('/calls/ringing', (request) => {
+    const { userId } = currentUser(request);
+    const call = calls.ringingFor(userId);
+    if (call === undefined || call.ringing_at === null) return { ringing: false };
+    return {
+      ringing: true,
+      call: {
+        call_uuid: call.uuid,
+        from: call.from_number,
+        virtual: call.to_number,
+        at: isoTime(call.ringing_at),
+        rate: rateDollars(INCOMING_RATE_E4),
+        minutes: affordableMinutes(ledger.balanceCents(userId), INCOMING_RATE_E4),
+      },
+    };
+  });
+
+  // The routes below are driven by the web call page.
+  scope.post('/calls/dial', (request) => {
+    const { userId } = currentUser(request);
+    const reader = new BodyReader(request.body);
+    const rawTo = reader.string('to', { required: true, max: 32, trim: true });
+    const uuid = reader.string('call_uuid', { max: 36, trim: true });
+    const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
+    if (rawTo !== undefined && to === undefined)
+      reader.fail('to', 'The to field must be a phone number.');
+    if (uuid !== undefined && !UUID.test(uuid))
+      reader.fail('call_uuid', 'The call uuid is invalid.');
+    reader.done();
+    if (to === undefined) throw ApiRefusal.invalidData();
+    const call = calls.dial(userId, to, uuid?.toLowerCase());
+    if (call === undefined) {
+      throw new ApiRefusal(409, 'This call was not prepared. Start it again from the dialer.');
+    }
+    return {
+      data: calls.toJson(call),
+      mode: call.mode,
+      answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
+      max_seconds: call.max_seconds,
+    };
+  });
+
+  scope.get('/calls/:uuid', (request: UuidRequest) => ({ data: calls.toJson(ownCall(request)) }));
+
+  scope.post('/calls/:uuid/answer', (request: UuidRequest) => ({
+    data: calls.toJson(calls.answer(ownCall(request))),
+  }));
+
+  scope.post('/calls/:uuid/reject', (request: UuidRequest) => ({
+    data: calls.toJson(calls.reject(ownCall(request))),
+  }));
+
+  scope.post('/calls/:uuid/hangup', (request: UuidRequest) => ({
+    data: calls.toJson(calls.hangup(ownCall(request))),
+  }));
+}

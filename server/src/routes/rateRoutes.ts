@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { BodyReader } from '../http/bodyReader';
+import { ApiRefusal } from '../http/apiRefusal';
+import { currentUser } from '../http/authenticate';
+import type { Ledger } from '../services/ledger';
+import { dollars } from '../domain/money';
+import { normalizePhoneNumber } from '../domain/phoneNumber';
+import {
+  INCOMING_RATE_E4,
+  affordableMinutes,
+  rateDollars,
+  voiceRateFor,
+} from '../domain/voiceRates';
+
+export function registerRateRoutes(scope: FastifyInstance, ledger: Ledger): void {
+  scope.get('/rates/voice', (request) => {
+    const { userId } = currentUser(request);
+    const reader = new BodyReader(request.query);
+    const to = reader.string('to', { max: 32, trim: true }) ?? '';
+    reader.done();
+    const balanceCents = ledger.balanceCents(userId);
+    const base = { balance: dollars(balanceCents), incoming_rate: rateDollars(INCOMING_RATE_E4) };
+    if (to === '') return base;
+    const number = normalizePhoneNumber(to);
+    if (number === undefined)
+      throw ApiRefusal.invalid('to', 'The to field must be a phone number.');
+    const rate = voiceRateFor(number);
+    return {
+      to: number,
+      rate: rateDollars(rate.rateE4),
+      minutes: affordableMinutes(balanceCents, rate.rateE4),
+      country: rate.country,
+      ...base,
+    };
+  });
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiRefusal } from '../http/apiRefusal';
+import { BodyReader } from '../http/bodyReader';
+import { currentUser } from '../http/authenticate';
+import type { ServerContext } from '../http/serverContext';
+import type { Ledger } from '../services/ledger';
+import type { NumberStore } from '../services/numberStore';
+import { type SmsRow, type SmsStore, peerKey, smsJson } from '../services/smsStore';
+import { formatDollars } from '../domain/money';
+import { normalizePhoneNumber } from '../domain/phoneNumber';
+import { isoTime } from '../domain/time';
+
+export const SMS_PRICE_CENTS = 1;
+const PAGE = 500;
+const THREADS = 200;
+
+interface ThreadRow {
+  peer: string;
+  body: string;
+  created_at: number;
+  last_id: number;
+  unread: number;
+}
+
+export function registerSmsRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+  ledger: Ledger,
+  numbers: NumberStore,
+  sms: SmsStore,
+): void {
+  const db = ctx.db;
+  const inbox = db.prepare<[number, number], SmsRow>(
+    'SELECT * FROM sms_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  );
+  const after = db.prepare<[number, number, number], SmsRow>(
+    'SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
+  );
+  const maxId = db.prepare<[number], { max_id: number | null }>(
+    'SELECT MAX(id) AS max_id FROM sms_messages WHERE user_id = ?',
+  );
+  const readSince = db.prepare<[number, number, number], { id: number; read_at: number }>(
+    'SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at LIMIT ?',
+  );
+  const threads = db.prepare<[number, number], ThreadRow>(
+    `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread
+     FROM (SELECT peer, MAX(id) AS last_id,
+                  SUM(direction = 'inbound' AND read_at IS NULL) AS unread
+           FROM sms_messages WHERE user_id = ? GROUP BY peer) AS t
+     JOIN sms_messages AS m ON m.id = t.last_id
+     ORDER BY t.last_id DESC LIMIT ?`,
+  );
+  const markRead = db.prepare<[number, number, string]>(
+    "UPDATE sms_messages SET read_at = ? WHERE user_id = ? AND peer = ? AND direction = 'inbound' AND read_at IS NULL",
+  );
+
+  scope.get('/sms', (request) => {
+    const { userId } = currentUser(request);
+    return { data: inbox.all(userId, PAGE).map(smsJson) };
+  });
+
+  scope.get('/sms/poll', (request) => {
+    const { userId } = currentUser(request);
+    const reader = new BodyReader(request.query);
+    const afterId = reader.integer('after_id', { min: 0 }) ?? 0;
+    reader.string('with', { max: 32 });
+    const sinceText = reader.string('since', { max: 40, trim: true });
+    reader.done();
+    const sinceMs = sinceText === undefined || sinceText === '' ? NaN : Date.parse(sinceText);
+    const now = ctx.now();
+
+    const messages = after.all(userId, afterId, PAGE);
+    const last = messages[messages.length - 1];
+    // A cut-off page must not move the client's cursor past messages it has not received.
+    const highest = messages.length === PAGE && last ? last.id : (maxId.get(userId)?.max_id ?? 0);
+    const readUpdates = Number.isNaN(sinceMs)
+      ? []
+      : readSince
+          .all(userId, sinceMs, PAGE)
+          .map((row) => ({ id: row.id, read_at: isoTime(row.read_at) }));
+    return {
+      messages: messages.map(smsJson),
+      threads: threads.all(userId, THREADS).map((row) => ({
+        peer: row.peer,
+        peer_key: peerKey(row.peer),
+        unread: row.unread,
+        preview: row.body.slice(0, 120),
+        last_at: isoTime(row.created_at),
+      })),
+      read_updates: readUpdates,
+      unread_total: sms.unreadCount(userId),
+      max_id: highest,
+      server_time: isoTime(now),
+    };
+  });
+
+  scope.post('/sms/send', (request, reply) => {
+    const { userId } = currentUser(request);
+    const reader = new BodyReader(request.body);
+    const numberId = reader.integer('user_number_id', { required: true });
+    const rawTo = reader.string('to', { required: true, max: 32, trim: true });
+    const body = reader.string('body', { required: true, max: 1600 });
+    const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
+    if (rawTo !== undefined && to === undefined)
+      reader.fail('to', 'The to field must be a phone number.');
+    const own = numberId === undefined ? undefined : numbers.findOwn(userId, numberId);
+    if (numberId !== undefined && own === undefined) {
+      reader.fail('user_number_id', 'The selected number is not one of your numbers.');
+    }
+    reader.done();
+    if (own === undefined || to === undefined || body === undefined) throw ApiRefusal.invalidData();
+    if (!numbers.isActive(own)) {
+      throw ApiRefusal.invalid(
+        'user_number_id',
+        `${own.phone_number} has expired. Renew it to send messages.`,
+      );
+    }
+
+    const sent = db
+      .transaction(() => {
+        if (!ledger.tryDebit(userId, SMS_PRICE_CENTS, `SMS to ${to}`)) {
+          throw new ApiRefusal(
+            402,
+            `Insufficient balance: a message costs ${formatDollars(SMS_PRICE_CENTS)}. Add funds and try again.`,
+          );
+        }
+        const recipient = numbers.findByPhone(to);
+        const local = recipient !== undefined && numbers.isActive(recipient);
+        const outbound = sms.add({
+          userId,
+          userNumberId: own.id,
+          direction: 'outbound',
+          from: own.phone_number,
+          to,
+          body,
+          status: local ? 'delivered' : 'sent',
+          costCents: SMS_PRICE_CENTS,
+        });
+        if (local) {
+          sms.add({
+            userId: recipient.user_id,
+            userNumberId: recipient.id,
+            direction: 'inbound',
+            from: own.phone_number,
+            to,
+            body,
+            status: 'received',
+            costCents: 0,
+          });
+        }
+        return outbound;
+      })
+      .immediate();
+    return reply.code(201).send({ message: 'Message sent.', data: smsJson(sent) });
+  });
+
+  scope.post('/sms/mark-read', (request) => {
+    const { userId } = currentUser(request);
+    const reader = new BodyReader(request.body);
+    const peer = reader.string('with', { required: true, max: 32, trim: true });
+    reader.done();
+    if (peer === undefined) throw ApiRefusal.invalidData();
+    const updated = markRead.run(ctx.now(), userId, normalizePhoneNumber(peer) ?? peer).changes;
+    return { message: 'Marked as read.', updated, unread_total: sms.unreadCount(userId) };
+  });
+}

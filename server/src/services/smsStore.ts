@@ -1,0 +1,95 @@
+import type { ServerContext } from '../http/serverContext';
+import { dollars } from '../domain/money';
+import { isoTime, isoTimeOrNull } from '../domain/time';
+
+export interface SmsRow {
+  id: number;
+  user_id: number;
+  user_number_id: number;
+  direction: 'inbound' | 'outbound';
+  from_number: string;
+  to_number: string;
+  peer: string;
+  body: string;
+  status: string;
+  cost_cents: number;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface NewSms {
+  userId: number;
+  userNumberId: number;
+  direction: 'inbound' | 'outbound';
+  from: string;
+  to: string;
+  body: string;
+  status: string;
+  costCents: number;
+}
+
+/** Messages of each user; a message between two users of this server is held once for each. */
+export class SmsStore {
+  private readonly insert;
+  private readonly unread;
+  private readonly byId;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.insert = ctx.db.prepare<
+      [number, number, string, string, string, string, string, string, number, number]
+    >(
+      `INSERT INTO sms_messages
+         (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.unread = ctx.db.prepare<[number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND direction = 'inbound' AND read_at IS NULL",
+    );
+    this.byId = ctx.db.prepare<[number], SmsRow>('SELECT * FROM sms_messages WHERE id = ?');
+  }
+
+  add(message: NewSms): SmsRow {
+    const peer = message.direction === 'inbound' ? message.from : message.to;
+    const id = this.insert.run(
+      message.userId,
+      message.userNumberId,
+      message.direction,
+      message.from,
+      message.to,
+      peer,
+      message.body,
+      message.status,
+      message.costCents,
+      this.ctx.now(),
+    ).lastInsertRowid;
+    const row = this.byId.get(Number(id));
+    if (row === undefined) throw new Error('stored message vanished');
+    return row;
+  }
+
+  unreadCount(userId: number): number {
+    return this.unread.get(userId)?.n ?? 0;
+  }
+}
+
+export function peerKey(peer: string): string {
+  return peer.replace(/[^0-9]/g, '');
+}
+
+export function smsJson(row: SmsRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    direction: row.direction,
+    from: row.from_number,
+    to: row.to_number,
+    peer: row.peer,
+    peer_key: peerKey(row.peer),
+    body: row.body,
+    status: row.status,
+    user_number_id: row.user_number_id,
+    cost: dollars(row.cost_cents),
+    created_at: isoTime(row.created_at),
+    read_at: isoTimeOrNull(row.read_at),
+    unread: row.direction === 'inbound' && row.read_at === null,
+  };
+}

@@ -1,0 +1,39 @@
+import path from 'node:path';
+import type { AppConfig } from './app';
+
+/** Server settings read from the environment, with the defaults of a local demo install. */
+export interface RuntimeSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly app: AppConfig;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+export const SERVER_ROOT = path.resolve(__dirname, '..');
+
+export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT ?? ''}"`);
+  }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const origin = (env.BRIVANE_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    app: {
+      dbPath: env.BRIVANE_DB?.trim() || path.join(SERVER_ROOT, 'data', 'brivane.sqlite'),
+      origin,
+      staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
+      settings: {
+        demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),
+        voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
+        voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
+      },
+    },
+  };
+}
