@@ -14,7 +14,11 @@ export class BodyReader {
   private readonly errors: FieldErrors = {};
   private readonly source: Json;
 
-  constructor(raw: unknown) {
+  /** `fromQuery`: the values are query texts, so whole numbers arrive as digit strings. */
+  constructor(
+    raw: unknown,
+    private readonly fromQuery = false,
+  ) {
     if (raw === undefined || raw === null) {
       this.source = {};
     } else if (typeof raw === 'object' && !Array.isArray(raw)) {
@@ -67,7 +71,7 @@ export class BodyReader {
     return text;
   }
 
-  /** A whole-number member; integral JSON numbers and digit strings (query values) count. */
+  /** A whole-number member: a JSON integer in a body, decimal digits in a query. */
   integer(field: string, options: { required?: boolean; min?: number } = {}): number | undefined {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
     if (value === undefined || value === null || value === '') {
@@ -76,7 +80,7 @@ export class BodyReader {
     }
     let parsed: number | undefined;
     if (typeof value === 'number' && Number.isSafeInteger(value)) parsed = value;
-    else if (typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value.trim())) {
+    else if (this.fromQuery && typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value.trim())) {
       parsed = Number(value.trim());
     }
     if (parsed === undefined) {

@@ -84,7 +84,7 @@ export function registerNumberRoutes(
 
   scope.get('/numbers/search', (request) => {
     currentUser(request);
-    const reader = new BodyReader(request.query);
+    const reader = new BodyReader(request.query, true);
     const country = readCountry(reader);
     const rawPattern = reader.string('pattern', { max: 20, trim: true }) ?? '';
     const pattern = rawPattern.replace(/[\s().+-]/g, '');

@@ -15,7 +15,7 @@ import {
 export function registerRateRoutes(scope: FastifyInstance, ledger: Ledger): void {
   scope.get('/rates/voice', (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.query);
+    const reader = new BodyReader(request.query, true);
     const to = reader.string('to', { max: 32, trim: true }) ?? '';
     reader.done();
     const balanceCents = ledger.balanceCents(userId);

@@ -61,7 +61,7 @@ export function registerSmsRoutes(
 
   scope.get('/sms/poll', (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.query);
+    const reader = new BodyReader(request.query, true);
     const afterId = reader.integer('after_id', { min: 0 }) ?? 0;
     reader.string('with', { max: 32 });
     const sinceText = reader.string('since', { max: 40, trim: true });

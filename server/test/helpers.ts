@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppConfig } from '../src/app';
+
+export type Json = Record<string, unknown>;
+
+export interface Reply {
+  status: number;
+  json: Json;
+}
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public ms = Date.parse('2026-03-01T12:00:00.000Z')) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: TestClock;
+  dbPath: string;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh database file in a temporary folder. */
+export async function startTestServer(config: Partial<AppConfig> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-test-'));
+  const dbPath = path.join(dir, 'test.sqlite');
+  const clock = new TestClock();
+  const app = buildApp({ dbPath, origin: 'http://localhost', now: clock.now, ...config });
+  await app.ready();
+  return {
+    app,
+    clock,
+    dbPath,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** JSON requests against the API, as one signed-in user (or none). */
+export class ApiClient {
+  constructor(
+    private readonly app: FastifyInstance,
+    public token?: string,
+  ) {}
+
+  async request(method: 'GET' | 'POST', url: string, body?: unknown): Promise<Reply> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await this.app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers,
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = response.body;
+    return { status: response.statusCode, json: text === '' ? {} : (JSON.parse(text) as Json) };
+  }
+
+  get(url: string): Promise<Reply> {
+    return this.request('GET', url);
+  }
+
+  post(url: string, body: unknown = {}): Promise<Reply> {
+    return this.request('POST', url, body);
+  }
+}
+
+let userCounter = 0;
+
+/** Registers a fresh user and returns a client holding its token. */
+export async function signUp(app: FastifyInstance, name = 'Test User'): Promise<ApiClient & { email: string }> {
+  userCounter += 1;
+  const email = `user${userCounter}.${Date.now()}@example.com`;
+  const client = new ApiClient(app);
+  const reply = await client.post('/register', {
+    name,
+    email,
+    password: 'correct horse',
+    device_name: 'brivane-android',
+    platform: 'android',
+  });
+  if (reply.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(reply.json)}`);
+  client.token = reply.json.token as string;
+  return Object.assign(client, { email });
+}
+
+/** Adds demo funds in the fixed amounts until `dollars` (a multiple of 5) is reached. */
+export async function fund(client: ApiClient, dollars: number): Promise<void> {
+  let left = dollars;
+  for (const amount of [50, 25, 10, 5]) {
+    while (left >= amount) {
+      const reply = await client.post('/wallet/demo-credit', { amount });
+      if (reply.status !== 200) throw new Error(`funding failed: ${JSON.stringify(reply.json)}`);
+      left -= amount;
+    }
+  }
+  if (left !== 0) throw new Error('fund() takes multiples of 5');
+}
+
+export function firstOf(reply: Reply, member = 'data'): Json {
+  const list = reply.json[member];
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`no ${member} in ${JSON.stringify(reply.json)}`);
+  return list[0] as Json;
+}
+
+/** Buys the first US number on offer for one month and returns the owned number. */
+export async function buyNumber(client: ApiClient, pattern = ''): Promise<Json> {
+  const query = pattern === '' ? 'country=US' : `country=US&pattern=${pattern}`;
+  const offer = firstOf(await client.get(`/numbers/search?${query}`));
+  const reply = await client.post('/numbers/buy', { number: offer.number, plan_months: 1, country: 'US' });
+  if (reply.status !== 201) throw new Error(`purchase failed: ${JSON.stringify(reply.json)}`);
+  return reply.json.data as Json;
+}

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { ApiClient, buyNumber, firstOf, fund, signUp, startTestServer, type Json, type TestServer } from './helpers';
+
+describe('numbers', () => {
+  let server: TestServer;
+  let user: ApiClient;
+  before(async () => {
+    server = await startTestServer();
+    user = await signUp(server.app);
+  });
+  after(() => server.close());
+
+  it('holds a few hundred numbers for every country of the client, with regions, names and flags', async () => {
+    for (const [iso, name, flag, prefix] of [
+      ['US', 'United States', '🇺🇸', '+1'],
+      ['GB', 'United Kingdom', '🇬🇧', '+44'],
+      ['CA', 'Canada', '🇨🇦', '+1'],
+      ['AU', 'Australia', '🇦🇺', '+61'],
+      ['DE', 'Germany', '🇩🇪', '+49'],
+      ['IN', 'India', '🇮🇳', '+91'],
+      ['BD', 'Bangladesh', '🇧🇩', '+880'],
+    ]) {
+      const reply = await user.get(`/numbers/search?country=${iso}`);
+      const data = reply.json.data as Json[];
+      assert.equal(data.length, 50, iso);
+      const item = data[0] as Json;
+      assert.deepEqual(item.country, { iso, name, flag });
+      assert.ok(String(item.number).startsWith(prefix ?? ''), iso);
+      assert.equal(typeof item.region, 'string');
+    }
+    const db = new Database(server.dbPath, { readonly: true });
+    const counts = db.prepare('SELECT country_iso, COUNT(*) AS n FROM inventory_numbers GROUP BY country_iso').all() as { n: number }[];
+    db.close();
+    assert.equal(counts.length, 7);
+    assert.ok(counts.every((row) => row.n >= 200));
+  });
+
+  it('filters by digits and by region without regard to case, and lists the plans', async () => {
+    const reply = await user.get('/numbers/search?country=US&pattern=415&region=CALIF');
+    assert.equal(reply.status, 200);
+    const data = reply.json.data as Json[];
+    assert.ok(data.length > 0);
+    assert.ok(data.every((item) => String(item.number).includes('415') && item.region === 'California'));
+    assert.deepEqual(reply.json.plans, { '1': 5, '6': 24, '12': 36 });
+    const none = await user.get('/numbers/search?country=US&region=Atlantis');
+    assert.deepEqual(none.json.data, []);
+  });
+
+  for (const [query, field] of [
+    ['country=XX', 'country'],
+    ['', 'country'],
+    ['country=US&pattern=41a', 'pattern'],
+  ] as const) {
+    it(`refuses the search "${query}"`, async () => {
+      const reply = await user.get(`/numbers/search?${query}`);
+      assert.equal(reply.status, 422);
+      assert.ok(field in (reply.json.errors as object));
+    });
+  }
+
+  it('buys a number: debits the plan, takes it out of the inventory and returns the owned number', async () => {
+    const buyer = await signUp(server.app);
+    await fund(buyer, 30);
+    const offer = firstOf(await buyer.get('/numbers/search?country=GB&region=london'));
+    const reply = await buyer.post('/numbers/buy', { number: offer.number, plan_months: 6, country: 'GB', region: 'London' });
+    assert.equal(reply.status, 201);
+    const owned = reply.json.data as Json;
+    assert.equal(owned.phone_number, offer.number);
+    assert.equal(owned.status, 'active');
+    assert.equal(owned.country_iso, 'GB');
+    assert.equal(owned.plan_months, 6);
+    assert.equal(owned.monthly_cost, 4);
+    assert.equal(owned.days_left, 184);
+    assert.deepEqual(owned.inventory, { number: offer.number, region: 'London', country: offer.country });
+    assert.equal((await buyer.get('/wallet')).json.balance, 6);
+
+    const listed = await buyer.get('/numbers');
+    assert.deepEqual(listed.json.data, [owned]);
+    const again = await buyer.get(`/numbers/search?country=GB&pattern=${String(offer.number).slice(1)}`);
+    assert.deepEqual(again.json.data, []);
+
+    const second = await signUp(server.app);
+    await fund(second, 10);
+    const taken = await second.post('/numbers/buy', { number: offer.number, plan_months: 1, country: 'GB' });
+    assert.equal(taken.status, 409);
+    assert.equal(taken.json.message, 'This number has already been taken. Please choose another one.');
+    assert.equal((await second.get('/wallet')).json.balance, 10);
+  });
+
+  it('refuses a purchase the balance does not cover, a wrong plan or a number of another country', async () => {
+    const buyer = await signUp(server.app);
+    await fund(buyer, 5);
+    const offer = firstOf(await buyer.get('/numbers/search?country=DE'));
+    const cases: [Json, number, RegExp][] = [
+      [{ number: offer.number, plan_months: 12, country: 'DE' }, 402, /^Insufficient balance: this costs \$36\.00 and your balance is \$5\.00/],
+      [{ number: offer.number, plan_months: 3, country: 'DE' }, 422, /^The plan months must be 1, 6 or 12\.$/],
+      [{ number: offer.number, plan_months: 1, country: 'US' }, 422, /^This number is not offered in the selected country\.$/],
+      [{ number: offer.number, plan_months: '1', country: 'DE' }, 422, /^The plan months field must be an integer\.$/],
+    ];
+    for (const [body, status, message] of cases) {
+      const reply = await buyer.post('/numbers/buy', body);
+      assert.equal(reply.status, status, JSON.stringify(body));
+      assert.match(String(reply.json.message), message);
+    }
+    assert.equal((await buyer.get('/wallet')).json.balance, 5);
+    assert.deepEqual((await buyer.get('/numbers')).json.data, []);
+  });
+
+  it('renews for the plan term from the current expiry and debits the plan price', async () => {
+    const owner = await signUp(server.app);
+    await fund(owner, 10);
+    const owned = await buyNumber(owner);
+    server.clock.advance(10 * 86_400_000);
+    const reply = await owner.post(`/numbers/${String(owned.id)}/renew`, {});
+    assert.equal(reply.status, 200);
+    const renewed = reply.json.data as Json;
+    assert.equal(owned.expires_at, '2026-04-01T12:00:00.000Z');
+    assert.equal(renewed.expires_at, '2026-05-01T12:00:00.000Z');
+    assert.equal(renewed.days_left, 51);
+    assert.equal((await owner.get('/wallet')).json.balance, 0);
+
+    const broke = await owner.post(`/numbers/${String(owned.id)}/renew`, {});
+    assert.equal(broke.status, 402);
+    for (const id of ['999999', 'abc', '-1']) {
+      assert.deepEqual(await owner.post(`/numbers/${id}/renew`, {}), { status: 404, json: { message: 'Number not found.' } });
+    }
+  });
+
+  it('sells a number once when 20 purchases race on a balance that covers 3', async () => {
+    const racer = await signUp(server.app);
+    await fund(racer, 15);
+    const offers = (await racer.get('/numbers/search?country=AU')).json.data as Json[];
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    const url = `http://127.0.0.1:${address.port}/api/v1/numbers/buy`;
+    const statuses = await Promise.all(
+      offers.slice(0, 20).map(async (offer) => {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${String(racer.token)}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ number: offer.number, plan_months: 1, country: 'AU' }),
+        });
+        await response.text();
+        return response.status;
+      }),
+    );
+    assert.equal(statuses.filter((status) => status === 201).length, 3);
+    assert.equal(statuses.filter((status) => status === 402).length, 17);
+    assert.equal(((await racer.get('/numbers')).json.data as unknown[]).length, 3);
+    assert.equal((await racer.get('/wallet')).json.balance, 0);
+    const db = new Database(server.dbPath, { readonly: true });
+    const lowest = db.prepare('SELECT MIN(balance_cents) AS low FROM users').get() as { low: number };
+    const debits = db.prepare("SELECT COUNT(*) AS n FROM wallet_transactions WHERE type = 'debit' AND description LIKE 'Number +61%'").get() as { n: number };
+    db.close();
+    assert.ok(lowest.low >= 0);
+    assert.equal(debits.n, 3);
+  });
+});

@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { buyNumber, fund, signUp, startTestServer, type TestServer } from './helpers';
+
+describe('wallet', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('starts at zero and records credits and debits newest first, in dollars', async () => {
+    const user = await signUp(server.app);
+    assert.deepEqual((await user.get('/wallet')).json, { balance: 0, currency: 'USD', transactions: [] });
+
+    await fund(user, 10);
+    server.clock.advance(1000);
+    await buyNumber(user);
+
+    const wallet = await user.get('/wallet');
+    assert.equal(wallet.json.balance, 5);
+    const entries = wallet.json.transactions as Record<string, unknown>[];
+    assert.deepEqual(
+      entries.map((entry) => [entry.type, entry.amount]),
+      [
+        ['debit', 5],
+        ['credit', 10],
+      ],
+    );
+    assert.equal(entries[1]?.created_at, '2026-03-01T12:00:00.000Z');
+    assert.match(String(entries[0]?.description), /^Number \+1[0-9]{10} \(1 mo plan\)$/);
+  });
+
+  it('gives the latest 20 entries on /wallet and every entry on /wallet/transactions', async () => {
+    const user = await signUp(server.app);
+    await fund(user, 5 * 25);
+    for (let i = 0; i < 22; i++) await user.post('/wallet/demo-credit', { amount: 5 });
+    const wallet = await user.get('/wallet');
+    const all = await user.get('/wallet/transactions');
+    assert.equal((wallet.json.transactions as unknown[]).length, 20);
+    const data = all.json.data as { id: number }[];
+    assert.equal(data.length, 2 + 1 + 22);
+    assert.equal(all.json.balance, 125 + 110);
+    assert.deepEqual(
+      data.map((entry) => entry.id),
+      [...data.map((entry) => entry.id)].sort((a, b) => b - a),
+    );
+  });
+
+  it('accepts only the fixed demo amounts, and none when demo funds are turned off', async () => {
+    const user = await signUp(server.app);
+    for (const amount of [7, -5, 0, 5.5, '10', 1000]) {
+      const reply = await user.post('/wallet/demo-credit', { amount });
+      assert.equal(reply.status, 422, `amount ${String(amount)}`);
+    }
+    assert.equal((await user.get('/wallet')).json.balance, 0);
+
+    const closed = await startTestServer({ settings: { demoFunds: false } });
+    try {
+      const other = await signUp(closed.app);
+      const reply = await other.post('/wallet/demo-credit', { amount: 5 });
+      assert.equal(reply.status, 403);
+      assert.equal(reply.json.message, 'Demo funds are turned off on this server.');
+    } finally {
+      await closed.close();
+    }
+  });
+});
