@@ -1,6 +1,7 @@
 /** Jest runs the app's tests with the Expo preset; `@/` maps to `src/` as in the TypeScript config. */
 module.exports = {
   preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.js'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

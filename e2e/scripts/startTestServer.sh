@@ -12,4 +12,4 @@ trap 'rm -rf "$data"' EXIT
   npx expo export --platform web --output-dir "$web" >/dev/null)
 
 cd "$root/server"
-PORT="$port" HOST=127.0.0.1 BRIVANE_DB="$data/e2e.sqlite" BRIVANE_WEB_DIR="$web" npm run serve
+PORT="$port" HOST=127.0.0.1 BRIVANE_DB="$data/e2e.sqlite" BRIVANE_STATIC="$web" BRIVANE_ORIGIN="http://127.0.0.1:$port" npm run serve

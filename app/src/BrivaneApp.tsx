@@ -1,0 +1,117 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootGate } from '@/RootGate';
+import { AppConfig } from '@/config/appConfig';
+import { brivaneNavigatorKey, type RootStackParamList } from '@/navigation/routes';
+import { AuthProvider } from '@/providers/authProvider';
+import { AuthScope } from '@/providers/authContext';
+import { ComingSoonScreen } from '@/screens/ComingSoonScreen';
+import { SignupScreen } from '@/screens/auth/SignupScreen';
+import { HomeShell } from '@/screens/home/HomeShell';
+import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
+import { SearchNumbersScreen } from '@/screens/numbers/SearchNumbersScreen';
+import { TopUpScreen } from '@/screens/wallet/TopUpScreen';
+import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
+import { WalletScreen } from '@/screens/wallet/WalletScreen';
+import { ApiService } from '@/services/apiService';
+import { AppTheme } from '@/theme/appTheme';
+import { FeedbackHost } from '@/widgets/FeedbackHost';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The shared sign-in state around the one backend client, built when first asked for. */
+function createSharedAuth(): AuthProvider {
+  const baseUrl = AppConfig.normalizeBaseUrl(
+    AppConfig.normalizeBaseUrl(AppConfig.configuredBaseUrl),
+  );
+  return new AuthProvider(new ApiService(baseUrl));
+}
+
+function navigationTheme(paper: ReturnType<typeof AppTheme.light>): Theme {
+  return {
+    ...DefaultTheme,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: paper.colors.primary,
+      background: paper.colors.background,
+      card: '#FFFFFF',
+      text: '#0F172A',
+      border: '#E2E8F0',
+    },
+  };
+}
+
+function ComingSoonRoute({ route }: { route: { params: { title: string } } }) {
+  return <ComingSoonScreen title={route.params.title} />;
+}
+
+/** The root view: theme, shared sign-in state, feedback host and the one navigator. */
+export function BrivaneApp() {
+  const [theme] = useState(AppTheme.light);
+  const [navTheme] = useState(() => navigationTheme(theme));
+  return (
+    <SafeAreaProvider>
+      <AuthScope create={createSharedAuth}>
+        <PaperProvider theme={theme}>
+          <FeedbackHost>
+            <NavigationContainer
+              ref={brivaneNavigatorKey}
+              theme={navTheme}
+              documentTitle={{ formatter: () => 'brivane' }}
+            >
+              <Stack.Navigator
+                initialRouteName="/"
+                screenOptions={{
+                  headerStyle: { backgroundColor: '#FFFFFF' },
+                  headerTintColor: '#0F172A',
+                  headerTitleAlign: 'left',
+                  headerShadowVisible: false,
+                  contentStyle: { backgroundColor: theme.colors.background },
+                  animationDuration: 200,
+                }}
+              >
+                <Stack.Screen name="/" component={RootGate} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="/signup"
+                  component={SignupScreen}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen name="/home" component={HomeShell} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="MyNumbers"
+                  component={NumbersScreen}
+                  options={{ title: 'My Numbers' }}
+                />
+                <Stack.Screen
+                  name="SearchNumbers"
+                  component={SearchNumbersScreen}
+                  options={{ title: 'Search Numbers' }}
+                />
+                <Stack.Screen
+                  name="Wallet"
+                  component={WalletScreen}
+                  options={{ title: 'Wallet' }}
+                />
+                <Stack.Screen
+                  name="Transactions"
+                  component={TransactionsScreen}
+                  options={{ title: 'Transactions' }}
+                />
+                <Stack.Screen name="TopUp" component={TopUpScreen} options={{ title: 'Top-up' }} />
+                <Stack.Screen
+                  name="ComingSoon"
+                  component={ComingSoonRoute}
+                  options={({ route }) => ({ title: route.params.title })}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </FeedbackHost>
+        </PaperProvider>
+      </AuthScope>
+    </SafeAreaProvider>
+  );
+}
