@@ -1,0 +1,114 @@
+/**
+ * Decoding speed of the backend client on large replies, against native JSON.parse of the same text.
+ * Run with `npm run bench -w app`.
+ */
+import { parseJson } from '@/lib/parseJson';
+import { isJsonArray, isJsonObject } from '@/lib/jsonValue';
+import { WalletTransaction } from '@/models/models';
+import { ApiService, type HttpReply } from '@/services/apiService';
+
+const WORDS = [
+  'hello',
+  'call',
+  'me',
+  'when',
+  'you',
+  'land',
+  'ok',
+  'see',
+  'you',
+  'soon',
+  'tomorrow',
+  'at',
+  '5pm',
+  '👍',
+  'café',
+];
+
+function pseudoRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function sentence(random: () => number, words: number): string {
+  return Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
+}
+
+function smsInboxReply(count: number): string {
+  const random = pseudoRandom(7);
+  const data = Array.from({ length: count }, (_, i) => ({
+    id: 100000 + i,
+    from_number: `+1555${String(1000000 + i).slice(1)}`,
+    to_number: '+15557654321',
+    body: sentence(random, 3 + Math.floor(random() * 8)),
+    direction: random() < 0.5 ? 'inbound' : 'outbound',
+    is_read: random() < 0.8,
+    created_at: new Date(Date.UTC(2024, 0, 1) + i * 60000).toISOString(),
+    cost: '@REAL@',
+  }));
+  // JSON.stringify cannot write 0.0075 and 1.0 apart, so reals are put in as text.
+  let n = 0;
+  return JSON.stringify({ data }).replace(/"@REAL@"/g, () => (n++ % 10 === 0 ? '1.0' : '0.0075'));
+}
+
+function transactionsReply(count: number): string {
+  const random = pseudoRandom(11);
+  const data = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    type: random() < 0.2 ? 'topup' : 'call',
+    amount: '@REAL@',
+    description: sentence(random, 6),
+    created_at: new Date(Date.UTC(2024, 0, 1) + i * 3600000).toISOString(),
+  }));
+  const text = JSON.stringify({ balance: '@REAL@', data });
+  return text.replace(/"@REAL@"/g, () => (random() * 100 - 50).toFixed(2));
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function time(run: () => unknown, rounds = 60): number {
+  for (let i = 0; i < 5; i++) run();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+function reply(text: string): HttpReply {
+  const body = new TextEncoder().encode(text);
+  return { status: 200, headers: { get: () => 'application/json' }, body };
+}
+
+const api = new ApiService('https://bench.invalid/api/v1');
+
+function bench(name: string, text: string, decode: (r: HttpReply) => number): void {
+  const raw = reply(text);
+  const native = time(() => JSON.parse(text));
+  const parsed = time(() => parseJson(text));
+  const decoded = time(() => decode(raw));
+  const ratio = (ms: number): string => `${(ms / native).toFixed(2)}× JSON.parse`;
+  console.log(`${name}: ${(text.length / 1024).toFixed(0)} KiB, ${decode(raw)} records`);
+  console.log(`  JSON.parse                ${native.toFixed(2)} ms`);
+  console.log(`  parseJson                 ${parsed.toFixed(2)} ms  (${ratio(parsed)})`);
+  console.log(`  _decode + records         ${decoded.toFixed(2)} ms  (${ratio(decoded)})`);
+}
+
+bench('SMS inbox, 5,000 messages', smsInboxReply(5000), (r) => {
+  const data = ApiService._decode(r).data;
+  return isJsonArray(data) ? data.filter(isJsonObject).length : 0;
+});
+
+bench('Transactions, 2,000 entries', transactionsReply(2000), (r) => {
+  const json = ApiService._decode(r);
+  ApiService._asDouble(json.balance);
+  return api._parseList(json.data, (item) => WalletTransaction.fromJson(item)).length;
+});
