@@ -25,6 +25,7 @@ export function AppTextField({
       dense={look.dense}
       outlineColor={look.borderColor}
       activeOutlineColor={look.focusedBorderColor}
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
       onFocus={(event) => {
         setFocused(true);

@@ -1,6 +1,110 @@
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { useScreenState } from '@/lib/useScreenState';
+import type { RootStackParamList } from '@/navigation/routes';
+import { useAuth } from '@/providers/authContext';
+import { AuthEmblem, AuthPage } from '@/screens/auth/AuthPage';
+import { LoginState } from '@/screens/auth/loginState';
+import { PasswordField } from '@/screens/auth/PasswordField';
+import { AuthColors, BrandColors } from '@/theme/appTheme';
+import { AppTextField } from '@/widgets/AppTextField';
+import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
+import { FilledActionButton } from '@/widgets/FilledActionButton';
+
+/** The sign-in screen; the start gate replaces it with the home shell once signed in. */
 export function LoginScreen() {
-  return <Text>LoginScreen</Text>;
+  const auth = useAuth();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const state = useScreenState(
+    () => new LoginState(auth),
+    () => undefined,
+  );
+  const busy = auth.loading;
+  const errors = state.fieldErrors;
+
+  return (
+    <AuthPage>
+      <AuthEmblem />
+      <Text style={styles.title} accessibilityRole="header">
+        Brivane
+      </Text>
+      <Text style={styles.subtitle}>Sign in to your wallet, numbers, and calls.</Text>
+
+      <View style={styles.form}>
+        <View>
+          <AppTextField
+            label="Email"
+            value={state.email}
+            onChangeText={(text) => state.setEmail(text)}
+            left={<TextInput.Icon icon="email-outline" />}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            autoCapitalize="none"
+            autoCorrect={false}
+            error={errors.email !== undefined}
+          />
+          {errors.email !== undefined && <HelperText type="error">{errors.email}</HelperText>}
+        </View>
+        <View>
+          <PasswordField
+            label="Password"
+            value={state.password}
+            onChangeText={(text) => state.setPassword(text)}
+            obscured={state.obscurePassword}
+            onToggleObscured={() => state.toggleObscurePassword()}
+            autoComplete="password"
+            textContentType="password"
+            error={errors.password !== undefined}
+            onSubmitEditing={() => {
+              if (!busy) void state._submit();
+            }}
+          />
+          {errors.password !== undefined && <HelperText type="error">{errors.password}</HelperText>}
+        </View>
+        {state.formError !== undefined && <AuthErrorBanner message={state.formError} />}
+        <FilledActionButton label="Sign in" busy={busy} onPress={() => void state._submit()} />
+      </View>
+
+      <Text style={styles.prompt}>Don&apos;t have an account?</Text>
+      <Button
+        mode="outlined"
+        icon="account-plus"
+        disabled={busy}
+        onPress={() => navigation.push('/signup')}
+        style={styles.outlined}
+        contentStyle={styles.outlinedContent}
+        labelStyle={styles.outlinedLabel}
+      >
+        Sign up
+      </Button>
+      <Text style={styles.api} selectable={false} pointerEvents="none">
+        {`API: ${auth.api.baseUrl}`}
+      </Text>
+    </AuthPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { fontSize: 32, fontWeight: '800', color: AuthColors.title, textAlign: 'center' },
+  subtitle: {
+    fontSize: 15,
+    color: AuthColors.secondary,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 28,
+  },
+  form: { gap: 14 },
+  prompt: { color: AuthColors.secondary, textAlign: 'center', marginTop: 24, marginBottom: 10 },
+  outlined: {
+    borderRadius: 16,
+    borderColor: BrandColors.fieldBorder,
+    backgroundColor: BrandColors.white,
+  },
+  outlinedContent: { minHeight: 48 },
+  outlinedLabel: { fontSize: 15, fontWeight: '600' },
+  api: { color: AuthColors.apiNote, fontSize: 12, textAlign: 'center', marginTop: 28 },
+});
