@@ -21,5 +21,10 @@ module.exports = tseslint.config(
     files: ['src/main.ts', 'src/start.ts', 'src/admin.ts', 'src/bench.ts'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // node:test's describe and it return promises that the runner itself awaits.
+    files: ['test/**/*.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
   prettier,
 );

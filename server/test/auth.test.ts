@@ -29,11 +29,36 @@ describe('accounts', () => {
   });
 
   const refusals: [string, Record<string, unknown>, string, string][] = [
-    ['missing name', { email: 'a1@example.com', password: 'longenough' }, 'name', 'The name field is required.'],
-    ['bad e-mail', { name: 'A', email: 'not-an-email', password: 'longenough' }, 'email', 'The email field must be a valid email address.'],
-    ['short password', { name: 'A', email: 'a2@example.com', password: 'short12' }, 'password', 'The password field must be at least 8 characters.'],
-    ['taken e-mail (any case)', { name: 'A', email: 'ADA@example.com', password: 'longenough' }, 'email', 'The email has already been taken.'],
-    ['password of the wrong type', { name: 'A', email: 'a3@example.com', password: 12345678 }, 'password', 'The password field must be a string.'],
+    [
+      'missing name',
+      { email: 'a1@example.com', password: 'longenough' },
+      'name',
+      'The name field is required.',
+    ],
+    [
+      'bad e-mail',
+      { name: 'A', email: 'not-an-email', password: 'longenough' },
+      'email',
+      'The email field must be a valid email address.',
+    ],
+    [
+      'short password',
+      { name: 'A', email: 'a2@example.com', password: 'short12' },
+      'password',
+      'The password field must be at least 8 characters.',
+    ],
+    [
+      'taken e-mail (any case)',
+      { name: 'A', email: 'ADA@example.com', password: 'longenough' },
+      'email',
+      'The email has already been taken.',
+    ],
+    [
+      'password of the wrong type',
+      { name: 'A', email: 'a3@example.com', password: 12345678 },
+      'password',
+      'The password field must be a string.',
+    ],
   ];
   for (const [label, body, field, sentence] of refusals) {
     it(`refuses registration: ${label}`, async () => {
@@ -45,7 +70,12 @@ describe('accounts', () => {
   }
 
   it('logs in with the right password and refuses a wrong one or an unknown e-mail alike', async () => {
-    const ok = await anonymous.post('/login', { email: ' ADA@example.com ', password: 'longenough', device_name: 'd', platform: 'web' });
+    const ok = await anonymous.post('/login', {
+      email: ' ADA@example.com ',
+      password: 'longenough',
+      device_name: 'd',
+      platform: 'web',
+    });
     assert.equal(ok.status, 200);
     assert.equal((ok.json.user as { name: string }).name, 'Ada');
     for (const body of [
@@ -60,7 +90,10 @@ describe('accounts', () => {
 
   it('answers /me for a valid token only, and logout revokes just that token', async () => {
     const user = await signUp(server.app);
-    const second = await new ApiClient(server.app).post('/login', { email: user.email, password: 'correct horse' });
+    const second = await new ApiClient(server.app).post('/login', {
+      email: user.email,
+      password: 'correct horse',
+    });
     const other = new ApiClient(server.app, second.json.token as string);
 
     const me = await user.get('/me');
@@ -86,13 +119,21 @@ describe('accounts', () => {
         .get(user.email) as { password_hash: string; password_salt: string };
       assert.ok(!JSON.stringify(stored).includes('correct horse'));
       assert.ok(stored.password_salt.length >= 16);
-      const tokens = db.prepare('SELECT token_hash, device_name, platform FROM api_tokens').all() as {
+      const tokens = db
+        .prepare('SELECT token_hash, device_name, platform FROM api_tokens')
+        .all() as {
         token_hash: string;
         device_name: string;
         platform: string;
       }[];
-      assert.ok(tokens.every((row) => row.token_hash !== user.token && /^[0-9a-f]{64}$/.test(row.token_hash)));
-      assert.ok(tokens.some((row) => row.device_name === 'brivane-android' && row.platform === 'android'));
+      assert.ok(
+        tokens.every(
+          (row) => row.token_hash !== user.token && /^[0-9a-f]{64}$/.test(row.token_hash),
+        ),
+      );
+      assert.ok(
+        tokens.some((row) => row.device_name === 'brivane-android' && row.platform === 'android'),
+      );
     } finally {
       db.close();
     }

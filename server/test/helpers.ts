@@ -78,7 +78,10 @@ export class ApiClient {
 let userCounter = 0;
 
 /** Registers a fresh user and returns a client holding its token. */
-export async function signUp(app: FastifyInstance, name = 'Test User'): Promise<ApiClient & { email: string }> {
+export async function signUp(
+  app: FastifyInstance,
+  name = 'Test User',
+): Promise<ApiClient & { email: string }> {
   userCounter += 1;
   const email = `user${userCounter}.${Date.now()}@example.com`;
   const client = new ApiClient(app);
@@ -109,7 +112,8 @@ export async function fund(client: ApiClient, dollars: number): Promise<void> {
 
 export function firstOf(reply: Reply, member = 'data'): Json {
   const list = reply.json[member];
-  if (!Array.isArray(list) || list.length === 0) throw new Error(`no ${member} in ${JSON.stringify(reply.json)}`);
+  if (!Array.isArray(list) || list.length === 0)
+    throw new Error(`no ${member} in ${JSON.stringify(reply.json)}`);
   return list[0] as Json;
 }
 
@@ -117,7 +121,11 @@ export function firstOf(reply: Reply, member = 'data'): Json {
 export async function buyNumber(client: ApiClient, pattern = ''): Promise<Json> {
   const query = pattern === '' ? 'country=US' : `country=US&pattern=${pattern}`;
   const offer = firstOf(await client.get(`/numbers/search?${query}`));
-  const reply = await client.post('/numbers/buy', { number: offer.number, plan_months: 1, country: 'US' });
+  const reply = await client.post('/numbers/buy', {
+    number: offer.number,
+    plan_months: 1,
+    country: 'US',
+  });
   if (reply.status !== 201) throw new Error(`purchase failed: ${JSON.stringify(reply.json)}`);
   return reply.json.data as Json;
 }

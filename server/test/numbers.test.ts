@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { ApiClient, buyNumber, firstOf, fund, signUp, startTestServer, type Json, type TestServer } from './helpers';
+import {
+  ApiClient,
+  buyNumber,
+  firstOf,
+  fund,
+  signUp,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from './helpers';
 
 describe('numbers', () => {
   let server: TestServer;
@@ -31,7 +40,9 @@ describe('numbers', () => {
       assert.equal(typeof item.region, 'string');
     }
     const db = new Database(server.dbPath, { readonly: true });
-    const counts = db.prepare('SELECT country_iso, COUNT(*) AS n FROM inventory_numbers GROUP BY country_iso').all() as { n: number }[];
+    const counts = db
+      .prepare('SELECT country_iso, COUNT(*) AS n FROM inventory_numbers GROUP BY country_iso')
+      .all() as { n: number }[];
     db.close();
     assert.equal(counts.length, 7);
     assert.ok(counts.every((row) => row.n >= 200));
@@ -42,7 +53,9 @@ describe('numbers', () => {
     assert.equal(reply.status, 200);
     const data = reply.json.data as Json[];
     assert.ok(data.length > 0);
-    assert.ok(data.every((item) => String(item.number).includes('415') && item.region === 'California'));
+    assert.ok(
+      data.every((item) => String(item.number).includes('415') && item.region === 'California'),
+    );
     assert.deepEqual(reply.json.plans, { '1': 5, '6': 24, '12': 36 });
     const none = await user.get('/numbers/search?country=US&region=Atlantis');
     assert.deepEqual(none.json.data, []);
@@ -64,7 +77,12 @@ describe('numbers', () => {
     const buyer = await signUp(server.app);
     await fund(buyer, 30);
     const offer = firstOf(await buyer.get('/numbers/search?country=GB&region=london'));
-    const reply = await buyer.post('/numbers/buy', { number: offer.number, plan_months: 6, country: 'GB', region: 'London' });
+    const reply = await buyer.post('/numbers/buy', {
+      number: offer.number,
+      plan_months: 6,
+      country: 'GB',
+      region: 'London',
+    });
     assert.equal(reply.status, 201);
     const owned = reply.json.data as Json;
     assert.equal(owned.phone_number, offer.number);
@@ -73,19 +91,32 @@ describe('numbers', () => {
     assert.equal(owned.plan_months, 6);
     assert.equal(owned.monthly_cost, 4);
     assert.equal(owned.days_left, 184);
-    assert.deepEqual(owned.inventory, { number: offer.number, region: 'London', country: offer.country });
+    assert.deepEqual(owned.inventory, {
+      number: offer.number,
+      region: 'London',
+      country: offer.country,
+    });
     assert.equal((await buyer.get('/wallet')).json.balance, 6);
 
     const listed = await buyer.get('/numbers');
     assert.deepEqual(listed.json.data, [owned]);
-    const again = await buyer.get(`/numbers/search?country=GB&pattern=${String(offer.number).slice(1)}`);
+    const again = await buyer.get(
+      `/numbers/search?country=GB&pattern=${String(offer.number).slice(1)}`,
+    );
     assert.deepEqual(again.json.data, []);
 
     const second = await signUp(server.app);
     await fund(second, 10);
-    const taken = await second.post('/numbers/buy', { number: offer.number, plan_months: 1, country: 'GB' });
+    const taken = await second.post('/numbers/buy', {
+      number: offer.number,
+      plan_months: 1,
+      country: 'GB',
+    });
     assert.equal(taken.status, 409);
-    assert.equal(taken.json.message, 'This number has already been taken. Please choose another one.');
+    assert.equal(
+      taken.json.message,
+      'This number has already been taken. Please choose another one.',
+    );
     assert.equal((await second.get('/wallet')).json.balance, 10);
   });
 
@@ -94,10 +125,26 @@ describe('numbers', () => {
     await fund(buyer, 5);
     const offer = firstOf(await buyer.get('/numbers/search?country=DE'));
     const cases: [Json, number, RegExp][] = [
-      [{ number: offer.number, plan_months: 12, country: 'DE' }, 402, /^Insufficient balance: this costs \$36\.00 and your balance is \$5\.00/],
-      [{ number: offer.number, plan_months: 3, country: 'DE' }, 422, /^The plan months must be 1, 6 or 12\.$/],
-      [{ number: offer.number, plan_months: 1, country: 'US' }, 422, /^This number is not offered in the selected country\.$/],
-      [{ number: offer.number, plan_months: '1', country: 'DE' }, 422, /^The plan months field must be an integer\.$/],
+      [
+        { number: offer.number, plan_months: 12, country: 'DE' },
+        402,
+        /^Insufficient balance: this costs \$36\.00 and your balance is \$5\.00/,
+      ],
+      [
+        { number: offer.number, plan_months: 3, country: 'DE' },
+        422,
+        /^The plan months must be 1, 6 or 12\.$/,
+      ],
+      [
+        { number: offer.number, plan_months: 1, country: 'US' },
+        422,
+        /^This number is not offered in the selected country\.$/,
+      ],
+      [
+        { number: offer.number, plan_months: '1', country: 'DE' },
+        422,
+        /^The plan months field must be an integer\.$/,
+      ],
     ];
     for (const [body, status, message] of cases) {
       const reply = await buyer.post('/numbers/buy', body);
@@ -124,7 +171,10 @@ describe('numbers', () => {
     const broke = await owner.post(`/numbers/${String(owned.id)}/renew`, {});
     assert.equal(broke.status, 402);
     for (const id of ['999999', 'abc', '-1']) {
-      assert.deepEqual(await owner.post(`/numbers/${id}/renew`, {}), { status: 404, json: { message: 'Number not found.' } });
+      assert.deepEqual(await owner.post(`/numbers/${id}/renew`, {}), {
+        status: 404,
+        json: { message: 'Number not found.' },
+      });
     }
   });
 
@@ -140,7 +190,10 @@ describe('numbers', () => {
       offers.slice(0, 20).map(async (offer) => {
         const response = await fetch(url, {
           method: 'POST',
-          headers: { authorization: `Bearer ${String(racer.token)}`, 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${String(racer.token)}`,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify({ number: offer.number, plan_months: 1, country: 'AU' }),
         });
         await response.text();
@@ -152,8 +205,14 @@ describe('numbers', () => {
     assert.equal(((await racer.get('/numbers')).json.data as unknown[]).length, 3);
     assert.equal((await racer.get('/wallet')).json.balance, 0);
     const db = new Database(server.dbPath, { readonly: true });
-    const lowest = db.prepare('SELECT MIN(balance_cents) AS low FROM users').get() as { low: number };
-    const debits = db.prepare("SELECT COUNT(*) AS n FROM wallet_transactions WHERE type = 'debit' AND description LIKE 'Number +61%'").get() as { n: number };
+    const lowest = db.prepare('SELECT MIN(balance_cents) AS low FROM users').get() as {
+      low: number;
+    };
+    const debits = db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM wallet_transactions WHERE type = 'debit' AND description LIKE 'Number +61%'",
+      )
+      .get() as { n: number };
     db.close();
     assert.ok(lowest.low >= 0);
     assert.equal(debits.n, 3);

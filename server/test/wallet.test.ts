@@ -11,7 +11,11 @@ describe('wallet', () => {
 
   it('starts at zero and records credits and debits newest first, in dollars', async () => {
     const user = await signUp(server.app);
-    assert.deepEqual((await user.get('/wallet')).json, { balance: 0, currency: 'USD', transactions: [] });
+    assert.deepEqual((await user.get('/wallet')).json, {
+      balance: 0,
+      currency: 'USD',
+      transactions: [],
+    });
 
     await fund(user, 10);
     server.clock.advance(1000);

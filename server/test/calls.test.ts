@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  buyNumber,
+  fund,
+  signUp,
+  startTestServer,
+  type ApiClient,
+  type Json,
+  type TestServer,
+} from './helpers';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('calls', () => {
+  let server: TestServer;
+  let alice: ApiClient;
+  let bob: ApiClient;
+  let aliceNumber: Json;
+  let bobNumber: Json;
+  before(async () => {
+    server = await startTestServer();
+    alice = await signUp(server.app, 'Alice');
+    bob = await signUp(server.app, 'Bob');
+    await fund(alice, 10);
+    await fund(bob, 10);
+    aliceNumber = await buyNumber(alice);
+    bobNumber = await buyNumber(bob);
+  });
+  after(() => server.close());
+
+  async function placeCall(to: string): Promise<string> {
+    const prepared = await alice.post('/calls/prepare', { from_number_id: aliceNumber.id, to });
+    assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
+    const dialled = await alice.post('/calls/dial', { to });
+    assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
+    return prepared.json.call_uuid as string;
+  }
+
+  const status = async (client: ApiClient, uuid: string) =>
+    ((await client.get(`/calls/${uuid}`)).json.data as Json).status;
+
+  it('reports presence and gives empty endpoint credentials unless a voice platform is set', async () => {
+    assert.equal((await alice.post('/calls/presence')).json.ok, true);
+    assert.deepEqual((await alice.get('/calls/endpoint-credentials')).json, {
+      username: '',
+      password: '',
+    });
+    const configured = await startTestServer({
+      settings: { voiceUsername: 'endpoint1', voicePassword: 'from-env' },
+    });
+    try {
+      const user = await signUp(configured.app);
+      assert.deepEqual((await user.get('/calls/endpoint-credentials')).json, {
+        username: 'endpoint1',
+        password: 'from-env',
+      });
+    } finally {
+      await configured.close();
+    }
+  });
+
+  it('prepares a call from an own number with its rate and a call uuid', async () => {
+    const reply = await alice.post('/calls/prepare', {
+      from_number_id: aliceNumber.id,
+      to: '+44 20 7946 0958',
+    });
+    assert.equal(reply.status, 200);
+    assert.match(String(reply.json.call_uuid), UUID);
+    assert.equal(reply.json.rate, 0.02);
+    assert.equal(reply.json.minutes, 250);
+  });
+
+  it('refuses to prepare from a number that is not the caller’s, to a non-number, or without a minute of credit', async () => {
+    const foreign = await alice.post('/calls/prepare', {
+      from_number_id: bobNumber.id,
+      to: '+442079460958',
+    });
+    assert.equal(foreign.status, 422);
+    assert.equal(foreign.json.message, 'The selected caller ID is not one of your numbers.');
+    const bad = await alice.post('/calls/prepare', { from_number_id: aliceNumber.id, to: 'x' });
+    assert.equal(bad.status, 422);
+
+    const poor = await signUp(server.app);
+    await fund(poor, 5);
+    const number = await buyNumber(poor);
+    const broke = await poor.post('/calls/prepare', {
+      from_number_id: number.id,
+      to: '+442079460958',
+    });
+    assert.equal(broke.status, 402);
+    assert.equal(
+      broke.json.message,
+      'Insufficient balance: a minute to United Kingdom costs $0.02. Add funds and try again.',
+    );
+  });
+
+  it('simulates a call outside this server: rings, answers after 2 s, bills each started minute at hang-up', async () => {
+    const uuid = await placeCall('+442079460958');
+    assert.equal(await status(alice, uuid), 'ringing');
+    server.clock.advance(2000);
+    assert.equal(await status(alice, uuid), 'in-progress');
+    server.clock.advance(61_000);
+    const ended = (await alice.post(`/calls/${uuid}/hangup`)).json.data as Json;
+    assert.deepEqual([ended.status, ended.duration, ended.cost], ['completed', 61, 0.04]);
+
+    const recent = ((await alice.get('/calls/recent')).json.data as Json[])[0] as Json;
+    assert.deepEqual(
+      [
+        recent.call_uuid,
+        recent.direction,
+        recent.from_number,
+        recent.to_number,
+        recent.status,
+        recent.cost,
+      ],
+      [uuid, 'outbound', aliceNumber.phone_number, '+442079460958', 'completed', 0.04],
+    );
+    const entry = ((await alice.get('/wallet')).json.transactions as Json[])[0] as Json;
+    assert.deepEqual(
+      [entry.type, entry.amount, entry.description],
+      ['debit', 0.04, 'Call to +442079460958 (2 min)'],
+    );
+  });
+
+  it('charges nothing for a call hung up before it was answered, and refuses to dial an unprepared call', async () => {
+    const uuid = await placeCall('+4930123456');
+    server.clock.advance(1000);
+    const ended = (await alice.post(`/calls/${uuid}/hangup`)).json.data as Json;
+    assert.deepEqual([ended.status, ended.cost], ['cancelled', 0]);
+    const unprepared = await alice.post('/calls/dial', { to: '+4930999999' });
+    assert.equal(unprepared.status, 409);
+  });
+
+  it('ends a call when its paid minutes run out, leaving the balance at zero', async () => {
+    const caller = await signUp(server.app);
+    await fund(caller, 10);
+    const number = await buyNumber(caller);
+    await caller.post('/calls/prepare', { from_number_id: number.id, to: '+99912345' });
+    const uuid = ((await caller.post('/calls/dial', { to: '+99912345' })).json.data as Json)
+      .call_uuid as string;
+    server.clock.advance(2000 + 200 * 60_000);
+    const call = (await caller.get(`/calls/${uuid}`)).json.data as Json;
+    assert.deepEqual([call.status, call.duration, call.cost], ['completed', 100 * 60, 5]);
+    assert.equal((await caller.get('/wallet')).json.balance, 0);
+  });
+
+  it('rings the owner of a number on this server until answered, then bills both sides at hang-up', async () => {
+    const uuid = await placeCall(String(bobNumber.phone_number));
+    const ring = (await bob.get('/calls/ringing')).json;
+    assert.equal(ring.ringing, true);
+    const call = ring.call as Json;
+    assert.deepEqual(
+      [call.from, call.virtual, call.at, call.rate, call.minutes],
+      [
+        aliceNumber.phone_number,
+        bobNumber.phone_number,
+        new Date(server.clock.ms).toISOString(),
+        0.03,
+        166,
+      ],
+    );
+    assert.match(String(call.call_uuid), UUID);
+    assert.notEqual(call.call_uuid, uuid);
+    assert.deepEqual((await alice.get('/calls/ringing')).json, { ringing: false });
+    assert.equal(((await bob.get('/badges')).json.data as Json).calls_unseen, 1);
+
+    server.clock.advance(5000);
+    assert.equal(
+      ((await bob.post(`/calls/${String(call.call_uuid)}/answer`)).json.data as Json).status,
+      'in-progress',
+    );
+    assert.equal(await status(alice, uuid), 'in-progress');
+    assert.deepEqual((await bob.get('/calls/ringing')).json, { ringing: false });
+
+    server.clock.advance(30_000);
+    await alice.post(`/calls/${uuid}/hangup`);
+    const bobLeg = ((await bob.get('/calls/recent')).json.data as Json[])[0] as Json;
+    assert.deepEqual(
+      [bobLeg.direction, bobLeg.status, bobLeg.cost, bobLeg.duration],
+      ['inbound', 'completed', 0.03, 30],
+    );
+    assert.equal(await status(alice, uuid), 'completed');
+
+    assert.deepEqual((await bob.post('/badges/calls-seen')).json, {
+      data: { sms_unread: 0, calls_unseen: 0 },
+    });
+  });
+
+  it('ends a ring as rejected when declined and as missed after the ring time-out', async () => {
+    const rejected = await placeCall(String(bobNumber.phone_number));
+    const ring = ((await bob.get('/calls/ringing')).json.call as Json).call_uuid as string;
+    await bob.post(`/calls/${ring}/reject`);
+    assert.equal(await status(alice, rejected), 'rejected');
+
+    const unanswered = await placeCall(String(bobNumber.phone_number));
+    server.clock.advance(31_000);
+    assert.deepEqual((await bob.get('/calls/ringing')).json, { ringing: false });
+    assert.equal(await status(alice, unanswered), 'no-answer');
+    assert.equal(((await bob.get('/calls/recent')).json.data as Json[])[0]?.status, 'missed');
+  });
+});
