@@ -445,13 +445,14 @@ describe('ApiService results', () => {
     expect(Object.keys(counts)).toEqual(['sms_unread', 'calls_unseen']);
   });
 
-  it.each(['{"data":{"sms_unread":"3"}}', '{"data":{"calls_unseen":true}}'])(
-    'badge counts of %s fail with a type error',
-    async (body) => {
-      reply = ok(body);
-      await expect(signedIn().markCallsSeen()).rejects.toThrow(TypeError);
-    },
-  );
+  it.each([
+    '{"data":{"sms_unread":"3"}}',
+    '{"data":{"calls_unseen":true}}',
+    '{"data":{"calls_unseen":1e400}}',
+  ])('badge counts of %s fail with a type error', async (body) => {
+    reply = ok(body);
+    await expect(signedIn().markCallsSeen()).rejects.toThrow(TypeError);
+  });
 
   it.each([
     ['{"data":[{"id":1},null,5,{"id":2}]}', [{ id: 1 }, { id: 2 }]],

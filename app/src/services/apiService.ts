@@ -150,7 +150,9 @@ function objectList(value: JsonValue | undefined): JsonObject[] {
 function badgeCount(value: JsonValue | undefined, name: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return Math.trunc(value.value) || 0;
+  // A real is cut toward zero; one too large to have an integer part (1e400) is no count.
+  if (value instanceof JsonReal && Number.isFinite(value.value))
+    return Math.trunc(value.value) || 0;
   throw new TypeError(`Badge count "${name}" is not a number`);
 }
 
