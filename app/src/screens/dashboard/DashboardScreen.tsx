@@ -15,8 +15,8 @@ import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
-import { BrandGradientPanel } from '@/screens/wallet/BrandGradientPanel';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandGradient } from '@/widgets/BrandGradient';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -92,7 +92,7 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
         <ErrorCard message={state.error} onRetry={() => void state._load()} />
       ) : (
         <>
-          <BrandGradientPanel>
+          <BrandGradient direction="diagonal" style={styles.panel}>
             <Text variant="labelLarge" style={styles.caption}>
               WALLET BALANCE
             </Text>
@@ -124,7 +124,7 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
               <Stat value={String(state.ownedNumbers.length)} label="Numbers Total" />
               <Stat value="—" label="Inbox" />
             </View>
-          </BrandGradientPanel>
+          </BrandGradient>
           <Text variant="labelLarge" style={styles.quickCaption}>
             QUICK ACTIONS
           </Text>
@@ -232,6 +232,7 @@ function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void 
 }
 
 const styles = StyleSheet.create({
+  panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { padding: 16, paddingBottom: 32 },
   headingRow: {

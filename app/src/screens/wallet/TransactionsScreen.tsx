@@ -6,10 +6,10 @@ import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { WalletTransaction } from '@/models/models';
 import { useAuthProvider } from '@/providers/authContext';
-import { BrandGradientPanel } from '@/screens/wallet/BrandGradientPanel';
 import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { TransactionsState } from '@/screens/wallet/transactionsState';
 import { BrandColors } from '@/theme/appTheme';
+import { BrandGradient } from '@/widgets/BrandGradient';
 
 /** The whole wallet history with the current balance and a local date on every entry. */
 export function TransactionsScreen() {
@@ -53,14 +53,14 @@ export function TransactionsScreen() {
           </View>
         ) : (
           <View>
-            <BrandGradientPanel style={styles.balanceCard}>
+            <BrandGradient direction="diagonal" style={[styles.panel, styles.balanceCard]}>
               <Text variant="labelLarge" style={styles.caption}>
                 CURRENT BALANCE
               </Text>
               <Text variant="displaySmall" style={styles.balance}>
                 {formatMoney(state.currentBalance)}
               </Text>
-            </BrandGradientPanel>
+            </BrandGradient>
             <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
               All transactions
             </Text>
@@ -79,6 +79,7 @@ export function TransactionsScreen() {
 }
 
 const styles = StyleSheet.create({
+  panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { paddingVertical: 16 },
   spinner: { marginTop: 48 },

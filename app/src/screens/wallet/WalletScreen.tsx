@@ -8,10 +8,10 @@ import { useScreenState } from '@/lib/useScreenState';
 import type { WalletTransaction } from '@/models/models';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuthProvider } from '@/providers/authContext';
-import { BrandGradientPanel } from '@/screens/wallet/BrandGradientPanel';
 import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { WalletState } from '@/screens/wallet/walletState';
 import { BrandColors } from '@/theme/appTheme';
+import { BrandGradient } from '@/widgets/BrandGradient';
 
 /** The wallet page: balance, the transactions that come with it, and the way to the history. */
 export function WalletScreen() {
@@ -50,14 +50,14 @@ export function WalletScreen() {
           </Text>
         ) : (
           <View>
-            <BrandGradientPanel style={styles.balanceCard}>
+            <BrandGradient direction="diagonal" style={[styles.panel, styles.balanceCard]}>
               <Text variant="labelLarge" style={styles.caption}>
                 Balance
               </Text>
               <Text variant="displaySmall" style={styles.balance}>
                 {formatMoney(state.walletResponse?.balance ?? 0)}
               </Text>
-            </BrandGradientPanel>
+            </BrandGradient>
             <View style={styles.headingRow}>
               <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
                 Recent transactions
@@ -81,6 +81,7 @@ export function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
+  panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { paddingVertical: 16 },
   spinner: { marginTop: 48 },
