@@ -1,6 +1,235 @@
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
-export function HomeShell() {
-  return <Text>HomeShell</Text>;
+import { useScreenState } from '@/lib/useScreenState';
+import { useAuthProvider } from '@/providers/authContext';
+import type { AuthProvider } from '@/providers/authProvider';
+import { DashboardScreen } from '@/screens/dashboard/DashboardScreen';
+import { DrawerSheet } from '@/screens/home/DrawerSheet';
+import {
+  badgeLabel,
+  HomeShellState,
+  HomeTab,
+  type HomeShellServices,
+} from '@/screens/home/homeShellState';
+import { DialTabPlaceholder, SmsTabPlaceholder } from '@/screens/home/TabPlaceholder';
+import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
+import { AppPermissions } from '@/services/appPermissions';
+import { CallPushService } from '@/services/callPushService';
+import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
+import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { AppDrawer } from '@/widgets/AppDrawer';
+import { BrandGradient } from '@/widgets/BrandGradient';
+import { useUiContext } from '@/widgets/FeedbackHost';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface TabRoute {
+  key: 'home' | 'numbers' | 'dial' | 'sms';
+  title: string;
+  focusedIcon: IconName;
+  unfocusedIcon: IconName;
 }
+
+const TAB_ROUTES: TabRoute[] = [
+  { key: 'home', title: 'Home', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
+  { key: 'numbers', title: 'Numbers', focusedIcon: 'sim', unfocusedIcon: 'sim-outline' },
+  { key: 'dial', title: 'Dial', focusedIcon: 'dialpad', unfocusedIcon: 'dialpad' },
+  { key: 'sms', title: 'SMS', focusedIcon: 'message', unfocusedIcon: 'message-outline' },
+];
+
+/** The services the shell's start-up runs, bound to the shared sign-in state. */
+function shellServices(auth: AuthProvider): HomeShellServices {
+  return {
+    api: () => auth.api,
+    ensureAfterLogin: (ui) => AppPermissions.ensureAfterLogin(ui),
+    maybeExplainFullScreenIntent: (ui) => AppPermissions.maybeExplainFullScreenIntent(ui),
+    micGranted: () => AppPermissions.micGranted,
+    initCallPush: () => CallPushService.init(),
+    nativeVoiceLogin: (username, password) => PlivoNativeVoice.instance.login(username, password),
+  };
+}
+
+/**
+ * The signed-in user's screen: a slim header with the menu, the selected tab (only that one is
+ * mounted, so leaving a tab ends its timers), the bottom bar with the Dial and SMS badges and
+ * the side drawer.
+ */
+export function HomeShell() {
+  const auth = useAuthProvider();
+  const ui = useUiContext();
+  const state = useScreenState(
+    () => new HomeShellState(shellServices(auth), ui),
+    (shell) => shell.start(),
+  );
+  const theme = useTheme();
+  const bar = useComponentLooks().navigationBar;
+  const openTab = (index: number) => state.openTab(index);
+
+  const badgeFor = (key: TabRoute['key']): number => {
+    if (key === 'dial') return state.callsUnseen;
+    if (key === 'sms') return state.smsUnread;
+    return 0;
+  };
+
+  return (
+    <View style={styles.shell}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
+        <View style={styles.header}>
+          <Tooltip title="Menu">
+            <IconButton
+              icon="menu"
+              accessibilityLabel="Menu"
+              iconColor={BrandColors.ink}
+              onPress={() => state.openDrawer()}
+            />
+          </Tooltip>
+          <BrandGradient style={styles.brandSquare}>
+            <MaterialCommunityIcons name="phone-in-talk" size={17} color={BrandColors.white} />
+          </BrandGradient>
+          <Text style={styles.brandName}>brivane</Text>
+        </View>
+      </SafeAreaView>
+
+      <View style={styles.body}>
+        <SelectedTab
+          key={state.selectedTab}
+          index={state.selectedTab}
+          onOpenTab={openTab}
+          onUnreadChanged={(total) => state.onUnreadChanged(total)}
+        />
+      </View>
+
+      <BottomNavigation.Bar
+        navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
+        onTabPress={({ route }) => openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))}
+        style={{ backgroundColor: bar.backgroundColor }}
+        activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
+        activeColor={BrandColors.teal}
+        inactiveColor={theme.colors.onSurfaceVariant}
+        getAccessibilityLabel={({ route }) => {
+          const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
+          return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
+        }}
+        renderIcon={({ route, focused }) => {
+          const tab = route as TabRoute;
+          return (
+            <BadgedIcon
+              icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
+              color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
+              count={badgeFor(tab.key)}
+            />
+          );
+        }}
+        renderLabel={({ route, focused }) => (
+          <Text
+            style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
+            numberOfLines={1}
+          >
+            {route.title}
+          </Text>
+        )}
+      />
+
+      <DrawerSheet open={state.drawerOpen} onClose={() => state.closeDrawer()}>
+        <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
+      </DrawerSheet>
+    </View>
+  );
+}
+
+function SelectedTab({
+  index,
+  onOpenTab,
+  onUnreadChanged,
+}: {
+  index: number;
+  onOpenTab: (index: number) => void;
+  onUnreadChanged: (total: number) => void;
+}) {
+  switch (index) {
+    case HomeTab.numbers:
+      return <NumbersScreen />;
+    case HomeTab.dial:
+      return <DialTabPlaceholder />;
+    case HomeTab.sms:
+      return <SmsTabPlaceholder onUnreadChanged={onUnreadChanged} />;
+    default:
+      return <DashboardScreen onOpenTab={onOpenTab} />;
+  }
+}
+
+/** A tab icon with the red count badge ("99+" from 100); no badge below 1. */
+export function BadgedIcon({
+  icon,
+  color,
+  count,
+}: {
+  icon: IconName;
+  color: string;
+  count: number;
+}) {
+  const label = badgeLabel(count);
+  return (
+    <View style={styles.iconBox}>
+      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      {label !== null && (
+        <View
+          style={styles.badge}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Text style={styles.badgeText}>{label}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: BrandColors.page },
+  headerArea: { backgroundColor: BrandColors.white },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 16,
+    paddingLeft: 4,
+    gap: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: BrandColors.fieldBorder,
+  },
+  brandSquare: {
+    width: 30,
+    height: 30,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brandName: {
+    fontSize: 20,
+    fontWeight: '800',
+    color: BrandColors.ink,
+    marginLeft: 4,
+    letterSpacing: 0.2,
+  },
+  body: { flex: 1 },
+  tabLabel: { textAlign: 'center', marginTop: 2 },
+  iconBox: { width: 24, height: 24 },
+  badge: {
+    position: 'absolute',
+    top: -5,
+    left: 14,
+    minWidth: 18,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: BrandColors.badgeRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: BrandColors.white, fontSize: 10, fontWeight: '700', lineHeight: 12 },
+});
