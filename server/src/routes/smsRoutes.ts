@@ -22,6 +22,16 @@ interface ThreadRow {
   unread: number;
 }
 
+function threadJson(row: ThreadRow): Record<string, unknown> {
+  return {
+    peer: row.peer,
+    peer_key: peerKey(row.peer),
+    unread: row.unread,
+    preview: row.body.slice(0, 120),
+    last_at: isoTime(row.created_at),
+  };
+}
+
 export function registerSmsRoutes(
   scope: FastifyInstance,
   ctx: ServerContext,
@@ -78,15 +88,12 @@ export function registerSmsRoutes(
       : readSince
           .all(userId, sinceMs, PAGE)
           .map((row) => ({ id: row.id, read_at: isoTime(row.read_at) }));
+    // Summaries change only with new messages or read changes; an empty list tells the client
+    // to keep the ones it has, which keeps the frequent idle poll cheap.
+    const changed = Number.isNaN(sinceMs) || messages.length > 0 || readUpdates.length > 0;
     return {
       messages: messages.map(smsJson),
-      threads: threads.all(userId, THREADS).map((row) => ({
-        peer: row.peer,
-        peer_key: peerKey(row.peer),
-        unread: row.unread,
-        preview: row.body.slice(0, 120),
-        last_at: isoTime(row.created_at),
-      })),
+      threads: changed ? threads.all(userId, THREADS).map(threadJson) : [],
       read_updates: readUpdates,
       unread_total: sms.unreadCount(userId),
       max_id: highest,
