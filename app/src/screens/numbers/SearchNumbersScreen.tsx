@@ -111,20 +111,25 @@ function CountryField({
   onSelect: (code: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const label = searchCountries.find((country) => country.code === selected)?.label ?? selected;
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      style={{ width }}
+      contentStyle={styles.menu}
       anchor={
         <Pressable
           onPress={() => setOpen(true)}
-          accessibilityRole="button"
+          accessibilityRole="combobox"
           accessibilityLabel={`Country, ${label}`}
           accessibilityState={{ expanded: open }}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
         >
-          <View pointerEvents="none">
+          {/* Drawn only: the pressable above is the one control, for touch and for readers. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
             <AppTextField
               label="Country"
               value={label}
@@ -138,6 +143,7 @@ function CountryField({
       {searchCountries.map((country) => (
         <Menu.Item
           key={country.code}
+          style={styles.menuItem}
           title={country.label}
           leadingIcon={country.code === selected ? 'check' : undefined}
           onPress={() => {
@@ -197,6 +203,8 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   error: { color: '#DC2626' },
+  menu: { backgroundColor: BrandColors.white, borderRadius: 12 },
+  menuItem: { maxWidth: undefined },
   centred: { textAlign: 'center', marginTop: 48, color: BrandColors.secondaryText },
   spinner: { marginTop: 48 },
   gap: { height: 10 },
