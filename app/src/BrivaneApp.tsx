@@ -70,11 +70,17 @@ export function BrivaneApp() {
                   headerTintColor: '#0F172A',
                   headerTitleAlign: 'left',
                   headerShadowVisible: false,
+                  headerBackTitle: 'Back',
+                  headerBackButtonDisplayMode: 'minimal',
                   contentStyle: { backgroundColor: theme.colors.background },
                   animationDuration: 200,
                 }}
               >
-                <Stack.Screen name="/" component={RootGate} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="/"
+                  component={RootGate}
+                  options={{ headerShown: false, title: 'brivane' }}
+                />
                 <Stack.Screen
                   name="/signup"
                   component={SignupScreen}

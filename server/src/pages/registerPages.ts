@@ -9,6 +9,7 @@ const PAGE_STYLE = `
   .call { background: #0b1220; color: #94a3b8; font-size: 12px; padding: 8px; }
   .dash { background: #f8fafc; color: #0f172a; max-width: 640px; margin: 0 auto; padding: 24px; }
   .dash h1 { color: #19a794; }
+  [hidden] { display: none !important; }
   .dash form, .dash section { display: grid; gap: 12px; }
   .dash input { padding: 10px; font-size: 16px; border: 1px solid #cbd5e1; border-radius: 8px; }
   .dash button { padding: 10px 14px; font-size: 15px; border: 0; border-radius: 8px; background: #19a794; color: #fff; cursor: pointer; }

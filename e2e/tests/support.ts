@@ -1,0 +1,59 @@
+import { expect, type Page, type TestInfo } from '@playwright/test';
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+let accounts = 0;
+
+/** A fresh account per call, unique across parallel workers and repeated runs. */
+export function newAccount(name = 'Ada Lovelace'): Account {
+  accounts += 1;
+  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${accounts}`;
+  return { name, email: `user-${tag}@example.test`, password: 'correct horse 1' };
+}
+
+/** Saves a phone-sized screenshot beside the test's other output. */
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+/** Fills a form field found by its accessible name. */
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(value);
+}
+
+export async function expectHomeShell(page: Page): Promise<void> {
+  for (const tab of ['Home', 'Numbers', 'Dial', 'SMS']) {
+    await expect(page.getByRole('tab', { name: tab })).toBeVisible();
+  }
+}
+
+/** Registers through the app's own sign-up screen and waits for the home shell. */
+export async function signUp(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await fill(page, 'Name', account.name);
+  await fill(page, 'Email', account.email);
+  await fill(page, 'Password', account.password);
+  await fill(page, 'Confirm password', account.password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expectHomeShell(page);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();
+}
+
+/** Leaves a pushed page through its app bar's back action. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByLabel('Go back').filter({ visible: true }).click();
+}
