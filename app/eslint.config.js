@@ -60,6 +60,7 @@ module.exports = defineConfig([
       '.expo/**',
       'web-build/**',
       'jest.config.js',
+      'jest.setup.js',
       'eslint.config.js',
       'babel.config.js',
     ],
