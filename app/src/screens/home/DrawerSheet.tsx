@@ -60,6 +60,10 @@ export function DrawerSheet({
     <Animated.View
       style={[StyleSheet.absoluteFill, styles.layer]}
       pointerEvents={open ? 'auto' : 'none'}
+      // While it slides out, the sheet is already gone for touch and for screen readers.
+      accessibilityElementsHidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!open}
     >
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
         <Pressable
@@ -74,7 +78,8 @@ export function DrawerSheet({
         accessibilityViewIsModal
         aria-modal
         role="dialog"
-        accessibilityLabel="Menu"
+        accessibilityLabel="Navigation menu"
+        testID="drawer-sheet"
       >
         <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left']}>
           {children}

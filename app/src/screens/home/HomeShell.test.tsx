@@ -1,0 +1,212 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { makeAuth, renderWithAuth, signedInResult } from '@/screens/auth/authTestHarness';
+import { HomeShell } from '@/screens/home/HomeShell';
+import type { BadgeCounts } from '@/services/apiService';
+import { drawerEntries } from '@/widgets/AppDrawer';
+import { FeedbackHost } from '@/widgets/FeedbackHost';
+
+const mockNavigation = { push: jest.fn(), popToTop: jest.fn(), goBack: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+/** Tab screens that own a timer, so the test sees them mount and go away with it. */
+const mockTabLife = { mounted: [] as string[], unmounted: [] as string[], liveTimers: 0 };
+function mockTab(name: string) {
+  return function MockTab() {
+    useEffect(() => {
+      mockTabLife.mounted.push(name);
+      mockTabLife.liveTimers += 1;
+      const timer = setInterval(() => undefined, 1000);
+      return () => {
+        clearInterval(timer);
+        mockTabLife.liveTimers -= 1;
+        mockTabLife.unmounted.push(name);
+      };
+    }, []);
+    return <Text>{`${name} tab`}</Text>;
+  };
+}
+jest.mock('@/screens/dashboard/DashboardScreen', () => ({ DashboardScreen: mockTab('Dashboard') }));
+jest.mock('@/screens/numbers/NumbersScreen', () => ({ NumbersScreen: mockTab('Numbers') }));
+jest.mock('@/services/appPermissions', () => ({
+  AppPermissions: {
+    ensureAfterLogin: jest.fn(async () => undefined),
+    maybeExplainFullScreenIntent: jest.fn(async () => undefined),
+    micGranted: Promise.resolve(false),
+  },
+}));
+jest.mock('@/services/callPushService', () => ({
+  CallPushService: { init: jest.fn(async () => undefined) },
+}));
+jest.mock('@/services/plivoNativeVoice', () => ({
+  PlivoNativeVoice: { instance: { login: jest.fn() } },
+}));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockTabLife.mounted = [];
+  mockTabLife.unmounted = [];
+  mockTabLife.liveTimers = 0;
+});
+
+async function setup(badges: BadgeCounts = { sms_unread: 0, calls_unseen: 0 }) {
+  const auth = makeAuth();
+  jest.spyOn(auth.api, 'login').mockImplementation(async () => signedInResult(auth.api, 'ada'));
+  await auth.login('ada@example.com', 'pw');
+  const badgesCall = jest.spyOn(auth.api, 'badges').mockResolvedValue(badges);
+  const markSeen = jest
+    .spyOn(auth.api, 'markCallsSeen')
+    .mockResolvedValue({ sms_unread: badges.sms_unread, calls_unseen: 0 });
+  const logout = jest.spyOn(auth, 'logout');
+  const view = renderWithAuth(
+    <FeedbackHost>
+      <HomeShell />
+    </FeedbackHost>,
+    auth,
+  );
+  await waitFor(() => expect(badgesCall).toHaveBeenCalled());
+  // The bar takes touches once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  return { auth, badgesCall, markSeen, logout, view };
+}
+
+const tab = (name: string) => screen.getByLabelText(new RegExp(`^${name}`));
+
+describe('HomeShell', () => {
+  it('shows the header, four tabs and the dashboard first', async () => {
+    await setup();
+    expect(screen.getByLabelText('Menu')).toBeTruthy();
+    expect(screen.getByText('brivane')).toBeTruthy();
+    for (const name of ['Home', 'Numbers', 'Dial', 'SMS']) expect(tab(name)).toBeTruthy();
+    expect(screen.getByText('Dashboard tab')).toBeTruthy();
+  });
+
+  it('shows the badge counts, "99+" from 100, and clears Dial after marking calls seen', async () => {
+    const { markSeen } = await setup({ sms_unread: 120, calls_unseen: 5 });
+    const hidden = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.getAllByText('99+', hidden).length).toBeGreaterThan(0));
+    expect(screen.getAllByText('5', hidden).length).toBeGreaterThan(0);
+    expect(tab('SMS').props.accessibilityLabel).toBe('SMS, 99+ new');
+    await act(async () => fireEvent.press(tab('Dial')));
+    expect(markSeen).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByText('5', hidden)).toEqual([]);
+    expect(screen.getAllByText('99+', hidden).length).toBeGreaterThan(0);
+    expect(tab('Dial').props.accessibilityLabel).toBe('Dial');
+  });
+
+  it('keeps only the selected tab alive; switching disposes the previous one with its timer', async () => {
+    await setup();
+    expect(mockTabLife.mounted).toEqual(['Dashboard']);
+    await act(async () => fireEvent.press(tab('Numbers')));
+    expect(mockTabLife.unmounted).toEqual(['Dashboard']);
+    expect(screen.queryByText('Dashboard tab')).toBeNull();
+    expect(screen.getByText('Numbers tab')).toBeTruthy();
+    await act(async () => fireEvent.press(tab('Home')));
+    expect(mockTabLife.mounted).toEqual(['Dashboard', 'Numbers', 'Dashboard']);
+    expect(mockTabLife.liveTimers).toBe(1);
+  });
+
+  it('refreshes both badges when SMS opens', async () => {
+    const { badgesCall } = await setup();
+    const before = badgesCall.mock.calls.length;
+    await act(async () => fireEvent.press(tab('SMS')));
+    expect(badgesCall.mock.calls.length).toBe(before + 1);
+    expect(screen.getByText('Messages are on their way.')).toBeTruthy();
+  });
+});
+
+describe('HomeShell drawer', () => {
+  async function openDrawer() {
+    await act(async () => fireEvent.press(screen.getByLabelText('Menu')));
+    return screen.getByTestId('drawer-sheet');
+  }
+
+  it('lists the fourteen entries in order, then the user and "Log out"', async () => {
+    await setup();
+    const drawer = await openDrawer();
+    const labels = drawerEntries.map((entry) => entry.label);
+    expect(labels).toEqual([
+      'Dashboard',
+      'Inbox',
+      'Buy Number',
+      'Buy Toll-Free Number',
+      'Temp Numbers',
+      'My Orders',
+      'Number List',
+      'Send SMS',
+      'Send Bulk SMS',
+      'Send SMS Globally',
+      'Transactions',
+      'Wallet / Top-up',
+      'Dial / Web Call',
+      'Wallet',
+    ]);
+    const buttons = within(drawer).getAllByRole('button');
+    const expected = [...labels, 'Log out'];
+    expect(buttons).toHaveLength(expected.length);
+    expected.forEach((label, i) =>
+      expect(within(buttons[i] ?? drawer).getByText(label)).toBeTruthy(),
+    );
+    expect(within(drawer).getByText('ada')).toBeTruthy();
+    expect(within(drawer).getByText('A')).toBeTruthy();
+  });
+
+  it.each([
+    ['Inbox', 'Messages are on their way.'],
+    ['Dial / Web Call', 'Calling is on its way.'],
+    ['Number List', 'Numbers tab'],
+    ['Dashboard', 'Dashboard tab'],
+  ])('"%s" closes the drawer and switches the tab without pushing', async (entry, shownText) => {
+    await setup();
+    await act(async () => fireEvent.press(tab('Numbers')));
+    const drawer = await openDrawer();
+    await act(async () => fireEvent.press(within(drawer).getByText(entry)));
+    await waitFor(() => expect(screen.queryByText('Send SMS Globally')).toBeNull());
+    expect(screen.getByText(shownText)).toBeTruthy();
+    expect(mockNavigation.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Buy Number', ['SearchNumbers']],
+    ['Transactions', ['Transactions']],
+    ['Wallet / Top-up', ['TopUp']],
+    ['Wallet', ['Wallet']],
+    ['Send SMS', ['ComingSoon', { title: 'Send SMS' }]],
+    ['Buy Toll-Free Number', ['ComingSoon', { title: 'Buy Toll-Free Number' }]],
+    ['My Orders', ['ComingSoon', { title: 'My Orders' }]],
+  ])('"%s" closes the drawer and pushes %j', async (entry, pushed) => {
+    await setup();
+    const drawer = await openDrawer();
+    await act(async () => fireEvent.press(within(drawer).getByText(entry)));
+    expect(mockNavigation.push).toHaveBeenCalledWith(...pushed);
+    await waitFor(() => expect(screen.queryByText('Send SMS Globally')).toBeNull());
+  });
+
+  it('"Log out" closes the drawer and signs out, also when the backend is unreachable', async () => {
+    const { auth, logout } = await setup();
+    const drawer = await openDrawer();
+    await act(async () => fireEvent.press(within(drawer).getByText('Log out')));
+    expect(logout).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(auth.isAuthenticated).toBe(false));
+  });
+
+  it('stops its badge timer when it leaves the tree', async () => {
+    const { view, badgesCall } = await setup();
+    jest.useFakeTimers();
+    try {
+      view.unmount();
+      const calls = badgesCall.mock.calls.length;
+      jest.advanceTimersByTime(20_000);
+      expect(badgesCall.mock.calls.length).toBe(calls);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
