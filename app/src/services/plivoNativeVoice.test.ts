@@ -6,6 +6,8 @@ import {
   setMockMethodCallHandler,
   testEventStream,
 } from '@/platform/testing/channelsDouble';
+import { _asInt } from '@/lib/jsonCoercions';
+import { JsonReal } from '@/lib/jsonValue';
 import { PlivoNativeEvent, PlivoNativeVoice } from '@/services/plivoNativeVoice';
 
 jest.mock('@/platform/channels', () => jest.requireActual('@/platform/testing/channelsDouble'));
@@ -43,6 +45,18 @@ describe('events', () => {
       from: '+15550100',
       extra: { n: [1, 'a'] },
     });
+  });
+
+  it('keeps integers as numbers and carries any other number as a real', async () => {
+    const voice = new PlivoNativeVoice();
+    const seen = follow(voice);
+    native().emit({ type: 'answered', seconds: 12, level: 0.5, list: [2.5, 3] });
+    await flush();
+    const data = seen[0]?.event.data;
+    expect(data?.seconds).toBe(12);
+    expect(data?.level).toEqual(new JsonReal(0.5));
+    expect(data?.list).toEqual([new JsonReal(2.5), 3]);
+    expect(_asInt(data?.level)).toBeUndefined();
   });
 
   it('gives an event without type the type "" and leaves loggedIn alone; drops non-maps', async () => {

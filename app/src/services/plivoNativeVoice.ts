@@ -1,6 +1,6 @@
 import { BroadcastStreamController, type BroadcastStream } from '@/lib/broadcastStream';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject, JsonValue } from '@/lib/jsonValue';
+import { JsonReal, type JsonObject, type JsonValue } from '@/lib/jsonValue';
 import {
   type ChannelArguments,
   EventChannel,
@@ -26,10 +26,16 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A codec value as JSON; anything the codec cannot carry (undefined, functions) is left out. */
+/**
+ * A codec value as JSON; anything the codec cannot carry (undefined, functions) is left out.
+ * A plain number in decoded JSON is an integer, so any other finite number becomes a `JsonReal`.
+ */
 function toJsonValue(value: unknown): JsonValue | undefined {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    return Number.isSafeInteger(value) ? value : new JsonReal(value);
+  }
   if (Array.isArray(value)) return value.map((element) => toJsonValue(element) ?? null);
   if (isPlainMap(value)) return toJsonObject(value);
   return undefined;
