@@ -127,6 +127,44 @@ describe('SMS', () => {
     assert.deepEqual((await bob.get('/badges')).json, { data: { sms_unread: 0, calls_unseen: 0 } });
   });
 
+  it('sends the summaries again to the list after a conversation was read', async () => {
+    const reader = await signUp(server.app);
+    await fund(reader, 5);
+    const readerNumber = await buyNumber(reader);
+    await send(alice, aliceNumber, readerNumber.phone_number, 'Unread until opened');
+    const peer = encodeURIComponent(String(aliceNumber.phone_number));
+    const load = await reader.get('/sms/poll?after_id=0');
+    assert.equal(((load.json.threads as Json[])[0] as Json).unread, 1);
+
+    // Opening the conversation: mark read, then polls that carry the open peer.
+    server.clock.advance(1000);
+    await reader.post('/sms/mark-read', { with: aliceNumber.phone_number });
+    let cursor = load.json;
+    for (let i = 0; i < 2; i += 1) {
+      server.clock.advance(4000);
+      cursor = (
+        await reader.get(
+          `/sms/poll?after_id=${String(cursor.max_id)}&with=${peer}&since=${String(cursor.server_time)}`,
+        )
+      ).json;
+    }
+
+    // Back on the list: the first poll must not leave the old unread count in place.
+    server.clock.advance(4000);
+    const list = await reader.get(
+      `/sms/poll?after_id=${String(cursor.max_id)}&since=${String(cursor.server_time)}`,
+    );
+    assert.deepEqual(
+      (list.json.threads as Json[]).map((t) => [t.peer, t.unread]),
+      [[aliceNumber.phone_number, 0]],
+    );
+    server.clock.advance(4000);
+    const idle = await reader.get(
+      `/sms/poll?after_id=${String(list.json.max_id)}&since=${String(list.json.server_time)}`,
+    );
+    assert.deepEqual(idle.json.threads, []);
+  });
+
   it('lists the inbox newest first', async () => {
     const ids = ((await bob.get('/sms')).json.data as Json[]).map((m) => m.id as number);
     assert.deepEqual(

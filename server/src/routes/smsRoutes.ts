@@ -69,11 +69,15 @@ export function registerSmsRoutes(
     return { data: inbox.all(userId, PAGE).map(smsJson) };
   });
 
+  // Tokens whose last poll came from an open conversation: the client drops the summaries of
+  // such polls, so the next poll from the conversation list must carry them again.
+  const pollingInConversation = new Set<number>();
+
   scope.get('/sms/poll', (request) => {
-    const { userId } = currentUser(request);
+    const { userId, tokenId } = currentUser(request);
     const reader = new BodyReader(request.query, true);
     const afterId = reader.integer('after_id', { min: 0 }) ?? 0;
-    reader.string('with', { max: 32 });
+    const withPeer = reader.string('with', { max: 32, trim: true }) ?? '';
     const sinceText = reader.string('since', { max: 40, trim: true });
     reader.done();
     const sinceMs = sinceText === undefined || sinceText === '' ? NaN : Date.parse(sinceText);
@@ -90,7 +94,10 @@ export function registerSmsRoutes(
           .map((row) => ({ id: row.id, read_at: isoTime(row.read_at) }));
     // Summaries change only with new messages or read changes; an empty list tells the client
     // to keep the ones it has, which keeps the frequent idle poll cheap.
-    const changed = Number.isNaN(sinceMs) || messages.length > 0 || readUpdates.length > 0;
+    const leftConversation = withPeer === '' ? pollingInConversation.delete(tokenId) : false;
+    if (withPeer !== '') pollingInConversation.add(tokenId);
+    const changed =
+      Number.isNaN(sinceMs) || messages.length > 0 || readUpdates.length > 0 || leftConversation;
     return {
       messages: messages.map(smsJson),
       threads: changed ? threads.all(userId, THREADS).map(threadJson) : [],
