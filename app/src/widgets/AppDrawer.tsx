@@ -161,6 +161,7 @@ export function AppDrawer({
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Log out"
         onPress={logOut}
         style={({ pressed }) => [styles.item, styles.logout, pressed && styles.pressed]}
       >
@@ -175,6 +176,7 @@ function DrawerItem({ entry, onPress }: { entry: DrawerEntry; onPress: () => voi
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={entry.label}
       onPress={onPress}
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
     >
