@@ -139,6 +139,31 @@ describe('bootstrap', () => {
     expect(auth.api.token).toBe('fresh');
     expect(auth.isAuthenticated).toBe(true);
   });
+
+  it('lets a sign-in that completes while the refused token is being removed stand', async () => {
+    const { backend, secureStore, auth } = setUp({ secure: { [TOKEN_KEY]: 'stale' } });
+    backend.on('/me', { status: 401, body: '{}' });
+    backend.on('/login', { status: 200, body: `{"token":"fresh","user":${USER}}` });
+    const releaseLogin = backend.hold('/login');
+    let releaseDelete = () => undefined as void;
+    const removing = new Promise<void>((reached) => {
+      const remove = secureStore.delete.bind(secureStore);
+      secureStore.delete = async (key) => {
+        reached();
+        await new Promise<void>((resolve) => (releaseDelete = resolve));
+        await remove(key);
+      };
+    });
+    const restoring = auth.bootstrap();
+    const signingIn = auth.login('ada@example.com', 'pw');
+    await removing;
+    releaseLogin();
+    await signingIn;
+    releaseDelete();
+    await restoring;
+    expect(auth.api.token).toBe('fresh');
+    expect(auth.isAuthenticated).toBe(true);
+  });
 });
 
 describe('login and register', () => {

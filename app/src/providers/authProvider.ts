@@ -66,8 +66,10 @@ export class AuthProvider extends ChangeNotifier {
           error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
         if (rejected && this.api.token === token) {
           await this._clearToken();
-          this.api.token = undefined;
-          this._user = undefined;
+          if (this.api.token === token) {
+            this.api.token = undefined;
+            this._user = undefined;
+          }
         }
       }
     } catch {
