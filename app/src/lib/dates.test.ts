@@ -36,12 +36,17 @@ describe('_formatDate', () => {
     expect(_formatDate(text)).toBe(shown);
   });
 
-  it.each(['yesterday', '2024', '2024-13-45T10:00:00Z', 'not 2024-01-05', '12:30'])(
-    'returns unparseable %p unchanged',
-    (text) => {
-      expect(_formatDate(text)).toBe(text);
-    },
-  );
+  it.each([
+    'yesterday',
+    '2024',
+    '2024-13-45T10:00:00Z',
+    'not 2024-01-05',
+    '12:30',
+    '2024-01-05T',
+    '2024-01-05 ',
+  ])('returns unparseable %p unchanged', (text) => {
+    expect(_formatDate(text)).toBe(text);
+  });
 
   it.each([[''], [null], [undefined]])('gives "" for %p', (text) => {
     expect(_formatDate(text)).toBe('');

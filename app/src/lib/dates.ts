@@ -1,7 +1,8 @@
 import { format, isValid, parseISO } from 'date-fns';
 
-// parseISO also accepts a year or a week date alone; a shown date needs a full calendar date.
-const _calendarDate = /^[+-]?\d{4,6}-?\d{2}-?\d{2}(?:$|[T ])/;
+// parseISO also accepts a year or a week date alone, or a date with a dangling "T" or blank; a
+// shown date needs a full calendar date, with a time after the separator when there is one.
+const _calendarDate = /^[+-]?\d{4,6}-?\d{2}-?\d{2}(?:$|[T ]\d)/;
 
 /**
  * A backend date or date-time (ISO 8601, "T" or a blank between date and time, optional
