@@ -1,6 +1,15 @@
 import { expect, test } from '@playwright/test';
 
-import { expectHomeShell, goBack, newAccount, openDrawer, signIn, signUp, snap } from './support';
+import {
+  drawer,
+  expectHomeShell,
+  goBack,
+  newAccount,
+  openDrawer,
+  signIn,
+  signUp,
+  snap,
+} from './support';
 
 test('a new account lands in the home shell and signs out from the drawer', async ({
   page,
@@ -10,7 +19,7 @@ test('a new account lands in the home shell and signs out from the drawer', asyn
   await snap(page, testInfo, 'home-shell');
 
   await openDrawer(page);
-  await expect(page.getByText(account.email)).toBeVisible();
+  await expect(drawer(page).getByText(account.email)).toBeVisible();
   await snap(page, testInfo, 'drawer');
   await page.getByText('Log out', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
@@ -55,13 +64,15 @@ test('signing in survives a reload, and drawer entries open their screens', asyn
   await expectHomeShell(page);
 
   for (const [entry, heading] of [
-    ['Temp Numbers', 'Coming soon'],
+    ['Temp Numbers', 'Temp Numbers'],
     ['Transactions', 'Transactions'],
     ['Wallet / Top-up', 'Top-up'],
   ] as const) {
     await openDrawer(page);
-    await page.getByText(entry, { exact: true }).click();
-    await expect(page.getByText(heading, { exact: true }).first()).toBeVisible();
+    await drawer(page).getByText(entry, { exact: true }).click();
+    await expect(
+      page.getByRole('heading', { name: heading, exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
     await snap(page, testInfo, `drawer-${entry.replace(/\W+/g, '-').toLowerCase()}`);
     await goBack(page);
     await expectHomeShell(page);

@@ -49,8 +49,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** The side drawer, once open. */
+export function drawer(page: Page) {
+  return page.getByRole('dialog', { name: 'Navigation menu' });
+}
+
+/** Opens the side drawer and waits until it has slid fully in. */
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();
+  const sheet = drawer(page);
+  await expect(sheet).toBeVisible();
+  await expect.poll(async () => (await sheet.boundingBox())?.x ?? -1).toBe(0);
 }
 
 /** Leaves a pushed page through its app bar's back action. */
