@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
@@ -35,6 +35,7 @@ export interface AppConfig {
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
+const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   demoFunds: true,
@@ -66,6 +67,16 @@ function refusalFor(error: FastifyError): ApiRefusal | undefined {
   return undefined;
 }
 
+function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    void reply.code(400).send({ message: 'The request address is not valid.' });
+  } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send({ message: 'The request address is too long.' });
+  } else {
+    void reply.code(500).send({ message: SERVER_FAILURE });
+  }
+}
+
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
 export function buildApp(config: AppConfig): FastifyInstance {
   const db: Db = openDatabase(config.dbPath);
@@ -77,7 +88,13 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const logError = config.logError ?? (() => undefined);
 
   // Request logging stays off: call page URLs carry access tokens.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    // Fastify's own replies to a malformed address quote the whole URL, query and token included.
+    frameworkErrors: (error, _request, reply) => sendFrameworkRefusal(error, reply),
+  });
   app.decorateRequest('auth', null);
   app.addHook('onClose', () => {
     db.close();
@@ -92,9 +109,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     const refusal = error instanceof ApiRefusal ? error : refusalFor(error);
     if (refusal !== undefined) return reply.code(refusal.statusCode).send(refusal.toJson());
     logError(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed`, error);
-    return reply
-      .code(500)
-      .send({ message: 'Something went wrong on the server. Please try again.' });
+    return reply.code(500).send({ message: SERVER_FAILURE });
   });
 
   const ledger = new Ledger(ctx);

@@ -95,6 +95,17 @@ describe('one origin: web client, pages and API wire rules', () => {
     }
   });
 
+  it('refuses a malformed address without quoting it back', async () => {
+    for (const url of [
+      '/api/v1/numbers/%E0%A4/renew',
+      '/app-call%E0%A4?access_token=secret-token',
+    ]) {
+      const response = await server.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 400, url);
+      assert.deepEqual(response.json(), { message: 'The request address is not valid.' }, url);
+    }
+  });
+
   it('hides the cause of an unexpected failure from the reply', async () => {
     const reported: string[] = [];
     const broken = await startTestServer({ logError: (what) => reported.push(what) });
