@@ -66,9 +66,6 @@ function SheetBody({
       <Text variant="titleMedium" style={styles.number}>
         {item.number}
       </Text>
-      <Text variant="labelLarge" style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}>
-        Plan
-      </Text>
       <View style={styles.chips} accessibilityRole="radiogroup">
         {planTerms.map((term) => (
           <PlanChip
@@ -145,8 +142,7 @@ const styles = StyleSheet.create({
   grabber: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 16 },
   heading: { fontWeight: '700' },
   number: { marginTop: 4, fontVariant: ['tabular-nums'] },
-  caption: { marginTop: 20, marginBottom: 8 },
-  chips: { flexDirection: 'row', gap: 8 },
+  chips: { flexDirection: 'row', gap: 8, marginTop: 20 },
   chip: {
     flex: 1,
     flexDirection: 'row',

@@ -22,6 +22,19 @@ const noRegion = item({ number: '+12125550111' });
 
 beforeEach(() => jest.clearAllMocks());
 
+type DrawnNode = { type: unknown; props: { children?: unknown } };
+
+/** Every text drawn from the sheet's heading down, in drawing order; icon glyphs left out. */
+function sheetTexts(): string[] {
+  const nodes: readonly DrawnNode[] = screen.root.findAll(
+    (node: DrawnNode) => node.type === 'Text',
+  );
+  const texts = nodes
+    .map((node) => [node.props.children].flat().join(''))
+    .filter((text) => !/^\p{Co}+$/u.test(text));
+  return texts.slice(texts.lastIndexOf('Buy Number'));
+}
+
 describe('SearchNumbersScreen', () => {
   it('goes from "Search Plivo numbers" through "Searching…" to "No numbers found"', async () => {
     const reply = deferred<SearchResult>();
@@ -65,10 +78,15 @@ describe('SearchNumbersScreen', () => {
     fireEvent.press(await screen.findByText('Search Numbers'));
     fireEvent.press(await screen.findByLabelText('Buy +14155550100'));
     expect(await screen.findByText('Buy Number')).toBeTruthy();
-    expect(screen.getByText('1 mo\n$5.00')).toBeTruthy();
-    expect(screen.getByText('6 mo\n$-')).toBeTruthy();
-    expect(screen.getByText('12 mo\n$36.00')).toBeTruthy();
-    expect(screen.getByText('Buy $5.00')).toBeTruthy();
+    expect(sheetTexts()).toEqual([
+      'Buy Number',
+      '+14155550100',
+      '1 mo\n$5.00',
+      '6 mo\n$-',
+      '12 mo\n$36.00',
+      'Buy $5.00',
+      'Cancel',
+    ]);
     fireEvent.press(screen.getByText('12 mo\n$36.00'));
     expect(await screen.findByText('Buy $36.00')).toBeTruthy();
     fireEvent.press(screen.getByText('6 mo\n$-'));
