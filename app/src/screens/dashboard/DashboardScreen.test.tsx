@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUser, UserNumber, WalletResponse } from '@/models/models';
-import { DashboardScreen } from '@/screens/dashboard/DashboardScreen';
+import { dashboardTiles, DashboardScreen } from '@/screens/dashboard/DashboardScreen';
 import { renderScreen } from '@/screens/numbers/screenHarness';
 import { ApiException } from '@/services/apiService';
 
@@ -45,6 +45,11 @@ describe('DashboardScreen', () => {
     const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel));
     expect(labels.filter((label) => tiles.includes(label))).toEqual(tiles);
     expect(screen.getByText('QUICK ACTIONS')).toBeTruthy();
+  });
+
+  it('gives Top-up and Wallet the same wallet icon', () => {
+    const icons = new Map(dashboardTiles.map((tile) => [tile.label, tile.icon]));
+    expect([icons.get('Top-up'), icons.get('Wallet')]).toEqual(['wallet', 'wallet']);
   });
 
   it.each([

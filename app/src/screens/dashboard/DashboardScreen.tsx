@@ -34,7 +34,7 @@ export const dashboardTiles: readonly Tile[] = [
   { label: 'SMS', icon: 'message-text', color: '#8B5CF6', action: (openTab) => openTab(3) },
   {
     label: 'Top-up',
-    icon: 'wallet-plus',
+    icon: 'wallet',
     color: '#F59E0B',
     action: (_t, nav) => nav.push('TopUp'),
   },
