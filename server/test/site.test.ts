@@ -63,7 +63,7 @@ describe('one origin: web client, pages and API wire rules', () => {
   it('serves the dashboard with sign-in and Add Funds', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/dashboard' });
     assert.equal(response.statusCode, 200);
-    for (const text of ['Sign in', 'Add Funds', '[5,10,25,50]'])
+    for (const text of ['Sign in', 'Add Funds', '[5,10,25,50]', '<a href="/">Open the app</a>'])
       assert.ok(response.body.includes(text), text);
   });
 

@@ -8,7 +8,14 @@ const PAGE_STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; }
   .call { background: #0b1220; color: #94a3b8; font-size: 12px; padding: 8px; }
   .dash { background: #f8fafc; color: #0f172a; max-width: 640px; margin: 0 auto; padding: 24px; }
-  .dash h1 { color: #19a794; }
+  .dash h1 { color: #19a794; margin: 0 0 4px; }
+  .dash h2 { margin: 12px 0 0; font-size: 20px; }
+  .dash p { margin: 0; }
+  .dash .muted { color: #64748b; font-size: 14px; }
+  .dash header { display: flex; justify-content: space-between; align-items: baseline; margin-bottom: 20px; }
+  .dash a { color: #19a794; font-weight: 600; }
+  .dash .card { background: #fff; border: 1px solid #e2e8f0; border-radius: 12px; padding: 16px; display: grid; gap: 4px; }
+  .dash ul { margin: 0; padding-left: 20px; display: grid; gap: 6px; }
   [hidden] { display: none !important; }
   .dash form, .dash section { display: grid; gap: 12px; }
   .dash input { padding: 10px; font-size: 16px; border: 1px solid #cbd5e1; border-radius: 8px; }
@@ -59,8 +66,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Brivane dashboard</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
 <body class="dash">
-<h1>brivane</h1>
-<p>Dashboard for ${escapeHtml(origin)}</p>
+<header><div><h1>brivane</h1><p class="muted">Dashboard · ${escapeHtml(origin)}</p></div><a href="/">Open the app</a></header>
 <section id="signin">
   <h2>Sign in</h2>
   <form id="signin-form">
@@ -71,8 +77,8 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   </form>
 </section>
 <section id="account" hidden>
-  <p id="who"></p>
-  <div>Balance</div><div id="balance" class="balance"></div>
+  <p id="who" class="muted"></p>
+  <div class="card"><div class="muted">Balance</div><div id="balance" class="balance"></div></div>
   <h2>Add Funds</h2>
   <p>Demo credits for trying the app; no payment is taken.</p>
   <div id="funds" class="funds"></div>
