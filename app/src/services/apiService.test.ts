@@ -377,6 +377,16 @@ describe('ApiService replies', () => {
   });
 });
 
+/** The message and status of the ApiException that `promise` fails with (toEqual compares messages only). */
+async function refusal(promise: Promise<unknown>): Promise<[string, number | undefined]> {
+  const error = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  if (!(error instanceof ApiException)) throw new Error(`not an ApiException: ${String(error)}`);
+  return [error.message, error.statusCode];
+}
+
 describe('ApiService results', () => {
   it.each([
     ['{"user":{}}', 'no token'],
@@ -385,9 +395,10 @@ describe('ApiService results', () => {
   ])('login against %s fails and keeps the token (%s)', async (body) => {
     reply = ok(body);
     const api = signedIn();
-    const failure = api.login('a@b.c', 'hunter2');
-    await expect(failure).rejects.toEqual(new ApiException('Invalid login response from server.'));
-    await expect(failure).rejects.toMatchObject({ statusCode: undefined });
+    expect(await refusal(api.login('a@b.c', 'hunter2'))).toEqual([
+      'Invalid login response from server.',
+      undefined,
+    ]);
     expect(api.token).toBe('tok+/=');
   });
 
@@ -408,20 +419,21 @@ describe('ApiService results', () => {
 
   it('register fails with its own text', async () => {
     reply = ok('{"token":"t"}');
-    await expect(signedIn().register('n', 'e', 'p')).rejects.toThrow(
+    expect(await refusal(signedIn().register('n', 'e', 'p'))).toEqual([
       'Invalid register response from server.',
-    );
+      undefined,
+    ]);
   });
 
   it('me fails when the user is not an object', async () => {
     reply = ok('{"user":"Ann"}');
-    await expect(signedIn().me()).rejects.toEqual(new ApiException('Invalid /me response.'));
+    expect(await refusal(signedIn().me())).toEqual(['Invalid /me response.', undefined]);
   });
 
   it('logout clears the token even when refused', async () => {
     reply = { status: 500, headers: [JSON_TYPE], body: '{"message":"down"}' };
     const api = signedIn();
-    await expect(api.logout()).rejects.toEqual(new ApiException('down', 500));
+    expect(await refusal(api.logout())).toEqual(['down', 500]);
     expect(api.token).toBeUndefined();
   });
 
@@ -505,7 +517,7 @@ describe('ApiService results', () => {
     ['renewNumber', (api) => api.renewNumber(1), 'Invalid renew response'],
   ])('%s without a "data" object fails', async (_name, call, message) => {
     reply = ok('{"data":[]}');
-    await expect(call(signedIn())).rejects.toEqual(new ApiException(message));
+    expect(await refusal(call(signedIn()))).toEqual([message, undefined]);
   });
 
   it('buyNumber decodes the bought number', async () => {
