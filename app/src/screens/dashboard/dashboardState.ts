@@ -1,20 +1,21 @@
-import { ChangeNotifier } from '@/lib/changeNotifier';
-import { failureText } from '@/lib/failureText';
+import { LoadableState } from '@/lib/loadableState';
 import type { AppUser, UserNumber, WalletResponse } from '@/models/models';
 import type { ApiService } from '@/services/apiService';
 
 export type DashboardApi = Pick<ApiService, 'wallet' | 'myNumbers'>;
 
+interface DashboardData {
+  readonly wallet: WalletResponse;
+  readonly numbers: readonly UserNumber[];
+}
+
 /**
  * State of the Home tab: the wallet and the user's numbers, fetched together. A failure of either
  * request fails the load, but only once both have finished.
  */
-export class DashboardState extends ChangeNotifier {
+export class DashboardState extends LoadableState<DashboardData> {
   walletResponse: WalletResponse | null = null;
   ownedNumbers: readonly UserNumber[] = [];
-  loading = true;
-  error: string | null = null;
-  refreshing = false;
 
   constructor(
     private readonly _api: DashboardApi,
@@ -23,10 +24,8 @@ export class DashboardState extends ChangeNotifier {
     super();
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.notifyListeners();
+  /** Both requests at once; a failure rejects with the first one only after both have finished. */
+  protected async _fetch(): Promise<DashboardData> {
     // Failures in the order they happened; the first one is shown.
     const failures: unknown[] = [];
     const noteFailure = (error: unknown): null => {
@@ -37,19 +36,17 @@ export class DashboardState extends ChangeNotifier {
       this._api.wallet().catch(noteFailure),
       this._api.myNumbers().catch(noteFailure),
     ]);
-    if (this.disposed) return;
-    if (wallet === null || numbers === null) {
-      this.error = failureText(failures[0]);
-    } else {
-      this.walletResponse = wallet;
-      this.ownedNumbers = numbers;
-    }
-    this.loading = false;
-    this.notifyListeners();
+    if (wallet === null || numbers === null) return Promise.reject(failures[0]);
+    return { wallet, numbers };
+  }
+
+  protected _store({ wallet, numbers }: DashboardData): void {
+    this.walletResponse = wallet;
+    this.ownedNumbers = numbers;
   }
 
   /** Pull-to-refresh: the signed-in user first, then the load; the indicator spans both. */
-  async refresh(): Promise<void> {
+  override async refresh(): Promise<void> {
     this.refreshing = true;
     this.notifyListeners();
     try {

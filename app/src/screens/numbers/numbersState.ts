@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
+import { LoadableState } from '@/lib/loadableState';
 import type { UiContext } from '@/lib/uiContext';
 import type { UserNumber } from '@/models/models';
 import { renderRenewDialog } from '@/screens/numbers/RenewNumberDialog';
@@ -18,11 +18,8 @@ export function renewQuestion(number: UserNumber): string {
 }
 
 /** State of the owned-numbers list: loading, renewal after confirmation, reload. */
-export class NumbersState extends ChangeNotifier {
+export class NumbersState extends LoadableState<UserNumber[]> {
   ownedNumbers: readonly UserNumber[] = [];
-  loading = true;
-  error: string | null = null;
-  refreshing = false;
 
   constructor(
     private readonly _api: NumbersApi,
@@ -31,29 +28,12 @@ export class NumbersState extends ChangeNotifier {
     super();
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.notifyListeners();
-    try {
-      const numbers = await this._api.myNumbers();
-      if (this.disposed) return;
-      this.ownedNumbers = numbers;
-    } catch (error) {
-      if (this.disposed) return;
-      this.error = failureText(error);
-    }
-    this.loading = false;
-    this.notifyListeners();
+  protected _fetch(): Promise<UserNumber[]> {
+    return this._api.myNumbers();
   }
 
-  async refresh(): Promise<void> {
-    this.refreshing = true;
-    this.notifyListeners();
-    await this._load();
-    if (this.disposed) return;
-    this.refreshing = false;
-    this.notifyListeners();
+  protected _store(numbers: UserNumber[]): void {
+    this.ownedNumbers = numbers;
   }
 
   /** Asks for confirmation, renews for the number's own plan term and reloads the list. */

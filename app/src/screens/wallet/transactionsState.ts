@@ -1,45 +1,24 @@
-import { ChangeNotifier } from '@/lib/changeNotifier';
-import { failureText } from '@/lib/failureText';
+import { LoadableState } from '@/lib/loadableState';
 import type { WalletTransaction } from '@/models/models';
-import type { ApiService } from '@/services/apiService';
+import type { ApiService, TransactionsResult } from '@/services/apiService';
 
 export type TransactionsApi = Pick<ApiService, 'walletTransactions'>;
 
 /** State of the full history: every transaction with the balance that came with them. */
-export class TransactionsState extends ChangeNotifier {
+export class TransactionsState extends LoadableState<TransactionsResult> {
   history: readonly WalletTransaction[] = [];
   currentBalance = 0;
-  loading = true;
-  error: string | null = null;
-  refreshing = false;
 
   constructor(private readonly _api: TransactionsApi) {
     super();
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.notifyListeners();
-    try {
-      const result = await this._api.walletTransactions();
-      if (this.disposed) return;
-      this.history = result.transactions;
-      this.currentBalance = result.balance;
-    } catch (error) {
-      if (this.disposed) return;
-      this.error = failureText(error);
-    }
-    this.loading = false;
-    this.notifyListeners();
+  protected _fetch(): Promise<TransactionsResult> {
+    return this._api.walletTransactions();
   }
 
-  async refresh(): Promise<void> {
-    this.refreshing = true;
-    this.notifyListeners();
-    await this._load();
-    if (this.disposed) return;
-    this.refreshing = false;
-    this.notifyListeners();
+  protected _store(result: TransactionsResult): void {
+    this.history = result.transactions;
+    this.currentBalance = result.balance;
   }
 }
