@@ -1,13 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
@@ -17,6 +10,8 @@ import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
+import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
+import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -82,12 +77,7 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
         </Button>
       </View>
       {state.loading ? (
-        <ActivityIndicator
-          style={styles.spinner}
-          size="large"
-          color={BrandColors.teal}
-          accessibilityLabel="Loading"
-        />
+        <LoadingSpinner />
       ) : state.error !== null ? (
         <ErrorCard message={state.error} onRetry={() => void state._load()} />
       ) : (
@@ -219,15 +209,13 @@ function ActionTile({
 function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
   const looks = useComponentLooks();
   return (
-    <View style={[styles.errorCard, { borderRadius: looks.card.borderRadius }]}>
-      <Icon source="alert-circle-outline" size={32} color="#DC2626" />
-      <Text variant="bodyLarge" style={styles.errorText}>
-        {message}
-      </Text>
-      <Button mode="contained" style={styles.retry} onPress={onRetry}>
-        Retry
-      </Button>
-    </View>
+    <ErrorWithRetry
+      message={message}
+      onRetry={onRetry}
+      style={[styles.errorCard, { borderRadius: looks.card.borderRadius }]}
+      textStyle={styles.errorText}
+      icon={<Icon source="alert-circle-outline" size={32} color="#DC2626" />}
+    />
   );
 }
 
@@ -242,7 +230,6 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   heading: { fontWeight: '800', color: BrandColors.ink },
-  spinner: { marginTop: 48 },
   caption: { color: 'rgba(255, 255, 255, 0.85)', letterSpacing: 1 },
   balance: {
     color: BrandColors.white,
@@ -299,5 +286,4 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   errorText: { textAlign: 'center', color: BrandColors.ink },
-  retry: { borderRadius: 16, minWidth: 140 },
 });

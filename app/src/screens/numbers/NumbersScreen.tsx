@@ -1,4 +1,4 @@
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
@@ -8,6 +8,8 @@ import { useAuthProvider } from '@/providers/authContext';
 import { NumbersState, planTerm } from '@/screens/numbers/numbersState';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
+import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
+import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 /** The days line of a number, or null when the backend sent no days left. */
 export function daysLine(number: UserNumber): string | null {
@@ -40,12 +42,7 @@ export function NumbersScreen() {
       }
       ListHeaderComponent={
         state.loading ? (
-          <ActivityIndicator
-            style={styles.spinner}
-            size="large"
-            color={BrandColors.teal}
-            accessibilityLabel="Loading"
-          />
+          <LoadingSpinner />
         ) : (
           <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
             My Numbers
@@ -54,14 +51,12 @@ export function NumbersScreen() {
       }
       ListEmptyComponent={
         state.loading ? null : state.error !== null ? (
-          <View style={styles.centredBox}>
-            <Text variant="bodyLarge" style={styles.centredText}>
-              {state.error}
-            </Text>
-            <Button mode="contained" style={styles.retry} onPress={() => void state._load()}>
-              Retry
-            </Button>
-          </View>
+          <ErrorWithRetry
+            message={state.error}
+            onRetry={() => void state._load()}
+            style={styles.centredBox}
+            textStyle={styles.centredText}
+          />
         ) : (
           <View style={styles.centredBox}>
             <View style={styles.emptyIcon}>
@@ -129,11 +124,9 @@ function NumberCard({ number, onRenew }: { number: UserNumber; onRenew: () => vo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { padding: 16 },
-  spinner: { marginTop: 48 },
   heading: { fontWeight: '800', color: BrandColors.ink, marginBottom: 12 },
   centredBox: { alignItems: 'center', marginTop: 40, paddingHorizontal: 24, gap: 12 },
   centredText: { textAlign: 'center', color: BrandColors.secondaryText },
-  retry: { borderRadius: 16, minWidth: 140 },
   emptyIcon: {
     width: 72,
     height: 72,

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Menu, Text, TextInput } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
@@ -12,6 +12,7 @@ import { searchCountries, SearchNumbersState } from '@/screens/numbers/searchNum
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { useUiContext } from '@/widgets/FeedbackHost';
+import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 /** The subtitle of a result: its region, or the selected country when it has none. */
 export function resultSubtitle(item: NumberInventoryItem, selectedCountry: string): string {
@@ -50,12 +51,7 @@ export function SearchNumbersScreen() {
             Search Plivo numbers
           </Text>
         ) : state.searching ? (
-          <ActivityIndicator
-            style={styles.spinner}
-            size="large"
-            color={BrandColors.teal}
-            accessibilityLabel="Searching"
-          />
+          <LoadingSpinner label="Searching" />
         ) : (
           <Text variant="bodyLarge" style={styles.centred}>
             No numbers found
@@ -206,7 +202,6 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: BrandColors.white, borderRadius: 12 },
   menuItem: { maxWidth: undefined },
   centred: { textAlign: 'center', marginTop: 48, color: BrandColors.secondaryText },
-  spinner: { marginTop: 48 },
   gap: { height: 10 },
   card: {
     flexDirection: 'row',

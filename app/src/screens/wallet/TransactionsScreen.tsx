@@ -1,5 +1,5 @@
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { _formatDate } from '@/lib/dates';
 import { formatMoney } from '@/lib/money';
@@ -10,6 +10,8 @@ import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { TransactionsState } from '@/screens/wallet/transactionsState';
 import { BrandColors } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
+import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
+import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 /** The whole wallet history with the current balance and a local date on every entry. */
 export function TransactionsScreen() {
@@ -36,21 +38,14 @@ export function TransactionsScreen() {
       }
       ListHeaderComponent={
         state.loading ? (
-          <ActivityIndicator
-            style={styles.spinner}
-            size="large"
-            color={BrandColors.teal}
-            accessibilityLabel="Loading"
-          />
+          <LoadingSpinner />
         ) : state.error !== null ? (
-          <View style={styles.errorBox}>
-            <Text variant="bodyLarge" style={styles.centred}>
-              {state.error}
-            </Text>
-            <Button mode="contained" style={styles.retry} onPress={() => void state._load()}>
-              Retry
-            </Button>
-          </View>
+          <ErrorWithRetry
+            message={state.error}
+            onRetry={() => void state._load()}
+            style={styles.errorBox}
+            textStyle={styles.centred}
+          />
         ) : (
           <View>
             <BrandGradient direction="diagonal" style={[styles.panel, styles.balanceCard]}>
@@ -82,7 +77,6 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { paddingVertical: 16 },
-  spinner: { marginTop: 48 },
   errorBox: { alignItems: 'center', marginTop: 48, marginHorizontal: 24, gap: 16 },
   centred: {
     textAlign: 'center',
@@ -90,7 +84,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     color: BrandColors.secondaryText,
   },
-  retry: { borderRadius: 16, minWidth: 140 },
   balanceCard: { marginHorizontal: 16 },
   caption: { color: 'rgba(255, 255, 255, 0.85)', letterSpacing: 1 },
   balance: {

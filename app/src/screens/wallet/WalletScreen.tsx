@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
@@ -12,6 +12,7 @@ import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { WalletState } from '@/screens/wallet/walletState';
 import { BrandColors } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
+import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 /** The wallet page: balance, the transactions that come with it, and the way to the history. */
 export function WalletScreen() {
@@ -38,12 +39,7 @@ export function WalletScreen() {
       }
       ListHeaderComponent={
         state.loading ? (
-          <ActivityIndicator
-            style={styles.spinner}
-            size="large"
-            color={BrandColors.teal}
-            accessibilityLabel="Loading"
-          />
+          <LoadingSpinner />
         ) : state.error !== null ? (
           <Text variant="bodyLarge" style={styles.centred}>
             {state.error}
@@ -84,7 +80,6 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { paddingVertical: 16 },
-  spinner: { marginTop: 48 },
   centred: {
     textAlign: 'center',
     marginTop: 48,
