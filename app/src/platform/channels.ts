@@ -10,15 +10,10 @@ import {
   PlatformException,
   nativeModuleName,
 } from '@/platform/channelTypes';
+import { missingPluginStream } from '@/platform/missingPluginStream';
 
-export {
-  type ChannelArguments,
-  type ChannelValue,
-  type EventChannelApi,
-  type MethodChannelApi,
-  MissingPluginException,
-  PlatformException,
-} from '@/platform/channelTypes';
+// Callers import the channel types and exceptions from the seam itself.
+export * from '@/platform/channelTypes';
 
 interface NativeMethodModule {
   invokeMethod(method: string, args: ChannelArguments | null): Promise<unknown>;
@@ -73,18 +68,7 @@ export class EventChannel implements EventChannelApi {
     return {
       listen: (onData, onError): StreamSubscription => {
         const module = lookUpModule(this.name);
-        if (module === undefined) {
-          let cancelled = false;
-          const missing = new MissingPluginException(this.name);
-          queueMicrotask(() => {
-            if (!cancelled) onError?.(missing);
-          });
-          return {
-            cancel: () => {
-              cancelled = true;
-            },
-          };
-        }
+        if (module === undefined) return missingPluginStream(this.name).listen(onData, onError);
         const emitter = new NativeEventEmitter(
           module as ConstructorParameters<typeof NativeEventEmitter>[0],
         );

@@ -1,4 +1,4 @@
-import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
+import type { BroadcastStream } from '@/lib/broadcastStream';
 import {
   type ChannelArguments,
   type ChannelsSeam,
@@ -6,15 +6,10 @@ import {
   type MethodChannelApi,
   MissingPluginException,
 } from '@/platform/channelTypes';
+import { missingPluginStream } from '@/platform/missingPluginStream';
 
-export {
-  type ChannelArguments,
-  type ChannelValue,
-  type EventChannelApi,
-  type MethodChannelApi,
-  MissingPluginException,
-  PlatformException,
-} from '@/platform/channelTypes';
+// Callers import the channel types and exceptions from the seam itself.
+export * from '@/platform/channelTypes';
 
 /** Web side: a browser has no host native code, so every call fails as a missing plugin. */
 export class MethodChannel implements MethodChannelApi {
@@ -31,20 +26,7 @@ export class EventChannel implements EventChannelApi {
   constructor(readonly name: string) {}
 
   receiveBroadcastStream(): BroadcastStream<unknown> {
-    return {
-      listen: (_onData, onError): StreamSubscription => {
-        let cancelled = false;
-        const missing = new MissingPluginException(this.name);
-        queueMicrotask(() => {
-          if (!cancelled) onError?.(missing);
-        });
-        return {
-          cancel: () => {
-            cancelled = true;
-          },
-        };
-      },
-    };
+    return missingPluginStream(this.name);
   }
 }
 

@@ -7,14 +7,8 @@ import {
   MissingPluginException,
 } from '@/platform/channelTypes';
 
-export {
-  type ChannelArguments,
-  type ChannelValue,
-  type EventChannelApi,
-  type MethodChannelApi,
-  MissingPluginException,
-  PlatformException,
-} from '@/platform/channelTypes';
+// Callers import the channel types and exceptions from the seam itself.
+export * from '@/platform/channelTypes';
 
 /** One method call as the native side would receive it. */
 export interface MethodCall {
