@@ -3,13 +3,31 @@ import { TextInput } from 'react-native-paper';
 
 import { useComponentLooks } from '@/theme/appTheme';
 
-export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
+  /** A decorative icon in front of the text: drawn, but neither a tab stop nor announced. */
+  leadingIcon?: string;
+};
+
+/**
+ * Paper draws every field icon as an icon button; a decorative one is taken out of the
+ * accessibility tree and the tab order, so only the real buttons (like the eye) remain.
+ */
+const DECORATIVE_ICON = {
+  accessible: false,
+  accessibilityRole: 'none',
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+  focusable: false,
+  tabIndex: -1,
+} as const;
 
 /**
  * A text field in the app's look: white fill, rounded outline that thickens in the brand teal
  * while focused, floating label. Takes every prop of react-native-paper's `TextInput`.
  */
 export function AppTextField({
+  leadingIcon,
   onFocus,
   onBlur,
   style,
@@ -26,6 +44,11 @@ export function AppTextField({
       outlineColor={look.borderColor}
       activeOutlineColor={look.focusedBorderColor}
       accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
+      left={
+        leadingIcon === undefined ? undefined : (
+          <TextInput.Icon icon={leadingIcon} {...DECORATIVE_ICON} />
+        )
+      }
       {...rest}
       onFocus={(event) => {
         setFocused(true);

@@ -141,3 +141,14 @@ describe('LoginScreen while signing in', () => {
     expect(screen.getByText(`API: ${TEST_BASE_URL}`)).toBeTruthy();
   });
 });
+
+describe('LoginScreen controls', () => {
+  it('offers only labelled buttons: the mail and lock icons are decoration', () => {
+    setup();
+    const button = (name: string) => screen.getByRole('button', { name });
+    const expected = [button('Show password'), button('Sign in'), button('Sign up')];
+    // Positions in the expected list; -1 marks a button that should not be one.
+    const found = screen.getAllByRole('button').map((b) => expected.indexOf(b));
+    expect(found).toEqual(expected.map((_b, i) => i));
+  });
+});

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -39,7 +39,7 @@ export function LoginScreen() {
             label="Email"
             value={state.email}
             onChangeText={(text) => state.setEmail(text)}
-            left={<TextInput.Icon icon="email-outline" />}
+            leadingIcon="email-outline"
             keyboardType="email-address"
             autoComplete="email"
             textContentType="emailAddress"

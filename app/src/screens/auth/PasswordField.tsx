@@ -18,13 +18,7 @@ export function PasswordField({
       secureTextEntry={obscured}
       autoCapitalize="none"
       autoCorrect={false}
-      left={
-        <TextInput.Icon
-          icon="lock-outline"
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
-      }
+      leadingIcon="lock-outline"
       right={
         <TextInput.Icon
           icon={obscured ? 'eye' : 'eye-off'}

@@ -68,6 +68,23 @@ describe('SignupScreen validation', () => {
   });
 });
 
+describe('SignupScreen controls', () => {
+  it('offers only labelled buttons: the person, mail and lock icons are decoration', () => {
+    setup();
+    const button = (name: string) => screen.getByRole('button', { name });
+    const expected = [
+      button('Back'),
+      button('Show password'),
+      button('Show confirm password'),
+      button('Create account'),
+      button('Already have an account? Sign in'),
+    ];
+    // Positions in the expected list; -1 marks a button that should not be one.
+    const found = screen.getAllByRole('button').map((b) => expected.indexOf(b));
+    expect(found).toEqual(expected.map((_b, i) => i));
+  });
+});
+
 describe('SignupScreen submit', () => {
   const valid = {
     Name: '  Ada Lovelace ',

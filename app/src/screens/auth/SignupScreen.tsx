@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -57,7 +57,7 @@ export function SignupScreen() {
           <AppTextField
             label="Name"
             {...bind('name')}
-            left={<TextInput.Icon icon="account-outline" />}
+            leadingIcon="account-outline"
             autoCapitalize="words"
             autoComplete="name"
             textContentType="name"
@@ -68,7 +68,7 @@ export function SignupScreen() {
           <AppTextField
             label="Email"
             {...bind('email')}
-            left={<TextInput.Icon icon="email-outline" />}
+            leadingIcon="email-outline"
             keyboardType="email-address"
             autoComplete="email"
             textContentType="emailAddress"
