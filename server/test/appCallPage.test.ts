@@ -3,9 +3,7 @@ import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { APP_CALL_SCRIPT } from '../src/pages/appCallScript';
 import {
-  buyNumber,
-  fund,
-  signUp,
+  signUpWithNumber,
   startTestServer,
   type ApiClient,
   type Json,
@@ -76,9 +74,7 @@ describe('web call page', () => {
     const address = server.app.server.address();
     assert.ok(address !== null && typeof address === 'object');
     origin = `http://127.0.0.1:${address.port}`;
-    user = await signUp(server.app);
-    await fund(user, 10);
-    number = await buyNumber(user);
+    ({ client: user, number } = await signUpWithNumber(server.app));
   });
   after(() => server.close());
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   ApiClient,
-  buyNumber,
   fund,
   signUp,
+  signUpWithNumber,
   startTestServer,
   type Json,
   type TestServer,
@@ -18,11 +18,12 @@ describe('each account reaches only its own data', () => {
   let callUuid: string;
   before(async () => {
     server = await startTestServer();
-    owner = await signUp(server.app, 'Owner');
+    ({ client: owner, number: ownerNumber } = await signUpWithNumber(server.app, {
+      name: 'Owner',
+      dollars: 25,
+    }));
     intruder = await signUp(server.app, 'Intruder');
-    await fund(owner, 25);
     await fund(intruder, 10);
-    ownerNumber = await buyNumber(owner);
     await owner.post('/sms/send', {
       user_number_id: ownerNumber.id,
       to: '+442079460958',

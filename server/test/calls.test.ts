@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  buyNumber,
-  fund,
   signUp,
+  signUpWithNumber,
   startTestServer,
   type ApiClient,
   type Json,
@@ -20,12 +19,10 @@ describe('calls', () => {
   let bobNumber: Json;
   before(async () => {
     server = await startTestServer();
-    alice = await signUp(server.app, 'Alice');
-    bob = await signUp(server.app, 'Bob');
-    await fund(alice, 10);
-    await fund(bob, 10);
-    aliceNumber = await buyNumber(alice);
-    bobNumber = await buyNumber(bob);
+    ({ client: alice, number: aliceNumber } = await signUpWithNumber(server.app, {
+      name: 'Alice',
+    }));
+    ({ client: bob, number: bobNumber } = await signUpWithNumber(server.app, { name: 'Bob' }));
   });
   after(() => server.close());
 
@@ -81,9 +78,7 @@ describe('calls', () => {
     const bad = await alice.post('/calls/prepare', { from_number_id: aliceNumber.id, to: 'x' });
     assert.equal(bad.status, 422);
 
-    const poor = await signUp(server.app);
-    await fund(poor, 5);
-    const number = await buyNumber(poor);
+    const { client: poor, number } = await signUpWithNumber(server.app, { dollars: 5 });
     const broke = await poor.post('/calls/prepare', {
       from_number_id: number.id,
       to: '+442079460958',
@@ -133,9 +128,7 @@ describe('calls', () => {
   });
 
   it('ends a call when its paid minutes run out, leaving the balance at zero', async () => {
-    const caller = await signUp(server.app);
-    await fund(caller, 10);
-    const number = await buyNumber(caller);
+    const { client: caller, number } = await signUpWithNumber(server.app);
     await caller.post('/calls/prepare', { from_number_id: number.id, to: '+99912345' });
     const uuid = ((await caller.post('/calls/dial', { to: '+99912345' })).json.data as Json)
       .call_uuid as string;

@@ -129,3 +129,19 @@ export async function buyNumber(client: ApiClient, pattern = ''): Promise<Json> 
   if (reply.status !== 201) throw new Error(`purchase failed: ${JSON.stringify(reply.json)}`);
   return reply.json.data as Json;
 }
+
+/** A signed-up user together with the number it bought. */
+export interface NumberOwner {
+  client: ApiClient & { email: string };
+  number: Json;
+}
+
+/** Registers a fresh user, adds `dollars` of demo funds and buys it the first US number on offer. */
+export async function signUpWithNumber(
+  app: FastifyInstance,
+  { name = 'Test User', dollars = 10 }: { name?: string; dollars?: number } = {},
+): Promise<NumberOwner> {
+  const client = await signUp(app, name);
+  await fund(client, dollars);
+  return { client, number: await buyNumber(client) };
+}

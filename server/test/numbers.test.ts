@@ -3,10 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import {
   ApiClient,
-  buyNumber,
   firstOf,
   fund,
   signUp,
+  signUpWithNumber,
   startTestServer,
   type Json,
   type TestServer,
@@ -156,9 +156,7 @@ describe('numbers', () => {
   });
 
   it('renews for the plan term from the current expiry and debits the plan price', async () => {
-    const owner = await signUp(server.app);
-    await fund(owner, 10);
-    const owned = await buyNumber(owner);
+    const { client: owner, number: owned } = await signUpWithNumber(server.app);
     server.clock.advance(10 * 86_400_000);
     const reply = await owner.post(`/numbers/${String(owned.id)}/renew`, {});
     assert.equal(reply.status, 200);

@@ -4,6 +4,7 @@ import {
   buyNumber,
   fund,
   signUp,
+  signUpWithNumber,
   startTestServer,
   type ApiClient,
   type Json,
@@ -18,12 +19,10 @@ describe('SMS', () => {
   let bobNumber: Json;
   before(async () => {
     server = await startTestServer();
-    alice = await signUp(server.app, 'Alice');
-    bob = await signUp(server.app, 'Bob');
-    await fund(alice, 10);
-    await fund(bob, 10);
-    aliceNumber = await buyNumber(alice);
-    bobNumber = await buyNumber(bob);
+    ({ client: alice, number: aliceNumber } = await signUpWithNumber(server.app, {
+      name: 'Alice',
+    }));
+    ({ client: bob, number: bobNumber } = await signUpWithNumber(server.app, { name: 'Bob' }));
   });
   after(() => server.close());
 
