@@ -1,3 +1,5 @@
+import { API_REQUEST_SCRIPT } from './apiRequestScript';
+
 /**
  * Script of the web call page. It defines `BrivaneVoice` for the host application and posts
  * its events as JSON text on `BrivaneHost`, or to the parent window of a same-origin frame.
@@ -28,25 +30,7 @@ export const APP_CALL_SCRIPT = String.raw`
     statusText.textContent = text;
   }
 
-  function request(method, path, body) {
-    var headers = { Accept: 'application/json', Authorization: 'Bearer ' + token };
-    var init = { method: method, headers: headers, cache: 'no-store' };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    return fetch('/api/v1' + path, init).then(function (response) {
-      return response.json().catch(function () { return {}; }).then(function (json) {
-        if (!response.ok) {
-          var message = json && typeof json.message === 'string' ? json.message : 'Request failed (' + response.status + ')';
-          var error = new Error(message);
-          error.status = response.status;
-          throw error;
-        }
-        return json;
-      });
-    });
-  }
+${API_REQUEST_SCRIPT}
 
   function stopTimers(call) {
     clearTimeout(call.answerTimer);

@@ -1,3 +1,5 @@
+import { API_REQUEST_SCRIPT } from './apiRequestScript';
+
 /** Script of the dashboard: sign in, balance and numbers, and "Add Funds" with demo amounts. */
 export const DASHBOARD_SCRIPT = String.raw`
 (function () {
@@ -9,25 +11,7 @@ export const DASHBOARD_SCRIPT = String.raw`
 
   function el(id) { return document.getElementById(id); }
 
-  function request(method, path, body) {
-    var headers = { Accept: 'application/json' };
-    if (token) headers.Authorization = 'Bearer ' + token;
-    var init = { method: method, headers: headers, cache: 'no-store' };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    return fetch('/api/v1' + path, init).then(function (response) {
-      return response.json().catch(function () { return {}; }).then(function (json) {
-        if (!response.ok) {
-          var error = new Error(json && typeof json.message === 'string' ? json.message : 'Request failed (' + response.status + ')');
-          error.status = response.status;
-          throw error;
-        }
-        return json;
-      });
-    });
-  }
+${API_REQUEST_SCRIPT}
 
   function showSignedIn(signedIn) {
     el('signin').hidden = signedIn;
