@@ -26,6 +26,13 @@ const PAGE_STYLE = `
   .dash .message { color: #ef6c00; min-height: 1.2em; }
 `;
 
+/** The document's start up to the body: doctype, head with its title and the shared style. */
+function pageHead(nonce: string, title: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>`;
+}
+
 function sendPage(reply: FastifyReply, render: (nonce: string) => string): FastifyReply {
   const nonce = crypto.randomBytes(16).toString('base64');
   // The host application runs its statements in this page with eval, hence 'unsafe-eval'.
@@ -51,9 +58,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   app.get('/app-call', (_request, reply) =>
     sendPage(
       reply,
-      (nonce) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Brivane call</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
+      (nonce) => `${pageHead(nonce, 'Brivane call')}
 <body class="call"><div id="status" role="status">Connecting…</div>
 <script nonce="${nonce}">${APP_CALL_SCRIPT}</script></body></html>`,
     ),
@@ -62,9 +67,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   app.get('/dashboard', (_request, reply) =>
     sendPage(
       reply,
-      (nonce) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Brivane dashboard</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
+      (nonce) => `${pageHead(nonce, 'Brivane dashboard')}
 <body class="dash">
 <header><div><h1>brivane</h1><p class="muted">Dashboard · ${escapeHtml(origin)}</p></div><a href="/">Open the app</a></header>
 <section id="signin">
