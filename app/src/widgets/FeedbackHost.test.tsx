@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { Button, Dialog, PaperProvider, Text } from 'react-native-paper';
 
 import type { UiContext } from '@/lib/uiContext';
-import { FeedbackHost, useUiContext } from '@/widgets/FeedbackHost';
+import { FeedbackHost, useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
 import { FeedbackController } from '@/widgets/feedbackController';
+import { snackBarBottom } from '@/widgets/testing/snackBarBottom';
 
 describe('FeedbackController', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -96,5 +97,37 @@ describe('FeedbackHost', () => {
     expect(ui?.isMounted()).toBe(true);
     act(() => fireEvent.press(screen.getByText('Hide')));
     expect(ui?.isMounted()).toBe(false);
+  });
+});
+
+function BottomBar({ onContext }: { onContext: (ui: UiContext) => void }) {
+  onContext(useUiContext());
+  useSnackBarBottomOffset(80, true);
+  return null;
+}
+
+describe('FeedbackHost bottom offset', () => {
+  it('lifts snack bars above a bottom bar while the bar is mounted', () => {
+    let ui: UiContext | undefined;
+    function Screen() {
+      const [bar, setBar] = useState(true);
+      return (
+        <>
+          {bar && <BottomBar onContext={(context) => (ui = context)} />}
+          <Text onPress={() => setBar(false)}>Leave</Text>
+        </>
+      );
+    }
+    render(
+      <PaperProvider>
+        <FeedbackHost>
+          <Screen />
+        </FeedbackHost>
+      </PaperProvider>,
+    );
+    act(() => ui?.showSnackBar('Saved'));
+    expect(snackBarBottom('Saved')).toBe(80);
+    act(() => fireEvent.press(screen.getByText('Leave')));
+    expect(snackBarBottom('Saved')).toBe(0);
   });
 });

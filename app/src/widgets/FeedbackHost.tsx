@@ -29,12 +29,15 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
 function FeedbackLayer({ controller }: { controller: FeedbackController }) {
   useListenable(controller);
   const snack = controller.currentSnackBar;
+  const bottomOffset = controller.snackBarBottomOffset;
   return (
     <>
       {snack !== null && (
         <Snackbar
           key={snack.id}
           visible
+          // Above a bottom bar, which already keeps clear of the system's bottom inset.
+          wrapperStyle={bottomOffset > 0 ? { bottom: bottomOffset, paddingBottom: 0 } : undefined}
           duration={Number.POSITIVE_INFINITY}
           onDismiss={() => controller.dismissSnackBar()}
           accessibilityLiveRegion="polite"
@@ -84,6 +87,20 @@ export function useUiContext(): UiContext {
     return () => handle.setMounted(false);
   }, [handle]);
   return handle;
+}
+
+/**
+ * While the calling component is mounted and `active`, snack bars sit `offset` above the bottom
+ * edge, clear of a bar it draws there.
+ */
+export function useSnackBarBottomOffset(offset: number, active: boolean): void {
+  const controller = useContext(FeedbackContext);
+  const [owner] = useState(() => ({}));
+  useEffect(() => {
+    if (controller === null || !active) return;
+    controller.setSnackBarBottomOffset(owner, offset);
+    return () => controller.setSnackBarBottomOffset(owner, null);
+  }, [controller, owner, offset, active]);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -29,6 +29,7 @@ export class FeedbackController extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _dialogs: PendingDialog[] = [];
   private _nextId = 1;
+  private readonly _bottomOffsets = new Map<object, number>();
 
   /** The snack bar on screen now, if any. */
   get currentSnackBar(): QueuedSnackBar | null {
@@ -37,6 +38,23 @@ export class FeedbackController extends ChangeNotifier {
 
   get dialogs(): readonly OpenDialog[] {
     return this._dialogs;
+  }
+
+  /** How far above the bottom edge snack bars sit: the latest claim still held, else 0. */
+  get snackBarBottomOffset(): number {
+    let offset = 0;
+    for (const claimed of this._bottomOffsets.values()) offset = claimed;
+    return offset;
+  }
+
+  /**
+   * A view that covers the bottom edge (a bottom navigation bar) claims that height so snack
+   * bars appear above it; `null` withdraws the claim of `owner`.
+   */
+  setSnackBarBottomOffset(owner: object, offset: number | null): void {
+    this._bottomOffsets.delete(owner);
+    if (offset !== null) this._bottomOffsets.set(owner, offset);
+    this.notifyListeners();
   }
 
   showSnackBar(text: string, durationMs: number = DEFAULT_SNACK_BAR_MS): void {

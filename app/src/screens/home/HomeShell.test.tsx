@@ -5,13 +5,17 @@ import { Text } from 'react-native';
 import { makeAuth, renderWithAuth, signedInResult } from '@/screens/auth/authTestHarness';
 import { HomeShell } from '@/screens/home/HomeShell';
 import type { BadgeCounts } from '@/services/apiService';
+import { AppPermissions } from '@/services/appPermissions';
 import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
+import { snackBarBottom } from '@/widgets/testing/snackBarBottom';
 
 const mockNavigation = { push: jest.fn(), popToTop: jest.fn(), goBack: jest.fn() };
+const mockFocus = { focused: true };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
+  useIsFocused: () => mockFocus.focused,
 }));
 
 /** Tab screens that own a timer, so the test sees them mount and go away with it. */
@@ -49,6 +53,7 @@ jest.mock('@/services/plivoNativeVoice', () => ({
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockFocus.focused = true;
   mockTabLife.mounted = [];
   mockTabLife.unmounted = [];
   mockTabLife.liveTimers = 0;
@@ -119,6 +124,24 @@ describe('HomeShell', () => {
     await act(async () => fireEvent.press(tab('SMS')));
     expect(badgesCall.mock.calls.length).toBe(before + 1);
     expect(screen.getByText('Messages are on their way.')).toBeTruthy();
+  });
+});
+
+describe('HomeShell snack bars', () => {
+  it.each([
+    ['above the bottom bar while the shell is the visible page', true, 80],
+    ['at the bottom edge while a page lies above the shell', false, 0],
+  ])('sit %s', async (_case, focused, bottom) => {
+    mockFocus.focused = focused;
+    jest
+      .mocked(AppPermissions.maybeExplainFullScreenIntent)
+      .mockImplementationOnce(async (ui) => ui.showSnackBar('Tip'));
+    await setup();
+    fireEvent(screen.getByTestId('home-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } },
+    });
+    expect(await screen.findByText('Tip')).toBeTruthy();
+    expect(snackBarBottom('Tip')).toBe(bottom);
   });
 });
 

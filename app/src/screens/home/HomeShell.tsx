@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,7 +24,7 @@ import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
 import { BrandGradient } from '@/widgets/BrandGradient';
-import { useUiContext } from '@/widgets/FeedbackHost';
+import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -68,6 +69,9 @@ export function HomeShell() {
   const theme = useTheme();
   const bar = useComponentLooks().navigationBar;
   const openTab = (index: number) => state.openTab(index);
+  const [barHeight, setBarHeight] = useState(0);
+  // Only while the shell is the visible page: a page pushed above it has no bottom bar.
+  useSnackBarBottomOffset(barHeight, useIsFocused());
 
   const badgeFor = (key: TabRoute['key']): number => {
     if (key === 'dial') return state.callsUnseen;
@@ -103,36 +107,41 @@ export function HomeShell() {
         />
       </View>
 
-      <BottomNavigation.Bar
-        navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
-        onTabPress={({ route }) => openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))}
-        style={{ backgroundColor: bar.backgroundColor }}
-        activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
-        activeColor={BrandColors.teal}
-        inactiveColor={theme.colors.onSurfaceVariant}
-        getAccessibilityLabel={({ route }) => {
-          const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
-          return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
-        }}
-        renderIcon={({ route, focused }) => {
-          const tab = route as TabRoute;
-          return (
-            <BadgedIcon
-              icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
-              color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
-              count={badgeFor(tab.key)}
-            />
-          );
-        }}
-        renderLabel={({ route, focused }) => (
-          <Text
-            style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
-            numberOfLines={1}
-          >
-            {route.title}
-          </Text>
-        )}
-      />
+      <View
+        testID="home-bottom-bar"
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+      >
+        <BottomNavigation.Bar
+          navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
+          onTabPress={({ route }) => openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))}
+          style={{ backgroundColor: bar.backgroundColor }}
+          activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
+          activeColor={BrandColors.teal}
+          inactiveColor={theme.colors.onSurfaceVariant}
+          getAccessibilityLabel={({ route }) => {
+            const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
+            return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
+          }}
+          renderIcon={({ route, focused }) => {
+            const tab = route as TabRoute;
+            return (
+              <BadgedIcon
+                icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
+                count={badgeFor(tab.key)}
+              />
+            );
+          }}
+          renderLabel={({ route, focused }) => (
+            <Text
+              style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
+              numberOfLines={1}
+            >
+              {route.title}
+            </Text>
+          )}
+        />
+      </View>
 
       <DrawerSheet open={state.drawerOpen} onClose={() => state.closeDrawer()}>
         <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
