@@ -2,14 +2,13 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { _formatDate } from '@/lib/dates';
-import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { WalletTransaction } from '@/models/models';
 import { useAuthProvider } from '@/providers/authContext';
+import { BalanceCard } from '@/screens/wallet/BalanceCard';
 import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { TransactionsState } from '@/screens/wallet/transactionsState';
 import { BrandColors } from '@/theme/appTheme';
-import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
@@ -48,14 +47,11 @@ export function TransactionsScreen() {
           />
         ) : (
           <View>
-            <BrandGradient direction="diagonal" style={[styles.panel, styles.balanceCard]}>
-              <Text variant="labelLarge" style={styles.caption}>
-                CURRENT BALANCE
-              </Text>
-              <Text variant="displaySmall" style={styles.balance}>
-                {formatMoney(state.currentBalance)}
-              </Text>
-            </BrandGradient>
+            <BalanceCard
+              caption="CURRENT BALANCE"
+              balance={state.currentBalance}
+              captionStyle={styles.caption}
+            />
             <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
               All transactions
             </Text>
@@ -74,7 +70,6 @@ export function TransactionsScreen() {
 }
 
 const styles = StyleSheet.create({
-  panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { paddingVertical: 16 },
   errorBox: { alignItems: 'center', marginTop: 48, marginHorizontal: 24, gap: 16 },
@@ -84,14 +79,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     color: BrandColors.secondaryText,
   },
-  balanceCard: { marginHorizontal: 16 },
-  caption: { color: 'rgba(255, 255, 255, 0.85)', letterSpacing: 1 },
-  balance: {
-    color: BrandColors.white,
-    fontWeight: '800',
-    marginTop: 4,
-    fontVariant: ['tabular-nums'],
-  },
+  caption: { letterSpacing: 1 },
   heading: {
     fontWeight: '700',
     color: BrandColors.ink,

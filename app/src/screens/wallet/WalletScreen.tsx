@@ -3,15 +3,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { WalletTransaction } from '@/models/models';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuthProvider } from '@/providers/authContext';
+import { BalanceCard } from '@/screens/wallet/BalanceCard';
 import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { WalletState } from '@/screens/wallet/walletState';
 import { BrandColors } from '@/theme/appTheme';
-import { BrandGradient } from '@/widgets/BrandGradient';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 /** The wallet page: balance, the transactions that come with it, and the way to the history. */
@@ -46,14 +45,7 @@ export function WalletScreen() {
           </Text>
         ) : (
           <View>
-            <BrandGradient direction="diagonal" style={[styles.panel, styles.balanceCard]}>
-              <Text variant="labelLarge" style={styles.caption}>
-                Balance
-              </Text>
-              <Text variant="displaySmall" style={styles.balance}>
-                {formatMoney(state.walletResponse?.balance ?? 0)}
-              </Text>
-            </BrandGradient>
+            <BalanceCard caption="Balance" balance={state.walletResponse?.balance ?? 0} />
             <View style={styles.headingRow}>
               <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
                 Recent transactions
@@ -77,7 +69,6 @@ export function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
-  panel: { borderRadius: 24, padding: 20, overflow: 'hidden' },
   page: { flex: 1, backgroundColor: BrandColors.page },
   content: { paddingVertical: 16 },
   centred: {
@@ -85,14 +76,6 @@ const styles = StyleSheet.create({
     marginTop: 48,
     marginHorizontal: 24,
     color: BrandColors.secondaryText,
-  },
-  balanceCard: { marginHorizontal: 16 },
-  caption: { color: 'rgba(255, 255, 255, 0.85)' },
-  balance: {
-    color: BrandColors.white,
-    fontWeight: '800',
-    marginTop: 4,
-    fontVariant: ['tabular-nums'],
   },
   headingRow: {
     flexDirection: 'row',

@@ -1,0 +1,39 @@
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { formatMoney } from '@/lib/money';
+import { BrandColors } from '@/theme/appTheme';
+import { BrandGradient } from '@/widgets/BrandGradient';
+
+/** The gradient card at the top of the wallet pages: a caption over the balance in dollars. */
+export function BalanceCard({
+  caption,
+  balance,
+  captionStyle,
+}: {
+  caption: string;
+  balance: number;
+  captionStyle?: StyleProp<TextStyle>;
+}) {
+  return (
+    <BrandGradient direction="diagonal" style={styles.card}>
+      <Text variant="labelLarge" style={[styles.caption, captionStyle]}>
+        {caption}
+      </Text>
+      <Text variant="displaySmall" style={styles.balance}>
+        {formatMoney(balance)}
+      </Text>
+    </BrandGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 24, padding: 20, overflow: 'hidden', marginHorizontal: 16 },
+  caption: { color: 'rgba(255, 255, 255, 0.85)' },
+  balance: {
+    color: BrandColors.white,
+    fontWeight: '800',
+    marginTop: 4,
+    fontVariant: ['tabular-nums'],
+  },
+});
