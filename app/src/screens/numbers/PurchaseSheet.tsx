@@ -12,6 +12,12 @@ import {
 
 type Close = (answer?: boolean) => void;
 
+interface PurchaseSheetProps {
+  state: SearchNumbersState;
+  item: NumberInventoryItem;
+  close: Close;
+}
+
 /** The purchase sheet for one search result, as a dialog of the feedback host. */
 export function renderPurchaseSheet(
   state: SearchNumbersState,
@@ -25,15 +31,7 @@ export function renderPurchaseSheet(
  * Bottom sheet with the three plan chips; Buy answers true, Cancel false, dismissal nothing. It
  * sits at the bottom of the window, which the keyboard resizes, so it stays above the keyboard.
  */
-export function PurchaseSheet({
-  state,
-  item,
-  close,
-}: {
-  state: SearchNumbersState;
-  item: NumberInventoryItem;
-  close: Close;
-}) {
+export function PurchaseSheet({ state, item, close }: PurchaseSheetProps) {
   useListenable(state);
   return (
     <Modal
@@ -47,15 +45,7 @@ export function PurchaseSheet({
   );
 }
 
-function SheetBody({
-  state,
-  item,
-  close,
-}: {
-  state: SearchNumbersState;
-  item: NumberInventoryItem;
-  close: Close;
-}) {
+function SheetBody({ state, item, close }: PurchaseSheetProps) {
   const theme = useTheme();
   return (
     <View style={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
