@@ -128,9 +128,15 @@ export function AppDrawer({
   return (
     <View style={styles.drawer}>
       <View style={styles.header}>
-        <BrandGradient style={styles.mark}>
-          <MaterialCommunityIcons name="phone-in-talk" size={22} color={BrandColors.white} />
-        </BrandGradient>
+        <View
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          <BrandGradient style={styles.mark}>
+            <MaterialCommunityIcons name="phone-in-talk" size={22} color={BrandColors.white} />
+          </BrandGradient>
+        </View>
         <View style={styles.headerText}>
           <Text style={styles.brand}>Brivane</Text>
           <Text style={styles.tagline}>Virtual numbers & SMS</Text>

@@ -31,7 +31,14 @@ export function AuthPage({ children }: { children: ReactNode }) {
 /** The brand emblem: a handset with sound waves on a teal gradient square. */
 export function AuthEmblem() {
   return (
-    <View style={styles.emblemShadow}>
+    <View
+      style={styles.emblemShadow}
+      testID="brand-emblem"
+      // A picture of the brand beside its name: nothing to announce.
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
       <BrandGradient colors={AuthColors.emblemGradient} direction="diagonal" style={styles.emblem}>
         <MaterialCommunityIcons name="phone-in-talk" size={38} color={BrandColors.white} />
       </BrandGradient>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import {
@@ -150,5 +150,15 @@ describe('LoginScreen controls', () => {
     // Positions in the expected list; -1 marks a button that should not be one.
     const found = screen.getAllByRole('button').map((b) => expected.indexOf(b));
     expect(found).toEqual(expected.map((_b, i) => i));
+  });
+
+  it('keeps the emblem, a picture beside the title, out of what screen readers announce', () => {
+    setup();
+    expect(
+      isHiddenFromAccessibility(
+        screen.getByTestId('brand-emblem', { includeHiddenElements: true }),
+      ),
+    ).toBe(true);
+    expect(screen.getByRole('header', { name: 'Brivane' })).toBeTruthy();
   });
 });

@@ -91,9 +91,15 @@ export function HomeShell() {
               onPress={() => state.openDrawer()}
             />
           </Tooltip>
-          <BrandGradient style={styles.brandSquare}>
-            <MaterialCommunityIcons name="phone-in-talk" size={17} color={BrandColors.white} />
-          </BrandGradient>
+          <View
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          >
+            <BrandGradient style={styles.brandSquare}>
+              <MaterialCommunityIcons name="phone-in-talk" size={17} color={BrandColors.white} />
+            </BrandGradient>
+          </View>
           <Text style={styles.brandName}>brivane</Text>
         </View>
       </SafeAreaView>
