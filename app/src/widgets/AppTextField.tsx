@@ -12,7 +12,7 @@ export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'> &
  * Paper draws every field icon as an icon button; a decorative one is taken out of the
  * accessibility tree and the tab order, so only the real buttons (like the eye) remain.
  */
-const DECORATIVE_ICON = {
+export const DECORATIVE_ICON = {
   accessible: false,
   accessibilityRole: 'none',
   accessibilityElementsHidden: true,

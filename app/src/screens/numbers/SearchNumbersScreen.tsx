@@ -10,7 +10,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { useAuthProvider } from '@/providers/authContext';
 import { searchCountries, SearchNumbersState } from '@/screens/numbers/searchNumbersState';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
-import { AppTextField } from '@/widgets/AppTextField';
+import { AppTextField, DECORATIVE_ICON } from '@/widgets/AppTextField';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
@@ -130,7 +130,7 @@ function CountryField({
               label="Country"
               value={label}
               editable={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />}
             />
           </View>
         </Pressable>
