@@ -10,6 +10,7 @@ import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
+import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
 
 /** The days line of a number, or null when the backend sent no days left. */
 export function daysLine(number: UserNumber): string | null {
@@ -19,6 +20,7 @@ export function daysLine(number: UserNumber): string | null {
 
 /** The owned numbers with their renewal; the Numbers tab and the My Numbers page. */
 export function NumbersScreen() {
+  const onScroll = useHeaderElevationOnScroll();
   const auth = useAuthProvider();
   const ui = useUiContext();
   const state = useScreenState(
@@ -31,6 +33,8 @@ export function NumbersScreen() {
     <FlatList<UserNumber>
       style={styles.page}
       contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       data={listed}
       keyExtractor={(item, index) => `${String(item.id)}-${index}`}
       renderItem={({ item }) => (

@@ -13,6 +13,7 @@ import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppTextField, DECORATIVE_ICON } from '@/widgets/AppTextField';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
+import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
 
 /** The subtitle of a result: its region, or the selected country when it has none. */
 export function resultSubtitle(item: NumberInventoryItem, selectedCountry: string): string {
@@ -21,6 +22,7 @@ export function resultSubtitle(item: NumberInventoryItem, selectedCountry: strin
 
 /** Search for numbers on offer in one country and buy one for 1, 6 or 12 months. */
 export function SearchNumbersScreen() {
+  const onScroll = useHeaderElevationOnScroll();
   const auth = useAuthProvider();
   const ui = useUiContext();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -33,6 +35,8 @@ export function SearchNumbersScreen() {
     <FlatList<NumberInventoryItem>
       style={styles.page}
       contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       data={state.searching ? [] : state.results}
       keyExtractor={(item, index) => `${item.number}-${index}`}

@@ -6,17 +6,24 @@ import { Button, Card, Text } from 'react-native-paper';
 import type { RootStackParamList } from '@/navigation/routes';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
+import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
 
 const topUpText =
   'Mobile top-up API is not in Laravel v1 yet. Use the web dashboard “Add Funds” for demo credits, or ask admin to credit your wallet.';
 
 /** Where funds would be added: the mobile client has no top-up, so it explains where to go. */
 export function TopUpScreen() {
+  const onScroll = useHeaderElevationOnScroll();
   const ui = useUiContext();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const looks = useComponentLooks();
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+    >
       <Card mode="contained" style={[looks.card, styles.card]}>
         <Card.Content style={styles.cardContent}>
           <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">

@@ -11,9 +11,11 @@ import { TransactionsState } from '@/screens/wallet/transactionsState';
 import { BrandColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
+import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
 
 /** The whole wallet history with the current balance and a local date on every entry. */
 export function TransactionsScreen() {
+  const onScroll = useHeaderElevationOnScroll();
   const auth = useAuthProvider();
   const state = useScreenState(
     () => new TransactionsState(auth.api),
@@ -25,6 +27,8 @@ export function TransactionsScreen() {
     <FlatList<WalletTransaction>
       style={styles.page}
       contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       data={showContent ? state.history : []}
       keyExtractor={(_item, index) => String(index)}
       renderItem={({ item }) => (

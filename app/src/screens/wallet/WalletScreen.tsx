@@ -12,9 +12,11 @@ import { TransactionRow } from '@/screens/wallet/TransactionRow';
 import { WalletState } from '@/screens/wallet/walletState';
 import { BrandColors } from '@/theme/appTheme';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
+import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
 
 /** The wallet page: balance, the transactions that come with it, and the way to the history. */
 export function WalletScreen() {
+  const onScroll = useHeaderElevationOnScroll();
   const auth = useAuthProvider();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(
@@ -28,6 +30,8 @@ export function WalletScreen() {
     <FlatList<WalletTransaction>
       style={styles.page}
       contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       data={transactions}
       keyExtractor={(_item, index) => String(index)}
       renderItem={({ item }) => (
