@@ -7,7 +7,7 @@ import { Avatar, Divider, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
-import { BrandGradient } from '@/widgets/BrandGradient';
+import { BrandMark } from '@/widgets/BrandMark';
 import { BrandColors } from '@/theme/appTheme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -128,15 +128,7 @@ export function AppDrawer({
   return (
     <View style={styles.drawer}>
       <View style={styles.header}>
-        <View
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        >
-          <BrandGradient style={styles.mark}>
-            <MaterialCommunityIcons name="phone-in-talk" size={22} color={BrandColors.white} />
-          </BrandGradient>
-        </View>
+        <BrandMark size={44} radius={12} iconSize={22} />
         <View style={styles.headerText}>
           <Text style={styles.brand}>Brivane</Text>
           <Text style={styles.tagline}>Virtual numbers & SMS</Text>
@@ -205,7 +197,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 20,
   },
-  mark: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1 },
   brand: { fontSize: 20, fontWeight: '800', color: BrandColors.ink },
   tagline: { fontSize: 13, color: BrandColors.secondaryText, marginTop: 2 },

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthColors, BrandColors } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
+import { BrandMark } from '@/widgets/BrandMark';
 
 /** The background and centred column (at most 420 wide) of the sign-in and registration screens. */
 export function AuthPage({ children }: { children: ReactNode }) {
@@ -31,18 +31,14 @@ export function AuthPage({ children }: { children: ReactNode }) {
 /** The brand emblem: a handset with sound waves on a teal gradient square. */
 export function AuthEmblem() {
   return (
-    <View
+    <BrandMark
+      size={76}
+      radius={24}
+      iconSize={38}
+      colors={AuthColors.emblemGradient}
       style={styles.emblemShadow}
       testID="brand-emblem"
-      // A picture of the brand beside its name: nothing to announce.
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    >
-      <BrandGradient colors={AuthColors.emblemGradient} direction="diagonal" style={styles.emblem}>
-        <MaterialCommunityIcons name="phone-in-talk" size={38} color={BrandColors.white} />
-      </BrandGradient>
-    </View>
+    />
   );
 }
 
@@ -66,12 +62,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 8 },
     elevation: 8,
     backgroundColor: BrandColors.teal,
-  },
-  emblem: {
-    width: 76,
-    height: 76,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

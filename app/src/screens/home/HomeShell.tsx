@@ -23,7 +23,7 @@ import { CallPushService } from '@/services/callPushService';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
-import { BrandGradient } from '@/widgets/BrandGradient';
+import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -91,15 +91,7 @@ export function HomeShell() {
               onPress={() => state.openDrawer()}
             />
           </Tooltip>
-          <View
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            aria-hidden
-          >
-            <BrandGradient style={styles.brandSquare}>
-              <MaterialCommunityIcons name="phone-in-talk" size={17} color={BrandColors.white} />
-            </BrandGradient>
-          </View>
+          <BrandMark size={30} radius={8} iconSize={17} />
           <Text style={styles.brandName}>brivane</Text>
         </View>
       </SafeAreaView>
@@ -216,13 +208,6 @@ const styles = StyleSheet.create({
     gap: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: BrandColors.fieldBorder,
-  },
-  brandSquare: {
-    width: 30,
-    height: 30,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   brandName: {
     fontSize: 20,
