@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { APP_CALL_SCRIPT } from './appCallScript';
 import { DASHBOARD_SCRIPT } from './dashboardScript';
 import { DEMO_CREDIT_AMOUNTS } from '../routes/walletRoutes';
+import { serverPagePolicy } from '../http/securityHeaders';
 
 const PAGE_STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; }
@@ -33,21 +34,14 @@ function pageHead(nonce: string, title: string): string {
 <title>${title}</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>`;
 }
 
-function sendPage(reply: FastifyReply, render: (nonce: string) => string): FastifyReply {
+function sendPage(
+  reply: FastifyReply,
+  policy: (nonce: string) => string,
+  render: (nonce: string) => string,
+): FastifyReply {
   const nonce = crypto.randomBytes(16).toString('base64');
-  // The host application runs its statements in this page with eval, hence 'unsafe-eval'.
-  const policy = [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}' 'unsafe-eval'`,
-    `style-src 'nonce-${nonce}'`,
-    "connect-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'self'",
-  ].join('; ');
   return reply
-    .header('Content-Security-Policy', policy)
-    .header('X-Frame-Options', 'SAMEORIGIN')
+    .header('Content-Security-Policy', policy(nonce))
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(render(nonce));
@@ -55,9 +49,15 @@ function sendPage(reply: FastifyReply, render: (nonce: string) => string): Fasti
 
 /** The web call page at /app-call and the dashboard at /dashboard. */
 export function registerPages(app: FastifyInstance, origin: string): void {
+  // The host application runs its statements in the call page with eval; nothing else needs it.
+  const callPolicy = (nonce: string) => serverPagePolicy(origin, nonce, { evalStatements: true });
+  const dashboardPolicy = (nonce: string) =>
+    serverPagePolicy(origin, nonce, { evalStatements: false });
+
   app.get('/app-call', (_request, reply) =>
     sendPage(
       reply,
+      callPolicy,
       (nonce) => `${pageHead(nonce, 'Brivane call')}
 <body class="call"><div id="status" role="status">Connecting…</div>
 <script nonce="${nonce}">${APP_CALL_SCRIPT}</script></body></html>`,
@@ -67,6 +67,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   app.get('/dashboard', (_request, reply) =>
     sendPage(
       reply,
+      dashboardPolicy,
       (nonce) => `${pageHead(nonce, 'Brivane dashboard')}
 <body class="dash">
 <header><div><h1>brivane</h1><p class="muted">Dashboard · ${escapeHtml(origin)}</p></div><a href="/">Open the app</a></header>
