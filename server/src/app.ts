@@ -50,6 +50,10 @@ const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   demoFunds: true,
+  demoCreditDailyCents: 100_00,
+  maxNumbersPerUser: 10,
+  numberGraceMs: 30 * 24 * 60 * 60_000,
+  maxOpenCallsPerUser: 3,
   voiceUsername: '',
   voicePassword: '',
   simulatedAnswerMs: 2000,

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buyNumber, fund, signUp, startTestServer, type TestServer } from './helpers';
 
+const DAY_MS = 24 * 60 * 60_000;
+
 describe('wallet', () => {
   let server: TestServer;
   before(async () => {
@@ -37,8 +39,14 @@ describe('wallet', () => {
 
   it('gives the latest 20 entries on /wallet and every entry on /wallet/transactions', async () => {
     const user = await signUp(server.app);
-    await fund(user, 5 * 25);
-    for (let i = 0; i < 22; i++) await user.post('/wallet/demo-credit', { amount: 5 });
+    // Demo funds are capped per day, so the 25 credits are spread over three days.
+    await fund(user, 100);
+    server.clock.advance(DAY_MS);
+    await fund(user, 25);
+    for (let i = 0; i < 22; i++) {
+      if (i === 15) server.clock.advance(DAY_MS);
+      assert.equal((await user.post('/wallet/demo-credit', { amount: 5 })).status, 200);
+    }
     const wallet = await user.get('/wallet');
     const all = await user.get('/wallet/transactions');
     assert.equal((wallet.json.transactions as unknown[]).length, 20);

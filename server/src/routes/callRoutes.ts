@@ -46,8 +46,11 @@ export function registerCallRoutes(
     return { ok: true, server_time: isoTime(now) };
   });
 
+  // The voice platform's credentials are shared by every device, so they go only to accounts
+  // that can place calls at all; others get the same empty answer as a server without voice.
   scope.get('/calls/endpoint-credentials', (request) => {
-    currentUser(request);
+    const { userId } = currentUser(request);
+    if (!numbers.hasActiveNumber(userId)) return { username: '', password: '' };
     return { username: ctx.settings.voiceUsername, password: ctx.settings.voicePassword };
   });
 

@@ -92,6 +92,7 @@ export function registerNumberRoutes(
     const region = reader.string('region', { max: 100, trim: true }) ?? '';
     reader.done();
     if (country === undefined) throw ApiRefusal.invalidData();
+    numbers.releaseLapsed();
     const rows = search.all(country, pattern, pattern, region, region, SEARCH_LIMIT);
     return { data: rows.map(inventoryJson), plans: plansJson() };
   });
@@ -121,8 +122,16 @@ export function registerNumberRoutes(
       throw ApiRefusal.invalidData();
     }
 
+    numbers.releaseLapsed();
     const created = db
       .transaction(() => {
+        const limit = ctx.settings.maxNumbersPerUser;
+        if (numbers.heldBy(userId) >= limit) {
+          throw new ApiRefusal(
+            409,
+            `You already hold ${limit} numbers, the most one account may hold. Let one lapse before buying another.`,
+          );
+        }
         const item = inventoryByPhone.get(number);
         if (item === undefined || item.country_iso !== country) {
           throw ApiRefusal.invalid('number', 'This number is not offered in the selected country.');
