@@ -11,6 +11,7 @@ import { bearerAuthenticator } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
 import { DEFAULT_LIMITS, type ServerLimits } from './http/serverLimits';
 import type { ServerContext, ServerSettings } from './http/serverContext';
+import { CallHolds } from './services/callHolds';
 import { CallService } from './services/callService';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
@@ -168,7 +169,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
       done(new ApiRefusal(400, 'The request body is not valid UTF-8 text.'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -186,7 +187,8 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
-  const calls = new CallService(ctx, ledger, numbers);
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers);
+  calls.settleAfterRestart();
 
   // Limits are applied where they are declared (sign-in, registration, the token scope below).
   void app.register(fastifyRateLimit, {

@@ -95,7 +95,7 @@ describe('web call page', () => {
     );
   });
 
-  it('rings, answers and ends a simulated call, which is then billed and listed', async () => {
+  it('rings, answers and ends a simulated call, which is then listed (unbilled, as it lasted no time)', async () => {
     const page = loadPage(origin, String(user.token), true);
     await nextEvent(page.posted, 'ready');
     await user.post('/calls/prepare', { from_number_id: number.id, to: '+442079460958' });
@@ -106,15 +106,16 @@ describe('web call page', () => {
     assert.deepEqual((await nextEvent(page.posted, 'mute_changed')).data, { muted: true });
     page.voice().hangup();
     const ended = await nextEvent(page.posted, 'terminated');
+    // Hung up the moment it was answered: a call of no length costs nothing.
     assert.deepEqual(ended.data, {
       call_uuid: (ringing.data as Json).call_uuid,
       status: 'completed',
-      cost: 0.02,
+      cost: 0,
       duration: 0,
     });
     const recent = ((await user.get('/calls/recent')).json.data as Json[])[0];
     assert.equal(recent?.status, 'completed');
-    assert.equal(recent?.cost, 0.02);
+    assert.equal(recent?.cost, 0);
   });
 
   it('posts "failed" for a call that was not prepared', async () => {

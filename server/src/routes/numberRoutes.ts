@@ -71,9 +71,12 @@ export function registerNumberRoutes(
   );
 
   function insufficient(priceCents: number, userId: number): ApiRefusal {
+    const heldCents = ledger.heldCents(userId);
+    const held =
+      heldCents > 0 ? `, of which ${formatDollars(heldCents)} is held for calls in progress` : '';
     return new ApiRefusal(
       402,
-      `Insufficient balance: this costs ${formatDollars(priceCents)} and your balance is ${formatDollars(ledger.balanceCents(userId))}. Add funds and try again.`,
+      `Insufficient balance: this costs ${formatDollars(priceCents)} and your balance is ${formatDollars(ledger.balanceCents(userId))}${held}. Add funds and try again.`,
     );
   }
 
