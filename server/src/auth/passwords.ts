@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { ConcurrencyGate } from './concurrencyGate';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -8,48 +9,12 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 const KEY_LENGTH = 64;
 
+/** Thrown when so many hashes wait that a new one is refused rather than queued. */
+export { GateFull as PasswordHashingBusy } from './concurrencyGate';
+
 export interface PasswordHash {
   readonly salt: string;
   readonly hash: string;
-}
-
-/** Thrown when so many hashes wait that a new one is refused rather than queued. */
-export class PasswordHashingBusy extends Error {
-  constructor() {
-    super('password hashing is busy');
-    this.name = 'PasswordHashingBusy';
-  }
-}
-
-/**
- * Lets at most `running` tasks run at once and `waiting` more wait their turn, first come
- * first served; beyond that a task is refused at once.
- */
-class ConcurrencyGate {
-  private active = 0;
-  private readonly queue: (() => void)[] = [];
-
-  constructor(
-    private readonly running: number,
-    private readonly waiting: number,
-  ) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.running) {
-      if (this.queue.length >= this.waiting) throw new PasswordHashingBusy();
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    } else {
-      this.active += 1;
-    }
-    try {
-      return await task();
-    } finally {
-      const next = this.queue.shift();
-      // The slot passes straight to the next waiter, so `active` stays as it is.
-      if (next === undefined) this.active -= 1;
-      else next();
-    }
-  }
 }
 
 /**

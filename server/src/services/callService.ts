@@ -160,6 +160,8 @@ export class CallService {
    * billed for its time up to now, within what its hold paid for, and every hold is settled.
    */
   settleAfterRestart(): void {
+    // First what would have happened meanwhile (rings answered or timed out, paid time over).
+    while (this.sweep() === SWEEP_BATCH);
     const now = this.ctx.now();
     this.ctx.db
       .transaction(() => {
