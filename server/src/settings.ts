@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppConfig } from './app';
+import { allowedHostNames } from './http/securityHeaders';
 
 /** Server settings read from the environment, with the defaults of a local demo install. */
 export interface RuntimeSettings {
@@ -28,6 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     app: {
       dbPath: env.BRIVANE_DB?.trim() || path.join(SERVER_ROOT, 'data', 'brivane.sqlite'),
       origin,
+      allowedHosts: allowedHostNames(origin, host),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
       settings: {
         demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),

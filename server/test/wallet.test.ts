@@ -59,6 +59,32 @@ describe('wallet', () => {
     );
   });
 
+  it('adds at most $100 of demo funds per account in any 24 hours, however the credits race', async () => {
+    const user = await signUp(server.app);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => user.post('/wallet/demo-credit', { amount: 50 })),
+    );
+    assert.equal(replies.filter((reply) => reply.status === 200).length, 2);
+    const refused = replies.find((reply) => reply.status === 429);
+    assert.equal(
+      refused?.json.message,
+      'Demo funds are limited to $100.00 a day. Try again later.',
+    );
+    assert.equal((await user.get('/wallet')).json.balance, 100);
+
+    server.clock.advance(DAY_MS - 1000);
+    assert.equal((await user.post('/wallet/demo-credit', { amount: 5 })).status, 429);
+    server.clock.advance(1000);
+    assert.equal((await user.post('/wallet/demo-credit', { amount: 50 })).status, 200);
+    assert.equal((await user.post('/wallet/demo-credit', { amount: 25 })).status, 200);
+    const over = await user.post('/wallet/demo-credit', { amount: 50 });
+    assert.deepEqual(
+      [over.status, over.json.message],
+      [429, 'Demo funds are limited to $100.00 a day. You can add $25.00 more now.'],
+    );
+    assert.equal((await user.get('/wallet')).json.balance, 175);
+  });
+
   it('accepts only the fixed demo amounts, and none when demo funds are turned off', async () => {
     const user = await signUp(server.app);
     for (const amount of [7, -5, 0, 5.5, '10', 1000]) {

@@ -100,7 +100,7 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { origin: string; apiPrefix: string; allowedHosts: readonly string[] },
 ): void {
-  const allowed = new Set(options.allowedHosts.map((name) => hostNameOf(name)));
+  const allowed = new Set(options.allowedHosts.map((name) => name.toLowerCase()));
   const clientPolicy = webClientPolicy(options.origin);
   const isApi = (request: FastifyRequest): boolean => {
     const pathname = request.url.split('?')[0] ?? '';
