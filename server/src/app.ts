@@ -90,6 +90,27 @@ function refusalFor(error: FastifyError): ApiRefusal | undefined {
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** False for a query whose percent-escapes do not spell UTF-8, which would be read as "�". */
+function hasReadableQuery(url: string): boolean {
+  const start = url.indexOf('?');
+  if (start === -1 || !url.includes('%', start)) return true;
+  try {
+    decodeURIComponent(url.slice(start + 1).replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A request cut off before it was read: a time-out, oversized headers, or bytes that are not HTTP. */
 function refuseUnreadableRequest(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -169,7 +190,27 @@ export function buildApp(config: AppConfig): FastifyInstance {
       done(new ApiRefusal(400, 'The request body is not valid UTF-8 text.'), undefined);
       return;
     }
-    void parseJson(request, text, done);
+    void parseJson(request, text, (error, parsed) => {
+      // The parser refuses "__proto__" and "constructor" members as it refuses broken JSON.
+      if (error !== null && isJson(text)) {
+        done(
+          new ApiRefusal(
+            400,
+            'The request body must not contain __proto__ or constructor members.',
+          ),
+          undefined,
+        );
+        return;
+      }
+      done(error, parsed);
+    });
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!hasReadableQuery(request.url)) {
+      void reply.code(400).send({ message: 'The request address is not valid.' });
+      return;
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

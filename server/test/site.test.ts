@@ -92,6 +92,13 @@ describe('one origin: web client, pages and API wire rules', () => {
       ...cases.map((entry): [...typeof entry, Record<string, string>] => [...entry, {}]),
       ['bytes that are not UTF-8', notUtf8, 400, 'The request body is not valid UTF-8 text.', {}],
       [
+        'a __proto__ member',
+        '{"__proto__":{"admin":true}}',
+        400,
+        'The request body must not contain __proto__ or constructor members.',
+        {},
+      ],
+      [
         'a body longer than its Content-Length',
         '{"with":"+15550000"}',
         400,
@@ -114,6 +121,7 @@ describe('one origin: web client, pages and API wire rules', () => {
     for (const url of [
       '/api/v1/numbers/%E0%A4/renew',
       '/app-call%E0%A4?access_token=secret-token',
+      '/api/v1/sms/poll?after_id=0&with=%E0%A4',
     ]) {
       const response = await server.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 400, url);
