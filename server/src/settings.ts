@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AppConfig } from './app';
 import { allowedHostNames } from './http/securityHeaders';
+import { DEFAULT_LIMITS } from './http/serverLimits';
 
 /** Server settings read from the environment, with the defaults of a local demo install. */
 export interface RuntimeSettings {
@@ -12,6 +13,15 @@ export interface RuntimeSettings {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value.trim());
+  if (!Number.isSafeInteger(parsed) || parsed < 1) {
+    throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return parsed;
 }
 
 export const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -31,6 +41,13 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
       origin,
       allowedHosts: allowedHostNames(origin, host),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
+      limits: {
+        requestsPerTokenPerMinute: positiveInteger(
+          'BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE',
+          env.BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE,
+          DEFAULT_LIMITS.requestsPerTokenPerMinute,
+        ),
+      },
       settings: {
         demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',

@@ -9,7 +9,7 @@ declare module 'autocannon' {
   interface Request extends RequestParams {
     setupRequest?: (request: RequestParams, context: Record<string, unknown>) => RequestParams;
   }
-  interface Options {
+  interface Options extends RequestParams {
     url: string;
     connections?: number;
     duration?: number;
@@ -22,7 +22,7 @@ declare module 'autocannon' {
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     non2xx: number;
