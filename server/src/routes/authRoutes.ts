@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
@@ -80,10 +81,9 @@ export function registerPublicAuthRoutes(
     ...FAILURE_DELAY,
     freeFailures: limits.freeFailuresPerAddress,
   });
+  // Keyed by the client address, an IPv6 address by its /56 network as the plugin does itself.
   const perAddress = (max: number, timeWindow: number) => ({
-    config: {
-      rateLimit: { max, timeWindow, keyGenerator: (request: { ip: string }) => request.ip },
-    },
+    config: { rateLimit: { max, timeWindow } },
   });
 
   /** Refuses while any of the keys must still wait after its failures. */
@@ -118,7 +118,7 @@ export function registerPublicAuthRoutes(
     '/register',
     perAddress(limits.registrationsPerAddressPerHour, 60 * 60_000),
     async (request, reply) => {
-      const addressKey = `register:${request.ip}`;
+      const addressKey = `register:${normalizeIP(request.ip)}`;
       refuseWhileWaiting([[addressFailures, addressKey]], 'failed registrations');
       try {
         return await register(request.body, reply);
@@ -183,7 +183,7 @@ export function registerPublicAuthRoutes(
       reader.done();
       if (email === undefined || password === undefined) throw ApiRefusal.invalidData();
       const accountKey = `login:${email}`;
-      const addressKey = `login:${request.ip}`;
+      const addressKey = `login:${normalizeIP(request.ip)}`;
       refuseWhileWaiting(
         [
           [accountFailures, accountKey],
