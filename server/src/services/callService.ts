@@ -361,7 +361,8 @@ export class CallService {
           const call = this.mustGet(stale.id);
           if (call.due_at === null || call.due_at > now) continue;
           if (call.status === 'ringing' && call.ringing_at !== null) {
-            if (call.mode === 'internal') {
+            // Only an outgoing simulated call answers by itself; any other ring times out.
+            if (call.mode !== 'simulated' || call.direction !== 'outbound') {
               this.endPair(call, call.due_at, 'no-answer');
               continue;
             }
