@@ -147,6 +147,21 @@ describe('money held for calls', () => {
     }
   });
 
+  it('lets a callee answer only with a minute of incoming calls in the wallet', async () => {
+    const caller = await signUpWithNumber(server.app);
+    const poor = await signUpWithNumber(server.app, { dollars: 5 }); // $0 after the number
+    const to = String(poor.number.phone_number);
+    await dial(caller.client, to, await prepare(caller, to));
+    const ring = (await poor.client.get('/calls/ringing')).json.call as Json;
+    assert.equal(ring.minutes, 0);
+    const answer = await poor.client.post(`/calls/${String(ring.call_uuid)}/answer`);
+    assert.deepEqual(
+      [answer.status, answer.json.message],
+      [402, 'Insufficient balance: answering costs $0.03 a minute. Add funds and try again.'],
+    );
+    assert.equal((await callOf(poor.client, String(ring.call_uuid))).status, 'ringing');
+  });
+
   it('checks a prepared call again when it is dialled', async () => {
     const caller = await signUpWithNumber(server.app, { dollars: 15 });
     const to = String(callee.number.phone_number);
