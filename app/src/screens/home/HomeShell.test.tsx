@@ -183,7 +183,7 @@ describe('HomeShell drawer', () => {
   });
 
   it.each([
-    ['Inbox', 'Messages are on their way.'],
+    ['Inbox', 'SMS tab'],
     ['Dial / Web Call', 'Calling is on its way.'],
     ['Number List', 'Numbers tab'],
     ['Dashboard', 'Dashboard tab'],
