@@ -175,9 +175,9 @@ const styles = StyleSheet.create({
   replyRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: 6,
     paddingLeft: 12,
-    paddingRight: 4,
+    paddingRight: 8,
     paddingVertical: 8,
     backgroundColor: BrandColors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
