@@ -30,6 +30,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
   const messages = state.conversationMessages;
   const list = useRef<FlatList<JsonObject>>(null);
   const pinned = useRef(true);
+  const lastOffset = useRef(0);
   const newestSeen = useRef<JsonObject | undefined>(undefined);
 
   const followEnd = () => {
@@ -38,13 +39,20 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
     newestSeen.current = newest;
     if (pinned.current || ownNew) {
       pinned.current = true;
-      list.current?.scrollToEnd({ animated: false });
+      // The scroll view itself knows its full height; the list only estimates the rows not drawn.
+      const scroller = list.current?.getNativeScrollRef();
+      if (canScrollToEnd(scroller)) scroller.scrollToEnd({ animated: false });
     }
   };
+  // Only the reader moving up unpins: content that grows under a pinned list, or our own
+  // scrolling to the end, never lowers the offset.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    pinned.current =
-      contentOffset.y + layoutMeasurement.height >= contentSize.height - PINNED_SLACK;
+    const offset = contentOffset.y;
+    if (offset + layoutMeasurement.height >= contentSize.height - PINNED_SLACK)
+      pinned.current = true;
+    else if (offset < lastOffset.current - 1) pinned.current = false;
+    lastOffset.current = offset;
   };
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<JsonObject>) => <Bubble message={item} />,
@@ -114,6 +122,18 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
         />
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+interface EndScroller {
+  scrollToEnd(options: { animated: boolean }): void;
+}
+
+function canScrollToEnd(node: unknown): node is EndScroller {
+  return (
+    typeof node === 'object' &&
+    node !== null &&
+    typeof (node as Partial<EndScroller>).scrollToEnd === 'function'
   );
 }
 
