@@ -39,6 +39,7 @@ export function SmsScreen({ onUnreadChanged }: { onUnreadChanged?: (total: numbe
         <ErrorWithRetry
           message={state.error}
           onRetry={() => void state._load()}
+          buttonMode="text"
           style={styles.errorBox}
           textStyle={styles.errorText}
         />
