@@ -84,6 +84,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
 
       <FlatList<JsonObject>
         ref={list}
+        testID="conversation-messages"
         style={styles.messages}
         contentContainerStyle={styles.messagesContent}
         data={messages}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/lib/jsonValue';
 import { UserNumber } from '@/models/models';
@@ -241,5 +241,48 @@ describe('SmsScreen conversation', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('follows new messages at the end, not while the reader is scrolled up, and again after sending', async () => {
+    serve({ inbox: conversation });
+    await showList();
+    await act(async () => fireEvent.press(card(ALICE)));
+    const scrollToEnd = jest.mocked(
+      (ScrollView.prototype as unknown as { scrollToEnd: () => void }).scrollToEnd,
+    );
+    const list = screen.getByTestId('conversation-messages');
+    const grow = (height: number) => fireEvent(list, 'contentSizeChange', 412, height);
+    const scrollTo = (offset: number, height: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 412, height },
+          layoutMeasurement: { width: 412, height: 600 },
+        },
+      });
+    const followed = (step: () => void) => {
+      scrollToEnd.mockClear();
+      step();
+      return scrollToEnd.mock.calls.length > 0;
+    };
+
+    expect(followed(() => grow(1000))).toBe(true);
+    scrollTo(400, 1000);
+    expect(followed(() => grow(1100))).toBe(true); // grew under a pinned reader
+    scrollTo(400, 1100); // an event of the earlier position, read after the growth
+    expect(followed(() => grow(1150))).toBe(true);
+    scrollTo(500, 1100);
+    scrollTo(200, 1100); // the reader moves up
+    expect(followed(() => grow(1200))).toBe(false);
+    scrollTo(600, 1200); // back at the end
+    expect(followed(() => grow(1300))).toBe(true);
+    scrollTo(100, 1300);
+
+    mockAuth.api.smsPoll.mockResolvedValueOnce({
+      messages: [outbound(8, ALICE, { body: 'mine', created_at: '2026-03-01T10:08:00Z' })],
+    });
+    fireEvent.changeText(screen.getByLabelText('Message'), 'mine');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    expect(followed(() => grow(1400))).toBe(true);
   });
 });
