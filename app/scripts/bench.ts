@@ -3,6 +3,7 @@
  * the same run. Run with `npm run bench -w app`.
  */
 import { parseJson } from '@/lib/parseJson';
+import { decodeUtf8 } from '@/lib/utf8';
 import { isJsonArray, isJsonObject } from '@/lib/jsonValue';
 import { WalletTransaction } from '@/models/models';
 import { ApiService, type HttpReply } from '@/services/apiService';
@@ -85,11 +86,13 @@ function benchDecoding(name: string, text: string, decode: (r: HttpReply) => num
   console.log(`${name}: ${(text.length / 1024).toFixed(0)} KiB, ${decode(raw)} records`);
   const results = sideBySide([
     { name: 'JSON.parse', run: () => JSON.parse(text) },
+    // UTF-8 decoding and native parsing: the least that `_decode` could cost.
+    { name: 'UTF-8 + JSON.parse', run: () => JSON.parse(decodeUtf8(raw.body)) },
     { name: 'parseJson', run: () => parseJson(text) },
     { name: '_decode + records', run: () => decode(raw) },
   ]);
   printResults(results);
-  const ratio = results[2]?.ratio.median ?? NaN;
+  const ratio = results.at(-1)?.ratio.median ?? NaN;
   console.log(
     `  ${ratio <= DECODE_GOAL ? 'Goal met' : 'Goal NOT met'} (_decode + records at most ${DECODE_GOAL}× JSON.parse).`,
   );
