@@ -24,6 +24,7 @@ module.exports = tseslint.config(
       'src/admin.ts',
       'src/bench.ts',
       'src/benchLoginFlood.ts',
+      'src/testing/benchServers.ts',
     ],
     rules: { 'no-console': 'off' },
   },

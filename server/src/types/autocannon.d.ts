@@ -22,7 +22,7 @@ declare module 'autocannon' {
     p99: number;
     max: number;
   }
-  export interface Result {
+  interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     non2xx: number;
@@ -30,5 +30,6 @@ declare module 'autocannon' {
     timeouts: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  export type { Result };
   export default autocannon;
 }
