@@ -234,6 +234,18 @@ export function buildApp(config: AppConfig): FastifyInstance {
   // Limits are applied where they are declared (sign-in, registration, the token scope below).
   void app.register(fastifyRateLimit, {
     global: false,
+    // Counters go out only with a refusal; the frequent polls carry no extra headers.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
     errorResponseBuilder: (_request, context) =>
       ApiRefusal.tooMany(
         `Too many requests. Please wait ${context.after} and try again.`,
