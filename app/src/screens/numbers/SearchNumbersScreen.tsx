@@ -125,7 +125,7 @@ function CountryField({
           onPress={() => setOpen(true)}
           accessibilityRole="combobox"
           accessibilityLabel={`Country, ${label}`}
-          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
         >
           {/* Drawn only: the pressable above is the one control, for touch and for readers. */}
