@@ -22,6 +22,8 @@ function inBrandTeal(node: NodeResult): boolean {
 
 /** Marks the test failed, and goes on, on every axe violation of serious or critical impact on the page as it stands. */
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+  // A hovered button is drawn lighter; the pointer is moved off so the resting colours are judged.
+  await page.mouse.move(0, 0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
