@@ -1,5 +1,5 @@
 import { NumberInventoryItem } from '@/models/models';
-import { FakeUiContext } from '@/screens/numbers/testing/fakeUiContext';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 import {
   buyButtonLabel,
   planChipLabel,
