@@ -4,12 +4,12 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
 import { DEFAULT_LIMITS, type ServerLimits } from './http/serverLimits';
+import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext, ServerSettings } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
 import { CallService } from './services/callService';
@@ -284,9 +284,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const staticDir = config.staticDir;
   const indexHtml = staticDir === undefined ? undefined : path.join(staticDir, 'index.html');
   const hasClient = indexHtml !== undefined && fs.existsSync(indexHtml);
-  if (hasClient && staticDir !== undefined) {
-    void app.register(fastifyStatic, { root: path.resolve(staticDir), prefix: '/' });
-  }
+  if (hasClient && staticDir !== undefined) registerWebClientFiles(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
