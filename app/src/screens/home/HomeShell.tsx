@@ -16,7 +16,8 @@ import {
   HomeTab,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
-import { DialTabPlaceholder, SmsTabPlaceholder } from '@/screens/home/TabPlaceholder';
+import { DialerScreen } from '@/screens/dialer/DialerScreen';
+import { SmsTabPlaceholder } from '@/screens/home/TabPlaceholder';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallPushService } from '@/services/callPushService';
@@ -161,7 +162,7 @@ function SelectedTab({
     case HomeTab.numbers:
       return <NumbersScreen />;
     case HomeTab.dial:
-      return <DialTabPlaceholder />;
+      return <DialerScreen />;
     case HomeTab.sms:
       return <SmsTabPlaceholder onUnreadChanged={onUnreadChanged} />;
     default:

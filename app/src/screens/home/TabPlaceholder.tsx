@@ -30,11 +30,6 @@ export function TabPlaceholder({
   );
 }
 
-/** The Dial tab until the dialer lands. */
-export function DialTabPlaceholder() {
-  return <TabPlaceholder icon="dialpad" title="Dial" note="Calling is on its way." />;
-}
-
 /** The SMS tab until the SMS screen lands; it reports its unread total like the real one will. */
 export function SmsTabPlaceholder(_props: { onUnreadChanged: (total: number) => void }) {
   return (
