@@ -1,4 +1,4 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 
 import {
   brivaneNavigatorKey,
@@ -21,6 +21,19 @@ export interface CallNavigator {
 
 let nextCallKey = 1;
 
+/** One incoming call as two sources announced it: the own number and minutes where known. */
+export function mergedIncoming(
+  shown: IncomingCallParams,
+  again: IncomingCallParams,
+): IncomingCallParams {
+  const minutes = shown.minutes ?? again.minutes;
+  return {
+    ...shown,
+    virtualNumber: shown.virtualNumber !== '' ? shown.virtualNumber : again.virtualNumber,
+    ...(minutes === undefined ? {} : { minutes }),
+  };
+}
+
 function hasCallScreen(callKey: string): boolean {
   return (brivaneNavigatorKey.getRootState()?.routes ?? []).some(
     (route) =>
@@ -34,8 +47,19 @@ export const callNavigator: CallNavigator = {
 
   presentIncoming(params) {
     if (!brivaneNavigatorKey.isReady()) return;
-    if (brivaneNavigatorKey.getCurrentRoute()?.name === 'IncomingCall') return;
-    brivaneNavigatorKey.dispatch(StackActions.push('IncomingCall', params));
+    const current = brivaneNavigatorKey.getCurrentRoute();
+    if (current?.name !== 'IncomingCall') {
+      brivaneNavigatorKey.dispatch(StackActions.push('IncomingCall', params));
+      return;
+    }
+    // The same call announced again, by the other source: keep what either of them knows.
+    const shown = current.params as IncomingCallParams | undefined;
+    if (shown?.from === params.from) {
+      brivaneNavigatorKey.dispatch({
+        ...CommonActions.setParams(mergedIncoming(shown, params)),
+        source: current.key,
+      });
+    }
   },
 
   openInCall(params) {

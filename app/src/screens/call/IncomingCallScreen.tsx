@@ -61,6 +61,7 @@ export function IncomingCallScreen({
     () => new IncomingCallState(params, services),
     (incoming) => incoming.start(),
   );
+  useEffect(() => state.setParams(params), [state, params]);
   const disabled = state.handled;
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -73,11 +74,13 @@ export function IncomingCallScreen({
         <Text style={styles.flag} accessibilityElementsHidden importantForAccessibility="no">
           🇺🇸
         </Text>
-        <Text style={styles.caller}>{params.from}</Text>
+        <Text style={styles.caller}>{state.params.from}</Text>
       </View>
-      <Text style={styles.country}>{`• ${params.country} · Calling your virtual number`}</Text>
+      <Text style={styles.country}>
+        {`• ${state.params.country} · Calling your virtual number`}
+      </Text>
       <View style={styles.rateBox}>
-        <Text style={styles.rate}>{formatRatePerMinute(params.rate)}</Text>
+        <Text style={styles.rate}>{formatRatePerMinute(state.params.rate)}</Text>
         <View style={styles.minutesRow}>
           <MaterialCommunityIcons name="clock-outline" size={14} color="#475569" />
           <Text style={styles.minutes}>{state.minutesLine}</Text>

@@ -27,10 +27,17 @@ export class IncomingCallState extends ChangeNotifier {
   private _started = false;
 
   constructor(
-    readonly params: IncomingCallParams,
+    public params: IncomingCallParams,
     private readonly _services: IncomingCallServices,
   ) {
     super();
+  }
+
+  /** What the screen announces, completed by a second announcement of the same call. */
+  setParams(params: IncomingCallParams): void {
+    if (this.disposed || params === this.params) return;
+    this.params = params;
+    this.notifyListeners();
   }
 
   get minutesLine(): string {
