@@ -105,15 +105,25 @@ test('place a call, hang up, then answer a test call and decline another', async
   await page.getByRole('button', { name: 'Hang up' }).click();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
 
-  await request.post('/api/v1/calls/test-ring', { headers, data: { from: '+14155550199' } });
+  // The second ring comes from the dashboard's "Ring me", and is declined.
+  const dashboard = await page.context().newPage();
+  await dashboard.goto('/dashboard');
+  await dashboard.locator('#email').fill(account.email);
+  await dashboard.locator('#password').fill(account.password);
+  await dashboard.getByRole('button', { name: 'Sign in' }).click();
+  await dashboard.getByRole('button', { name: 'Ring me' }).click();
+  await expect(dashboard.locator('#ring-message')).toHaveText(
+    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
+  );
+  await dashboard.close();
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Decline' }).click();
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeHidden();
   await expect
     .poll(async () => {
       const recent = await request.get('/api/v1/calls/recent', { headers });
-      const calls = (await recent.json()) as { data: { from_number: string; status: string }[] };
-      return [calls.data[0]?.from_number, calls.data[0]?.status];
+      const calls = (await recent.json()) as { data: { direction: string; status: string }[] };
+      return [calls.data[0]?.direction, calls.data[0]?.status];
     })
-    .toEqual(['+14155550199', 'rejected']);
+    .toEqual(['inbound', 'rejected']);
 });

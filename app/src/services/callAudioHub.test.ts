@@ -3,12 +3,12 @@ import { CallAudioHub } from '@/services/callAudioHub';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
 /** A native engine double that records its commands; `call` answers as told. */
-function nativeEngine(loggedIn: boolean, call: () => Promise<boolean>, log: string[]) {
+function nativeEngine(loggedIn: boolean, takeCall: () => Promise<boolean>, log: string[]) {
   return {
     isLoggedIn: async () => loggedIn,
     call: async (to: string) => {
       log.push(`native call ${to}`);
-      return call();
+      return takeCall();
     },
     answer: async () => {
       log.push('native answer');
@@ -37,21 +37,17 @@ afterEach(() => {
   CallAudioHub.webBridge = undefined;
 });
 
+const takes = async (): Promise<boolean> => true;
+const refuses = async (): Promise<boolean> => false;
+const fails = async (): Promise<boolean> => Promise.reject(new Error('busy'));
+
 describe('CallAudioHub.dial', () => {
   it.each([
-    [
-      'native logged in and taking the call',
-      true,
-      async () => true,
-      true,
-      true,
-      ['native call 555'],
-      [],
-    ],
+    ['native logged in and taking the call', true, takes, true, true, ['native call 555'], []],
     [
       'native refusing the call, web online',
       true,
-      async () => false,
+      refuses,
       true,
       true,
       ['native call 555'],
@@ -60,22 +56,14 @@ describe('CallAudioHub.dial', () => {
     [
       'native failing, web online',
       true,
-      async () => Promise.reject(new Error('busy')),
+      fails,
       true,
       true,
       ['native call 555'],
       ["BrivaneVoice.call('555');"],
     ],
-    ['native logged out, web offline', false, async () => true, false, false, [], []],
-    [
-      'native logged out, web online',
-      false,
-      async () => true,
-      true,
-      true,
-      [],
-      ["BrivaneVoice.call('555');"],
-    ],
+    ['native logged out, web offline', false, takes, false, false, [], []],
+    ['native logged out, web online', false, takes, true, true, [], ["BrivaneVoice.call('555');"]],
   ] as const)('with %s', async (_case, loggedIn, call, online, taken, nativeLog, web) => {
     const log: string[] = [];
     CallAudioHub.nativeEngine = () => nativeEngine(loggedIn, call, log);

@@ -3,7 +3,11 @@ import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
 import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
 import { parseJson } from '@/lib/parseJson';
-import { webView, type WebViewController, type WebViewSeam } from '@/platform/webView';
+import {
+  webView as platformWebView,
+  type WebViewController,
+  type WebViewSeam,
+} from '@/platform/webView';
 
 const CHANNEL_NAME = 'BrivaneHost';
 const PAGE_BACKGROUND = '#0B1220';
@@ -35,7 +39,8 @@ export class PlivoVoiceBridge extends ChangeNotifier {
   starting = false;
   private readonly _events = new BroadcastStreamController<PlivoVoiceEvent>();
 
-  constructor(private readonly _webView: WebViewSeam = webView) {
+  /** `webView` is the seam whose views the bridge builds, and whose host view shows them. */
+  constructor(readonly webView: WebViewSeam = platformWebView) {
     super();
   }
 
@@ -53,7 +58,7 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     this.notifyListeners();
     let controller: WebViewController | undefined;
     try {
-      controller = this._webView.createController({
+      controller = this.webView.createController({
         channelName: CHANNEL_NAME,
         backgroundColor: PAGE_BACKGROUND,
         onMessage: (text) => this._onMessage(controller, text),

@@ -1,24 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useListenable } from '@/lib/changeNotifier';
-import { webView as platformWebView, type WebViewSeam } from '@/platform/webView';
 import type { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
 /**
  * Keeps the bridge's web view in the screen tree: a dark box until the bridge has a web view,
  * then that view. It re-renders whenever the bridge notifies.
  */
-export function PlivoVoiceWebViewHost({
-  bridge,
-  webView = platformWebView,
-}: {
-  bridge: PlivoVoiceBridge;
-  webView?: WebViewSeam;
-}) {
+export function PlivoVoiceWebViewHost({ bridge }: { bridge: PlivoVoiceBridge }) {
   useListenable(bridge);
   const controller = bridge.webController;
   if (controller === undefined) return <View style={styles.empty} />;
-  const HostView = webView.HostView;
+  const HostView = bridge.webView.HostView;
   return <HostView controller={controller} />;
 }
 

@@ -57,11 +57,17 @@ export function dialerServices(auth: AuthProvider): DialerServices {
  * and Call button, and the recent calls. The web voice page lives in an all but transparent
  * layer beneath, which takes no touches.
  */
-export function DialerScreen({ services }: { services?: DialerServices } = {}) {
+export function DialerScreen() {
   const auth = useAuthProvider();
+  const [services] = useState(() => dialerServices(auth));
+  return <DialerPage services={services} />;
+}
+
+/** The dialer on the services it is given. */
+export function DialerPage({ services }: { services: DialerServices }) {
   const ui = useUiContext();
   const state = useScreenState(
-    () => new DialerState(services ?? dialerServices(auth), ui),
+    () => new DialerState(services, ui),
     (dialer) => dialer.start(),
   );
   const recent = state.recentCalls.map(recentCallRow);
