@@ -1,6 +1,7 @@
 import { openDatabase, type Db } from './db/schema';
 import { readSettings } from './settings';
 import { Ledger } from './services/ledger';
+import { CallService } from './services/callService';
 import { NumberStore } from './services/numberStore';
 import { TestCaller } from './services/testCaller';
 import { formatDollars } from './domain/money';
@@ -35,8 +36,14 @@ function credit(ctx: ServerContext, id: number, email: string, amountText: strin
 }
 
 function ring(ctx: ServerContext, id: number, email: string, from: string | undefined): number {
-  const result = new TestCaller(ctx, new Ledger(ctx), new NumberStore(ctx)).ring(id, from);
+  const ledger = new Ledger(ctx);
+  const numbers = new NumberStore(ctx);
+  const calls = new CallService(ctx, ledger, numbers);
+  const result = new TestCaller(ctx, ledger, numbers, calls).ring(id, from);
   switch (result.kind) {
+    case 'busy':
+      console.error(`${email} is already in a call or being rung.`);
+      return 1;
     case 'bad-from':
       console.error(`FROM must be a phone number, got "${from ?? ''}".`);
       return 2;

@@ -132,7 +132,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
         registerBadgeRoutes(privateScope, ctx, sms, calls);
         registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
         registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
-        registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers));
+        registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });
     },

@@ -26,6 +26,11 @@ describe('test caller', () => {
   it('rings the first active number like a call from outside, then bills the incoming rate per started minute', async () => {
     const rung = await user.post('/calls/test-ring', { from: '+1 (415) 555-0100' });
     assert.equal(rung.status, 200, JSON.stringify(rung.json));
+    const busy = await user.post('/calls/test-ring');
+    assert.deepEqual(
+      [busy.status, busy.json.message],
+      [409, 'Your line is busy: a call is ringing or in progress.'],
+    );
     assert.equal(rung.json.message, `Ringing ${String(number.phone_number)} from +14155550100.`);
     const ring = await ringOf(user);
     assert.deepEqual(ring, {

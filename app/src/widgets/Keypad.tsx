@@ -20,49 +20,55 @@ const LETTERS: Readonly<Record<string, string>> = {
   '7': 'PQRS',
   '8': 'TUV',
   '9': 'WXYZ',
-  '0': '+',
 };
 
 /**
  * Four rows of three outlined keys; a tap hands the key's character to `onKey`. Each key's
- * accessible name is its character.
+ * accessible name is its character. With `zeroForPlus`, holding "0" gives "+", as on a phone.
  */
 export function Keypad({
   onKey,
   keyHeight = 52,
+  zeroForPlus = false,
 }: {
   onKey: (key: string) => void;
   keyHeight?: number;
+  zeroForPlus?: boolean;
 }) {
   return (
     <View style={styles.pad}>
       {KEYPAD_ROWS.map((row) => (
         <View key={row.join('')} style={styles.row}>
-          {row.map((key) => (
-            <Pressable
-              key={key}
-              accessibilityRole="button"
-              accessibilityLabel={key}
-              onPress={() => onKey(key)}
-              android_ripple={{ color: 'rgba(25, 167, 148, 0.18)', borderless: false }}
-              style={({ pressed }) => [
-                styles.key,
-                { height: keyHeight },
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={styles.digit}>{key}</Text>
-              {LETTERS[key] !== undefined && (
-                <Text
-                  style={styles.letters}
-                  importantForAccessibility="no"
-                  accessibilityElementsHidden
-                >
-                  {LETTERS[key]}
-                </Text>
-              )}
-            </Pressable>
-          ))}
+          {row.map((key) => {
+            const letters = key === '0' ? (zeroForPlus ? '+' : undefined) : LETTERS[key];
+            return (
+              <Pressable
+                key={key}
+                accessibilityRole="button"
+                accessibilityLabel={key}
+                onPress={() => onKey(key)}
+                onLongPress={zeroForPlus && key === '0' ? () => onKey('+') : undefined}
+                accessibilityHint={zeroForPlus && key === '0' ? 'Hold for plus' : undefined}
+                android_ripple={{ color: 'rgba(25, 167, 148, 0.18)', borderless: false }}
+                style={({ pressed }) => [
+                  styles.key,
+                  { height: keyHeight },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.digit}>{key}</Text>
+                {letters !== undefined && (
+                  <Text
+                    style={styles.letters}
+                    importantForAccessibility="no"
+                    accessibilityElementsHidden
+                  >
+                    {letters}
+                  </Text>
+                )}
+              </Pressable>
+            );
+          })}
         </View>
       ))}
     </View>

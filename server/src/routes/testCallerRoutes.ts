@@ -23,6 +23,8 @@ export function registerTestCallerRoutes(
     switch (result.kind) {
       case 'bad-from':
         throw ApiRefusal.invalid('from', 'The from field must be a phone number.');
+      case 'busy':
+        throw new ApiRefusal(409, 'Your line is busy: a call is ringing or in progress.');
       case 'no-number':
         throw new ApiRefusal(409, 'You have no active number to ring. Buy one in the app first.');
       case 'ringing':

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../http/serverContext';
 import type { NumberStore, UserNumberRow } from './numberStore';
+import type { CallService } from './callService';
 import type { Ledger } from './ledger';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { INCOMING_RATE_E4, affordableMinutes } from '../domain/voiceRates';
@@ -13,6 +14,7 @@ export type TestRingResult =
       readonly to: string;
     }
   | { readonly kind: 'no-number' }
+  | { readonly kind: 'busy' }
   | { readonly kind: 'bad-from' };
 
 /** A random number of the fictional US 555-01xx range, so no real person is ever shown. */
@@ -31,12 +33,17 @@ function randomUsNumber(): string {
  */
 export class TestCaller {
   private readonly insert;
+  private readonly openCall;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
+    private readonly calls: CallService,
   ) {
+    this.openCall = ctx.db.prepare<[number], { id: number }>(
+      "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+    );
     this.insert = ctx.db.prepare<
       [string, number, number, string, string, number, number, number, number]
     >(
@@ -46,10 +53,15 @@ export class TestCaller {
     );
   }
 
-  /** Rings `userId` from `from` (any phone number; a random US one when not given). */
+  /**
+   * Rings `userId` from `from` (any phone number; a random US one when not given), unless the
+   * user's line is busy with a call that rings or is in progress.
+   */
   ring(userId: number, from?: string): TestRingResult {
     const caller = from === undefined ? randomUsNumber() : normalizePhoneNumber(from);
     if (caller === undefined) return { kind: 'bad-from' };
+    this.calls.sweep();
+    if (this.openCall.get(userId) !== undefined) return { kind: 'busy' };
     const target = this.numbers
       .listOf(userId)
       .find((row: UserNumberRow) => this.numbers.isActive(row));

@@ -71,3 +71,10 @@ it('asks to buy a number when there is none to call from', async () => {
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('Select caller ID and enter a number')).toBeTruthy();
 });
+
+it('gives "+" for a held "0", as a phone keypad does', async () => {
+  await shown();
+  fireEvent(screen.getByRole('button', { name: '0' }), 'longPress');
+  fireEvent.press(screen.getByRole('button', { name: '0' }));
+  expect(screen.getByText('+0')).toBeTruthy();
+});

@@ -153,7 +153,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
           )}
         </View>
 
-        <Keypad onKey={(key) => state._press(key)} />
+        <Keypad zeroForPlus onKey={(key) => state._press(key)} />
 
         <View style={styles.actions}>
           <IconButton
