@@ -128,6 +128,7 @@ export class DialerState extends ChangeNotifier {
   private _ringTimer: ReturnType<typeof setInterval> | null = null;
   private _presenceTimer: ReturnType<typeof setInterval> | null = null;
   private _firstFrame: number | null = null;
+  private readonly _settleTimers = new Set<ReturnType<typeof setTimeout>>();
   private _nativeSubscription: StreamSubscription | null = null;
   private _webSubscription: StreamSubscription | null = null;
   private _stopResumed: (() => void) | null = null;
@@ -173,6 +174,9 @@ export class DialerState extends ChangeNotifier {
     this._firstFrame = null;
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = null;
+    // A set-up waiting for the native login to settle is simply never resumed.
+    for (const timer of this._settleTimers) clearTimeout(timer);
+    this._settleTimers.clear();
     if (this._ringTimer !== null) clearInterval(this._ringTimer);
     this._ringTimer = null;
     if (this._presenceTimer !== null) clearInterval(this._presenceTimer);
@@ -245,7 +249,8 @@ export class DialerState extends ChangeNotifier {
       const password = jsonText(credentials.password) ?? '';
       if (username !== '' && password !== '') {
         if (await services.nativeLogin(username, password)) {
-          await new Promise((resolve) => setTimeout(resolve, NATIVE_SETTLE_MS));
+          await this._settle();
+          if (this.disposed) return;
           this.nativeReady = await services.nativeIsLoggedIn();
         }
       }
@@ -263,6 +268,17 @@ export class DialerState extends ChangeNotifier {
     this.voiceReady = this.nativeReady || this.bridge.online;
     if (this.voiceReady) this.statusMessage = undefined;
     this.notifyListeners();
+  }
+
+  /** The pause that lets a native login settle before its state is asked. */
+  private _settle(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._settleTimers.delete(timer);
+        resolve();
+      }, NATIVE_SETTLE_MS);
+      this._settleTimers.add(timer);
+    });
   }
 
   async _beatPresence(): Promise<void> {
