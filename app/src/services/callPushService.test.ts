@@ -42,6 +42,15 @@ describe('CallPushService presentation', () => {
     expect(start).toHaveBeenCalledTimes(4);
   });
 
+  it('presents a call once between a voice engine and the ring poll, whichever comes first', async () => {
+    expect(CallPushService.claimPresentation('W', '+1777')).toBe(true);
+    await CallPushService.showFromRingPoll({ call_uuid: 'W', from: '+1777', at: 'T1' });
+    await CallPushService.showFromRingPoll({ call_uuid: 'V', from: '+1777', at: 'T1' });
+    expect(CallPushService.claimPresentation('V', '+1777')).toBe(false);
+    expect(CallPushService.claimPresentation('', '+1777')).toBe(true);
+    expect(shown.map((call) => call.from)).toEqual(['+1777']);
+  });
+
   it.each([
     [{ rate: 1 }, 1, undefined],
     [{ rate: '0.05', minutes: '12' }, 0.05, 12],

@@ -46,6 +46,20 @@ export class CallPushService {
     }
   }
 
+  /**
+   * Claims the presentation of a call that a voice engine announced: false when that call (same
+   * identity and caller) was the last one presented, so it is on screen or was already shown;
+   * otherwise it is remembered, so that a ring poll reporting it does not present it again.
+   * A call without an identity is always new.
+   */
+  static claimPresentation(callId: string, from: string): boolean {
+    if (callId === '') return true;
+    const key = `${callId}|${from}`;
+    if (key === CallPushService._lastKey) return false;
+    CallPushService._lastKey = key;
+    return true;
+  }
+
   /** Presents the "call" object of a ringing poll. */
   static showFromRingPoll(call: JsonObject): Promise<void> {
     const data: Record<string, JsonValue> = {

@@ -163,6 +163,8 @@ ${API_REQUEST_SCRIPT}
     answer: function () {
       if (state.call) return;
       ringingCall().then(function (ring) {
+        // Answered here: this call needs no announcement any more.
+        announced = ring.call_uuid;
         return request('POST', '/calls/' + ring.call_uuid + '/answer').then(function (reply) {
           if (!reply.data || reply.data.status !== 'in-progress') throw new Error('The call has ended');
           var call = { uuid: ring.call_uuid, direction: 'inbound', mode: reply.data.mode, phase: 'ringing', maxSeconds: 0 };

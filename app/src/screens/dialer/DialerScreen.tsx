@@ -38,6 +38,7 @@ export function dialerServices(auth: AuthProvider): DialerServices {
     unregisterBridge: (bridge) => CallAudioHub.unregister(bridge),
     dial: (to) => CallAudioHub.dial(to),
     showFromRingPoll: (call) => CallPushService.showFromRingPoll(call),
+    claimPresentation: (callId, from) => CallPushService.claimPresentation(callId, from),
     presentIncoming: (params) => callNavigator.presentIncoming(params),
     openInCall: (params) => callNavigator.openInCall(params),
     onAppResumed: (onResumed) => {

@@ -209,4 +209,22 @@ describe('engine events', () => {
     state.dispose();
     expect(services.unregisterBridge).toHaveBeenCalledWith(state.bridge);
   });
+
+  it('opens the incoming screen for the page\'s "incoming" unless that call is shown already', async () => {
+    const { state, services, webView } = setUp();
+    services.claimPresentation.mockReturnValueOnce(false);
+    state.start();
+    await jest.advanceTimersByTimeAsync(100);
+    webView.last.post({ event: 'incoming', data: { from: '+1555', call_uuid: 'c9' } });
+    webView.last.post({ event: 'incoming', data: { from: '+1555', call_uuid: 'c9' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(services.claimPresentation.mock.calls).toEqual([
+      ['c9', '+1555'],
+      ['c9', '+1555'],
+    ]);
+    expect(services.presentIncoming.mock.calls).toEqual([
+      [{ from: '+1555', virtualNumber: '', country: 'United States', rate: 0.03 }],
+    ]);
+    state.dispose();
+  });
 });

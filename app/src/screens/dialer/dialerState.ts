@@ -57,6 +57,8 @@ export interface DialerServices {
   /** The router's dial: true when an engine took the call. */
   dial(to: string): Promise<boolean>;
   showFromRingPoll(call: JsonObject): Promise<void>;
+  /** Claims the presentation of an engine's call; false when it was presented already. */
+  claimPresentation(callId: string, from: string): boolean;
   presentIncoming(params: IncomingCallParams): void;
   /** Pushes the in-call screen and completes once it has closed. */
   openInCall(params: InCallParams): Promise<void>;
@@ -355,7 +357,11 @@ export class DialerState extends ChangeNotifier {
       this.notifyListeners();
       void this._beatPresence();
     } else if (event.event === 'incoming') {
-      this._openIncoming(jsonText(event.data.from) ?? 'Unknown', '', this.incomingRate);
+      const from = jsonText(event.data.from) ?? 'Unknown';
+      // The page names the call, so it and the ring poll present it once between them.
+      if (this._services.claimPresentation(jsonText(event.data.call_uuid) ?? '', from)) {
+        this._openIncoming(from, '', this.incomingRate);
+      }
     }
   }
 

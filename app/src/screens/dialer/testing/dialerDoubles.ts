@@ -58,6 +58,7 @@ export function dialerDoubles(
     unregisterBridge: jest.fn(),
     dial: jest.fn(async (_to: string): Promise<boolean> => true),
     showFromRingPoll: jest.fn(async (_call: JsonObject) => undefined),
+    claimPresentation: jest.fn((_callId: string, _from: string) => true),
     presentIncoming: jest.fn((_params: IncomingCallParams) => undefined),
     openInCall: jest.fn(async (_params: InCallParams) => undefined),
     onAppResumed: () => () => undefined,
