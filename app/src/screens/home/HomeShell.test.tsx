@@ -38,6 +38,7 @@ function mockTab(name: string) {
 jest.mock('@/screens/dashboard/DashboardScreen', () => ({ DashboardScreen: mockTab('Dashboard') }));
 jest.mock('@/screens/numbers/NumbersScreen', () => ({ NumbersScreen: mockTab('Numbers') }));
 jest.mock('@/screens/dialer/DialerScreen', () => ({ DialerScreen: mockTab('Dialer') }));
+jest.mock('@/screens/sms/SmsScreen', () => ({ SmsScreen: mockTab('SMS') }));
 jest.mock('@/services/appPermissions', () => ({
   AppPermissions: {
     ensureAfterLogin: jest.fn(async () => undefined),
@@ -124,7 +125,7 @@ describe('HomeShell', () => {
     const before = badgesCall.mock.calls.length;
     await act(async () => fireEvent.press(tab('SMS')));
     expect(badgesCall.mock.calls.length).toBe(before + 1);
-    expect(screen.getByText('Messages are on their way.')).toBeTruthy();
+    expect(screen.getByText('SMS tab')).toBeTruthy();
   });
 });
 
@@ -183,7 +184,7 @@ describe('HomeShell drawer', () => {
   });
 
   it.each([
-    ['Inbox', 'Messages are on their way.'],
+    ['Inbox', 'SMS tab'],
     ['Dial / Web Call', 'Dialer tab'],
     ['Number List', 'Numbers tab'],
     ['Dashboard', 'Dashboard tab'],

@@ -17,8 +17,8 @@ import {
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
 import { DialerScreen } from '@/screens/dialer/DialerScreen';
-import { SmsTabPlaceholder } from '@/screens/home/TabPlaceholder';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
+import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallPushService } from '@/services/callPushService';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
@@ -164,7 +164,7 @@ function SelectedTab({
     case HomeTab.dial:
       return <DialerScreen />;
     case HomeTab.sms:
-      return <SmsTabPlaceholder onUnreadChanged={onUnreadChanged} />;
+      return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:
       return <DashboardScreen onOpenTab={onOpenTab} />;
   }
