@@ -50,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
       },
       settings: {
         demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),
+        testCaller: flag(env.BRIVANE_TEST_CALLER, true),
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
         voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
       },

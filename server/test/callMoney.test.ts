@@ -162,6 +162,29 @@ describe('money held for calls', () => {
     assert.equal((await callOf(poor.client, String(ring.call_uuid))).status, 'ringing');
   });
 
+  it('holds the incoming rate for a call from the test caller while it is answered', async () => {
+    const user = await signUpWithNumber(server.app, { dollars: 10 }); // $5 left
+    const rung = await user.client.post('/calls/test-ring');
+    const uuid = String(rung.json.call_uuid);
+    assert.equal((await user.client.post(`/calls/${uuid}/answer`)).status, 200);
+    // 166 minutes at $0.03: $4.98 held, $0.02 left to spend.
+    const sms = await user.client.post('/sms/send', {
+      user_number_id: user.number.id,
+      to: '+15550100',
+      body: 'still possible',
+    });
+    assert.equal(sms.status, 201);
+    assert.equal(
+      (await user.client.get(`/rates/voice?to=${encodeURIComponent(US)}`)).json.minutes,
+      1,
+    );
+    server.clock.advance(30_000);
+    const ended = (await user.client.post(`/calls/${uuid}/hangup`)).json.data as Json;
+    assert.deepEqual([ended.status, ended.duration, ended.cost], ['completed', 30, 0.03]);
+    assert.equal((await user.client.get('/wallet')).json.balance, 4.96);
+    assert.equal(holdsOf(user.client.email), 0);
+  });
+
   it('checks a prepared call again when it is dialled', async () => {
     const caller = await signUpWithNumber(server.app, { dollars: 15 });
     const to = String(callee.number.phone_number);

@@ -384,6 +384,7 @@ export class CallService {
       id: call.id,
       call_uuid: call.uuid,
       direction: call.direction,
+      mode: call.mode,
       from_number: call.from_number,
       to_number: call.to_number,
       status: call.status,
