@@ -30,9 +30,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', alignSelf: 'center', overflow: 'hidden' },
   framed: {
     backgroundColor: BrandColors.page,
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderRightWidth: StyleSheet.hairlineWidth,
-    borderColor: BrandColors.fieldBorder,
-    boxShadow: '0 0 24px rgba(15, 23, 42, 0.08)',
+    boxShadow: '0 0 0 1px rgba(15, 23, 42, 0.06), 0 0 24px rgba(15, 23, 42, 0.08)',
   },
 });
