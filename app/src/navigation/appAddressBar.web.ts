@@ -1,4 +1,9 @@
-import { CommonActions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  CommonActions,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 
 import {
   addressOf,
@@ -30,7 +35,7 @@ function asRootState(state: AddressState): RootState {
  * address, then the stack that the address and the sign-in state call for replaces it.
  */
 class BrowserAddressBar implements AppAddressBar {
-  readonly linking;
+  readonly linking: LinkingOptions<RootStackParamList>;
   /** The address opened before the start gate decided, kept in the address bar meanwhile. */
   private _pending: string | null = null;
   private _decided = false;
