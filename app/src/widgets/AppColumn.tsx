@@ -9,10 +9,10 @@ import { BrandColors } from '@/theme/appTheme';
  * on a backdrop, and everything it draws (pages, the drawer, snack bars, dialogs) stays inside
  * it; in a narrower window, or where the platform fills the window, it is the whole window.
  */
-export function AppColumn({ children }: { children: ReactNode }) {
+export function AppColumn({ children }: { children: ReactNode }): ReactNode {
   const { width } = useWindowDimensions();
   const maxWidth = windowFrame.columnMaxWidth;
-  if (maxWidth === null) return <View style={styles.fill}>{children}</View>;
+  if (maxWidth === null) return children;
   const framed = width > maxWidth;
   return (
     <View style={[styles.fill, framed && styles.backdrop]}>
