@@ -6,6 +6,24 @@ import { renderTestStack, rootState, stackNames, testMounts } from '@/navigation
 import type { AuthProvider } from '@/providers/authProvider';
 import { makeAuth, signedInResult } from '@/screens/auth/authTestHarness';
 
+/** The page's `pageshow` listeners and reloads; the test environment has no browser window. */
+const pageShowListeners = new Set<(event: { persisted: boolean }) => void>();
+const reload = jest.fn();
+Object.assign(window, {
+  addEventListener: (type: string, listener: (event: { persisted: boolean }) => void) => {
+    if (type === 'pageshow') pageShowListeners.add(listener);
+  },
+  removeEventListener: (type: string, listener: (event: { persisted: boolean }) => void) => {
+    if (type === 'pageshow') pageShowListeners.delete(listener);
+  },
+  location: { reload },
+});
+
+const detachments: (() => void)[] = [];
+afterEach(() => {
+  for (const detach of detachments.splice(0)) detach();
+});
+
 function setup() {
   const auth = makeAuth();
   jest.spyOn(auth.api, 'login').mockImplementation(async () => signedInResult(auth.api));
@@ -13,6 +31,7 @@ function setup() {
   if (bar === null) throw new Error('the web build has an address bar');
   renderTestStack(auth);
   const detach = bar.attach();
+  detachments.push(detach);
   const linking = bar.linking;
   const stateFor = (path: string) => linking.getStateFromPath?.(path, linking.config);
   const address = () => linking.getPathFromState?.(rootState(), linking.config);
@@ -53,7 +72,7 @@ describe('the browser address bar', () => {
   });
 
   it('replaces the stack with sign-in when the user signs out', async () => {
-    const { auth, bar, detach, stateFor, address } = setup();
+    const { auth, bar, stateFor, address } = setup();
     stateFor('/home?tab=sms');
     await signIn(auth);
     act(() => bar.gateDecided());
@@ -65,6 +84,18 @@ describe('the browser address bar', () => {
     await waitFor(() => expect(stackNames()).toEqual(['/']));
     expect(address()).toBe('/');
     expect(stateFor('/home?tab=sms')?.routes.map((route) => route.name)).toEqual(['/']);
+  });
+
+  it('starts afresh when the browser brings the page back from its back-forward cache', () => {
+    const { detach } = setup();
+    const show = (persisted: boolean) => {
+      for (const listener of pageShowListeners) listener({ persisted });
+    };
+    show(false);
+    expect(reload).not.toHaveBeenCalled();
+    show(true);
+    expect(reload).toHaveBeenCalledTimes(1);
     detach();
+    expect(pageShowListeners.size).toBe(0);
   });
 });

@@ -71,8 +71,17 @@ class BrowserAddressBar implements AppAddressBar {
       // A fresh stack under the sign-in address: no signed-in page stays reachable behind it.
       if (signedOut && this._decided) this._resetTo({ kind: 'signIn' });
     };
+    // A page the browser brings back from its back-forward cache still holds the sign-in it had
+    // when it was left, though the user may have signed out on a later page since: start afresh.
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) window.location.reload();
+    };
     auth.addListener(onAuthChanged);
-    return () => auth.removeListener(onAuthChanged);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      auth.removeListener(onAuthChanged);
+      window.removeEventListener('pageshow', onPageShow);
+    };
   }
 
   private _stateForPath(path: string): AddressState {
