@@ -17,9 +17,10 @@ import {
   HomeTab,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
-import { DialTabPlaceholder, SmsTabPlaceholder } from '@/screens/home/TabPlaceholder';
 import { TabInAddress } from '@/screens/home/TabInAddress';
+import { DialTabPlaceholder } from '@/screens/home/TabPlaceholder';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
+import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallPushService } from '@/services/callPushService';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
@@ -167,7 +168,7 @@ function SelectedTab({
     case HomeTab.dial:
       return <DialTabPlaceholder />;
     case HomeTab.sms:
-      return <SmsTabPlaceholder onUnreadChanged={onUnreadChanged} />;
+      return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:
       return <DashboardScreen onOpenTab={onOpenTab} />;
   }
