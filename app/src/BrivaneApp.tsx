@@ -25,8 +25,10 @@ import { AppTheme } from '@/theme/appTheme';
 import { AppColumn } from '@/widgets/AppColumn';
 import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
+import { paperIcon } from '@/widgets/paperIcon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const PAPER_SETTINGS = { icon: paperIcon };
 
 /** The shared sign-in state around the one backend client, built when first asked for. */
 function createSharedAuth(): AuthProvider {
@@ -65,7 +67,7 @@ export function BrivaneApp() {
   return (
     <SafeAreaProvider>
       <AuthScope create={createSharedAuth}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <AppColumn>
             <FeedbackHost>
               <AppNavigator theme={theme} />

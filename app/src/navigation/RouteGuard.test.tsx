@@ -2,8 +2,8 @@ import { CommonActions, StackActions, type NavigationState } from '@react-naviga
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { brivaneNavigatorKey } from '@/navigation/routes';
-import { renderTestStack, rootState, stackNames } from '@/navigation/testing/testStack';
-import { makeAuth, signedInResult } from '@/screens/auth/authTestHarness';
+import { renderTestStack, rootState, stackNames } from '@/testing/testStack';
+import { makeAuth, signedInResult } from '@/testing/authTestHarness';
 
 async function signedInAuth() {
   const auth = makeAuth();

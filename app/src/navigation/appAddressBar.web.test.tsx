@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { createAppAddressBar } from '@/navigation/appAddressBar.web';
 import { brivaneNavigatorKey } from '@/navigation/routes';
-import { renderTestStack, rootState, stackNames, testMounts } from '@/navigation/testing/testStack';
+import { renderTestStack, rootState, stackNames, testMounts } from '@/testing/testStack';
 import type { AuthProvider } from '@/providers/authProvider';
-import { makeAuth, signedInResult } from '@/screens/auth/authTestHarness';
+import { makeAuth, signedInResult } from '@/testing/authTestHarness';
 
 /** The page's `pageshow` listeners and reloads; the test environment has no browser window. */
 const pageShowListeners = new Set<(event: { persisted: boolean }) => void>();

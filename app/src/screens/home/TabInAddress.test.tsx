@@ -12,7 +12,7 @@ import { Text } from 'react-native';
 import { useListenable } from '@/lib/changeNotifier';
 import { HomeShellState, type HomeShellServices } from '@/screens/home/homeShellState';
 import { TabInAddress } from '@/screens/home/TabInAddress';
-import { FakeUiContext } from '@/screens/numbers/fakeUiContext';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 
 const counts = { sms_unread: 0, calls_unseen: 0 };
 const services: HomeShellServices = {

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { RouteAdmission, RouteGuard } from '@/navigation/RouteGuard';
 import { brivaneNavigatorKey, routeRules, type RouteRule } from '@/navigation/routes';
 import type { AuthProvider } from '@/providers/authProvider';
-import { renderWithAuth } from '@/screens/auth/authTestHarness';
+import { renderWithAuth } from '@/testing/authTestHarness';
 
 /** The app's rules plus a stand-in for a call screen: signed-in only, without an address. */
 export const testRules: Readonly<Record<string, RouteRule>> = {
