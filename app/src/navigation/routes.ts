@@ -1,5 +1,25 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { CallDirection } from '@/models/models';
+
+/** What the in-call screen shows; `callKey` tells one pushed call screen from another. */
+export interface InCallParams {
+  readonly number: string;
+  readonly virtualNumber: string;
+  readonly direction: CallDirection;
+  readonly rate?: number;
+  readonly callKey?: string;
+}
+
+/** What the incoming call screen announces. */
+export interface IncomingCallParams {
+  readonly from: string;
+  readonly virtualNumber: string;
+  readonly country: string;
+  readonly rate: number;
+  readonly minutes?: number;
+}
+
 /** The home shell's tabs by the key an address names them with, in bar order (index 0 to 3). */
 export const homeTabKeys = ['home', 'numbers', 'dial', 'sms'] as const;
 export type HomeTabKey = (typeof homeTabKeys)[number];
@@ -19,6 +39,10 @@ export type RootStackParamList = {
   Transactions: undefined;
   TopUp: undefined;
   ComingSoon: { title: string };
+  /** The screen of a call in progress, outgoing or answered. */
+  InCall: InCallParams;
+  /** The full-screen ringing screen of an incoming call. */
+  IncomingCall: IncomingCallParams;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -47,6 +71,8 @@ export const routeRules: Readonly<Record<RouteName, RouteRule>> = {
   Transactions: { access: 'signedIn', addressable: true },
   TopUp: { access: 'signedIn', addressable: true },
   ComingSoon: { access: 'signedIn', addressable: true },
+  InCall: { access: 'signedIn', addressable: false },
+  IncomingCall: { access: 'signedIn', addressable: false },
 };
 
 /**

@@ -17,8 +17,8 @@ import {
   HomeTab,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
+import { DialerScreen } from '@/screens/dialer/DialerScreen';
 import { TabInAddress } from '@/screens/home/TabInAddress';
-import { DialTabPlaceholder } from '@/screens/home/TabPlaceholder';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
@@ -166,7 +166,7 @@ function SelectedTab({
     case HomeTab.numbers:
       return <NumbersScreen />;
     case HomeTab.dial:
-      return <DialTabPlaceholder />;
+      return <DialerScreen />;
     case HomeTab.sms:
       return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:
