@@ -6,22 +6,25 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootGate } from '@/RootGate';
 import { AppConfig } from '@/config/appConfig';
+import { signedInScreen } from '@/navigation/lazyScreens';
 import { brivaneNavigatorKey, type RootStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope } from '@/providers/authContext';
-import { ComingSoonScreen } from '@/screens/ComingSoonScreen';
 import { SignupScreen } from '@/screens/auth/SignupScreen';
-import { HomeShell } from '@/screens/home/HomeShell';
-import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
-import { SearchNumbersScreen } from '@/screens/numbers/SearchNumbersScreen';
-import { TopUpScreen } from '@/screens/wallet/TopUpScreen';
-import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
-import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { ApiService } from '@/services/apiService';
 import { AppTheme } from '@/theme/appTheme';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The signed-in part's screens are fetched on first use, so the sign-in screen needs only its own.
+const HomeShell = signedInScreen('HomeShell');
+const NumbersScreen = signedInScreen('NumbersScreen');
+const SearchNumbersScreen = signedInScreen('SearchNumbersScreen');
+const WalletScreen = signedInScreen('WalletScreen');
+const TransactionsScreen = signedInScreen('TransactionsScreen');
+const TopUpScreen = signedInScreen('TopUpScreen');
+const ComingSoonScreen = signedInScreen('ComingSoonScreen');
 
 /** The shared sign-in state around the one backend client, built when first asked for. */
 function createSharedAuth(): AuthProvider {

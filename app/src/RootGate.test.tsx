@@ -49,7 +49,7 @@ describe('RootGate', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the sign-in screen until a restored user arrives, restoring only once', () => {
+  it('shows the sign-in screen until a restored user arrives, restoring only once', async () => {
     const auth = new ControlledAuth();
     const view = render(
       <AuthScope create={() => auth}>
@@ -70,6 +70,6 @@ describe('RootGate', () => {
     expect(screen.getByText('sign-in screen')).toBeTruthy();
 
     act(() => auth.finishRestore());
-    expect(screen.getByText('home shell')).toBeTruthy();
+    expect(await screen.findByText('home shell')).toBeTruthy();
   });
 });

@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 
+import { signedInScreen } from '@/navigation/lazyScreens';
 import { useAuth, useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
-import { HomeShell } from '@/screens/home/HomeShell';
+
+const HomeShell = signedInScreen('HomeShell');
 
 /** The gate's one piece of state: whether the stored sign-in has been restored yet. */
 export class _RootGateState {
