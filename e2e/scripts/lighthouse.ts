@@ -3,7 +3,7 @@
  * slow 4G, 4× slower CPU) against the sign-in page in Debian's Chromium, checks that Chromium
  * would offer to install the web app, and prints the scores and metrics.
  *
- *   npm run lighthouse -w e2e            (port 8092, or PORT=…)
+ *   npm run lighthouse -w e2e     (port 8092, or PORT=…; LIGHTHOUSE_REPORT=file keeps the report)
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -67,6 +67,8 @@ function runLighthouse(): Report {
     { stdio: 'inherit' },
   );
   try {
+    // LIGHTHOUSE_REPORT=file keeps the whole report, for a closer look at one run.
+    if (process.env.LIGHTHOUSE_REPORT) fs.copyFileSync(reportPath, process.env.LIGHTHOUSE_REPORT);
     return JSON.parse(fs.readFileSync(reportPath, 'utf8')) as Report;
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
