@@ -2,10 +2,10 @@
  * The web client's own post-export steps, in order: the icon font cut down to the icons in use
  * (it renames scripts), then the installable-app files (the service worker lists every file).
  *
- *   tsx scripts/webAppSteps.ts DIR
+ *   tsx scripts/webExport/webAppSteps.ts DIR
  */
-import { subsetIconFont } from './webExport/subsetIconFont';
-import { writeWebAppFiles } from './webExport/webAppFiles';
+import { subsetIconFont } from './subsetIconFont';
+import { writeWebAppFiles } from './webAppFiles';
 
 export const WEB_APP_STEPS = [
   {
@@ -26,7 +26,7 @@ export const WEB_APP_STEPS = [
 ] as const;
 
 async function main(outDir: string | undefined): Promise<void> {
-  if (outDir === undefined) throw new Error('Usage: tsx scripts/webAppSteps.ts DIR');
+  if (outDir === undefined) throw new Error('Usage: tsx scripts/webExport/webAppSteps.ts DIR');
   for (const step of WEB_APP_STEPS) await step.run(outDir);
 }
 
