@@ -38,9 +38,12 @@ export function renameEditedScripts(outDir: string, edited: Iterable<string>): v
     const renamed = path.join(path.dirname(file), `${match[1] ?? ''}-${contentHash(content)}.js`);
     if (renamed === file) continue;
     fs.renameSync(file, renamed);
-    replaceInExport(outDir, urlPathOf(outDir, file), urlPathOf(outDir, renamed)).forEach(
-      (changed) => pending.push(changed),
-    );
+    const [from, to] = [urlPathOf(outDir, file), urlPathOf(outDir, renamed)];
+    // A script that names itself (its source map's address) is not renamed once more for that.
+    for (const changed of replaceInExport(outDir, from, to)) {
+      if (changed !== renamed) pending.push(changed);
+    }
+    if (fs.existsSync(`${file}.map`)) fs.renameSync(`${file}.map`, `${renamed}.map`);
   }
 }
 

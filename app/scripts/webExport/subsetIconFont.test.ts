@@ -31,9 +31,14 @@ function fakeExport(): { dir: string; fontUrl: string } {
   const map = Object.entries(readGlyphMap())
     .map(([name, point]) => `${/^[a-z_]\w*$/i.test(name) ? name : JSON.stringify(name)}:${point}`)
     .join(',');
-  const script = `__d(function(){m.exports="${fontUrl}"},1,[]);\n__d(function(){m.exports={${map}}},2,[]);`;
   const scriptName = `main-${'0'.repeat(32)}.js`;
+  const script = [
+    `__d(function(){m.exports="${fontUrl}"},1,[]);`,
+    `__d(function(){m.exports={${map}}},2,[]);`,
+    `//# sourceMappingURL=/${SCRIPT_DIR}/${scriptName}.map`,
+  ].join('\n');
   fs.writeFileSync(path.join(dir, SCRIPT_DIR, scriptName), script);
+  fs.writeFileSync(path.join(dir, SCRIPT_DIR, `${scriptName}.map`), '{}');
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     `<html><head></head><body><script src="/${SCRIPT_DIR}/${scriptName}"></script></body></html>`,
@@ -59,6 +64,9 @@ describe('subsetIconFont', () => {
       expect(scriptUrl).not.toContain('0'.repeat(32));
       const script = fs.readFileSync(path.join(dir, scriptUrl), 'utf8');
       expect(script).toContain(result.fontUrl);
+      // The script's own source map moves with it.
+      expect(script).toContain(`sourceMappingURL=${scriptUrl}.map`);
+      expect(fs.existsSync(path.join(dir, `${scriptUrl}.map`))).toBe(true);
       const map = JSON.parse(/m\.exports=(\{"[^}]*\})/.exec(script)?.[1] ?? '{}') as Record<
         string,
         number
