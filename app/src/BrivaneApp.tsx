@@ -14,8 +14,10 @@ import { SignupScreen } from '@/screens/auth/SignupScreen';
 import { ApiService } from '@/services/apiService';
 import { AppTheme } from '@/theme/appTheme';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
+import { paperIcon } from '@/widgets/paperIcon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const PAPER_SETTINGS = { icon: paperIcon };
 
 // The signed-in part's screens are fetched on first use, so the sign-in screen needs only its own.
 const HomeShell = signedInScreen('HomeShell');
@@ -59,7 +61,7 @@ export function BrivaneApp() {
   return (
     <SafeAreaProvider>
       <AuthScope create={createSharedAuth}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <FeedbackHost>
             <NavigationContainer
               ref={brivaneNavigatorKey}

@@ -32,7 +32,7 @@ function writeIcons(outDir: string): Map<(typeof ICONS)[number], string> {
   const urls = new Map<(typeof ICONS)[number], string>();
   for (const icon of ICONS) {
     const png = brandMarkPng(icon.size, icon.rounded);
-    const file = path.join(dir, `${icon.purpose}-${icon.size}.${contentHash(png, 16)}.png`);
+    const file = path.join(dir, `${icon.purpose}-${icon.size}.${contentHash(png)}.png`);
     fs.writeFileSync(file, png);
     urls.set(icon, urlPathOf(outDir, file));
   }
