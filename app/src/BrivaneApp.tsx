@@ -27,6 +27,8 @@ const WalletScreen = signedInScreen('WalletScreen');
 const TransactionsScreen = signedInScreen('TransactionsScreen');
 const TopUpScreen = signedInScreen('TopUpScreen');
 const ComingSoonScreen = signedInScreen('ComingSoonScreen');
+const InCallRoute = signedInScreen('InCallRoute');
+const IncomingCallRoute = signedInScreen('IncomingCallRoute');
 
 /** The shared sign-in state around the one backend client, built when first asked for. */
 function createSharedAuth(): AuthProvider {
@@ -117,6 +119,21 @@ export function BrivaneApp() {
                   name="ComingSoon"
                   component={ComingSoonRoute}
                   options={({ route }) => ({ title: route.params.title })}
+                />
+                <Stack.Screen
+                  name="InCall"
+                  component={InCallRoute}
+                  options={{ headerShown: false, title: 'Call', gestureEnabled: false }}
+                />
+                <Stack.Screen
+                  name="IncomingCall"
+                  component={IncomingCallRoute}
+                  options={{
+                    headerShown: false,
+                    title: 'Incoming call',
+                    presentation: 'fullScreenModal',
+                    gestureEnabled: false,
+                  }}
                 />
               </Stack.Navigator>
             </NavigationContainer>

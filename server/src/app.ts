@@ -10,12 +10,14 @@ import { CallService } from './services/callService';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
+import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
 import { registerCallRoutes } from './routes/callRoutes';
 import { registerNumberRoutes } from './routes/numberRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
 import { registerSmsRoutes } from './routes/smsRoutes';
+import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
 
@@ -43,6 +45,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   voicePassword: '',
   simulatedAnswerMs: 2000,
   ringTimeoutMs: 30_000,
+  testCaller: true,
 };
 
 function refusalFor(error: FastifyError): ApiRefusal | undefined {
@@ -129,6 +132,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
         registerBadgeRoutes(privateScope, ctx, sms, calls);
         registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
         registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
+        registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });
     },

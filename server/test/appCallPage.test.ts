@@ -21,6 +21,9 @@ interface Voice {
   toggleMute(): void;
 }
 
+/** Intervals the pages started; they are stopped once the tests are done. */
+const pageIntervals: ReturnType<typeof setInterval>[] = [];
+
 /** Runs the call page's script in a bare window whose fetch reaches the test server. */
 function loadPage(
   origin: string,
@@ -47,7 +50,11 @@ function loadPage(
     URLSearchParams,
     setTimeout,
     clearTimeout,
-    setInterval,
+    setInterval: (run: () => void, ms: number) => {
+      const interval = setInterval(run, ms);
+      pageIntervals.push(interval);
+      return interval;
+    },
     clearInterval,
   });
   vm.runInContext(APP_CALL_SCRIPT, context);
@@ -76,7 +83,10 @@ describe('web call page', () => {
     origin = `http://127.0.0.1:${address.port}`;
     ({ client: user, number } = await signUpWithNumber(server.app));
   });
-  after(() => server.close());
+  after(async () => {
+    for (const interval of pageIntervals) clearInterval(interval);
+    await server.close();
+  });
 
   it('posts "ready" on BrivaneHost for a valid token and "login_failed" otherwise', async () => {
     const good = loadPage(origin, String(user.token), true);
@@ -115,6 +125,26 @@ describe('web call page', () => {
     const recent = ((await user.get('/calls/recent')).json.data as Json[])[0];
     assert.equal(recent?.status, 'completed');
     assert.equal(recent?.cost, 0.02);
+  });
+
+  it('announces a ringing call once with its caller, and answers it through BrivaneVoice', async () => {
+    const page = loadPage(origin, String(user.token), true);
+    await nextEvent(page.posted, 'ready');
+    const rung = (await user.post('/calls/test-ring', { from: '+14155550123' })).json;
+    const incoming = await nextEvent(page.posted, 'incoming');
+    assert.deepEqual(incoming.data, {
+      from: '+14155550123',
+      virtual: number.phone_number,
+      call_uuid: rung.call_uuid,
+    });
+    (page.voice() as Voice & { answer(): void }).answer();
+    await nextEvent(page.posted, 'answered');
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    assert.equal(page.posted.filter((p) => p.text.includes('"incoming"')).length, 1);
+    page.voice().hangup();
+    assert.equal((await nextEvent(page.posted, 'terminated')).data?.constructor, Object);
+    const recent = ((await user.get('/calls/recent')).json.data as Json[])[0];
+    assert.deepEqual([recent?.direction, recent?.status], ['inbound', 'completed']);
   });
 
   it('posts "failed" for a call that was not prepared', async () => {

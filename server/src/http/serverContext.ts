@@ -17,4 +17,6 @@ export interface ServerSettings {
   readonly simulatedAnswerMs: number;
   /** How long a call to a number on this server rings before it counts as missed. */
   readonly ringTimeoutMs: number;
+  /** Whether users may ring themselves from a simulated caller (the dashboard's "Ring me"). */
+  readonly testCaller: boolean;
 }

@@ -3,8 +3,10 @@ import { API_REQUEST_SCRIPT } from './apiRequestScript';
 /**
  * Script of the web call page. It defines `BrivaneVoice` for the host application and posts
  * its events as JSON text on `BrivaneHost`, or to the parent window of a same-origin frame.
- * Calls outside this server are simulated; calls between users of this server are signalled
- * through the call endpoints (no audio yet).
+ * Calls outside this server are simulated (with a short tone once answered, so a person hears
+ * that the call is up); calls between users of this server are signalled through the call
+ * endpoints (no audio yet). While idle it looks for a ringing call and posts "incoming" once per
+ * call.
  */
 export const APP_CALL_SCRIPT = String.raw`
 (function () {
@@ -15,6 +17,8 @@ export const APP_CALL_SCRIPT = String.raw`
   var statusText = document.getElementById('status');
   var state = { online: false, call: null, muted: false };
   var TERMINAL_POLL_MS = 1000;
+  var INCOMING_POLL_MS = 2000;
+  var announced = null;
 
   function post(event, data) {
     var text = JSON.stringify(data === undefined ? { event: event } : { event: event, data: data });
@@ -48,12 +52,36 @@ ${API_REQUEST_SCRIPT}
     post(event, data);
   }
 
+  // A short two-note tone: the simulated far end has picked up.
+  function playAnsweredTone() {
+    var Context = window.AudioContext || window.webkitAudioContext;
+    if (!Context) return;
+    try {
+      var audio = new Context();
+      var start = audio.currentTime + 0.05;
+      [[660, 0], [880, 0.18]].forEach(function (note) {
+        var tone = audio.createOscillator();
+        var gain = audio.createGain();
+        tone.frequency.value = note[0];
+        gain.gain.setValueAtTime(0.0001, start + note[1]);
+        gain.gain.exponentialRampToValueAtTime(0.2, start + note[1] + 0.02);
+        gain.gain.exponentialRampToValueAtTime(0.0001, start + note[1] + 0.16);
+        tone.connect(gain);
+        gain.connect(audio.destination);
+        tone.start(start + note[1]);
+        tone.stop(start + note[1] + 0.17);
+      });
+      setTimeout(function () { audio.close(); }, 800);
+    } catch (ignored) {}
+  }
+
   function connected() {
     var call = state.call;
     if (!call || call.phase === 'connected') return;
     call.phase = 'connected';
     show('In call');
     post('answered', { call_uuid: call.uuid });
+    if (call.mode === 'simulated') playAnsweredTone();
     if (call.mode === 'simulated' && call.maxSeconds > 0) {
       call.limitTimer = setTimeout(function () { endCall(call); }, call.maxSeconds * 1000);
     }
@@ -86,6 +114,17 @@ ${API_REQUEST_SCRIPT}
     }).catch(function () {
       finish('terminated', { call_uuid: call.uuid });
     });
+  }
+
+  // Announces a call ringing for this user once; a call already announced stays quiet.
+  function lookForIncoming() {
+    if (!state.online || state.call) return;
+    request('GET', '/calls/ringing').then(function (reply) {
+      var ring = reply.ringing === true ? reply.call : null;
+      if (!ring || state.call || ring.call_uuid === announced) return;
+      announced = ring.call_uuid;
+      post('incoming', { from: ring.from, virtual: ring.virtual, call_uuid: ring.call_uuid });
+    }).catch(function () {});
   }
 
   function ringingCall() {
@@ -124,9 +163,11 @@ ${API_REQUEST_SCRIPT}
     answer: function () {
       if (state.call) return;
       ringingCall().then(function (ring) {
+        // Answered here: this call needs no announcement any more.
+        announced = ring.call_uuid;
         return request('POST', '/calls/' + ring.call_uuid + '/answer').then(function (reply) {
           if (!reply.data || reply.data.status !== 'in-progress') throw new Error('The call has ended');
-          var call = { uuid: ring.call_uuid, direction: 'inbound', mode: 'internal', phase: 'ringing', maxSeconds: 0 };
+          var call = { uuid: ring.call_uuid, direction: 'inbound', mode: reply.data.mode, phase: 'ringing', maxSeconds: 0 };
           state.call = call;
           connected();
           watch(call);
@@ -160,6 +201,7 @@ ${API_REQUEST_SCRIPT}
     state.online = true;
     show('Ready');
     post('ready');
+    setInterval(lookForIncoming, INCOMING_POLL_MS);
   }).catch(function (error) {
     state.online = false;
     if (error.status === 401 || error.status === 403) {
