@@ -7,7 +7,7 @@ import { InCallScreen } from '@/screens/call/InCallScreen';
 import { IncomingCallScreen } from '@/screens/call/IncomingCallScreen';
 import type { InCallServices } from '@/screens/call/inCallState';
 import type { IncomingCallServices } from '@/screens/call/incomingCallState';
-import { renderScreen } from '@/screens/numbers/screenHarness';
+import { renderScreen } from '@/testing/screenHarness';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 
 beforeEach(() => jest.useFakeTimers());

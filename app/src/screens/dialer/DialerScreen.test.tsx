@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
 import { DialerPage } from '@/screens/dialer/DialerScreen';
 import { dialerDoubles, goOnline } from '@/screens/dialer/testing/dialerDoubles';
-import { renderScreen } from '@/screens/numbers/screenHarness';
+import { renderScreen } from '@/testing/screenHarness';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
 beforeEach(() => jest.useFakeTimers());

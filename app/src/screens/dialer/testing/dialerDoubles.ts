@@ -4,7 +4,7 @@ import { UserNumber } from '@/models/models';
 import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
 import { HapticsDouble } from '@/platform/testing/hapticsDouble';
 import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
-import { FakeUiContext } from '@/screens/numbers/fakeUiContext';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 import { DialerState, type DialerApi, type DialerServices } from '@/screens/dialer/dialerState';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
