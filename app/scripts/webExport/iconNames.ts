@@ -31,8 +31,9 @@ export function readGlyphMap(): GlyphMap {
 
 /**
  * Every icon name written in one source text: each string that is an icon's name. A string that
- * is the start of an icon name and ends in "-" (`` `wallet-${kind}` ``, `'sim-' + state`) is a
- * name built at run time; it is reported, so that it is written out whole instead.
+ * is the start of an icon name and ends in "-" (`` `wallet-${kind}` ``, `'sim-' + state`), given
+ * as an icon prop or key, is a name built at run time; it is reported, so that it is written out
+ * whole instead.
  */
 export function iconNamesInSource(
   fileName: string,
@@ -43,13 +44,15 @@ export function iconNamesInSource(
   const names = new Set<string>();
   const builtNames: BuiltName[] = [];
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
-  const isPrefix = (part: string) =>
-    part.endsWith('-') && Object.keys(glyphs).some((name) => name.startsWith(part));
+  const isPrefix = (part: string, node: ts.Node) =>
+    part.endsWith('-') &&
+    ICON_SLOT.test(slotName(node)) &&
+    Object.keys(glyphs).some((name) => name.startsWith(part));
   const visit = (node: ts.Node) => {
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
       if (!isKeyOrModule(node) && Object.hasOwn(glyphs, node.text)) names.add(node.text);
-      else if (reportBuilt && isPrefix(node.text)) report(node);
-    } else if (ts.isTemplateExpression(node) && reportBuilt && isPrefix(node.head.text)) {
+      else if (reportBuilt && isPrefix(node.text, node)) report(node);
+    } else if (ts.isTemplateExpression(node) && reportBuilt && isPrefix(node.head.text, node)) {
       report(node);
     }
     ts.forEachChild(node, visit);
@@ -60,6 +63,36 @@ export function iconNamesInSource(
   };
   visit(source);
   return { names, builtNames };
+}
+
+/** Names of the props, keys and variables that hold an icon's name. */
+const ICON_SLOT = /icon|^name$|^source$/i;
+
+/**
+ * The name of the prop, object key or variable that an expression is the value of, looking
+ * through choices, sums and parentheses; "" when it has none.
+ */
+function slotName(node: ts.Node): string {
+  let value: ts.Node = node;
+  let parent = node.parent;
+  while (
+    ts.isBinaryExpression(parent) ||
+    ts.isConditionalExpression(parent) ||
+    ts.isParenthesizedExpression(parent) ||
+    ts.isJsxExpression(parent) ||
+    ts.isTemplateSpan(parent)
+  ) {
+    value = parent;
+    parent = parent.parent;
+  }
+  if (ts.isJsxAttribute(parent)) return parent.name.getText();
+  if (
+    (ts.isPropertyAssignment(parent) || ts.isVariableDeclaration(parent)) &&
+    parent.initializer === value
+  ) {
+    return parent.name.getText();
+  }
+  return '';
 }
 
 /** An object key spelled as a string, or the module an import names: never an icon's name. */
