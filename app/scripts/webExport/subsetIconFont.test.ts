@@ -63,7 +63,7 @@ describe('subsetIconFont', () => {
       const scriptUrl = /src="([^"]+)"/.exec(page)?.[1] ?? '';
       expect(scriptUrl).not.toContain('0'.repeat(32));
       const script = fs.readFileSync(path.join(dir, scriptUrl), 'utf8');
-      expect(script).toContain(result.fontUrl);
+      expect(script).toContain(`m.exports={uri:"${result.fontUrl}",display:"swap"}`);
       // The script's own source map moves with it.
       expect(script).toContain(`sourceMappingURL=${scriptUrl}.map`);
       expect(fs.existsSync(path.join(dir, `${scriptUrl}.map`))).toBe(true);

@@ -72,8 +72,14 @@ export async function subsetIconFont(outDir: string): Promise<IconFontSubset> {
   fs.writeFileSync(fontFile, woff2);
   fs.rmSync(original);
 
+  // The script's font module becomes a source with `font-display: swap`, so the browser never
+  // holds back drawing for the icon font.
   const edited = new Set(
-    replaceInExport(outDir, urlPathOf(outDir, original), urlPathOf(outDir, fontFile)),
+    replaceInExport(
+      outDir,
+      JSON.stringify(urlPathOf(outDir, original)),
+      `{uri:${JSON.stringify(urlPathOf(outDir, fontFile))},display:"swap"}`,
+    ),
   );
   const subsetMap = JSON.stringify(Object.fromEntries(names.map((name) => [name, glyphs[name]])));
   for (const file of edited.size > 0 ? scriptsOf(outDir) : []) {
