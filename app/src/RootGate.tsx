@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { useAppAddressBar } from '@/navigation/appAddressContext';
 import { signedInScreen } from '@/navigation/lazyScreens';
 import { useAuth, useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
@@ -12,7 +13,11 @@ export class _RootGateState {
   _started = false;
   private _mounted = true;
 
-  constructor(private readonly _auth: AuthProvider) {}
+  /** `onDecided` runs once the restore has ended, whatever its outcome, if the gate is still there. */
+  constructor(
+    private readonly _auth: AuthProvider,
+    private readonly _onDecided: () => void = () => undefined,
+  ) {}
 
   /** Launches the restore once, however often the gate renders or the callback fires. */
   startOnce(): void {
@@ -32,6 +37,7 @@ export class _RootGateState {
     } catch {
       // Nothing to show: the sign-in screen is already there.
     }
+    if (this._mounted) this._onDecided();
   }
 }
 
@@ -42,8 +48,10 @@ export class _RootGateState {
 export function RootGate() {
   const auth = useAuth();
   const restoreAuth = useAuthProvider();
+  const addressBar = useAppAddressBar();
   const state = useRef<_RootGateState | null>(null);
-  state.current ??= new _RootGateState(restoreAuth);
+  // An address opened at start is shown once the gate knows who is signed in.
+  state.current ??= new _RootGateState(restoreAuth, () => addressBar?.gateDecided());
 
   useEffect(() => {
     const gate = state.current;
