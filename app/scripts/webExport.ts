@@ -14,6 +14,8 @@ import path from 'node:path';
 
 import { buildFingerprint } from './webExport/buildInputs';
 import { precompressFolder, type CompressedFile } from './webExport/precompress';
+import { subsetIconFont } from './webExport/subsetIconFont';
+import { writeWebAppFiles } from './webExport/webAppFiles';
 
 /** A step that changes or adds files of a fresh export before it is compressed. */
 export interface PostExportStep {
@@ -21,8 +23,27 @@ export interface PostExportStep {
   run(outDir: string): Promise<void>;
 }
 
-/** Run in this order on every export. */
-const POST_EXPORT_STEPS: readonly PostExportStep[] = [];
+/**
+ * Run in this order on every export: the icon font is cut down first (it renames the scripts
+ * that load it), the installable-app files last (the service worker lists every other file).
+ */
+const POST_EXPORT_STEPS: readonly PostExportStep[] = [
+  {
+    name: 'icon font cut down to the icons in use',
+    run: async (outDir) => {
+      const font = await subsetIconFont(outDir);
+      console.log(`  ${font.names} icons, ${font.fontBytes} bytes as WOFF2`);
+    },
+  },
+  {
+    name: 'web manifest, brand icons and service worker',
+    run: (outDir) => {
+      const files = writeWebAppFiles(outDir);
+      console.log(`  the service worker keeps ${files.keptFiles} files`);
+      return Promise.resolve();
+    },
+  },
+];
 
 const APP_DIR = path.resolve(__dirname, '..');
 /** Written last into a finished export: the fingerprint of the inputs it was built from. */

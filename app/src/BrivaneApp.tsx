@@ -9,19 +9,11 @@ import { AppConfig } from '@/config/appConfig';
 import { RouteAdmission, RouteGuard } from '@/navigation/RouteGuard';
 import { createAppAddressBar } from '@/navigation/appAddressBar';
 import { AppAddressContext } from '@/navigation/appAddressContext';
+import { signedInScreen } from '@/navigation/lazyScreens';
 import { brivaneNavigatorKey, type RootStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope, useAuthProvider } from '@/providers/authContext';
-import { ComingSoonScreen } from '@/screens/ComingSoonScreen';
 import { SignupScreen } from '@/screens/auth/SignupScreen';
-import { InCallRoute } from '@/screens/call/InCallScreen';
-import { IncomingCallRoute } from '@/screens/call/IncomingCallScreen';
-import { HomeShell } from '@/screens/home/HomeShell';
-import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
-import { SearchNumbersScreen } from '@/screens/numbers/SearchNumbersScreen';
-import { TopUpScreen } from '@/screens/wallet/TopUpScreen';
-import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
-import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { ApiService } from '@/services/apiService';
 import { AppTheme } from '@/theme/appTheme';
 import { AppColumn } from '@/widgets/AppColumn';
@@ -31,6 +23,17 @@ import { paperIcon } from '@/widgets/paperIcon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const PAPER_SETTINGS = { icon: paperIcon };
+
+// The signed-in part's screens are fetched on first use, so the sign-in screen needs only its own.
+const HomeShell = signedInScreen('HomeShell');
+const NumbersScreen = signedInScreen('NumbersScreen');
+const SearchNumbersScreen = signedInScreen('SearchNumbersScreen');
+const WalletScreen = signedInScreen('WalletScreen');
+const TransactionsScreen = signedInScreen('TransactionsScreen');
+const TopUpScreen = signedInScreen('TopUpScreen');
+const ComingSoonScreen = signedInScreen('ComingSoonScreen');
+const InCallRoute = signedInScreen('InCallRoute');
+const IncomingCallRoute = signedInScreen('IncomingCallRoute');
 
 /** The shared sign-in state around the one backend client, built when first asked for. */
 function createSharedAuth(): AuthProvider {

@@ -51,7 +51,7 @@ describe('RootGate', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the sign-in screen until a restored user arrives, restoring only once', () => {
+  it('shows the sign-in screen until a restored user arrives, restoring only once', async () => {
     const auth = new ControlledAuth();
     const view = render(
       <AuthScope create={() => auth}>
@@ -72,7 +72,7 @@ describe('RootGate', () => {
     expect(screen.getByText('sign-in screen')).toBeTruthy();
 
     act(() => auth.finishRestore());
-    expect(screen.getByText('home shell')).toBeTruthy();
+    expect(await screen.findByText('home shell')).toBeTruthy();
   });
 
   it('tells the address bar once the restore has ended, and not before', async () => {

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
 
 import { useAppAddressBar } from '@/navigation/appAddressContext';
+import { signedInScreen } from '@/navigation/lazyScreens';
 import { useAuth, useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
-import { HomeShell } from '@/screens/home/HomeShell';
+
+const HomeShell = signedInScreen('HomeShell');
 
 /** The gate's one piece of state: whether the stored sign-in has been restored yet. */
 export class _RootGateState {

@@ -1,0 +1,9 @@
+// Expo's preset for the app; under Jest, which runs the sources as CommonJS, `import()` of the
+// app's own modules becomes a deferred `require()`, as Metro's code splitting does in the app.
+module.exports = function babelConfig(api) {
+  api.cache.using(() => process.env.NODE_ENV);
+  return {
+    presets: ['babel-preset-expo'],
+    env: { test: { plugins: ['dynamic-import-node'] } },
+  };
+};

@@ -1,0 +1,94 @@
+import { expect, test } from '@playwright/test';
+
+import { expectHomeShell, fill, newAccount, signUp, snap } from './support';
+
+interface Manifest {
+  name: string;
+  display: string;
+  theme_color: string;
+  start_url: string;
+  icons: { src: string; sizes: string; purpose: string }[];
+}
+
+test('the web app installs, opens offline from its last shell and never keeps an API reply', async ({
+  page,
+  context,
+}, testInfo) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Manifest;
+  expect(manifest).toMatchObject({
+    name: 'Brivane',
+    display: 'standalone',
+    theme_color: '#19A794',
+    start_url: '/',
+  });
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+  );
+  for (const icon of manifest.icons) {
+    const reply = await page.request.get(icon.src);
+    expect(reply.headers()['content-type']).toBe('image/png');
+  }
+
+  // The worker takes charge of the open page as soon as it has kept the shell.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // Playwright's contexts are private windows, which never offer to install; nothing else may stand in the way.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual(
+    [],
+  );
+
+  await context.setOffline(true);
+  const offline = await page.reload();
+  expect(offline?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await snap(page, testInfo, 'offline-sign-in');
+  await context.setOffline(false);
+
+  await signUp(page, newAccount());
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain('/');
+  expect(kept.some((url) => /^\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/.test(url))).toBe(true);
+  expect(kept.filter((url) => url.startsWith('/api') || url.startsWith('/app-call'))).toEqual([]);
+});
+
+test('a signed-in page whose code cannot be fetched offers Retry, which brings it', async ({
+  browser,
+}, testInfo) => {
+  // Without the worker, which would hand the script over from its cache.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.route(/\/signedInScreens-[0-9a-f]+\.js$/, (route) =>
+    route.abort('internetdisconnected'),
+  );
+
+  const account = newAccount();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await fill(page, 'Name', account.name);
+  await fill(page, 'Email', account.email);
+  await fill(page, 'Password', account.password);
+  await fill(page, 'Confirm password', account.password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(
+    page.getByText("This page couldn't be loaded. Check your connection."),
+  ).toBeVisible();
+  await snap(page, testInfo, 'chunk-failed');
+
+  await page.unrouteAll();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expectHomeShell(page);
+  await context.close();
+});
