@@ -18,12 +18,40 @@ function mtimeMs(file) {
   }
 }
 
+function installedVersion(packagePath) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(root, packagePath, 'package.json'), 'utf8'))
+      .version;
+  } catch {
+    return undefined;
+  }
+}
+
+// The first locked package that is absent or at another version. Timestamps alone are not enough:
+// `npm install --package-lock-only` rewrites npm's own record without installing anything.
+function firstMissingPackage() {
+  let locked;
+  try {
+    locked = JSON.parse(fs.readFileSync(lockFile, 'utf8')).packages ?? {};
+  } catch {
+    return undefined;
+  }
+  for (const [packagePath, entry] of Object.entries(locked)) {
+    if (!packagePath.includes('node_modules/') || entry.link || entry.optional) continue;
+    if (installedVersion(packagePath) !== entry.version)
+      return packagePath.replace(/^.*node_modules\//, '');
+  }
+  return undefined;
+}
+
 function staleReason() {
   const installed = mtimeMs(installedRecord);
   if (installed === undefined) return 'node_modules is missing';
   const locked = mtimeMs(lockFile);
   if (locked !== undefined && locked > installed)
     return 'package-lock.json is newer than node_modules';
+  const missing = firstMissingPackage();
+  if (missing !== undefined) return `${missing} is not installed as locked`;
   return undefined;
 }
 
