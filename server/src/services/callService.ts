@@ -44,12 +44,26 @@ export interface CallRow {
 }
 
 const PREPARED_CALL_LIFETIME_MS = 5 * 60_000;
+/** How long a leg's call page may stay away (a socket reconnecting, say) before the call ends. */
+export const PAGE_GONE_GRACE_MS = 10_000;
+
+/** Which legs have lost the call page that carried them, and since when. */
+export interface LegPresence {
+  /** When the last page holding a leg went away; undefined while one holds it or none ever did. */
+  goneSince(legId: number): number | undefined;
+}
+
+const NO_PRESENCE: LegPresence = { goneSince: () => undefined };
+
+/** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
+export type LegListener = (leg: CallRow) => void;
 
 /**
  * The life of a call: prepared by the dialer, dialled by the call page, then answered, rejected
  * or hung up. A call to a number outside this server is simulated (answered after a short ring);
  * a call to a number owned here rings its owner, with one record ("leg") for each side. Calls are
- * billed per started minute when they end. Time-outs are applied lazily by `sweep`.
+ * billed per started minute when they end. Time-outs are applied lazily by `sweep`, which also
+ * ends a call whose page has been gone for `PAGE_GONE_GRACE_MS`, billed up to when it went.
  */
 export class CallService {
   private readonly insert;
@@ -64,11 +78,13 @@ export class CallService {
   private readonly ringingOf;
   private readonly recentOf;
   private readonly openCalls;
+  private readonly listeners = new Set<LegListener>();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
+    private readonly presence: LegPresence = NO_PRESENCE,
   ) {
     const db = ctx.db;
     this.insert = db.prepare<
@@ -146,7 +162,7 @@ export class CallService {
 
   /** The prepared call to `to` that the call page now places, or undefined when none waits. */
   dial(userId: number, to: string, uuid: string | undefined): CallRow | undefined {
-    return this.ctx.db
+    const dialled = this.ctx.db
       .transaction(() => {
         const now = this.ctx.now();
         const call =
@@ -186,6 +202,8 @@ export class CallService {
         return this.mustGet(call.id);
       })
       .immediate();
+    if (dialled !== undefined) this.publish(dialled.id);
+    return dialled;
   }
 
   /** The user's own call (either leg), with time-outs applied. */
@@ -204,7 +222,7 @@ export class CallService {
         if (fresh.peer_call_id !== null) this.answerLeg.run(now, fresh.peer_call_id);
       })
       .immediate();
-    return this.mustGet(call.id);
+    return this.publish(call.id);
   }
 
   reject(call: CallRow): CallRow {
@@ -217,7 +235,7 @@ export class CallService {
         if (fresh.peer_call_id !== null) this.endLeg.run('rejected', now, 0, 0, fresh.peer_call_id);
       })
       .immediate();
-    return this.mustGet(call.id);
+    return this.publish(call.id);
   }
 
   /** Ends the call for both sides and bills whoever was connected. */
@@ -234,7 +252,7 @@ export class CallService {
         this.endPair(fresh, now, 'cancelled');
       })
       .immediate();
-    return this.mustGet(call.id);
+    return this.publish(call.id);
   }
 
   ringingFor(userId: number): CallRow | undefined {
@@ -249,7 +267,8 @@ export class CallService {
 
   /**
    * Applies what time has decided: a simulated call answers after its ring, an unanswered call
-   * to a user of this server stops ringing, and a call that has used up its paid minutes ends.
+   * to a user of this server stops ringing, a call whose page is gone ends, and a call that has
+   * used up its paid minutes ends.
    */
   sweep(): void {
     const now = this.ctx.now();
@@ -260,6 +279,11 @@ export class CallService {
       .transaction(() => {
         for (const stale of open) {
           const call = this.mustGet(stale.id);
+          const gone = this.presence.goneSince(call.id);
+          if (gone !== undefined && now >= gone + PAGE_GONE_GRACE_MS && this.isOpen(call)) {
+            this.endPair(call, gone, 'cancelled');
+            continue;
+          }
           if (call.status === 'ringing' && call.ringing_at !== null) {
             if (call.mode === 'simulated' && now >= call.ringing_at + simulatedAnswerMs) {
               this.answerLeg.run(call.ringing_at + simulatedAnswerMs, call.id);
@@ -277,6 +301,18 @@ export class CallService {
         }
       })
       .immediate();
+    for (const stale of open) this.publish(stale.id);
+  }
+
+  /** The other leg of a call between two users of this server. */
+  peerOf(leg: CallRow): CallRow | undefined {
+    return leg.peer_call_id === null ? undefined : this.byId.get(leg.peer_call_id);
+  }
+
+  /** Follows every committed change of a leg; returns the function that stops following. */
+  onLegChange(listener: LegListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   toJson(call: CallRow): Record<string, unknown> {
@@ -305,7 +341,8 @@ export class CallService {
 
   private endOne(call: CallRow, endMs: number, unanswered: 'cancelled' | 'no-answer'): void {
     if (call.status !== 'ringing' && call.status !== 'in-progress') return;
-    if (call.status === 'ringing' || call.answered_at === null) {
+    // A call whose page went away before the answer never connected, whenever it is ended.
+    if (call.status === 'ringing' || call.answered_at === null || endMs < call.answered_at) {
       const status = call.direction === 'inbound' ? 'missed' : unanswered;
       this.endLeg.run(status, endMs, 0, 0, call.id);
       return;
@@ -320,6 +357,21 @@ export class CallService {
       `${label} (${minutes} min)`,
     );
     this.endLeg.run('completed', endMs, Math.round(seconds), charged, call.id);
+  }
+
+  private isOpen(call: CallRow): boolean {
+    return call.status === 'ringing' || call.status === 'in-progress';
+  }
+
+  /** Tells the listeners the fresh records of a leg and its peer; returns the leg's. */
+  private publish(id: number): CallRow {
+    const leg = this.mustGet(id);
+    const peer = leg.peer_call_id === null ? undefined : this.byId.get(leg.peer_call_id);
+    for (const listener of [...this.listeners]) {
+      listener(leg);
+      if (peer !== undefined) listener(peer);
+    }
+    return leg;
   }
 
   private mustGet(id: number): CallRow {
