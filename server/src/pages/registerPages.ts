@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { APP_CALL_SCRIPT } from './appCallScript';
+import { callPageScript } from './callPageBundle';
 import { DASHBOARD_SCRIPT } from './dashboardScript';
 import { DEMO_CREDIT_AMOUNTS } from '../routes/walletRoutes';
 
@@ -33,14 +33,19 @@ function pageHead(nonce: string, title: string): string {
 <title>${title}</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>`;
 }
 
-function sendPage(reply: FastifyReply, render: (nonce: string) => string): FastifyReply {
+function sendPage(
+  reply: FastifyReply,
+  origin: string,
+  render: (nonce: string) => string,
+): FastifyReply {
   const nonce = crypto.randomBytes(16).toString('base64');
   // The host application runs its statements in this page with eval, hence 'unsafe-eval'.
   const policy = [
     "default-src 'none'",
     `script-src 'nonce-${nonce}' 'unsafe-eval'`,
     `style-src 'nonce-${nonce}'`,
-    "connect-src 'self'",
+    // The call page's socket; 'self' alone does not cover ws: in every web view.
+    `connect-src 'self' ${socketOrigin(origin)}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'self'",
@@ -55,18 +60,21 @@ function sendPage(reply: FastifyReply, render: (nonce: string) => string): Fasti
 
 /** The web call page at /app-call and the dashboard at /dashboard. */
 export function registerPages(app: FastifyInstance, origin: string): void {
+  const callScript = callPageScript();
   app.get('/app-call', (_request, reply) =>
     sendPage(
       reply,
+      origin,
       (nonce) => `${pageHead(nonce, 'Brivane call')}
 <body class="call"><div id="status" role="status">Connecting…</div>
-<script nonce="${nonce}">${APP_CALL_SCRIPT}</script></body></html>`,
+<script nonce="${nonce}">${callScript}</script></body></html>`,
     ),
   );
 
   app.get('/dashboard', (_request, reply) =>
     sendPage(
       reply,
+      origin,
       (nonce) => `${pageHead(nonce, 'Brivane dashboard')}
 <body class="dash">
 <header><div><h1>brivane</h1><p class="muted">Dashboard · ${escapeHtml(origin)}</p></div><a href="/">Open the app</a></header>
@@ -95,6 +103,11 @@ export function registerPages(app: FastifyInstance, origin: string): void {
 </body></html>`,
     ),
   );
+}
+
+/** The WebSocket origin of an http(s) origin: ws://host for http, wss://host for https. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http(s?):/i, 'ws$1:');
 }
 
 function escapeHtml(text: string): string {
