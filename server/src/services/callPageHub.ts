@@ -162,7 +162,8 @@ export class CallPageHub {
     callUuid: string,
     signal: CallSignal,
   ): void {
-    const leg = this.options.calls.find(auth.userId, callUuid);
+    // The tick sweeps once a second; a signal need not sweep again.
+    const leg = this.options.calls.findUnswept(auth.userId, callUuid);
     if (leg === undefined || !connection.legs.has(leg.id)) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
       return;

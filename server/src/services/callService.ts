@@ -212,6 +212,11 @@ export class CallService {
     return this.byUuidOfUser.get(uuid, userId);
   }
 
+  /** The user's own call (either leg) as last swept: for lookups too frequent to sweep each. */
+  findUnswept(userId: number, uuid: string): CallRow | undefined {
+    return this.byUuidOfUser.get(uuid, userId);
+  }
+
   answer(call: CallRow): CallRow {
     this.ctx.db
       .transaction(() => {
