@@ -163,6 +163,7 @@ function testPhone(options: { micRefused?: boolean } = {}) {
       return peer;
     },
     playRemote: () => undefined,
+    playAnsweredTone: () => log.push('tone'),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { phone, log, posted, track, peer, settle };
@@ -176,15 +177,10 @@ describe('CallPhone', () => {
     phone.serverMessage({ type: 'incoming', call_uuid: LEG, from: '+12065550100', to: '+1206' });
     phone.voice.answer();
     await settle();
-    assert.deepEqual(log, [
-      'GET /me',
-      'microphone',
-      `hold ${LEG}`,
-      'peer callee',
-      `POST /calls/${LEG}/answer`,
-    ]);
+    assert.deepEqual(log, ['GET /me', 'microphone', `hold ${LEG}`, `POST /calls/${LEG}/answer`]);
     const offer: CallSignal = { kind: 'offer', sdp: 'v=0' };
     phone.serverMessage({ type: 'signal', call_uuid: LEG, signal: offer });
+    assert.equal(log.at(-1), 'peer callee');
     phone.serverMessage({
       type: 'signal',
       call_uuid: '00000000-0000-4000-8000-000000000000',
@@ -203,7 +199,7 @@ describe('CallPhone', () => {
       posted.map((p) => p.event),
       ['ready', 'incoming', 'answered', 'terminated'],
     );
-    assert.deepEqual(posted[1]?.data, { call_uuid: LEG, from: '+12065550100', to: '+1206' });
+    assert.deepEqual(posted[1]?.data, { call_uuid: LEG, from: '+12065550100', virtual: '+1206' });
     assert.deepEqual(posted[3]?.data, {
       call_uuid: LEG,
       status: 'completed',
@@ -211,6 +207,7 @@ describe('CallPhone', () => {
       duration: 12,
     });
     assert.deepEqual([peer.closed, track.stopped, log.at(-1)], [true, true, `release ${LEG}`]);
+    phone.stop();
   });
 
   it('places no call and answers none without the microphone', async () => {
@@ -226,5 +223,6 @@ describe('CallPhone', () => {
       { event: 'failed', data: { message } },
     ]);
     assert.ok(!log.some((line) => line.startsWith('POST')), log.join(', '));
+    phone.stop();
   });
 });

@@ -42,6 +42,8 @@ export interface CallPhoneDeps {
   ) => PeerPort;
   /** Plays the other side's sound; undefined stops it. */
   readonly playRemote: (stream: MediaStream | undefined) => void;
+  /** Tells the user a simulated far end has picked up. */
+  readonly playAnsweredTone: () => void;
 }
 
 type Phase = 'dialing' | 'ringing' | 'connected' | 'ending';
@@ -59,6 +61,8 @@ interface Call {
 }
 
 const STATUS_POLL_MS = 1000;
+/** While idle the page also asks for a ringing call, in case its socket is down. */
+const INCOMING_POLL_MS = 2000;
 const MIC_REFUSED = 'Allow microphone access to make and take calls.';
 const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -97,6 +101,7 @@ export class CallPhone {
   private iceServers: readonly IceServer[] = [];
   /** The ringing call this page last announced, answered or rejected without asking the server. */
   private incoming: { readonly uuid: string; readonly from: string } | null = null;
+  private incomingPoll: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: CallPhoneDeps) {}
 
@@ -123,6 +128,7 @@ export class CallPhone {
       this.online = true;
       this.deps.show('Ready');
       this.deps.post('ready');
+      this.incomingPoll ??= setInterval(() => void this.lookForIncoming(), INCOMING_POLL_MS);
     } catch (error) {
       this.online = false;
       const status = (error as { status?: unknown }).status;
@@ -136,6 +142,13 @@ export class CallPhone {
     }
   }
 
+  /** Stops the idle poll and ends the call, as the page goes away. */
+  stop(): void {
+    clearInterval(this.incomingPoll);
+    this.incomingPoll = undefined;
+    if (this.call !== null) void this.end(this.call);
+  }
+
   /** Takes a message of the server's socket. */
   serverMessage(message: ServerMessage): void {
     const call = this.call;
@@ -144,13 +157,7 @@ export class CallPhone {
         this.iceServers = message.ice_servers;
         return;
       case 'incoming':
-        if (this.incoming?.uuid === message.call_uuid || call?.uuid === message.call_uuid) return;
-        this.incoming = { uuid: message.call_uuid, from: message.from };
-        this.deps.post('incoming', {
-          call_uuid: message.call_uuid,
-          from: message.from,
-          to: message.to,
-        });
+        this.announce(message.call_uuid, message.from, message.to);
         return;
       case 'status':
         if (this.incoming?.uuid === message.call_uuid && message.status !== 'ringing') {
@@ -166,11 +173,7 @@ export class CallPhone {
         }
         return;
       case 'signal':
-        if (call !== null && call.uuid === message.call_uuid && call.peer !== undefined) {
-          call.peer.handle(message.signal).catch((error: unknown) => {
-            if (this.isCurrent(call)) this.fail(call, messageOf(error));
-          });
-        }
+        if (call !== null && call.uuid === message.call_uuid) this.takeSignal(call, message.signal);
         return;
       case 'joined':
       case 'pong':
@@ -180,6 +183,43 @@ export class CallPhone {
         throw new Error(`unknown server message ${JSON.stringify(unknown)}`);
       }
     }
+  }
+
+  /** Posts "incoming" once per ringing call, however the page heard of it. */
+  private announce(uuid: string, from: string, virtualNumber: string): void {
+    if (this.incoming?.uuid === uuid || this.call?.uuid === uuid) return;
+    this.incoming = { uuid, from };
+    this.deps.post('incoming', { call_uuid: uuid, from, virtual: virtualNumber });
+  }
+
+  private async lookForIncoming(): Promise<void> {
+    if (!this.online || this.call !== null) return;
+    try {
+      const reply = await this.deps.request('GET', '/calls/ringing');
+      const ring = reply.ringing === true ? (reply.call as Record<string, unknown>) : undefined;
+      const uuid = text(ring?.call_uuid);
+      if (uuid !== undefined && this.call === null) {
+        this.announce(uuid, text(ring?.from) ?? '', text(ring?.virtual) ?? '');
+      }
+    } catch {
+      // The next poll, or the socket, will tell.
+    }
+  }
+
+  /** The callee's side sets up its peer on the caller's offer; simulated calls have none. */
+  private takeSignal(call: Call, signal: CallSignal): void {
+    if (call.mode !== 'internal' || call.uuid === null) return;
+    try {
+      if (call.peer === undefined && call.direction === 'inbound' && signal.kind === 'offer') {
+        call.peer = this.peerFor(call, 'callee', call.uuid);
+      }
+    } catch (error) {
+      this.fail(call, messageOf(error));
+      return;
+    }
+    call.peer?.handle(signal).catch((error: unknown) => {
+      if (this.isCurrent(call)) this.fail(call, messageOf(error));
+    });
   }
 
   private async place(number: string): Promise<void> {
@@ -236,16 +276,17 @@ export class CallPhone {
     try {
       const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
       call.uuid = uuid;
-      call.mode = 'internal';
       this.deps.show('Answering…');
       await this.openMicrophone(call);
       // The page must hold the leg before the caller hears the answer and sends its offer.
       await this.deps.signals.hold(uuid);
       this.ensureCurrent(call);
-      call.peer = this.peerFor(call, 'callee', uuid);
+      call.mode = 'internal';
       const reply = await this.deps.request('POST', `/calls/${uuid}/answer`);
-      if (dataOf(reply).status !== 'in-progress') throw new Error('The call has ended');
+      const answered = dataOf(reply);
+      if (answered.status !== 'in-progress') throw new Error('The call has ended');
       this.ensureCurrent(call);
+      if (answered.mode === 'simulated') call.mode = 'simulated';
       this.incoming = null;
       this.connected(call);
       this.watch(call);
@@ -327,6 +368,7 @@ export class CallPhone {
     call.phase = 'connected';
     this.deps.show('In call');
     this.deps.post('answered', { call_uuid: call.uuid });
+    if (call.mode === 'simulated') this.deps.playAnsweredTone();
     if (call.mode === 'simulated' && call.maxSeconds > 0) {
       call.timers.push(setTimeout(() => void this.end(call), call.maxSeconds * 1000));
     }

@@ -1,4 +1,5 @@
 import { apiClient } from './apiClient';
+import { playAnsweredTone } from './answeredTone';
 import { CallPhone, openMicrophone, type BrivaneVoiceApi } from './callPhone';
 import { hostChannel } from './hostChannel';
 import { PeerLink } from './peerLink';
@@ -58,11 +59,15 @@ function startCallPage(): void {
     playRemote: (stream) => {
       remoteAudio.srcObject = stream ?? null;
     },
+    playAnsweredTone: () => playAnsweredTone(window),
   });
   window.BrivaneVoice = phone.voice;
   void phone.signIn(token);
   if (token !== '') signals.start();
-  window.addEventListener('pagehide', () => signals.stop());
+  window.addEventListener('pagehide', () => {
+    phone.stop();
+    signals.stop();
+  });
 }
 
 startCallPage();

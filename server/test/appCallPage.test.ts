@@ -258,7 +258,7 @@ describe('web call page', () => {
     caller.voice().call(to);
     const incoming = await nextEvent(callee, 'incoming');
     assert.deepEqual(
-      [(incoming.data as Json).from, (incoming.data as Json).to],
+      [(incoming.data as Json).from, (incoming.data as Json).virtual],
       [alice.number.phone_number, to],
     );
     assert.equal(FakePeerConnection.created.length, 0, 'no connection before the answer');
