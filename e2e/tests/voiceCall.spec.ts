@@ -48,10 +48,9 @@ test('two users talk: the callee hears the caller within seconds of Accept, and 
   const callee = await calleeContext.newPage();
   try {
     await Promise.all([signUp(caller, callerAccount), signUp(callee, calleeAccount)]);
-    const [from, to] = await Promise.all([
-      fundWithNumber(request, callerAccount),
-      fundWithNumber(request, calleeAccount),
-    ]);
+    // One after the other: both would take the same first number on offer.
+    const from = await fundWithNumber(request, callerAccount);
+    const to = await fundWithNumber(request, calleeAccount);
     await Promise.all([openDialTab(caller), openDialTab(callee)]);
 
     for (const digit of to.number.replace(/^\+/, '')) {
@@ -97,6 +96,9 @@ test('two users talk: the callee hears the caller within seconds of Accept, and 
     await expect(
       caller.getByRole('button', { name: `${to.number}, outbound · completed, $0.01` }).first(),
     ).toBeVisible();
+    // The callee's dialer reloads its list when the tab is opened again.
+    await callee.getByRole('tab', { name: 'Home' }).click();
+    await callee.getByRole('tab', { name: /^Dial/ }).click();
     await expect(
       callee.getByRole('button', { name: `${from.number}, inbound · completed, $0.03` }).first(),
     ).toBeVisible();

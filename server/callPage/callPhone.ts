@@ -386,8 +386,12 @@ export class CallPhone {
   }
 
   private followStatus(call: Call, status: unknown, data: Record<string, unknown>): void {
-    if (status === 'in-progress') this.connected(call);
-    else if (status !== 'ringing') this.finish(call, 'terminated', data);
+    // An incoming call connects once its answer has been confirmed, whatever comes first.
+    if (status === 'in-progress') {
+      if (call.direction === 'outbound') this.connected(call);
+    } else if (status !== 'ringing') {
+      this.finish(call, 'terminated', data);
+    }
   }
 
   /** Polls the call's status as a fallback to the socket's pushes. */
