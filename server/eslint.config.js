@@ -18,7 +18,13 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/main.ts', 'src/start.ts', 'src/admin.ts', 'src/bench.ts'],
+    files: [
+      'src/main.ts',
+      'src/start.ts',
+      'src/admin.ts',
+      'src/bench.ts',
+      'src/testing/benchServers.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
   {

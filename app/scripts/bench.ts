@@ -1,11 +1,14 @@
 /**
- * Decoding speed of the backend client on large replies, against native JSON.parse of the same text.
- * Run with `npm run bench -w app`.
+ * Speed of the app's hot paths, each section against a native baseline timed side by side in
+ * the same run. Run with `npm run bench -w app`.
  */
 import { parseJson } from '@/lib/parseJson';
+import { decodeUtf8 } from '@/lib/utf8';
 import { isJsonArray, isJsonObject } from '@/lib/jsonValue';
 import { WalletTransaction } from '@/models/models';
 import { ApiService, type HttpReply } from '@/services/apiService';
+
+import { printResults, sideBySide } from './sideBySide';
 
 const WORDS = [
   'hello',
@@ -67,22 +70,6 @@ function transactionsReply(count: number): string {
   return text.replace(/"@REAL@"/g, () => (random() * 100 - 50).toFixed(2));
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => unknown, rounds = 60): number {
-  for (let i = 0; i < 5; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
 function reply(text: string): HttpReply {
   const body = new TextEncoder().encode(text);
   return { status: 200, headers: { get: () => 'application/json' }, body };
@@ -90,25 +77,39 @@ function reply(text: string): HttpReply {
 
 const api = new ApiService('https://bench.invalid/api/v1');
 
-function bench(name: string, text: string, decode: (r: HttpReply) => number): void {
+// ---- Reply decoding: bytes to records, against JSON.parse of the same text ----
+
+const DECODE_GOAL = 2.5;
+
+function benchDecoding(name: string, text: string, decode: (r: HttpReply) => number): void {
   const raw = reply(text);
-  const native = time(() => JSON.parse(text));
-  const parsed = time(() => parseJson(text));
-  const decoded = time(() => decode(raw));
-  const ratio = (ms: number): string => `${(ms / native).toFixed(2)}× JSON.parse`;
   console.log(`${name}: ${(text.length / 1024).toFixed(0)} KiB, ${decode(raw)} records`);
-  console.log(`  JSON.parse                ${native.toFixed(2)} ms`);
-  console.log(`  parseJson                 ${parsed.toFixed(2)} ms  (${ratio(parsed)})`);
-  console.log(`  _decode + records         ${decoded.toFixed(2)} ms  (${ratio(decoded)})`);
+  const results = sideBySide([
+    { name: 'JSON.parse', run: () => JSON.parse(text) },
+    // UTF-8 decoding and native parsing: the least that `_decode` could cost.
+    { name: 'UTF-8 + JSON.parse', run: () => JSON.parse(decodeUtf8(raw.body)) },
+    { name: 'parseJson', run: () => parseJson(text) },
+    { name: '_decode + records', run: () => decode(raw) },
+  ]);
+  printResults(results);
+  const ratio = results.at(-1)?.ratio.median ?? NaN;
+  console.log(
+    `  ${ratio <= DECODE_GOAL ? 'Goal met' : 'Goal NOT met'} (_decode + records at most ${DECODE_GOAL}× JSON.parse).`,
+  );
 }
 
-bench('SMS inbox, 5,000 messages', smsInboxReply(5000), (r) => {
-  const data = ApiService._decode(r).data;
-  return isJsonArray(data) ? data.filter(isJsonObject).length : 0;
-});
+function benchReplyDecoding(): void {
+  benchDecoding('SMS inbox, 5,000 messages', smsInboxReply(5000), (r) => {
+    const data = ApiService._decode(r).data;
+    return isJsonArray(data) ? data.filter(isJsonObject).length : 0;
+  });
+  benchDecoding('Transactions, 2,000 entries', transactionsReply(2000), (r) => {
+    const json = ApiService._decode(r);
+    ApiService._asDouble(json.balance);
+    return api._parseList(json.data, (item) => WalletTransaction.fromJson(item)).length;
+  });
+}
 
-bench('Transactions, 2,000 entries', transactionsReply(2000), (r) => {
-  const json = ApiService._decode(r);
-  ApiService._asDouble(json.balance);
-  return api._parseList(json.data, (item) => WalletTransaction.fromJson(item)).length;
-});
+// ---- All sections, in order ----
+
+benchReplyDecoding();

@@ -1,15 +1,21 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { buildApp } from './app';
 import { SERVER_ROOT } from './settings';
 
 const USERS = 200;
 const MESSAGES_PER_USER = 5;
 const CONNECTIONS = 50;
-const DURATION_S = 10;
+/** Interleaved rounds of each measurement; the figures are medians over the rounds. */
+const ROUNDS = 5;
+const ROUND_S = 3;
+const WARM_UP_S = 2;
+/** Goals: the poll's throughput as a share of the hello-world's, and its p99 latency. */
+const SHARE_GOAL = 0.25;
+const P99_GOAL_MS = 20;
 
 interface BenchUser {
   token: string;
@@ -92,16 +98,14 @@ async function seed(dbPath: string): Promise<BenchUser[]> {
   }
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-'));
-  const dbPath = path.join(dir, 'bench.sqlite');
-  console.log(`Seeding ${USERS} users with ${MESSAGES_PER_USER * 2} messages each …`);
-  const users = await seed(dbPath);
-
-  // The server runs in its own process so that the load generator does not share its event loop.
+/** Starts the benchmark's server process and resolves with the ports it listens on. */
+async function startServers(
+  dir: string,
+  dbPath: string,
+): Promise<{ child: ChildProcess; brivane: number; hello: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'testing', 'benchServers.ts')],
     {
       cwd: SERVER_ROOT,
       env: {
@@ -114,54 +118,115 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start within 15 s')), 15_000);
-      child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
-      child.stdout.on('data', (chunk: Buffer) => {
-        const listening = /listening on http:\/\/127\.0\.0\.1:([0-9]+)/.exec(chunk.toString());
-        if (listening?.[1] !== undefined) {
-          clearTimeout(timer);
-          resolve(Number(listening[1]));
-        }
-      });
+  const ports = await new Promise<{ brivane: number; hello: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start within 15 s')), 15_000);
+    child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const brivane = /Brivane server listening on http:\/\/127\.0\.0\.1:([0-9]+)/.exec(output);
+      const hello = /hello-world listening on http:\/\/127\.0\.0\.1:([0-9]+)/.exec(output);
+      if (brivane?.[1] !== undefined && hello?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve({ brivane: Number(brivane[1]), hello: Number(hello[1]) });
+      }
     });
+  });
+  return { child, ...ports };
+}
 
-    let next = 0;
-    console.log(
-      `GET /sms/poll for ${DURATION_S} s over ${CONNECTIONS} connections, rotating over ${USERS} users …`,
-    );
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}`,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (request) => {
-            const user = users[next++ % users.length];
-            if (user === undefined) return request;
-            return {
-              ...request,
-              path: `/api/v1/sms/poll?after_id=${user.maxId}&since=${encodeURIComponent(user.since)}`,
-              headers: { authorization: `Bearer ${user.token}`, accept: 'application/json' },
-            };
-          },
+/** One load run over CONNECTIONS connections; every request carries a bench user's token. */
+function load(
+  port: number,
+  seconds: number,
+  users: readonly BenchUser[],
+  pathFor: (user: BenchUser) => string,
+): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => {
+          const user = users[next++ % users.length];
+          if (user === undefined) return request;
+          return {
+            ...request,
+            path: pathFor(user),
+            headers: { authorization: `Bearer ${user.token}`, accept: 'application/json' },
+          };
         },
-      ],
-    });
+      },
+    ],
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function failures(result: Result): number {
+  return result.non2xx + result.errors + result.timeouts;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-'));
+  const dbPath = path.join(dir, 'bench.sqlite');
+  console.log(`Seeding ${USERS} users with ${MESSAGES_PER_USER * 2} messages each …`);
+  const users = await seed(dbPath);
+
+  // The servers run in their own process so that the load generator does not share their event loop.
+  const { child, brivane, hello } = await startServers(dir, dbPath);
+  try {
+    const poll = (user: BenchUser): string =>
+      `/api/v1/sms/poll?after_id=${user.maxId}&since=${encodeURIComponent(user.since)}`;
+    const helloWorld = (): string => '/hello';
     console.log(
-      `requests/s: ${result.requests.average.toFixed(0)} (total ${result.requests.total})`,
+      `Idle GET /sms/poll (rotating over ${USERS} users) against a Fastify hello-world in the same process,`,
     );
     console.log(
-      `latency ms: p50 ${result.latency.p50}, p99 ${result.latency.p99}, max ${result.latency.max}`,
+      `${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_S} s each after ${WARM_UP_S} s of warm-up …`,
     );
+    await load(hello, WARM_UP_S, users, helloWorld);
+    await load(brivane, WARM_UP_S, users, poll);
+
+    const shares: number[] = [];
+    const p99s: number[] = [];
+    let failed = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      // Alternating which goes first spreads a drift in the machine's load over both.
+      const helloFirst = round % 2 === 1;
+      const first = await (helloFirst
+        ? load(hello, ROUND_S, users, helloWorld)
+        : load(brivane, ROUND_S, users, poll));
+      const second = await (helloFirst
+        ? load(brivane, ROUND_S, users, poll)
+        : load(hello, ROUND_S, users, helloWorld));
+      const [base, polled] = helloFirst ? [first, second] : [second, first];
+      failed += failures(base) + failures(polled);
+      shares.push(polled.requests.average / base.requests.average);
+      p99s.push(polled.latency.p99);
+      console.log(
+        `  round ${round}: hello-world ${base.requests.average.toFixed(0)} req/s, ` +
+          `poll ${polled.requests.average.toFixed(0)} req/s (${(100 * (shares.at(-1) ?? NaN)).toFixed(1)} %), ` +
+          `poll p50 ${polled.latency.p50} ms, p99 ${polled.latency.p99} ms ` +
+          `(hello-world p99 ${base.latency.p99} ms)`,
+      );
+    }
+    const share = median(shares);
+    const p99 = median(p99s);
     console.log(
-      `non-2xx: ${result.non2xx}, errors: ${result.errors}, timeouts: ${result.timeouts}`,
+      `Poll at ${(100 * share).toFixed(1)} % of hello-world throughput (median of ${ROUNDS} rounds; ` +
+        `range ${(100 * Math.min(...shares)).toFixed(1)}–${(100 * Math.max(...shares)).toFixed(1)} %), ` +
+        `p99 ${p99} ms (worst round ${Math.max(...p99s)} ms); failed requests: ${failed}.`,
     );
-    const met = result.requests.average >= 5000 && result.latency.p99 < 20 && result.non2xx === 0;
+    const met = share >= SHARE_GOAL && p99 < P99_GOAL_MS && failed === 0;
     console.log(
-      met ? 'Goal met (≥ 5,000 req/s, p99 < 20 ms).' : 'Goal NOT met (≥ 5,000 req/s, p99 < 20 ms).',
+      `${met ? 'Goal met' : 'Goal NOT met'} (at least ${100 * SHARE_GOAL} % of hello-world, p99 < ${P99_GOAL_MS} ms, no failures).`,
     );
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -62,6 +62,10 @@ function writeString(value: string, escapeAll: boolean): string {
   return `${out}"`;
 }
 
+function* cycle<T>(values: readonly T[]): Iterator<T> {
+  for (;;) yield* values;
+}
+
 const document = fc.tuple(model, fc.infiniteStream(blank), fc.infiniteStream(fc.boolean()));
 
 function write(m: Model, blanks: Iterator<string>, escapes: Iterator<boolean>): string {
@@ -194,6 +198,33 @@ describe('parseJson', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+
+  it('reads a long document as it reads a short one', () => {
+    // Long enough for the scan to skip ahead and resume many times, with each kind of token,
+    // reals on both sides of 15 digits, and strings with many escapes.
+    const number = (text: string): Model => ({ kind: 'number', text });
+    const string = (value: string): Model => ({ kind: 'string', value });
+    const literal: Model = { kind: 'literal', text: 'true' };
+    const object: Model = {
+      kind: 'object',
+      members: [
+        ['7', number('3.25')],
+        ['12', string('x')],
+        ['a', number('1.0')],
+      ],
+    };
+    const pieces: Model[] = [
+      ...['1.0', '-0.0075', '5.00', '12345678901234.5', '1.0000000000000001'].map(number),
+      ...['0.10000000000000001', '12345678901234567890', '9007199254740991'].map(number),
+      ...['-0.0', '1e2', '2.5E-3', '42'].map(number),
+      ...['plain', '2024-01-01T00:00:00.000Z', '\n'.repeat(100), '\u0000R1.5'].map(string),
+      literal,
+      object,
+    ];
+    const m: Model = { kind: 'array', items: Array.from({ length: 200 }, () => pieces).flat() };
+    const text = write(m, cycle(['', ' ', '\n']), cycle([false, false, true]));
+    expect(fromParsed(parseJson(text))).toEqual(fromModel(m));
   });
 
   it.each([

@@ -222,7 +222,10 @@ export class ApiService {
 
   /** The records of the objects in a JSON array; anything else gives an empty list. */
   _parseList<T>(raw: JsonValue | undefined, fromJson: (json: JsonObject) => T): T[] {
-    return objectList(raw).map((item) => fromJson(item));
+    const records: T[] = [];
+    if (!isJsonArray(raw)) return records;
+    for (const item of raw) if (isJsonObject(item)) records.push(fromJson(item));
+    return records;
   }
 
   private async send(

@@ -3,8 +3,8 @@ import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from
 import { Button, Text } from 'react-native-paper';
 
 /**
- * A failed load's message with a "Retry" button under it; the page gives the box and text their
- * placement, and may put an icon above the message.
+ * A failed load's message with a "Retry" button under it (filled unless the page asks for a text
+ * button); the page gives the box and text their placement, and may put an icon above the message.
  */
 export function ErrorWithRetry({
   message,
@@ -12,12 +12,14 @@ export function ErrorWithRetry({
   style,
   textStyle,
   icon,
+  buttonMode = 'contained',
 }: {
   message: string;
   onRetry: () => void;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   icon?: ReactNode;
+  buttonMode?: 'contained' | 'text';
 }) {
   return (
     <View style={style}>
@@ -25,7 +27,7 @@ export function ErrorWithRetry({
       <Text variant="bodyLarge" style={textStyle}>
         {message}
       </Text>
-      <Button mode="contained" style={styles.retry} onPress={onRetry}>
+      <Button mode={buttonMode} style={styles.retry} onPress={onRetry}>
         Retry
       </Button>
     </View>

@@ -5,6 +5,9 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** SHA-256 in hex; the one-shot form where Node has it (20.12 and later), as it runs on every request. */
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return typeof crypto.hash === 'function'
+    ? crypto.hash('sha256', token, 'hex')
+    : crypto.createHash('sha256').update(token).digest('hex');
 }

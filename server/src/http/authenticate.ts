@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { ApiRefusal } from './apiRefusal';
 import type { ServerContext } from './serverContext';
 import { tokenHash } from '../auth/tokens';
@@ -36,19 +36,23 @@ export function tokenResolver(ctx: ServerContext): (token: string) => AuthContex
   };
 }
 
-/** Reads the bearer token of a request. */
-export function bearerAuthenticator(
-  ctx: ServerContext,
-): (request: FastifyRequest) => Promise<void> {
+/**
+ * Reads the bearer token of a request. A callback hook rather than a promise: it runs on every
+ * authorised request and has nothing to wait for.
+ */
+export function bearerAuthenticator(ctx: ServerContext): onRequestHookHandler {
   const resolve = tokenResolver(ctx);
-  return (request) => {
+  return (request, _reply, done) => {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
     const token = match?.[1];
     const auth = token === undefined ? undefined : resolve(token);
-    if (auth === undefined) return Promise.reject(ApiRefusal.unauthenticated());
+    if (auth === undefined) {
+      done(ApiRefusal.unauthenticated());
+      return;
+    }
     request.auth = auth;
-    return Promise.resolve();
+    done();
   };
 }
 

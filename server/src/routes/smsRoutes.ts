@@ -40,25 +40,24 @@ export function registerSmsRoutes(
   sms: SmsStore,
 ): void {
   const db = ctx.db;
-  const inbox = db.prepare<[number, number], SmsRow>(
-    'SELECT * FROM sms_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  // The page sizes are written into the statements: SQLite prepares a statement whose LIMIT is
+  // a bound parameter again on every run, which made the idle poll several times slower.
+  const inbox = db.prepare<[number], SmsRow>(
+    `SELECT * FROM sms_messages WHERE user_id = ? ORDER BY id DESC LIMIT ${PAGE}`,
   );
-  const after = db.prepare<[number, number, number], SmsRow>(
-    'SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
+  const after = db.prepare<[number, number], SmsRow>(
+    `SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ${PAGE}`,
   );
-  const maxId = db.prepare<[number], { max_id: number | null }>(
-    'SELECT MAX(id) AS max_id FROM sms_messages WHERE user_id = ?',
+  const readSince = db.prepare<[number, number], { id: number; read_at: number }>(
+    `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at LIMIT ${PAGE}`,
   );
-  const readSince = db.prepare<[number, number, number], { id: number; read_at: number }>(
-    'SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at LIMIT ?',
-  );
-  const threads = db.prepare<[number, number], ThreadRow>(
+  const threads = db.prepare<[number], ThreadRow>(
     `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread
      FROM (SELECT peer, MAX(id) AS last_id,
                   SUM(direction = 'inbound' AND read_at IS NULL) AS unread
            FROM sms_messages WHERE user_id = ? GROUP BY peer) AS t
      JOIN sms_messages AS m ON m.id = t.last_id
-     ORDER BY t.last_id DESC LIMIT ?`,
+     ORDER BY t.last_id DESC LIMIT ${THREADS}`,
   );
   const markRead = db.prepare<[number, number, string]>(
     "UPDATE sms_messages SET read_at = ? WHERE user_id = ? AND peer = ? AND direction = 'inbound' AND read_at IS NULL",
@@ -66,7 +65,7 @@ export function registerSmsRoutes(
 
   scope.get('/sms', (request) => {
     const { userId } = currentUser(request);
-    return { data: inbox.all(userId, PAGE).map(smsJson) };
+    return { data: inbox.all(userId).map(smsJson) };
   });
 
   // Tokens whose last poll came from an open conversation: the client drops the summaries of
@@ -83,15 +82,20 @@ export function registerSmsRoutes(
     const sinceMs = sinceText === undefined || sinceText === '' ? NaN : Date.parse(sinceText);
     const now = ctx.now();
 
-    const messages = after.all(userId, afterId, PAGE);
+    // The totals come first: most polls find nothing new, and the totals say so without a
+    // lookup. Read before the page, they cannot name a message that the page left out.
+    const totals = sms.pollTotals(userId);
+    const messages = totals.maxId > afterId ? after.all(userId, afterId) : [];
     const last = messages[messages.length - 1];
     // A cut-off page must not move the client's cursor past messages it has not received.
-    const highest = messages.length === PAGE && last ? last.id : (maxId.get(userId)?.max_id ?? 0);
-    const readUpdates = Number.isNaN(sinceMs)
-      ? []
-      : readSince
-          .all(userId, sinceMs, PAGE)
-          .map((row) => ({ id: row.id, read_at: isoTime(row.read_at) }));
+    const highest =
+      messages.length === PAGE && last ? last.id : Math.max(totals.maxId, last?.id ?? 0);
+    const readUpdates =
+      Number.isNaN(sinceMs) || totals.lastReadAt === null || totals.lastReadAt < sinceMs
+        ? []
+        : readSince
+            .all(userId, sinceMs)
+            .map((row) => ({ id: row.id, read_at: isoTime(row.read_at) }));
     // Summaries change only with new messages or read changes; an empty list tells the client
     // to keep the ones it has, which keeps the frequent idle poll cheap.
     const leftConversation = withPeer === '' ? pollingInConversation.delete(tokenId) : false;
@@ -100,9 +104,9 @@ export function registerSmsRoutes(
       Number.isNaN(sinceMs) || messages.length > 0 || readUpdates.length > 0 || leftConversation;
     return {
       messages: messages.map(smsJson),
-      threads: changed ? threads.all(userId, THREADS).map(threadJson) : [],
+      threads: changed ? threads.all(userId).map(threadJson) : [],
       read_updates: readUpdates,
-      unread_total: sms.unreadCount(userId),
+      unread_total: totals.unread,
       max_id: highest,
       server_time: isoTime(now),
     };

@@ -28,10 +28,22 @@ export interface NewSms {
   costCents: number;
 }
 
+/** What every poll needs to know first: most polls find nothing new, and these tell. */
+export interface PollTotals {
+  /** The highest id among the user's messages; 0 without messages. */
+  readonly maxId: number;
+  readonly unread: number;
+  /** The latest time a message of the user was read; null when none was. */
+  readonly lastReadAt: number | null;
+}
+
+const UNREAD = "direction = 'inbound' AND read_at IS NULL";
+
 /** Messages of each user; a message between two users of this server is held once for each. */
 export class SmsStore {
   private readonly insert;
   private readonly unread;
+  private readonly totals;
   private readonly byId;
 
   constructor(private readonly ctx: ServerContext) {
@@ -43,7 +55,16 @@ export class SmsStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.unread = ctx.db.prepare<[number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND direction = 'inbound' AND read_at IS NULL",
+      `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
+    );
+    this.totals = ctx.db.prepare<
+      { user: number },
+      { max_id: number | null; unread: number; last_read_at: number | null }
+    >(
+      `SELECT (SELECT MAX(id) FROM sms_messages WHERE user_id = @user) AS max_id,
+              (SELECT COUNT(*) FROM sms_messages WHERE user_id = @user AND ${UNREAD}) AS unread,
+              (SELECT MAX(read_at) FROM sms_messages
+               WHERE user_id = @user AND read_at IS NOT NULL) AS last_read_at`,
     );
     this.byId = ctx.db.prepare<[number], SmsRow>('SELECT * FROM sms_messages WHERE id = ?');
   }
@@ -69,6 +90,15 @@ export class SmsStore {
 
   unreadCount(userId: number): number {
     return this.unread.get(userId)?.n ?? 0;
+  }
+
+  pollTotals(userId: number): PollTotals {
+    const row = this.totals.get({ user: userId });
+    return {
+      maxId: row?.max_id ?? 0,
+      unread: row?.unread ?? 0,
+      lastReadAt: row?.last_read_at ?? null,
+    };
   }
 }
 

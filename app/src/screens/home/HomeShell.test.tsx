@@ -37,6 +37,7 @@ function mockTab(name: string) {
 }
 jest.mock('@/screens/dashboard/DashboardScreen', () => ({ DashboardScreen: mockTab('Dashboard') }));
 jest.mock('@/screens/numbers/NumbersScreen', () => ({ NumbersScreen: mockTab('Numbers') }));
+jest.mock('@/screens/sms/SmsScreen', () => ({ SmsScreen: mockTab('SMS') }));
 jest.mock('@/services/appPermissions', () => ({
   AppPermissions: {
     ensureAfterLogin: jest.fn(async () => undefined),
@@ -123,7 +124,7 @@ describe('HomeShell', () => {
     const before = badgesCall.mock.calls.length;
     await act(async () => fireEvent.press(tab('SMS')));
     expect(badgesCall.mock.calls.length).toBe(before + 1);
-    expect(screen.getByText('Messages are on their way.')).toBeTruthy();
+    expect(screen.getByText('SMS tab')).toBeTruthy();
   });
 });
 
@@ -182,7 +183,7 @@ describe('HomeShell drawer', () => {
   });
 
   it.each([
-    ['Inbox', 'Messages are on their way.'],
+    ['Inbox', 'SMS tab'],
     ['Dial / Web Call', 'Calling is on its way.'],
     ['Number List', 'Numbers tab'],
     ['Dashboard', 'Dashboard tab'],

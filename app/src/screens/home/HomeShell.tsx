@@ -16,8 +16,9 @@ import {
   HomeTab,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
-import { DialTabPlaceholder, SmsTabPlaceholder } from '@/screens/home/TabPlaceholder';
+import { DialTabPlaceholder } from '@/screens/home/TabPlaceholder';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
+import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallPushService } from '@/services/callPushService';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
@@ -163,7 +164,7 @@ function SelectedTab({
     case HomeTab.dial:
       return <DialTabPlaceholder />;
     case HomeTab.sms:
-      return <SmsTabPlaceholder onUnreadChanged={onUnreadChanged} />;
+      return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:
       return <DashboardScreen onOpenTab={onOpenTab} />;
   }

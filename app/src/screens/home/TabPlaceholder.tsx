@@ -35,13 +35,6 @@ export function DialTabPlaceholder() {
   return <TabPlaceholder icon="dialpad" title="Dial" note="Calling is on its way." />;
 }
 
-/** The SMS tab until the SMS screen lands; it reports its unread total like the real one will. */
-export function SmsTabPlaceholder(_props: { onUnreadChanged: (total: number) => void }) {
-  return (
-    <TabPlaceholder icon="message-text-outline" title="SMS" note="Messages are on their way." />
-  );
-}
-
 const styles = StyleSheet.create({
   page: {
     flex: 1,

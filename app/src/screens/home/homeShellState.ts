@@ -85,9 +85,9 @@ export class HomeShellState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The unread total reported by the SMS screen. */
+  /** The unread total reported by the SMS screen (after every poll, so mostly unchanged). */
   onUnreadChanged(total: number): void {
-    if (this.disposed) return;
+    if (this.disposed || total === this.smsUnread) return;
     this.smsUnread = total;
     this.notifyListeners();
   }

@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { NumberInventoryItem } from '@/models/models';
@@ -10,7 +9,8 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { useAuthProvider } from '@/providers/authContext';
 import { searchCountries, SearchNumbersState } from '@/screens/numbers/searchNumbersState';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
-import { AppTextField, DECORATIVE_ICON } from '@/widgets/AppTextField';
+import { AppTextField } from '@/widgets/AppTextField';
+import { DropDownField } from '@/widgets/DropDownField';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
@@ -70,7 +70,12 @@ function SearchForm({ state }: { state: SearchNumbersState }) {
   const looks = useComponentLooks();
   return (
     <View style={[styles.form, { borderRadius: looks.card.borderRadius }]}>
-      <CountryField selected={state.selectedCountry} onSelect={(code) => state.setCountry(code)} />
+      <DropDownField
+        label="Country"
+        entries={countryEntries}
+        selected={state.selectedCountry}
+        onSelect={(code) => state.setCountry(code)}
+      />
       <AppTextField
         label="Pattern (optional)"
         placeholder="e.g. 415"
@@ -102,59 +107,7 @@ function SearchForm({ state }: { state: SearchNumbersState }) {
   );
 }
 
-/** A drop-down of the fixed country list, showing labels and holding codes. */
-function CountryField({
-  selected,
-  onSelect,
-}: {
-  selected: string;
-  onSelect: (code: string) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const label = searchCountries.find((country) => country.code === selected)?.label ?? selected;
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={{ width }}
-      contentStyle={styles.menu}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          accessibilityRole="combobox"
-          accessibilityLabel={`Country, ${label}`}
-          accessibilityState={{ expanded: open }}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-        >
-          {/* Drawn only: the pressable above is the one control, for touch and for readers. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-            <AppTextField
-              label="Country"
-              value={label}
-              editable={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />}
-            />
-          </View>
-        </Pressable>
-      }
-    >
-      {searchCountries.map((country) => (
-        <Menu.Item
-          key={country.code}
-          style={styles.menuItem}
-          title={country.label}
-          leadingIcon={country.code === selected ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onSelect(country.code);
-          }}
-        />
-      ))}
-    </Menu>
-  );
-}
+const countryEntries = searchCountries.map(({ code, label }) => ({ key: code, label }));
 
 function Gap() {
   return <View style={styles.gap} />;
@@ -203,8 +156,6 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   error: { color: '#DC2626' },
-  menu: { backgroundColor: BrandColors.white, borderRadius: 12 },
-  menuItem: { maxWidth: undefined },
   centred: { textAlign: 'center', marginTop: 48, color: BrandColors.secondaryText },
   gap: { height: 10 },
   card: {

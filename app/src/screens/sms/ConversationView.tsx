@@ -1,0 +1,208 @@
+import { memo, useCallback, useRef } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { jsonText } from '@/lib/jsonText';
+import type { JsonObject } from '@/lib/jsonValue';
+import { _idOf, isOutbound } from '@/screens/sms/smsMessages';
+import type { SmsState } from '@/screens/sms/smsState';
+import { BrandColors } from '@/theme/appTheme';
+import { HeldTextField } from '@/widgets/HeldTextField';
+
+/** How close to the end (in points) still counts as reading the newest messages. */
+const PINNED_SLACK = 48;
+
+/**
+ * One open conversation: its messages in reading order with the newest at the bottom, and the
+ * reply row. The list follows new messages while the reader is at its end; once they scroll up
+ * to older ones it stays where they are until they come back down or send a message.
+ */
+export function ConversationView({ state, peer }: { state: SmsState; peer: string }) {
+  const messages = state.conversationMessages;
+  const list = useRef<FlatList<JsonObject>>(null);
+  const pinned = useRef(true);
+  const lastOffset = useRef(0);
+  const newestSeen = useRef<JsonObject | undefined>(undefined);
+
+  const followEnd = () => {
+    const newest = messages[messages.length - 1];
+    const ownNew = newest !== undefined && newest !== newestSeen.current && isOutbound(newest);
+    newestSeen.current = newest;
+    if (pinned.current || ownNew) {
+      pinned.current = true;
+      // The scroll view itself knows its full height; the list only estimates the rows not drawn.
+      const scroller = list.current?.getNativeScrollRef();
+      if (canScrollToEnd(scroller)) scroller.scrollToEnd({ animated: false });
+    }
+  };
+  // Only the reader moving up unpins: content that grows under a pinned list, or our own
+  // scrolling to the end, never lowers the offset.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const offset = contentOffset.y;
+    if (offset + layoutMeasurement.height >= contentSize.height - PINNED_SLACK)
+      pinned.current = true;
+    else if (offset < lastOffset.current - 1) pinned.current = false;
+    lastOffset.current = offset;
+  };
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<JsonObject>) => <Bubble message={item} />,
+    [],
+  );
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <View style={styles.header}>
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          iconColor={BrandColors.ink}
+          onPress={() => state.closeConversation()}
+        />
+        <View style={styles.headerText}>
+          <Text style={styles.peer} numberOfLines={1} accessibilityRole="header">
+            {peer}
+          </Text>
+          <View style={styles.liveRow}>
+            <View style={styles.liveDot} />
+            <Text style={styles.live}>Live sync on</Text>
+          </View>
+        </View>
+      </View>
+
+      <FlatList<JsonObject>
+        ref={list}
+        testID="conversation-messages"
+        style={styles.messages}
+        contentContainerStyle={styles.messagesContent}
+        data={messages}
+        keyExtractor={bubbleKey}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={followEnd}
+        onLayout={followEnd}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={<Text style={styles.empty}>No messages yet</Text>}
+      />
+
+      <Text style={styles.offscreen} accessibilityLiveRegion="polite">
+        {state.arrival?.text ?? ''}
+      </Text>
+
+      <View style={styles.replyRow}>
+        <HeldTextField
+          holder={state.messageField}
+          accessibilityLabel="Message"
+          placeholder={`Reply to ${peer}...`}
+          style={styles.replyField}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={() => void state._send()}
+        />
+        <IconButton
+          icon="send"
+          mode="contained"
+          accessibilityLabel="Send"
+          containerColor={BrandColors.teal}
+          iconColor={BrandColors.white}
+          size={22}
+          onPress={() => void state._send()}
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+interface EndScroller {
+  scrollToEnd(options: { animated: boolean }): void;
+}
+
+function canScrollToEnd(node: unknown): node is EndScroller {
+  return (
+    typeof node === 'object' &&
+    node !== null &&
+    typeof (node as Partial<EndScroller>).scrollToEnd === 'function'
+  );
+}
+
+function bubbleKey(message: JsonObject, index: number): string {
+  const id = _idOf(message);
+  return id > 0 ? String(id) : `unnumbered-${index}`;
+}
+
+const Bubble = memo(function Bubble({ message }: { message: JsonObject }) {
+  const own = isOutbound(message);
+  return (
+    <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
+      <Text style={own ? styles.ownText : styles.theirText}>{jsonText(message.body) ?? ''}</Text>
+    </View>
+  );
+});
+
+const SmsBubbleColors = {
+  /** Grey shade 200 and near-black text for the other party's messages. */
+  theirs: '#EEEEEE',
+  theirText: '#1A1A1A',
+  live: '#22C55E',
+} as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BrandColors.page },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 16,
+    paddingVertical: 4,
+    backgroundColor: BrandColors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: BrandColors.fieldBorder,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  peer: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: BrandColors.ink,
+    fontVariant: ['tabular-nums'],
+  },
+  liveRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 1 },
+  liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: SmsBubbleColors.live },
+  live: { fontSize: 12, color: BrandColors.secondaryText },
+  messages: { flex: 1 },
+  messagesContent: { padding: 12, gap: 6, flexGrow: 1 },
+  empty: { textAlign: 'center', marginTop: 32, color: BrandColors.faintText },
+  bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
+  own: { alignSelf: 'flex-end', backgroundColor: BrandColors.teal, borderBottomRightRadius: 6 },
+  theirs: {
+    alignSelf: 'flex-start',
+    backgroundColor: SmsBubbleColors.theirs,
+    borderBottomLeftRadius: 6,
+  },
+  ownText: { color: BrandColors.white, fontSize: 15, lineHeight: 20 },
+  theirText: { color: SmsBubbleColors.theirText, fontSize: 15, lineHeight: 20 },
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  replyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingLeft: 12,
+    paddingRight: 8,
+    paddingVertical: 8,
+    backgroundColor: BrandColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: BrandColors.fieldBorder,
+  },
+  replyField: { flex: 1 },
+});

@@ -1,0 +1,361 @@
+import { failureText } from '@/lib/failureText';
+import { jsonText } from '@/lib/jsonText';
+import type { JsonObject } from '@/lib/jsonValue';
+import { LoadableState } from '@/lib/loadableState';
+import { TextHolder } from '@/lib/textHolder';
+import type { UiContext } from '@/lib/uiContext';
+import type { UserNumber } from '@/models/models';
+import type { ApiService } from '@/services/apiService';
+import {
+  _asMapList,
+  _idOf,
+  countOf,
+  groupByPeer,
+  type Grouping,
+  inReadingOrder,
+  indexSummaries,
+  isOutbound,
+  peerOf,
+  type SummaryIndex,
+} from '@/screens/sms/smsMessages';
+
+export const SMS_POLL_MS = 4000;
+const SENT_SNACK_BAR_MS = 4000;
+
+export type SmsApi = Pick<
+  ApiService,
+  'smsInbox' | 'myNumbers' | 'smsPoll' | 'markSmsRead' | 'sendSms'
+>;
+
+/** What a full load brings: the inbox, the numbers that can send, and a first poll. */
+export interface SmsLoad {
+  readonly inbox: readonly JsonObject[];
+  readonly numbers: readonly UserNumber[];
+  readonly poll: JsonObject;
+}
+
+/** One card of the conversation list. */
+export interface ConversationRow {
+  readonly peer: string;
+  readonly unread: number;
+  readonly preview: string;
+}
+
+/** A message that arrived in the open conversation, for screen readers. */
+export interface Arrival {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * State of the SMS tab: every message held, the backend's conversation summaries, the numbers
+ * that can send, the unread total, and the two cursors of the live poll (highest id seen and the
+ * server's last clock). Loads once, then polls every 4 seconds until disposed; merges by id.
+ *
+ * The grouping by peer, the summary lookups and the open conversation in reading order are
+ * derived once per change of what they come from (the held list is replaced, never edited),
+ * so a poll that brings nothing new costs no regrouping or sorting.
+ */
+export class SmsState extends LoadableState<SmsLoad> {
+  threadSummaries: readonly JsonObject[] = [];
+  numbers: readonly UserNumber[] = [];
+  openPeer: string | null = null;
+  afterId = 0;
+  unreadTotal = 0;
+  serverTime: string | null = null;
+  fromNumberId: number | null = null;
+  /** The newest message that a poll brought into the open conversation from the other party. */
+  arrival: Arrival | null = null;
+  readonly toField = new TextHolder();
+  readonly messageField = new TextHolder();
+
+  /** Receives the unread total after every load and poll; the shell feeds its badge from it. */
+  private _onUnreadChanged: ((total: number) => void) | undefined;
+  private _messages: readonly JsonObject[] = [];
+  /** The ids of `_messages`, kept beside it so that a merge looks up instead of rebuilding. */
+  private _heldIds = new Set<number>();
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Sends in flight, by recipient and text: a second tap on Send does not send twice. */
+  private readonly _sending = new Set<string>();
+
+  private _grouping: Grouping | null = null;
+  private _groupedFrom: readonly JsonObject[] | null = null;
+  private _summaryIndex: SummaryIndex | null = null;
+  private _indexedFrom: readonly JsonObject[] | null = null;
+  private _peers: readonly string[] = [];
+  private _rows: readonly ConversationRow[] = [];
+  private _peersFrom: [SummaryIndex, Grouping] | null = null;
+  private _conversation: readonly JsonObject[] = [];
+  private _conversationFrom: [Grouping, string] | null = null;
+
+  constructor(
+    private readonly _api: SmsApi,
+    private readonly _ui: UiContext,
+    onUnreadChanged?: (total: number) => void,
+  ) {
+    super();
+    this._onUnreadChanged = onUnreadChanged;
+  }
+
+  /** The callback for the unread total; the screen passes its current one. */
+  setUnreadListener(listener: ((total: number) => void) | undefined): void {
+    this._onUnreadChanged = listener;
+  }
+
+  /** All messages held, newest additions first. */
+  get messages(): readonly JsonObject[] {
+    return this._messages;
+  }
+
+  /** Starts the load and the poll timer; polls are skipped while a load runs. */
+  start(): void {
+    if (this.disposed || this._pollTimer !== null) return;
+    void this._load();
+    this._pollTimer = setInterval(() => void this._poll(), SMS_POLL_MS);
+  }
+
+  override dispose(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this.toField.dispose();
+    this.messageField.dispose();
+    super.dispose();
+  }
+
+  protected async _fetch(): Promise<SmsLoad> {
+    const inbox = await this._api.smsInbox();
+    const numbers = await this._api.myNumbers();
+    const poll = await this._api.smsPoll(0);
+    return { inbox, numbers, poll };
+  }
+
+  protected _store({ inbox, numbers, poll }: SmsLoad): void {
+    let maxId = 0;
+    for (const message of inbox) maxId = Math.max(maxId, _idOf(message));
+    const polledMax = countOf(poll.max_id);
+    if (polledMax !== undefined && polledMax > maxId) maxId = polledMax;
+    this._messages = inbox;
+    this._heldIds = new Set(inbox.map(_idOf));
+    this.numbers = numbers;
+    this.fromNumberId = numbers[0]?.id ?? null;
+    this.afterId = maxId;
+    this.unreadTotal = countOf(poll.unread_total) ?? 0;
+    const serverTime = jsonText(poll.server_time);
+    if (serverTime !== undefined) this.serverTime = serverTime;
+    this.threadSummaries = _asMapList(poll.threads);
+  }
+
+  override async _load(): Promise<void> {
+    await super._load();
+    if (!this.disposed && this.error === null) this._reportUnread();
+  }
+
+  /** One incremental poll; any failure is left for the next tick, with the cursors unchanged. */
+  async _poll(): Promise<void> {
+    if (this.disposed || this.loading) return;
+    try {
+      const answer = await this._api.smsPoll(this.afterId, {
+        withPeer: this.openPeer ?? undefined,
+        since: this.serverTime ?? undefined,
+      });
+      if (this.disposed) return;
+      this._merge(answer);
+      this.notifyListeners();
+      this._reportUnread();
+    } catch {
+      // Background work: the next tick asks again.
+    }
+  }
+
+  /** Applies one poll answer: new messages, read changes, cursors, total and summaries. */
+  _merge(answer: JsonObject): void {
+    const open = this.openPeer;
+    const added: JsonObject[] = [];
+    let afterId = this.afterId;
+    let arrival: JsonObject | null = null;
+    for (const message of _asMapList(answer.messages)) {
+      const id = _idOf(message);
+      if (id > 0 && !this._heldIds.has(id)) {
+        this._heldIds.add(id);
+        added.push(message);
+        if (open !== null && !isOutbound(message) && peerOf(message) === open) arrival = message;
+      }
+      if (id > afterId) afterId = id;
+    }
+    let messages = this._messages;
+    if (added.length > 0) messages = added.reverse().concat(messages);
+    this._messages = this._withReadUpdates(messages, _asMapList(answer.read_updates));
+
+    const maxId = countOf(answer.max_id);
+    this.afterId = maxId !== undefined && maxId > afterId ? maxId : afterId;
+    this.unreadTotal = countOf(answer.unread_total) ?? this.unreadTotal;
+    const serverTime = jsonText(answer.server_time);
+    if (serverTime !== undefined && serverTime !== '') this.serverTime = serverTime;
+    const summaries = _asMapList(answer.threads);
+    if (summaries.length > 0 && open === null) this.threadSummaries = summaries;
+    if (arrival !== null) {
+      this.arrival = { id: _idOf(arrival), text: `New message: ${jsonText(arrival.body) ?? ''}` };
+    }
+  }
+
+  /**
+   * The held list with each message named by a read update marked read. The same list comes back
+   * when no update names a held message that is not already marked so.
+   */
+  private _withReadUpdates(
+    messages: readonly JsonObject[],
+    updates: readonly JsonObject[],
+  ): readonly JsonObject[] {
+    const readAt = new Map<number, string>();
+    for (const update of updates) {
+      const id = _idOf(update);
+      const at = jsonText(update.read_at);
+      if (id > 0 && at !== undefined && this._heldIds.has(id)) readAt.set(id, at);
+    }
+    if (readAt.size === 0) return messages;
+    let changed = false;
+    const next = messages.map((message) => {
+      const at = readAt.get(_idOf(message));
+      if (at === undefined || (message.read_at === at && message.unread === false)) return message;
+      changed = true;
+      return { ...message, read_at: at, unread: false };
+    });
+    return changed ? next : messages;
+  }
+
+  /** Peer → its held messages in held order (newest additions first); no empty peer. */
+  get _threads(): ReadonlyMap<string, readonly JsonObject[]> {
+    return this._groups().threads;
+  }
+
+  /** The unread count of a conversation: its summary's when there is one, else counted. */
+  _unreadForPeer(peer: string): number {
+    const summary = this._summaries().byPeerOrKey.get(peer);
+    if (summary !== undefined) return countOf(summary.unread) ?? 0;
+    return this._groups().unread.get(peer) ?? 0;
+  }
+
+  /** The peers the conversation list shows: the summaries' when there are any, else the held ones. */
+  get conversationPeers(): readonly string[] {
+    this._listFresh();
+    return this._peers;
+  }
+
+  /** The cards of the conversation list, in the order of `conversationPeers`. */
+  get conversationRows(): readonly ConversationRow[] {
+    this._listFresh();
+    return this._rows;
+  }
+
+  /** The card's second line: the summary's preview, else the newest held body, else nothing. */
+  previewFor(peer: string): string {
+    const preview = jsonText(this._summaries().byPeer.get(peer)?.preview) ?? '';
+    if (preview !== '') return preview;
+    const newest = this._groups().threads.get(peer)?.[0];
+    return newest === undefined ? '' : (jsonText(newest.body) ?? '');
+  }
+
+  /** The open conversation's messages in reading order; empty when none is open. */
+  get conversationMessages(): readonly JsonObject[] {
+    const peer = this.openPeer;
+    if (peer === null) return [];
+    const groups = this._groups();
+    if (this._conversationFrom?.[0] !== groups || this._conversationFrom[1] !== peer) {
+      this._conversation = inReadingOrder(groups.threads.get(peer) ?? []);
+      this._conversationFrom = [groups, peer];
+    }
+    return this._conversation;
+  }
+
+  selectFromNumber(id: number): void {
+    if (this.disposed) return;
+    this.fromNumberId = id;
+    this.notifyListeners();
+  }
+
+  /** Opens a conversation, marks it read on the backend and polls for its news. */
+  async _openPeer(peer: string): Promise<void> {
+    if (this.disposed) return;
+    this.openPeer = peer;
+    this.arrival = null;
+    this.notifyListeners();
+    try {
+      await this._api.markSmsRead(peer);
+    } catch {
+      return;
+    }
+    await this._poll();
+  }
+
+  closeConversation(): void {
+    if (this.disposed) return;
+    this.openPeer = null;
+    this.arrival = null;
+    this.notifyListeners();
+  }
+
+  /** Sends the message field to the open peer or the "To number"; stops silently when unset. */
+  async _send(): Promise<void> {
+    const from = this.fromNumberId;
+    if (this.disposed || from === null) return;
+    const recipient = this.openPeer ?? this.toField.text.trim();
+    if (recipient === '') return;
+    const typed = this.messageField.text;
+    const text = typed.trim();
+    if (text === '') return;
+    const sending = JSON.stringify([from, recipient, text]);
+    if (this._sending.has(sending)) return;
+    this._sending.add(sending);
+    try {
+      await this._api.sendSms(from, recipient, text);
+    } catch (error) {
+      if (!this.disposed) this._ui.showSnackBar(failureText(error));
+      return;
+    } finally {
+      this._sending.delete(sending);
+    }
+    if (this.disposed) return;
+    // Text typed while the message was on its way is kept.
+    if (this.messageField.text === typed) this.messageField.setText('');
+    if (this.openPeer === null) {
+      this.openPeer = recipient;
+      this.arrival = null;
+      this.notifyListeners();
+    }
+    await this._poll();
+    if (!this.disposed) this._ui.showSnackBar('Message sent', SENT_SNACK_BAR_MS);
+  }
+
+  private _reportUnread(): void {
+    this._onUnreadChanged?.(this.unreadTotal);
+  }
+
+  private _groups(): Grouping {
+    if (this._grouping === null || this._groupedFrom !== this._messages) {
+      this._grouping = groupByPeer(this._messages);
+      this._groupedFrom = this._messages;
+    }
+    return this._grouping;
+  }
+
+  private _listFresh(): void {
+    const index = this._summaries();
+    const groups = this._groups();
+    if (this._peersFrom?.[0] === index && this._peersFrom[1] === groups) return;
+    this._peers = index.peers.length > 0 ? index.peers : [...groups.threads.keys()];
+    this._rows = this._peers.map((peer) => ({
+      peer,
+      unread: this._unreadForPeer(peer),
+      preview: this.previewFor(peer),
+    }));
+    this._peersFrom = [index, groups];
+  }
+
+  private _summaries(): SummaryIndex {
+    if (this._summaryIndex === null || this._indexedFrom !== this.threadSummaries) {
+      this._summaryIndex = indexSummaries(this.threadSummaries);
+      this._indexedFrom = this.threadSummaries;
+    }
+    return this._summaryIndex;
+  }
+}
