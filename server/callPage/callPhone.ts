@@ -101,6 +101,8 @@ export class CallPhone {
   private iceServers: readonly IceServer[] = [];
   /** The ringing call this page last announced, answered or rejected without asking the server. */
   private incoming: { readonly uuid: string; readonly from: string } | null = null;
+  /** The last ringing call answered or declined here, never announced again. */
+  private handled: string | null = null;
   private incomingPoll: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: CallPhoneDeps) {}
@@ -187,7 +189,7 @@ export class CallPhone {
 
   /** Posts "incoming" once per ringing call, however the page heard of it. */
   private announce(uuid: string, from: string, virtualNumber: string): void {
-    if (this.incoming?.uuid === uuid || this.call?.uuid === uuid) return;
+    if (this.incoming?.uuid === uuid || this.call?.uuid === uuid || this.handled === uuid) return;
     this.incoming = { uuid, from };
     this.deps.post('incoming', { call_uuid: uuid, from, virtual: virtualNumber });
   }
@@ -276,6 +278,7 @@ export class CallPhone {
     try {
       const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
       call.uuid = uuid;
+      this.handled = uuid;
       this.deps.show('Answering…');
       await this.openMicrophone(call);
       // The page must hold the leg before the caller hears the answer and sends its offer.
@@ -299,6 +302,7 @@ export class CallPhone {
     try {
       const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
       this.incoming = null;
+      this.handled = uuid;
       await this.deps.request('POST', `/calls/${uuid}/reject`);
       this.deps.post('rejected', { call_uuid: uuid });
     } catch {
