@@ -20,8 +20,10 @@ import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { ApiService } from '@/services/apiService';
 import { AppTheme } from '@/theme/appTheme';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
+import { paperIcon } from '@/widgets/paperIcon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const PAPER_SETTINGS = { icon: paperIcon };
 
 /** The shared sign-in state around the one backend client, built when first asked for. */
 function createSharedAuth(): AuthProvider {
@@ -56,7 +58,7 @@ export function BrivaneApp() {
   return (
     <SafeAreaProvider>
       <AuthScope create={createSharedAuth}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <FeedbackHost>
             <NavigationContainer
               ref={brivaneNavigatorKey}

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { openDatabase, type Db } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenResolver } from './http/authenticate';
+import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext, ServerSettings } from './http/serverContext';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
@@ -167,9 +167,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const staticDir = config.staticDir;
   const indexHtml = staticDir === undefined ? undefined : path.join(staticDir, 'index.html');
   const hasClient = indexHtml !== undefined && fs.existsSync(indexHtml);
-  if (hasClient && staticDir !== undefined) {
-    void app.register(fastifyStatic, { root: path.resolve(staticDir), prefix: '/' });
-  }
+  if (hasClient && staticDir !== undefined) registerWebClientFiles(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';

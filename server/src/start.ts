@@ -3,22 +3,25 @@ import path from 'node:path';
 import { readSettings, SERVER_ROOT } from './settings';
 import { startServer } from './main';
 
-/** Builds the web client for this server's own origin, then starts the server. */
-function exportWebClient(origin: string): void {
-  const apiBaseUrl = `${origin}/api/v1`;
-  console.log(`Building the web client for ${apiBaseUrl} …`);
-  const result = spawnSync('npm', ['run', 'export:web', '-w', 'app'], {
-    cwd: path.resolve(SERVER_ROOT, '..'),
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
-  });
+/**
+ * Exports the web client into the folder the server serves, unless it is already an export of
+ * the current sources. The client finds the API on the origin that serves it, so one export
+ * serves every port and host.
+ */
+function exportWebClient(staticDir: string): void {
+  const result = spawnSync(
+    'npm',
+    ['run', '--silent', 'export:web', '-w', 'app', '--', '--out', staticDir, '--if-stale'],
+    { cwd: path.resolve(SERVER_ROOT, '..'), stdio: 'inherit' },
+  );
   if (result.status !== 0) {
     throw new Error('Building the web client failed; see the output above.');
   }
 }
 
 try {
-  exportWebClient(readSettings(process.env).app.origin);
+  const { staticDir } = readSettings(process.env).app;
+  if (staticDir !== undefined) exportWebClient(staticDir);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -1,11 +1,22 @@
+import { servingOrigin } from '@/platform/servingOrigin';
+
 const SCHEME_SEPARATOR = /^(https?):[/\\]+/i;
 
-/** The API base URL this build talks to, fixed at build time. */
-const CONFIGURED_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://localhost:8080/api/v1';
+/**
+ * The API base URL this build talks to: the one given at build time, or else, for a web client,
+ * the API of the server that served it, so one export works on whichever port or host it is
+ * served from.
+ */
+function configuredBaseUrl(): string {
+  const built = process.env.EXPO_PUBLIC_API_BASE_URL?.trim();
+  if (built) return built;
+  const origin = servingOrigin();
+  return origin === undefined ? 'http://localhost:8080/api/v1' : `${origin}/api/v1`;
+}
 
-/** Build-time configuration of the client. */
+/** Configuration of the client, fixed when it starts. */
 export class AppConfig {
-  static readonly configuredBaseUrl: string = CONFIGURED_BASE_URL;
+  static readonly configuredBaseUrl: string = configuredBaseUrl();
 
   /**
    * Canonical form of an API base URL: trimmed, the scheme separator repaired, trailing slashes

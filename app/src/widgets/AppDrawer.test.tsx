@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { makeAuth, renderWithAuth, signedInResult } from '@/screens/auth/authTestHarness';
+import { makeAuth, renderWithAuth, signedInResult } from '@/testing/authTestHarness';
 import { AppDrawer } from '@/widgets/AppDrawer';
 
 jest.mock('@react-navigation/native', () => ({

@@ -41,7 +41,7 @@ export function DropDownField<K extends string | number>({
           onPress={() => setOpen(true)}
           accessibilityRole="combobox"
           accessibilityLabel={label === undefined ? shown : `${label}, ${shown}`}
-          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
         >
           {/* Drawn only: the pressable above is the one control, for touch and for readers. */}

@@ -1,4 +1,4 @@
-import type { Db } from './schema';
+import type Database from 'better-sqlite3';
 import { COUNTRIES } from '../domain/countries';
 
 const NUMBERS_PER_COUNTRY = 300;
@@ -16,7 +16,7 @@ function mulberry32(seed: number): () => number {
 }
 
 /** Fills the inventory with a few hundred numbers per country, once, when it is empty. */
-export function seedInventory(db: Db): void {
+export function seedInventory(db: Database.Database): void {
   const count = db.prepare('SELECT COUNT(*) AS n FROM inventory_numbers').get() as { n: number };
   if (count.n > 0) return;
   const insert = db.prepare(

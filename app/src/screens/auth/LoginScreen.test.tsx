@@ -8,7 +8,7 @@ import {
   renderWithAuth,
   signedInResult,
   TEST_BASE_URL,
-} from '@/screens/auth/authTestHarness';
+} from '@/testing/authTestHarness';
 
 const mockNavigation = { push: jest.fn(), popToTop: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({

@@ -56,7 +56,7 @@ export function LoginScreen() {
             onChangeText={(text) => state.setPassword(text)}
             obscured={state.obscurePassword}
             onToggleObscured={() => state.toggleObscurePassword()}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             error={errors.password !== undefined}
             onSubmitEditing={() => {

@@ -7,7 +7,7 @@ import {
   refusal,
   renderWithAuth,
   signedInResult,
-} from '@/screens/auth/authTestHarness';
+} from '@/testing/authTestHarness';
 
 const mockNavigation = { push: jest.fn(), popToTop: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({

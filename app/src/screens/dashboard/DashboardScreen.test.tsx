@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUser, UserNumber, WalletResponse } from '@/models/models';
 import { dashboardTiles, DashboardScreen } from '@/screens/dashboard/DashboardScreen';
-import { renderScreen } from '@/screens/numbers/screenHarness';
+import { renderScreen } from '@/testing/screenHarness';
 import { ApiException } from '@/services/apiService';
 
 const mockAuth: {

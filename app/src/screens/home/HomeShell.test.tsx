@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { makeAuth, renderWithAuth, signedInResult } from '@/screens/auth/authTestHarness';
+import { makeAuth, renderWithAuth, signedInResult } from '@/testing/authTestHarness';
 import { HomeShell } from '@/screens/home/HomeShell';
 import type { BadgeCounts } from '@/services/apiService';
 import { AppPermissions } from '@/services/appPermissions';

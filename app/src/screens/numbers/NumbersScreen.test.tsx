@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { UserNumber } from '@/models/models';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
-import { deferred, renderScreen } from '@/screens/numbers/screenHarness';
+import { deferred, renderScreen } from '@/testing/screenHarness';
 import { ApiException } from '@/services/apiService';
 
 const mockAuth = { api: { myNumbers: jest.fn(), renewNumber: jest.fn() } };

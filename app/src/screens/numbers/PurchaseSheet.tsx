@@ -7,25 +7,20 @@ import {
   buyButtonLabel,
   planChipLabel,
   planTerms,
+  type PurchaseSheetRenderer,
   type SearchNumbersState,
 } from '@/screens/numbers/searchNumbersState';
-
-type Close = (answer?: boolean) => void;
 
 interface PurchaseSheetProps {
   state: SearchNumbersState;
   item: NumberInventoryItem;
-  close: Close;
+  close: (answer?: boolean) => void;
 }
 
 /** The purchase sheet for one search result, as a dialog of the feedback host. */
-export function renderPurchaseSheet(
-  state: SearchNumbersState,
-  item: NumberInventoryItem,
-  close: Close,
-) {
-  return <PurchaseSheet state={state} item={item} close={close} />;
-}
+export const renderPurchaseSheet: PurchaseSheetRenderer = (state, item, close) => (
+  <PurchaseSheet state={state} item={item} close={close} />
+);
 
 /**
  * Bottom sheet with the three plan chips; Buy answers true, Cancel false, dismissal nothing. It

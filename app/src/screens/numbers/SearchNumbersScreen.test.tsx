@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NumberInventoryItem, UserNumber } from '@/models/models';
-import { deferred, renderScreen } from '@/screens/numbers/screenHarness';
+import { deferred, renderScreen } from '@/testing/screenHarness';
 import { SearchNumbersScreen } from '@/screens/numbers/SearchNumbersScreen';
 import type { SearchResult } from '@/services/apiService';
 

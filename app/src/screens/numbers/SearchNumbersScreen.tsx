@@ -7,6 +7,7 @@ import { useScreenState } from '@/lib/useScreenState';
 import type { NumberInventoryItem } from '@/models/models';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuthProvider } from '@/providers/authContext';
+import { renderPurchaseSheet } from '@/screens/numbers/PurchaseSheet';
 import { searchCountries, SearchNumbersState } from '@/screens/numbers/searchNumbersState';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppTextField } from '@/widgets/AppTextField';
@@ -27,7 +28,7 @@ export function SearchNumbersScreen() {
   const ui = useUiContext();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(
-    () => new SearchNumbersState(auth.api, ui, () => navigation.pop()),
+    () => new SearchNumbersState(auth.api, ui, () => navigation.pop(), renderPurchaseSheet),
     () => undefined,
   );
 

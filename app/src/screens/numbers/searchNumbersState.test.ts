@@ -1,5 +1,5 @@
 import { NumberInventoryItem } from '@/models/models';
-import { FakeUiContext } from '@/screens/numbers/fakeUiContext';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 import {
   buyButtonLabel,
   planChipLabel,
@@ -20,8 +20,9 @@ function setUp() {
   };
   const ui = new FakeUiContext();
   const close = jest.fn();
-  const state = new SearchNumbersState(api as unknown as SearchNumbersApi, ui, close);
-  return { api, ui, close, state };
+  const renderSheet = jest.fn(() => null);
+  const state = new SearchNumbersState(api as unknown as SearchNumbersApi, ui, close, renderSheet);
+  return { api, ui, close, renderSheet, state };
 }
 
 const prices = (state: SearchNumbersState) => [...state.planPrices.entries()];
@@ -77,8 +78,9 @@ describe('SearchNumbersState._search', () => {
 
 describe('SearchNumbersState._buy', () => {
   it('sends the country selected at confirmation, the chosen term and the region', async () => {
-    const { api, ui, close, state } = setUp();
+    const { api, ui, close, renderSheet, state } = setUp();
     ui.answerDialog = () => {
+      expect(renderSheet).toHaveBeenCalledWith(state, withRegion, expect.any(Function));
       expect(state.selectedMonths).toBe(1);
       state.setCountry('CA');
       state.selectMonths(6);

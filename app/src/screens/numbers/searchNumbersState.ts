@@ -1,12 +1,23 @@
+import type { ReactNode } from 'react';
+
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
 import { formatPlainMoney } from '@/lib/money';
 import type { UiContext } from '@/lib/uiContext';
 import type { NumberInventoryItem } from '@/models/models';
-import { renderPurchaseSheet } from '@/screens/numbers/PurchaseSheet';
 import type { ApiService } from '@/services/apiService';
 
 export type SearchNumbersApi = Pick<ApiService, 'searchNumbers' | 'buyNumber'>;
+
+/**
+ * Draws the purchase sheet for one result; `close(true)` buys. The screen supplies it, so the
+ * state never imports the view it opens.
+ */
+export type PurchaseSheetRenderer = (
+  state: SearchNumbersState,
+  item: NumberInventoryItem,
+  close: (answer?: boolean) => void,
+) => ReactNode;
 
 /** The countries on offer, in the order shown: ISO code and label. */
 export const searchCountries: readonly { readonly code: string; readonly label: string }[] = [
@@ -57,6 +68,7 @@ export class SearchNumbersState extends ChangeNotifier {
     private readonly _api: SearchNumbersApi,
     private readonly _ui: UiContext,
     private readonly _closeScreen: () => void,
+    private readonly _renderPurchaseSheet: PurchaseSheetRenderer,
   ) {
     super();
   }
@@ -103,7 +115,7 @@ export class SearchNumbersState extends ChangeNotifier {
   async _buy(item: NumberInventoryItem): Promise<void> {
     this.selectMonths(1);
     const answer = await this._ui.showDialog<boolean>((close) =>
-      renderPurchaseSheet(this, item, close),
+      this._renderPurchaseSheet(this, item, close),
     );
     if (answer !== true || this.disposed) return;
     try {

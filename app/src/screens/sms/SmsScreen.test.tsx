@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/lib/jsonValue';
 import { UserNumber } from '@/models/models';
-import { deferred, renderScreen } from '@/screens/numbers/screenHarness';
+import { deferred, renderScreen } from '@/testing/screenHarness';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { ApiException } from '@/services/apiService';
 

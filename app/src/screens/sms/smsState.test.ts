@@ -1,8 +1,8 @@
 import type { JsonObject } from '@/lib/jsonValue';
 import { JsonReal } from '@/lib/jsonValue';
 import { UserNumber } from '@/models/models';
-import { deferred } from '@/screens/numbers/screenHarness';
-import { FakeUiContext } from '@/screens/numbers/fakeUiContext';
+import { deferred } from '@/testing/screenHarness';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 import { _idOf } from '@/screens/sms/smsMessages';
 import { SMS_POLL_MS, SmsState, type SmsApi } from '@/screens/sms/smsState';
 import { ApiException } from '@/services/apiService';

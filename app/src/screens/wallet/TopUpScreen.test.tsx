@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen } from '@/screens/numbers/screenHarness';
+import { renderScreen } from '@/testing/screenHarness';
 import { TopUpScreen } from '@/screens/wallet/TopUpScreen';
 
 const mockNavigation = { push: jest.fn(), pop: jest.fn() };

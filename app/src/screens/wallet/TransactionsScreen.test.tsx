@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { _formatDate } from '@/lib/dates';
 import { WalletTransaction } from '@/models/models';
-import { renderScreen } from '@/screens/numbers/screenHarness';
+import { renderScreen } from '@/testing/screenHarness';
 import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
 import { ApiException } from '@/services/apiService';
 

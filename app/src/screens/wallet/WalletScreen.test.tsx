@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { WalletResponse } from '@/models/models';
-import { deferred, renderScreen } from '@/screens/numbers/screenHarness';
+import { deferred, renderScreen } from '@/testing/screenHarness';
 import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { ApiException } from '@/services/apiService';
 
