@@ -11,6 +11,8 @@ import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope } from '@/providers/authContext';
 import { ComingSoonScreen } from '@/screens/ComingSoonScreen';
 import { SignupScreen } from '@/screens/auth/SignupScreen';
+import { InCallRoute } from '@/screens/call/InCallScreen';
+import { IncomingCallRoute } from '@/screens/call/IncomingCallScreen';
 import { HomeShell } from '@/screens/home/HomeShell';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SearchNumbersScreen } from '@/screens/numbers/SearchNumbersScreen';
@@ -114,6 +116,21 @@ export function BrivaneApp() {
                   name="ComingSoon"
                   component={ComingSoonRoute}
                   options={({ route }) => ({ title: route.params.title })}
+                />
+                <Stack.Screen
+                  name="InCall"
+                  component={InCallRoute}
+                  options={{ headerShown: false, title: 'Call', gestureEnabled: false }}
+                />
+                <Stack.Screen
+                  name="IncomingCall"
+                  component={IncomingCallRoute}
+                  options={{
+                    headerShown: false,
+                    title: 'Incoming call',
+                    presentation: 'fullScreenModal',
+                    gestureEnabled: false,
+                  }}
                 />
               </Stack.Navigator>
             </NavigationContainer>

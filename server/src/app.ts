@@ -14,12 +14,14 @@ import { LegHolders } from './services/legHolders';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
+import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
 import { registerCallRoutes } from './routes/callRoutes';
 import { registerNumberRoutes } from './routes/numberRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
 import { registerSmsRoutes } from './routes/smsRoutes';
+import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
 
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   simulatedAnswerMs: 2000,
   ringTimeoutMs: 30_000,
   iceServers: [],
+  testCaller: true,
 };
 
 function refusalFor(error: FastifyError): ApiRefusal | undefined {
@@ -156,6 +159,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
         registerBadgeRoutes(privateScope, ctx, sms, calls);
         registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
         registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
+        registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });
     },

@@ -50,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
       settings: {
         demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),
+        testCaller: flag(env.BRIVANE_TEST_CALLER, true),
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
         voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
         iceServers: iceServers(env.BRIVANE_ICE_SERVERS),

@@ -104,6 +104,8 @@ interface LoadedPage {
   track: FakeTrack;
   replacedUrl: () => string | undefined;
   audio: { srcObject: unknown };
+  /** How many answered tones the page has started. */
+  tones: () => number;
 }
 
 /** What closes each page loaded so far, as leaving it would. */
@@ -115,6 +117,24 @@ function loadPage(origin: string, token: string, withHost: boolean): LoadedPage 
   const track = new FakeTrack();
   const audio = { srcObject: null as unknown, autoplay: false, play: () => Promise.resolve() };
   let replacedUrl: string | undefined;
+  let tones = 0;
+  const node = () => ({
+    connect: () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+    frequency: { value: 0 },
+    gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+  });
+  class AudioContext {
+    currentTime = 0;
+    destination = {};
+    constructor() {
+      tones += 1;
+    }
+    createOscillator = node;
+    createGain = node;
+    close = () => Promise.resolve();
+  }
   const url = new URL(origin);
   const sandbox: Record<string, unknown> = {
     location: {
@@ -144,6 +164,7 @@ function loadPage(origin: string, token: string, withHost: boolean): LoadedPage 
     WebSocket,
     RTCPeerConnection: FakePeerConnection,
     MediaStream: class {},
+    AudioContext,
     URLSearchParams,
     addEventListener: (type: string, handler: () => void) => {
       if (type === 'pagehide') leaveHandlers.push(handler);
@@ -165,6 +186,7 @@ function loadPage(origin: string, token: string, withHost: boolean): LoadedPage 
     track,
     replacedUrl: () => replacedUrl,
     audio,
+    tones: () => tones,
   };
 }
 
@@ -246,6 +268,29 @@ describe('web call page', () => {
     assert.deepEqual(failed.data, {
       message: 'This call was not prepared. Start it again from the dialer.',
     });
+  });
+
+  it('announces a ringing call once with its caller, and answers it with its tone and no peer', async () => {
+    FakePeerConnection.created = [];
+    const page = loadPage(origin, tokenOf(alice), true);
+    await nextEvent(page, 'ready');
+    const rung = (await alice.client.post('/calls/test-ring', { from: '+14155550123' })).json;
+    const incoming = await nextEvent(page, 'incoming');
+    assert.deepEqual(incoming.data, {
+      call_uuid: rung.call_uuid,
+      from: '+14155550123',
+      virtual: alice.number.phone_number,
+    });
+    page.voice().answer();
+    await nextEvent(page, 'answered');
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    assert.equal(page.posted.filter((p) => p.text.includes('"incoming"')).length, 1);
+    assert.equal(page.tones(), 1);
+    assert.equal(FakePeerConnection.created.length, 0);
+    page.voice().hangup();
+    assert.equal(((await nextEvent(page, 'terminated')).data as Json).status, 'completed');
+    const recent = ((await alice.client.get('/calls/recent')).json.data as Json[])[0];
+    assert.deepEqual([recent?.direction, recent?.status], ['inbound', 'completed']);
   });
 
   it('connects two pages of this server: "incoming" with the caller, offer and answer through the server, both ended by one hang-up', async () => {

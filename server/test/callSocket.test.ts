@@ -86,6 +86,12 @@ describe('call page socket', () => {
     await alice.client.post(`/calls/${callerLeg}/hangup`);
     const stopped = await bobPage.next('status');
     assert.deepEqual([stopped.call_uuid, stopped.status], [calleeLeg, 'missed']);
+
+    // The test caller's ring is pushed the same way.
+    const rung = (await bob.client.post('/calls/test-ring', { from: '+14155550100' })).json;
+    const tested = await bobPage.next('incoming', (m) => m.call_uuid === rung.call_uuid);
+    assert.equal(tested.from, '+14155550100');
+    await bob.client.post(`/calls/${String(rung.call_uuid)}/reject`);
     bobPage.close();
     lateBobPage.close();
   });

@@ -40,3 +40,27 @@ describe('BroadcastStreamController', () => {
     expect(errors).toEqual(['boom']);
   });
 });
+
+describe('BroadcastStreamController.close', () => {
+  it('ends every listener once after the events already added, then accepts nothing', async () => {
+    const controller = new BroadcastStreamController<number>();
+    const seen: string[] = [];
+    controller.stream.listen(
+      (n) => seen.push(`a${n}`),
+      undefined,
+      () => seen.push('a done'),
+    );
+    controller.add(1);
+    controller.close();
+    controller.close();
+    controller.add(2);
+    controller.stream.listen(
+      (n) => seen.push(`b${n}`),
+      undefined,
+      () => seen.push('b done'),
+    );
+    await flush();
+    expect(seen).toEqual(['a1', 'a done', 'b done']);
+    expect(controller.hasListener).toBe(false);
+  });
+});

@@ -12,3 +12,8 @@ export function formatMoney(amount: number): string {
 export function formatPlainMoney(amount: number): string {
   return `$${amount.toFixed(2)}`;
 }
+
+/** A per-minute rate: "$", the plain value with four decimals and "/min" ($0.0300/min). */
+export function formatRatePerMinute(rate: number): string {
+  return `$${rate.toFixed(4)}/min`;
+}

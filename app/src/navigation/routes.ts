@@ -1,5 +1,25 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { CallDirection } from '@/models/models';
+
+/** What the in-call screen shows; `callKey` tells one pushed call screen from another. */
+export interface InCallParams {
+  readonly number: string;
+  readonly virtualNumber: string;
+  readonly direction: CallDirection;
+  readonly rate?: number;
+  readonly callKey?: string;
+}
+
+/** What the incoming call screen announces. */
+export interface IncomingCallParams {
+  readonly from: string;
+  readonly virtualNumber: string;
+  readonly country: string;
+  readonly rate: number;
+  readonly minutes?: number;
+}
+
 /** Every route of the app's one stack navigator and the parameters each takes. */
 export type RootStackParamList = {
   /** The start gate: sign-in screen or home shell, decided by the authentication state. */
@@ -12,6 +32,10 @@ export type RootStackParamList = {
   Transactions: undefined;
   TopUp: undefined;
   ComingSoon: { title: string };
+  /** The screen of a call in progress, outgoing or answered. */
+  InCall: InCallParams;
+  /** The full-screen ringing screen of an incoming call. */
+  IncomingCall: IncomingCallParams;
 };
 
 export type RouteName = keyof RootStackParamList;

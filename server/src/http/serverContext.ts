@@ -20,4 +20,6 @@ export interface ServerSettings {
   readonly ringTimeoutMs: number;
   /** STUN and TURN servers handed to signed-in call pages; none works on one machine or network. */
   readonly iceServers: readonly IceServer[];
+  /** Whether users may ring themselves from a simulated caller (the dashboard's "Ring me"). */
+  readonly testCaller: boolean;
 }

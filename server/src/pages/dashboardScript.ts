@@ -1,6 +1,9 @@
 import { API_REQUEST_SCRIPT } from './apiRequestScript';
 
-/** Script of the dashboard: sign in, balance and numbers, and "Add Funds" with demo amounts. */
+/**
+ * Script of the dashboard: sign in, balance and numbers, "Add Funds" with demo amounts and
+ * "Ring me", a test call from a simulated caller.
+ */
 export const DASHBOARD_SCRIPT = String.raw`
 (function () {
   'use strict';
@@ -89,6 +92,17 @@ ${API_REQUEST_SCRIPT}
       }).then(function () { button.disabled = false; });
     });
     el('funds').appendChild(button);
+  });
+
+  el('ring-me').addEventListener('click', function () {
+    var button = el('ring-me');
+    button.disabled = true;
+    say('ring-message', '');
+    request('POST', '/calls/test-ring', {}).then(function (reply) {
+      say('ring-message', reply.message);
+    }).catch(function (error) {
+      say('ring-message', error.message);
+    }).then(function () { button.disabled = false; });
   });
 
   el('signout').addEventListener('click', function () {

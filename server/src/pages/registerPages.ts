@@ -96,6 +96,10 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   <div id="account-message" class="message" role="status"></div>
   <h2>Numbers</h2>
   <ul id="numbers"></ul>
+  <h2>Test call</h2>
+  <p>A simulated caller rings your first active number for 30 seconds: answer it in the app with the Dial tab open.</p>
+  <div class="funds"><button id="ring-me" type="button">Ring me</button></div>
+  <div id="ring-message" class="message" role="status"></div>
   <button id="signout" type="button" class="plain">Sign out</button>
 </section>
 <script id="amounts" type="application/json">${JSON.stringify(DEMO_CREDIT_AMOUNTS)}</script>

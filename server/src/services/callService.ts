@@ -290,9 +290,11 @@ export class CallService {
             continue;
           }
           if (call.status === 'ringing' && call.ringing_at !== null) {
-            if (call.mode === 'simulated' && now >= call.ringing_at + simulatedAnswerMs) {
+            // Only an outgoing simulated call answers by itself; an incoming one waits for the user.
+            const answersItself = call.mode === 'simulated' && call.direction === 'outbound';
+            if (answersItself && now >= call.ringing_at + simulatedAnswerMs) {
               this.answerLeg.run(call.ringing_at + simulatedAnswerMs, call.id);
-            } else if (call.mode === 'internal' && now >= call.ringing_at + ringTimeoutMs) {
+            } else if (!answersItself && now >= call.ringing_at + ringTimeoutMs) {
               this.endPair(call, call.ringing_at + ringTimeoutMs, 'no-answer');
               continue;
             } else {
@@ -307,6 +309,12 @@ export class CallService {
       })
       .immediate();
     for (const stale of open) this.publish(stale.id);
+  }
+
+  /** Tells the listeners of a leg recorded elsewhere (the test caller's ring). */
+  announce(userId: number, uuid: string): void {
+    const leg = this.byUuidOfUser.get(uuid, userId);
+    if (leg !== undefined) this.publish(leg.id);
   }
 
   /** The other leg of a call between two users of this server. */
@@ -325,6 +333,7 @@ export class CallService {
       id: call.id,
       call_uuid: call.uuid,
       direction: call.direction,
+      mode: call.mode,
       from_number: call.from_number,
       to_number: call.to_number,
       status: call.status,

@@ -37,6 +37,7 @@ function mockTab(name: string) {
 }
 jest.mock('@/screens/dashboard/DashboardScreen', () => ({ DashboardScreen: mockTab('Dashboard') }));
 jest.mock('@/screens/numbers/NumbersScreen', () => ({ NumbersScreen: mockTab('Numbers') }));
+jest.mock('@/screens/dialer/DialerScreen', () => ({ DialerScreen: mockTab('Dialer') }));
 jest.mock('@/screens/sms/SmsScreen', () => ({ SmsScreen: mockTab('SMS') }));
 jest.mock('@/services/appPermissions', () => ({
   AppPermissions: {
@@ -184,7 +185,7 @@ describe('HomeShell drawer', () => {
 
   it.each([
     ['Inbox', 'SMS tab'],
-    ['Dial / Web Call', 'Calling is on its way.'],
+    ['Dial / Web Call', 'Dialer tab'],
     ['Number List', 'Numbers tab'],
     ['Dashboard', 'Dashboard tab'],
   ])('"%s" closes the drawer and switches the tab without pushing', async (entry, shownText) => {

@@ -16,7 +16,7 @@ import {
   HomeTab,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
-import { DialTabPlaceholder } from '@/screens/home/TabPlaceholder';
+import { DialerScreen } from '@/screens/dialer/DialerScreen';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
@@ -162,7 +162,7 @@ function SelectedTab({
     case HomeTab.numbers:
       return <NumbersScreen />;
     case HomeTab.dial:
-      return <DialTabPlaceholder />;
+      return <DialerScreen />;
     case HomeTab.sms:
       return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:

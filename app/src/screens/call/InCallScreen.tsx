@@ -1,0 +1,288 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StackActions, type NavigationProp } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { formatRatePerMinute } from '@/lib/money';
+import { useScreenState } from '@/lib/useScreenState';
+import { callEndPopCount } from '@/navigation/callNavigation';
+import type { RootStackParamList } from '@/navigation/routes';
+import { haptics } from '@/platform/haptics';
+import {
+  avatarLetter,
+  InCallState,
+  type InCallInputs,
+  type InCallServices,
+} from '@/screens/call/inCallState';
+import { CallAudioHub } from '@/services/callAudioHub';
+import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
+import { BrandColors } from '@/theme/appTheme';
+import { Keypad } from '@/widgets/Keypad';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const RED = '#E53935';
+
+/** The in-call services on the app's engines; `navigation` closes the screen. */
+export function inCallServices(navigation: NavigationProp<RootStackParamList>): InCallServices {
+  const native = PlivoNativeVoice.instance;
+  return {
+    nativeEvents: () => native.events(),
+    webEvents: () => CallAudioHub.webBridge?.events,
+    setMuted: (muted) => native.setMuted(muted),
+    webToggleMute: async () => {
+      await CallAudioHub.webBridge?.toggleMute();
+    },
+    setSpeaker: (on) => native.setSpeaker(on),
+    sendDigits: (digits) => native.sendDigits(digits),
+    hangup: () => CallAudioHub.hangup(),
+    closeToHome: () => {
+      const state = navigation.getState();
+      if (state === undefined) return;
+      const count = callEndPopCount(
+        state.routes.map((route) => route.name),
+        state.index,
+      );
+      if (count > 0) navigation.dispatch(StackActions.pop(count));
+    },
+    haptics,
+  };
+}
+
+/** The route of the in-call screen. */
+export function InCallRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'InCall'>) {
+  const { number, virtualNumber, direction, rate } = route.params;
+  return (
+    <InCallScreen
+      inputs={{
+        number,
+        virtualNumber,
+        direction,
+        ...(rate === undefined ? {} : { rate }),
+        onEnded: () => void CallAudioHub.hangup(),
+      }}
+      services={inCallServices(navigation)}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
+/**
+ * The screen of a call in progress: the own number with the status line or timer, the other
+ * party, the rate, mute / dialpad / loudspeaker (or the keypad) and the red hang-up button.
+ */
+export function InCallScreen({
+  inputs,
+  services,
+  onBack,
+}: {
+  inputs: InCallInputs;
+  services: InCallServices;
+  onBack: () => void;
+}) {
+  const state = useScreenState(
+    () => new InCallState(inputs, services),
+    (call) => call.start(),
+  );
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={styles.topBar}>
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          iconColor={BrandColors.ink}
+          onPress={onBack}
+        />
+        <View style={styles.topCenter}>
+          <View style={styles.ownLine}>
+            <MaterialCommunityIcons name="phone" size={14} color={BrandColors.teal} />
+            <Text style={styles.ownNumber} numberOfLines={1}>
+              {inputs.virtualNumber}
+            </Text>
+          </View>
+          {state.connected ? (
+            <>
+              <Text style={styles.timer} accessibilityRole="timer">
+                {state.timerText}
+              </Text>
+              {/* Announced once; the ticking digits beside it are not a live region. */}
+              <Text style={styles.visuallyHidden} accessibilityLiveRegion="polite">
+                Call connected
+              </Text>
+            </>
+          ) : (
+            <Text style={styles.statusText} accessibilityLiveRegion="polite">
+              {state.statusText}
+            </Text>
+          )}
+        </View>
+        <View style={styles.topSpacer} />
+      </View>
+
+      <View style={styles.party}>
+        <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no">
+          <Text style={styles.avatarLetter}>{avatarLetter(inputs.number)}</Text>
+        </View>
+        <Text style={styles.remote} numberOfLines={2} adjustsFontSizeToFit>
+          {inputs.number}
+        </Text>
+        {inputs.rate !== undefined && (
+          <Text style={styles.rate}>{formatRatePerMinute(inputs.rate)}</Text>
+        )}
+      </View>
+
+      <View style={styles.controlsArea}>
+        {state.padOpen ? (
+          <View style={styles.pad}>
+            <Keypad keyHeight={54} onKey={(key) => void state.sendKey(key)} />
+            <Button
+              mode="text"
+              textColor={BrandColors.tealDark}
+              onPress={() => state.setPadOpen(false)}
+            >
+              Hide dialpad
+            </Button>
+          </View>
+        ) : (
+          <View style={styles.controls}>
+            <ControlButton
+              label="Mute"
+              icon={state.muted ? 'microphone-off' : 'microphone'}
+              on={state.muted}
+              onPress={() => void state.toggleMute()}
+            />
+            <ControlButton
+              label="Dialpad"
+              icon="dialpad"
+              on={state.padOpen}
+              onPress={() => state.setPadOpen(true)}
+            />
+            <ControlButton
+              label="Phone"
+              icon={state.speakerOn ? 'volume-high' : 'phone-in-talk'}
+              on={state.speakerOn}
+              onPress={() => void state.toggleSpeaker()}
+            />
+          </View>
+        )}
+      </View>
+
+      <View style={styles.hangUpArea}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Hang up"
+          onPress={() => void state.hangUp()}
+          style={({ pressed }) => [styles.hangUp, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="phone-hangup" size={34} color={BrandColors.white} />
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function ControlButton({
+  label,
+  icon,
+  on,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  on: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.control}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: on }}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.controlCircle,
+          on ? styles.controlOn : styles.controlOff,
+          pressed && styles.pressed,
+        ]}
+      >
+        <MaterialCommunityIcons
+          name={icon}
+          size={28}
+          color={on ? BrandColors.tealDark : BrandColors.ink}
+        />
+      </Pressable>
+      <Text style={styles.controlLabel} importantForAccessibility="no" accessibilityElementsHidden>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F7FAFC' },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingTop: 4 },
+  topCenter: { flex: 1, alignItems: 'center' },
+  topSpacer: { width: 48 },
+  ownLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  ownNumber: { fontSize: 14, fontWeight: '600', color: '#334155' },
+  timer: {
+    marginTop: 2,
+    fontSize: 16,
+    fontWeight: '700',
+    color: BrandColors.tealDark,
+    fontVariant: ['tabular-nums'],
+  },
+  statusText: { marginTop: 2, fontSize: 13, color: '#64748B' },
+  visuallyHidden: { position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' },
+  party: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  avatar: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#EDE9FE',
+    borderWidth: 3,
+    borderColor: '#99F6E4',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  avatarLetter: { fontSize: 48, fontWeight: '800', color: '#4C1D95' },
+  remote: { fontSize: 30, fontWeight: '800', color: BrandColors.ink, textAlign: 'center' },
+  rate: { marginTop: 8, fontSize: 15, color: '#64748B' },
+  controlsArea: { paddingHorizontal: 28, minHeight: 120, justifyContent: 'flex-end' },
+  controls: { flexDirection: 'row', justifyContent: 'space-around' },
+  control: { alignItems: 'center', gap: 8 },
+  controlCircle: {
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  controlOn: { backgroundColor: '#CCFBF1', borderColor: BrandColors.teal },
+  controlOff: { backgroundColor: BrandColors.white, borderColor: '#E2E8F0' },
+  controlLabel: { fontSize: 13, fontWeight: '600', color: '#334155' },
+  pad: { gap: 4 },
+  hangUpArea: { alignItems: 'center', paddingTop: 28, paddingBottom: 36 },
+  hangUp: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: RED,
+    shadowOpacity: 0.35,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  pressed: { opacity: 0.85 },
+});

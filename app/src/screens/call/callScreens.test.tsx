@@ -1,0 +1,97 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { BroadcastStreamController } from '@/lib/broadcastStream';
+import { CallDirection } from '@/models/models';
+import { HapticsDouble } from '@/platform/testing/hapticsDouble';
+import { InCallScreen } from '@/screens/call/InCallScreen';
+import { IncomingCallScreen } from '@/screens/call/IncomingCallScreen';
+import type { InCallServices } from '@/screens/call/inCallState';
+import type { IncomingCallServices } from '@/screens/call/incomingCallState';
+import { renderScreen } from '@/testing/screenHarness';
+import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it('incoming call: announces the caller and rate, and Accept answers once', async () => {
+  const services = {
+    startRingtone: jest.fn(async () => undefined),
+    stopRingtone: jest.fn(async () => undefined),
+    answer: jest.fn(async () => undefined),
+    reject: jest.fn(async () => undefined),
+    replaceWithInCall: jest.fn(),
+    close: jest.fn(),
+    showNotice: jest.fn(),
+    dismissNotice: jest.fn(),
+    haptics: new HapticsDouble(),
+  } satisfies IncomingCallServices;
+  renderScreen(
+    <IncomingCallScreen
+      params={{ from: '+14155550188', virtualNumber: '', country: 'United States', rate: 0.03 }}
+      services={services}
+    />,
+  );
+  expect(screen.getByText('INCOMING CALL')).toBeTruthy();
+  expect(screen.getByText('+14155550188')).toBeTruthy();
+  expect(screen.getByText('• United States · Calling your virtual number')).toBeTruthy();
+  expect(screen.getByText('$0.0300/min')).toBeTruthy();
+  expect(screen.getByText('Balance applies per minute')).toBeTruthy();
+  expect(services.showNotice).toHaveBeenCalledWith('+14155550188');
+  const accept = screen.getByRole('button', { name: 'Accept' });
+  fireEvent.press(accept);
+  fireEvent.press(accept);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(services.answer).toHaveBeenCalledTimes(1);
+  expect(services.replaceWithInCall).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('button', { name: 'Decline' })).toBeDisabled();
+});
+
+it('in-call: status, rate and avatar, the dialpad in place of the controls, and hang-up', async () => {
+  const native = new BroadcastStreamController<PlivoNativeEvent>();
+  const services = {
+    nativeEvents: () => native.stream,
+    webEvents: () => undefined,
+    setMuted: jest.fn(async () => undefined),
+    webToggleMute: jest.fn(async () => undefined),
+    setSpeaker: jest.fn(async () => undefined),
+    sendDigits: jest.fn(async () => undefined),
+    hangup: jest.fn(async () => undefined),
+    closeToHome: jest.fn(),
+    haptics: new HapticsDouble(),
+  } satisfies InCallServices;
+  const onEnded = jest.fn();
+  renderScreen(
+    <InCallScreen
+      inputs={{
+        number: '+1 (555) 010-9876',
+        virtualNumber: '+12065550100',
+        direction: CallDirection.outbound,
+        rate: 0.01,
+        onEnded,
+      }}
+      services={services}
+      onBack={jest.fn()}
+    />,
+  );
+  expect(screen.getByText('Calling…')).toBeTruthy();
+  expect(screen.getByText('6', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('$0.0100/min')).toBeTruthy();
+  await act(() => jest.advanceTimersByTimeAsync(4000));
+  expect(screen.getByText('00:01')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Mute' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  fireEvent.press(screen.getByRole('button', { name: 'Dialpad' }));
+  expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '#' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(services.sendDigits).toHaveBeenCalledWith('#');
+  fireEvent.press(screen.getByText('Hide dialpad'));
+  expect(screen.getByRole('button', { name: 'Mute' })).toBeSelected();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Hang up' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(services.hangup).toHaveBeenCalledTimes(1);
+  expect(onEnded).toHaveBeenCalledTimes(1);
+  expect(services.closeToHome).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,238 @@
+import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
+import { ChangeNotifier } from '@/lib/changeNotifier';
+import { CallDirection } from '@/models/models';
+import type { HapticsSeam } from '@/platform/haptics';
+import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
+import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+
+const CONNECT_FALLBACK_MS = 3000;
+const TICK_MS = 1000;
+
+/** The call's screen inputs. */
+export interface InCallInputs {
+  readonly number: string;
+  readonly virtualNumber: string;
+  readonly direction: CallDirection;
+  readonly rate?: number;
+  /** Run every time the screen ends the call itself. */
+  readonly onEnded: () => void;
+}
+
+/** The engines and the navigation the in-call screen uses; tests pass doubles. */
+export interface InCallServices {
+  nativeEvents(): BroadcastStream<PlivoNativeEvent>;
+  /** The web bridge's events, when a dialer has registered one. */
+  webEvents(): BroadcastStream<PlivoVoiceEvent> | undefined;
+  setMuted(muted: boolean): Promise<void>;
+  webToggleMute(): Promise<void>;
+  setSpeaker(on: boolean): Promise<void>;
+  sendDigits(digits: string): Promise<void>;
+  hangup(): Promise<void>;
+  /** Closes the screen and whatever is above the home shell. */
+  closeToHome(): void;
+  haptics: HapticsSeam;
+}
+
+/** mm:ss with at least two digits of minutes: 0 → 00:00, 75 → 01:15, 6000 → 100:00. */
+export function timerText(seconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** The last digit of the number, "?" when it has none: +1 (555) 010-9876 → 6. */
+export function avatarLetter(number: string): string {
+  const digits = number.replace(/\D/g, '');
+  return digits === '' ? '?' : digits.charAt(digits.length - 1);
+}
+
+/**
+ * State of the in-call screen: the status line or running timer, mute, loudspeaker and keypad.
+ * It follows both engines' progress and ends the screen on their end events. Owns the timer, the
+ * connect fallback and both subscriptions.
+ */
+export class InCallState extends ChangeNotifier {
+  muted = false;
+  speakerOn = false;
+  padOpen = false;
+  connected = false;
+  seconds = 0;
+  statusText: string;
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _fallback: ReturnType<typeof setTimeout> | null = null;
+  private _nativeSubscription: StreamSubscription | null = null;
+  private _webSubscription: StreamSubscription | null = null;
+  private _started = false;
+  private _closing = false;
+
+  constructor(
+    readonly inputs: InCallInputs,
+    private readonly _services: InCallServices,
+  ) {
+    super();
+    this.statusText =
+      inputs.direction === CallDirection.outbound ? 'Calling…' : inputs.virtualNumber;
+  }
+
+  get timerText(): string {
+    return timerText(this.seconds);
+  }
+
+  start(): void {
+    if (this.disposed || this._started) return;
+    this._started = true;
+    const outgoing = this.inputs.direction === CallDirection.outbound;
+    if (!outgoing) {
+      this.connected = true;
+      this._startTimer();
+    }
+    this._nativeSubscription = this._services
+      .nativeEvents()
+      .listen((event) => this._onNative(event.type));
+    this._webSubscription =
+      this._services.webEvents()?.listen((event) => this._onWeb(event.event)) ?? null;
+    if (outgoing) {
+      this._fallback = setTimeout(() => {
+        this._fallback = null;
+        if (this.disposed || this.connected) return;
+        this._connect();
+      }, CONNECT_FALLBACK_MS);
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._stopTimer();
+    if (this._fallback !== null) clearTimeout(this._fallback);
+    this._fallback = null;
+    this._nativeSubscription?.cancel();
+    this._nativeSubscription = null;
+    this._webSubscription?.cancel();
+    this._webSubscription = null;
+    super.dispose();
+  }
+
+  _onNative(type: string): void {
+    if (this.disposed) return;
+    switch (type) {
+      case 'outgoing_ringing':
+      case 'remote_ringing':
+        this._ringing();
+        break;
+      case 'answered':
+        this._connect();
+        break;
+      case 'terminated':
+      case 'rejected':
+      case 'failed':
+        this._endLocally();
+        break;
+      default:
+        break;
+    }
+  }
+
+  _onWeb(event: string): void {
+    if (this.disposed) return;
+    switch (event) {
+      case 'remote_ringing':
+        this._ringing();
+        break;
+      case 'answered':
+        this._connect();
+        break;
+      case 'terminated':
+      case 'failed':
+        this._endLocally();
+        break;
+      default:
+        break;
+    }
+  }
+
+  async toggleMute(): Promise<void> {
+    const muted = !this.muted;
+    try {
+      await this._services.setMuted(muted);
+    } catch {
+      // The page's own mute still follows.
+    }
+    try {
+      await this._services.webToggleMute();
+    } catch {
+      // Best effort.
+    }
+    if (this.disposed) return;
+    this.muted = muted;
+    this.notifyListeners();
+    this._services.haptics.selectionClick();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    const on = !this.speakerOn;
+    try {
+      await this._services.setSpeaker(on);
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.speakerOn = on;
+    this.notifyListeners();
+    this._services.haptics.selectionClick();
+  }
+
+  async sendKey(key: string): Promise<void> {
+    try {
+      await this._services.sendDigits(key);
+    } catch {
+      return;
+    }
+    this._services.haptics.lightImpact();
+  }
+
+  setPadOpen(open: boolean): void {
+    if (this.disposed) return;
+    this.padOpen = open;
+    this.notifyListeners();
+  }
+
+  async hangUp(): Promise<void> {
+    await this._services.hangup();
+    this._endLocally();
+  }
+
+  private _ringing(): void {
+    this.statusText = 'Ringing…';
+    this.notifyListeners();
+  }
+
+  private _connect(): void {
+    this.statusText = this.inputs.virtualNumber;
+    this.connected = true;
+    this.notifyListeners();
+    this._startTimer();
+  }
+
+  private _startTimer(): void {
+    this._stopTimer();
+    this.seconds = 0;
+    this._ticker = setInterval(() => {
+      if (this.disposed) return;
+      this.seconds += 1;
+      this.notifyListeners();
+    }, TICK_MS);
+  }
+
+  private _stopTimer(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  _endLocally(): void {
+    this._stopTimer();
+    this.inputs.onEnded();
+    // A second end (an end event racing the hang-up) finds the screen already leaving.
+    if (this.disposed || this._closing) return;
+    this._closing = true;
+    this._services.closeToHome();
+  }
+}

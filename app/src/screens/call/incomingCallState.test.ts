@@ -1,0 +1,70 @@
+import type { InCallParams } from '@/navigation/routes';
+import { HapticsDouble } from '@/platform/testing/hapticsDouble';
+import { IncomingCallState, type IncomingCallServices } from '@/screens/call/incomingCallState';
+
+function setUp(minutes?: number) {
+  const log: string[] = [];
+  const services = {
+    startRingtone: jest.fn(async () => {
+      log.push('ring');
+    }),
+    stopRingtone: jest.fn(async () => {
+      log.push('stop');
+    }),
+    answer: jest.fn(async () => {
+      log.push('answer');
+    }),
+    reject: jest.fn(async () => {
+      log.push('reject');
+    }),
+    replaceWithInCall: jest.fn((_params: InCallParams) => log.push('in-call')),
+    close: jest.fn(() => log.push('close')),
+    showNotice: jest.fn(),
+    dismissNotice: jest.fn(),
+    haptics: new HapticsDouble(),
+  } satisfies IncomingCallServices;
+  const state = new IncomingCallState(
+    {
+      from: '+14155550188',
+      virtualNumber: '',
+      country: 'United States',
+      rate: 1,
+      ...(minutes === undefined ? {} : { minutes }),
+    },
+    services,
+  );
+  state.start();
+  return { state, services, log };
+}
+
+it.each([
+  [undefined, 'Balance applies per minute'],
+  [0, 'Up to ~0 min remaining'],
+  [42, 'Up to ~42 min remaining'],
+])('with minutes %p says "%s"', (minutes, line) => {
+  expect(setUp(minutes).state.minutesLine).toBe(line);
+});
+
+it('answers once however often Accept or Decline is tapped, and opens one in-call screen', async () => {
+  const { state, services, log } = setUp();
+  await Promise.all([state._accept(), state._accept(), state._decline()]);
+  expect(log).toEqual(['ring', 'stop', 'answer', 'in-call']);
+  expect(services.replaceWithInCall).toHaveBeenCalledWith({
+    number: '+14155550188',
+    virtualNumber: 'us number',
+    direction: 'inbound',
+    rate: 1,
+  });
+  state.dispose();
+  expect(log).toEqual(['ring', 'stop', 'answer', 'in-call', 'stop']);
+});
+
+it('declines: stops the ring, rejects and closes; leaving by Back only stops the ring', async () => {
+  const declined = setUp();
+  await declined.state._decline();
+  expect(declined.log).toEqual(['ring', 'stop', 'reject', 'close']);
+  const left = setUp();
+  left.state.dispose();
+  await left.state._accept();
+  expect(left.log).toEqual(['ring', 'stop']);
+});

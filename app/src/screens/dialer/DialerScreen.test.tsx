@@ -1,0 +1,80 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
+import { DialerPage } from '@/screens/dialer/DialerScreen';
+import { dialerDoubles, goOnline } from '@/screens/dialer/testing/dialerDoubles';
+import { renderScreen } from '@/testing/screenHarness';
+import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function shown(numbers = true) {
+  const doubles = dialerDoubles();
+  if (!numbers) doubles.api.myNumbers.mockResolvedValue([]);
+  doubles.api.recentCalls.mockResolvedValue([
+    {
+      direction: 'inbound',
+      from_number: '+14155550188',
+      to_number: '+1206',
+      status: 'completed',
+      cost: 0.03,
+    },
+    { direction: 'outbound', to_number: '+442079460958', status: 'completed' },
+  ]);
+  const webView = new WebViewSeamDouble();
+  doubles.services.createBridge = () => new PlivoVoiceBridge(webView);
+  renderScreen(<DialerPage services={doubles.services} />);
+  await act(() => jest.advanceTimersByTimeAsync(100));
+  return { ...doubles, webView };
+}
+
+it('shows balance, caller ID, keypad and recent calls, and turns "Connecting…" into "Online"', async () => {
+  const { webView } = await shown();
+  expect(screen.getByText('Connecting…')).toBeTruthy();
+  expect(screen.getByText('$4.50')).toBeTruthy();
+  expect(screen.getByText('—')).toBeTruthy();
+  expect(screen.getByRole('combobox', { name: 'CALL FROM, +12065550100' })).toBeTruthy();
+  expect(screen.getByText('Enter number')).toBeTruthy();
+  expect(screen.getByText('In-app mic · Incoming $0.0300/min')).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: '+14155550188, inbound · completed, $0.03' }),
+  ).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: '+442079460958, outbound · completed, $0.00' }),
+  ).toBeTruthy();
+  await act(() => goOnline(webView));
+  expect(screen.getByText('Online')).toBeTruthy();
+});
+
+it('types on the keypad, previews the rate, erases with Backspace and redials a recent call', async () => {
+  await shown();
+  for (const key of ['1', '2', '*', '#'])
+    fireEvent.press(screen.getByRole('button', { name: key }));
+  expect(screen.getByText('12*#')).toBeTruthy();
+  await act(() => jest.advanceTimersByTimeAsync(400));
+  expect(screen.getByText('$0.0100/min')).toBeTruthy();
+  expect(screen.getByText('Up to ~450 min')).toBeTruthy();
+  expect(screen.getByText('RATE (United States)')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Backspace' }));
+  expect(screen.getByText('12*')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: /^\+442079460958/ }));
+  // The typed number and the row's title.
+  expect(screen.getAllByText('+442079460958')).toHaveLength(2);
+  expect(screen.queryByText('12*')).toBeNull();
+});
+
+it('asks to buy a number when there is none to call from', async () => {
+  await shown(false);
+  expect(screen.getByText('Buy a virtual number to use as Caller ID')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByText('Select caller ID and enter a number')).toBeTruthy();
+});
+
+it('gives "+" for a held "0", as a phone keypad does', async () => {
+  await shown();
+  fireEvent(screen.getByRole('button', { name: '0' }), 'longPress');
+  fireEvent.press(screen.getByRole('button', { name: '0' }));
+  expect(screen.getByText('+0')).toBeTruthy();
+});

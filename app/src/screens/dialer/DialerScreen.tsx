@@ -1,0 +1,368 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Menu, Text } from 'react-native-paper';
+
+import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
+import { useScreenState } from '@/lib/useScreenState';
+import { callNavigator } from '@/navigation/callNavigation';
+import { haptics } from '@/platform/haptics';
+import { useAuthProvider } from '@/providers/authContext';
+import type { AuthProvider } from '@/providers/authProvider';
+import { DialerState, recentCallRow, type DialerServices } from '@/screens/dialer/dialerState';
+import { AppPermissions } from '@/services/appPermissions';
+import { CallAudioHub } from '@/services/callAudioHub';
+import { CallPushService } from '@/services/callPushService';
+import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
+import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+import { BrandColors } from '@/theme/appTheme';
+import { useUiContext } from '@/widgets/FeedbackHost';
+import { Keypad } from '@/widgets/Keypad';
+import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
+
+const ORANGE = '#EA580C';
+
+/** The dialer's services, bound to the shared sign-in state and the app's engines. */
+export function dialerServices(auth: AuthProvider): DialerServices {
+  const native = PlivoNativeVoice.instance;
+  return {
+    api: () => auth.api,
+    micGranted: () => AppPermissions.micGranted,
+    requestVoipBatch: () => AppPermissions.requestVoipBatch(),
+    showMicRequiredDialog: (ui) => AppPermissions.showMicRequiredDialog(ui),
+    nativeLogin: (username, password) => native.login(username, password),
+    nativeIsLoggedIn: () => native.isLoggedIn(),
+    nativeEvents: () => native.events(),
+    createBridge: () => new PlivoVoiceBridge(),
+    registerBridge: (bridge) => CallAudioHub.register(bridge),
+    unregisterBridge: (bridge) => CallAudioHub.unregister(bridge),
+    dial: (to) => CallAudioHub.dial(to),
+    showFromRingPoll: (call) => CallPushService.showFromRingPoll(call),
+    claimPresentation: (callId, from) => CallPushService.claimPresentation(callId, from),
+    presentIncoming: (params) => callNavigator.presentIncoming(params),
+    openInCall: (params) => callNavigator.openInCall(params),
+    onAppResumed: (onResumed) => {
+      let last = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'active' && last !== 'active') onResumed();
+        last = next;
+      });
+      return () => subscription.remove();
+    },
+    haptics,
+  };
+}
+
+/**
+ * The Dial tab: engine status, balance and rate, caller ID, the typed number with its keypad
+ * and Call button, and the recent calls. The web voice page lives in an all but transparent
+ * layer beneath, which takes no touches.
+ */
+export function DialerScreen() {
+  const auth = useAuthProvider();
+  const [services] = useState(() => dialerServices(auth));
+  return <DialerPage services={services} />;
+}
+
+/** The dialer on the services it is given. */
+export function DialerPage({ services }: { services: DialerServices }) {
+  const ui = useUiContext();
+  const state = useScreenState(
+    () => new DialerState(services, ui),
+    (dialer) => dialer.start(),
+  );
+  const recent = state.recentCalls.map(recentCallRow);
+  return (
+    <View style={styles.page}>
+      <View
+        style={styles.voiceLayer}
+        pointerEvents="none"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <PlivoVoiceWebViewHost bridge={state.bridge} />
+      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header">
+            Call
+          </Text>
+          <View
+            style={[styles.chip, state.voiceReady ? styles.chipOnline : styles.chipWaiting]}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="text"
+          >
+            <View
+              style={[
+                styles.chipDot,
+                { backgroundColor: state.voiceReady ? BrandColors.teal : '#94A3B8' },
+              ]}
+            />
+            <Text
+              style={[
+                styles.chipText,
+                { color: state.voiceReady ? BrandColors.tealDark : '#64748B' },
+              ]}
+            >
+              {state.voiceReady ? 'Online' : 'Connecting…'}
+            </Text>
+          </View>
+        </View>
+        {state.statusMessage !== undefined && (
+          <Text style={styles.status} accessibilityLiveRegion="polite">
+            {state.statusMessage}
+          </Text>
+        )}
+
+        <View style={styles.cards}>
+          <View style={styles.card}>
+            <Text style={styles.cardLabel}>BALANCE</Text>
+            <Text style={styles.balance} numberOfLines={1} adjustsFontSizeToFit>
+              {formatPlainMoney(state.balance)}
+            </Text>
+          </View>
+          <View style={styles.card}>
+            <Text style={styles.cardLabel} numberOfLines={1}>
+              {state.previewCountry === undefined ? 'RATE ' : `RATE (${state.previewCountry})`}
+            </Text>
+            <Text style={styles.rate} numberOfLines={1} adjustsFontSizeToFit>
+              {state.previewRate === undefined ? '—' : formatRatePerMinute(state.previewRate)}
+            </Text>
+            {state.previewMinutes !== undefined && (
+              <Text style={styles.minutes}>{`Up to ~${state.previewMinutes} min`}</Text>
+            )}
+          </View>
+        </View>
+
+        {state.numbers.length > 0 ? (
+          <CallerIdField
+            numbers={state.numbers.map((n) => ({ id: n.id, label: n.phoneNumber }))}
+            selectedId={state.selectedNumberId}
+            onSelect={(id) => state.selectNumber(id)}
+          />
+        ) : (
+          <Text style={styles.buyHint}>Buy a virtual number to use as Caller ID</Text>
+        )}
+
+        <View style={styles.numberBox}>
+          {state.number === '' ? (
+            <Text style={styles.numberHint}>Enter number</Text>
+          ) : (
+            <Text style={styles.number} numberOfLines={1} adjustsFontSizeToFit>
+              {state.number}
+            </Text>
+          )}
+        </View>
+
+        <Keypad zeroForPlus onKey={(key) => state._press(key)} />
+
+        <View style={styles.actions}>
+          <IconButton
+            icon="backspace-outline"
+            accessibilityLabel="Backspace"
+            size={26}
+            iconColor="#475569"
+            style={styles.backspace}
+            onPress={() => state._backspace()}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Call"
+            onPress={() => void state._call()}
+            style={({ pressed }) => [styles.callButton, pressed && styles.pressed]}
+          >
+            <MaterialCommunityIcons name="phone" size={22} color={BrandColors.white} />
+            <Text style={styles.callLabel}>Call</Text>
+          </Pressable>
+        </View>
+        <Text style={styles.incoming}>
+          {`In-app mic · Incoming ${formatRatePerMinute(state.incomingRate)}`}
+        </Text>
+
+        <Text style={styles.recentHeading} accessibilityRole="header">
+          RECENT CALLS
+        </Text>
+        {recent.map((row, index) => (
+          <Pressable
+            key={jsonKey(state.recentCalls[index]?.id, index)}
+            accessibilityRole="button"
+            accessibilityLabel={`${row.title}, ${row.subtitle}, ${formatPlainMoney(row.cost)}`}
+            accessibilityHint="Puts this number into the dialer"
+            onPress={() => state.redial(row.number)}
+            style={({ pressed }) => [styles.recentRow, pressed && styles.recentPressed]}
+          >
+            <MaterialCommunityIcons
+              name={row.inbound ? 'phone-incoming' : 'phone-outgoing'}
+              size={18}
+              color={BrandColors.teal}
+            />
+            <View style={styles.recentText}>
+              <Text style={styles.recentTitle} numberOfLines={1}>
+                {row.title}
+              </Text>
+              <Text style={styles.recentSubtitle} numberOfLines={1}>
+                {row.subtitle}
+              </Text>
+            </View>
+            <Text style={styles.recentCost}>{formatPlainMoney(row.cost)}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function jsonKey(id: unknown, index: number): string {
+  return typeof id === 'number' || typeof id === 'string' ? `call-${id}` : `row-${index}`;
+}
+
+/** A compact drop-down of the own numbers, labelled "CALL FROM". */
+function CallerIdField({
+  numbers,
+  selectedId,
+  onSelect,
+}: {
+  numbers: readonly { id: number; label: string }[];
+  selectedId: number | undefined;
+  onSelect: (id: number) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const selected = numbers.find((n) => n.id === selectedId)?.label ?? '';
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      style={{ width }}
+      anchor={
+        <Pressable
+          accessibilityRole="combobox"
+          accessibilityLabel={`CALL FROM, ${selected}`}
+          accessibilityState={{ expanded: open }}
+          onPress={() => setOpen(true)}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          style={styles.callerId}
+        >
+          <View style={styles.callerIdText}>
+            <Text style={styles.callerIdLabel}>CALL FROM</Text>
+            <Text style={styles.callerIdValue} numberOfLines={1}>
+              {selected}
+            </Text>
+          </View>
+          <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color="#475569" />
+        </Pressable>
+      }
+    >
+      {numbers.map((n) => (
+        <Menu.Item
+          key={n.id}
+          title={n.label}
+          leadingIcon={n.id === selectedId ? 'check' : undefined}
+          onPress={() => {
+            setOpen(false);
+            onSelect(n.id);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BrandColors.page },
+  voiceLayer: { ...StyleSheet.absoluteFill, opacity: 0.015 },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 24 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 24, fontWeight: '800', color: BrandColors.ink },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
+  chipOnline: { backgroundColor: 'rgba(25, 167, 148, 0.12)' },
+  chipWaiting: { backgroundColor: '#EEF2F6' },
+  chipDot: { width: 7, height: 7, borderRadius: 4 },
+  chipText: { fontSize: 12, fontWeight: '700' },
+  status: { marginTop: 4, fontSize: 12, color: ORANGE },
+  cards: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  card: {
+    flex: 1,
+    backgroundColor: BrandColors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: BrandColors.fieldBorder,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    minHeight: 78,
+  },
+  cardLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.8, color: '#64748B' },
+  balance: { marginTop: 4, fontSize: 24, fontWeight: '800', color: BrandColors.teal },
+  rate: { marginTop: 4, fontSize: 20, fontWeight: '800', color: BrandColors.ink },
+  minutes: { marginTop: 2, fontSize: 12, color: '#64748B' },
+  callerId: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: BrandColors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: BrandColors.fieldBorder,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  callerIdText: { flex: 1 },
+  callerIdLabel: { fontSize: 10, fontWeight: '700', letterSpacing: 0.8, color: '#64748B' },
+  callerIdValue: { fontSize: 16, fontWeight: '600', color: BrandColors.ink },
+  buyHint: { marginTop: 14, fontSize: 14, fontWeight: '600', color: ORANGE, textAlign: 'center' },
+  numberBox: { height: 52, alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
+  number: {
+    fontSize: 32,
+    fontWeight: '700',
+    color: BrandColors.ink,
+    letterSpacing: 1,
+    fontVariant: ['tabular-nums'],
+  },
+  numberHint: { fontSize: 18, color: '#94A3B8' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
+  backspace: { margin: 0, width: 52, height: 52, borderRadius: 18, backgroundColor: '#EEF2F6' },
+  callButton: {
+    flex: 1,
+    height: 52,
+    borderRadius: 18,
+    backgroundColor: BrandColors.teal,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  pressed: { opacity: 0.85 },
+  callLabel: { fontSize: 17, fontWeight: '700', color: BrandColors.white },
+  incoming: { marginTop: 8, fontSize: 12, color: '#64748B', textAlign: 'center' },
+  recentHeading: {
+    marginTop: 18,
+    marginBottom: 6,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1,
+    color: '#64748B',
+  },
+  recentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    backgroundColor: BrandColors.white,
+    borderRadius: 12,
+    marginBottom: 6,
+  },
+  recentPressed: { backgroundColor: '#F1F5F9' },
+  recentText: { flex: 1 },
+  recentTitle: { fontSize: 15, fontWeight: '600', color: BrandColors.ink },
+  recentSubtitle: { fontSize: 12, color: '#64748B' },
+  recentCost: { fontSize: 14, fontWeight: '700', color: ORANGE },
+});

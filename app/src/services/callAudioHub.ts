@@ -1,0 +1,74 @@
+import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
+import type { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+
+type NativeEngine = Pick<PlivoNativeVoice, 'isLoggedIn' | 'call' | 'answer' | 'reject' | 'hangup'>;
+
+/**
+ * The one place that decides which voice engine carries a call command. A call goes to the
+ * native engine when it is logged in and takes it, otherwise to the registered web bridge when it
+ * is online. Answer, reject and hang-up go to both engines, native first, since nothing here
+ * tracks which one carries the call.
+ *
+ * `webBridge` is the bridge of the dialer that exists now: a dialer registers its bridge when it
+ * starts and withdraws it when it is disposed, so the router never holds a disposed bridge.
+ */
+export class CallAudioHub {
+  static webBridge: PlivoVoiceBridge | undefined;
+  /** The native engine; tests put a double here. */
+  static nativeEngine: () => NativeEngine = () => PlivoNativeVoice.instance;
+
+  private constructor() {}
+
+  /** Registers the bridge of a dialer that has just started; it replaces any earlier one. */
+  static register(bridge: PlivoVoiceBridge): void {
+    CallAudioHub.webBridge = bridge;
+  }
+
+  /** Withdraws `bridge` when it is still the registered one (a newer dialer may have replaced it). */
+  static unregister(bridge: PlivoVoiceBridge): void {
+    if (CallAudioHub.webBridge === bridge) CallAudioHub.webBridge = undefined;
+  }
+
+  /** True when an engine took the call; a failure of the web bridge reaches the caller. */
+  static async dial(to: string): Promise<boolean> {
+    const native = CallAudioHub.nativeEngine();
+    if (await native.isLoggedIn()) {
+      try {
+        if (await native.call(to)) return true;
+      } catch {
+        // The web engine is tried next.
+      }
+    }
+    const bridge = CallAudioHub.webBridge;
+    if (bridge === undefined || !bridge.online) return false;
+    await bridge.dial(to);
+    return true;
+  }
+
+  static answer(): Promise<void> {
+    return CallAudioHub._toBoth('answer');
+  }
+
+  static reject(): Promise<void> {
+    return CallAudioHub._toBoth('reject');
+  }
+
+  static hangup(): Promise<void> {
+    return CallAudioHub._toBoth('hangup');
+  }
+
+  private static async _toBoth(command: 'answer' | 'reject' | 'hangup'): Promise<void> {
+    try {
+      await CallAudioHub.nativeEngine()[command]();
+    } catch {
+      // No native module, or it failed: the web engine still gets the command.
+    }
+    const bridge = CallAudioHub.webBridge;
+    if (bridge === undefined || bridge.disposed) return;
+    try {
+      await bridge[command]();
+    } catch {
+      // The bridge's commands are best effort.
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { BroadcastStreamController, type BroadcastStream } from '@/lib/broadcastStream';
+import { ChangeNotifier } from '@/lib/changeNotifier';
+import { jsonText } from '@/lib/jsonText';
+import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
+import { parseJson } from '@/lib/parseJson';
+import {
+  webView as platformWebView,
+  type WebViewController,
+  type WebViewSeam,
+} from '@/platform/webView';
+
+const CHANNEL_NAME = 'BrivaneHost';
+const PAGE_BACKGROUND = '#0B1220';
+
+/** One message of the web call page: its "event" as text ("" when none) and its "data" object. */
+export class PlivoVoiceEvent {
+  constructor(
+    readonly event: string,
+    readonly data: JsonObject,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A JavaScript string literal body for single quotes: backslashes doubled, then quotes escaped. */
+export function escapeForSingleQuotes(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+}
+
+/**
+ * The web voice engine: the backend's call page in an embedded web view the user never sees,
+ * driven by statements on its `BrivaneVoice` object and heard through the messages it posts on
+ * "BrivaneHost". `online` is true from the page's "ready" until a "login_failed" or "error".
+ * Owned by one dialer, which disposes it.
+ */
+export class PlivoVoiceBridge extends ChangeNotifier {
+  webController: WebViewController | undefined;
+  online = false;
+  starting = false;
+  private readonly _events = new BroadcastStreamController<PlivoVoiceEvent>();
+
+  /** `webView` is the seam whose views the bridge builds, and whose host view shows them. */
+  constructor(readonly webView: WebViewSeam = platformWebView) {
+    super();
+  }
+
+  /** The page's messages, after the bridge's own update. */
+  get events(): BroadcastStream<PlivoVoiceEvent> {
+    return this._events.stream;
+  }
+
+  /** Builds a new web view and loads `url` into it; completes once the view took the request. */
+  async start(url: string): Promise<void> {
+    if (this.disposed) throw new Error('Voice bridge disposed');
+    if (this.starting && this.webController !== undefined) return;
+    this.starting = true;
+    this.online = false;
+    this.notifyListeners();
+    let controller: WebViewController | undefined;
+    try {
+      controller = this.webView.createController({
+        channelName: CHANNEL_NAME,
+        backgroundColor: PAGE_BACKGROUND,
+        onMessage: (text) => this._onMessage(controller, text),
+        onResourceError: () => this.notifyListeners(),
+      });
+      await controller.setMediaPlaybackRequiresUserGesture(false);
+      if (this.disposed) {
+        controller.dispose();
+        return;
+      }
+      const previous = this.webController;
+      this.webController = controller;
+      previous?.dispose();
+      this.notifyListeners();
+      await controller.loadUrl(url);
+    } finally {
+      this.starting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Places a call through the page; fails when the page is not online or the statement fails. */
+  async dial(number: string): Promise<void> {
+    if (!this.online) throw new Error('Voice not online yet');
+    await this._evaluate(`BrivaneVoice.call('${escapeForSingleQuotes(number)}');`);
+  }
+
+  answer(): Promise<void> {
+    return this._evaluateQuietly('BrivaneVoice.answer();');
+  }
+
+  reject(): Promise<void> {
+    return this._evaluateQuietly('BrivaneVoice.reject();');
+  }
+
+  hangup(): Promise<void> {
+    return this._evaluateQuietly('BrivaneVoice.hangup();');
+  }
+
+  toggleMute(): Promise<void> {
+    return this._evaluateQuietly('BrivaneVoice.toggleMute();');
+  }
+
+  /** Ends the event stream, releases the web view and drops every listener. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this._events.close();
+    this.webController?.dispose();
+    super.dispose();
+  }
+
+  private async _evaluate(statement: string): Promise<void> {
+    const controller = this.webController;
+    if (controller === undefined) throw new Error('Voice bridge not started');
+    if (this.disposed) throw new Error('Voice bridge disposed');
+    await controller.runJavaScript(statement);
+  }
+
+  private async _evaluateQuietly(statement: string): Promise<void> {
+    try {
+      await this._evaluate(statement);
+    } catch {
+      // Commands that end or change a call are best effort.
+    }
+  }
+
+  private _onMessage(from: WebViewController | undefined, text: string): void {
+    // A page that has been replaced by a newer one no longer speaks for the bridge.
+    if (this.disposed || from === undefined || from !== this.webController) return;
+    let message;
+    try {
+      message = parseJson(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message)) return;
+    const event = jsonText(message.event) ?? '';
+    const data = isJsonObject(message.data) ? { ...message.data } : {};
+    switch (event) {
+      case 'ready':
+        this.online = true;
+        this.notifyListeners();
+        break;
+      case 'login_failed':
+      case 'error':
+        this.online = false;
+        this.notifyListeners();
+        break;
+      case 'terminated':
+      case 'failed':
+        this.notifyListeners();
+        break;
+      default:
+        break;
+    }
+    this._events.add(new PlivoVoiceEvent(event, data));
+  }
+}

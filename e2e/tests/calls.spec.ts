@@ -1,0 +1,102 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { fundWithNumber, newAccount, signUp, snap } from './support';
+
+async function press(page: Page, keys: string) {
+  for (const key of keys) {
+    await page.getByRole('button', { name: key, exact: true }).click();
+  }
+}
+
+async function balanceShown(page: Page): Promise<number> {
+  const text = await page
+    .getByText(/^\$\d+\.\d{2}$/)
+    .first()
+    .innerText();
+  return Number(text.slice(1));
+}
+
+test('place a call, hang up, then answer a test call and decline another', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const account = newAccount('Grace Hopper');
+  await signUp(page, account);
+  const { headers, number } = await fundWithNumber(request, account);
+
+  const opened = Date.now();
+  await page.getByRole('tab', { name: 'Dial' }).click();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+  testInfo.annotations.push({
+    type: 'online-after-ms',
+    description: String(Date.now() - opened),
+  });
+  await expect(page.getByRole('combobox', { name: `CALL FROM, ${number}` })).toBeVisible();
+  const before = await balanceShown(page);
+
+  await press(page, '141');
+  await expect(page.getByText('—', { exact: true })).toBeVisible();
+  await press(page, '5');
+  await expect(page.getByText('$0.0100/min', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^Up to ~\d+ min$/)).toBeVisible();
+  await expect(page.getByText('RATE (United States)', { exact: true })).toBeVisible();
+  await press(page, '5550123');
+  await expect(page.getByText('14155550123', { exact: true })).toBeVisible();
+  const keypadBottom = await page.getByRole('button', { name: 'Call', exact: true }).boundingBox();
+  expect((keypadBottom?.y ?? 1000) + (keypadBottom?.height ?? 0)).toBeLessThan(915);
+  await snap(page, testInfo, 'dialer');
+
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await expect(page.getByText(/^(Calling…|Ringing…)$/)).toBeVisible();
+  await expect(page.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
+  // The dialer stays beneath the call screen: the rate line shown last is the call's.
+  await expect(page.getByText('$0.0100/min', { exact: true }).last()).toBeVisible();
+  await snap(page, testInfo, 'in-call');
+  await page.getByRole('button', { name: 'Hang up' }).click();
+
+  const firstRow = page.getByRole('button', { name: /^\+14155550123, outbound · completed, \$/ });
+  await expect(firstRow.first()).toBeVisible();
+  await expect(page.getByRole('button', { name: /, \$0\.01$/ }).first()).toBeVisible();
+  await expect.poll(() => balanceShown(page)).toBeLessThan(before);
+
+  // A test caller rings while the Dial tab is open.
+  const ring = await request.post('/api/v1/calls/test-ring', {
+    headers,
+    data: { from: '+14155550188' },
+  });
+  expect(ring.ok()).toBe(true);
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('+14155550188', { exact: true })).toBeVisible();
+  await expect(page.getByText('$0.0300/min', { exact: true })).toBeVisible();
+  await snap(page, testInfo, 'incoming');
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.getByText(/^00:0\d$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeVisible();
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeHidden();
+  await snap(page, testInfo, 'in-call-inbound');
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
+
+  // The second ring comes from the dashboard's "Ring me", and is declined.
+  const dashboard = await page.context().newPage();
+  await dashboard.goto('/dashboard');
+  await dashboard.locator('#email').fill(account.email);
+  await dashboard.locator('#password').fill(account.password);
+  await dashboard.getByRole('button', { name: 'Sign in' }).click();
+  await dashboard.getByRole('button', { name: 'Ring me' }).click();
+  await expect(dashboard.locator('#ring-message')).toHaveText(
+    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
+  );
+  await dashboard.close();
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Decline' }).click();
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeHidden();
+  await expect
+    .poll(async () => {
+      const recent = await request.get('/api/v1/calls/recent', { headers });
+      const calls = (await recent.json()) as { data: { direction: string; status: string }[] };
+      return [calls.data[0]?.direction, calls.data[0]?.status];
+    })
+    .toEqual(['inbound', 'rejected']);
+});
