@@ -1,14 +1,17 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootGate } from '@/RootGate';
 import { AppConfig } from '@/config/appConfig';
+import { RouteAdmission, RouteGuard } from '@/navigation/RouteGuard';
+import { createAppAddressBar } from '@/navigation/appAddressBar';
+import { AppAddressContext } from '@/navigation/appAddressContext';
 import { brivaneNavigatorKey, type RootStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
-import { AuthScope } from '@/providers/authContext';
+import { AuthScope, useAuthProvider } from '@/providers/authContext';
 import { ComingSoonScreen } from '@/screens/ComingSoonScreen';
 import { SignupScreen } from '@/screens/auth/SignupScreen';
 import { InCallRoute } from '@/screens/call/InCallScreen';
@@ -21,6 +24,8 @@ import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
 import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { ApiService } from '@/services/apiService';
 import { AppTheme } from '@/theme/appTheme';
+import { AppColumn } from '@/widgets/AppColumn';
+import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
 import { paperIcon } from '@/widgets/paperIcon';
 
@@ -53,90 +58,111 @@ function ComingSoonRoute({ route }: { route: { params: { title: string } } }) {
   return <ComingSoonScreen title={route.params.title} />;
 }
 
-/** The root view: theme, shared sign-in state, feedback host and the one navigator. */
+/** The titles of the drawer's placeholder pages, the only ones an address may open. */
+const placeholderTitles = drawerEntries
+  .filter((entry) => entry.action.kind === 'comingSoon')
+  .map((entry) => entry.label);
+
+/** The root view: theme, shared sign-in state, the app's column, feedback host and navigator. */
 export function BrivaneApp() {
   const [theme] = useState(AppTheme.light);
-  const [navTheme] = useState(() => navigationTheme(theme));
   return (
     <SafeAreaProvider>
       <AuthScope create={createSharedAuth}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          <FeedbackHost>
-            <NavigationContainer
-              ref={brivaneNavigatorKey}
-              theme={navTheme}
-              documentTitle={{ formatter: () => 'brivane' }}
-            >
-              <Stack.Navigator
-                initialRouteName="/"
-                screenOptions={{
-                  headerStyle: { backgroundColor: '#FFFFFF' },
-                  headerTintColor: '#0F172A',
-                  headerTitleAlign: 'left',
-                  headerShadowVisible: false,
-                  headerBackTitle: 'Back',
-                  headerBackButtonDisplayMode: 'minimal',
-                  contentStyle: { backgroundColor: theme.colors.background },
-                  animationDuration: 200,
-                }}
-              >
-                <Stack.Screen
-                  name="/"
-                  component={RootGate}
-                  options={{ headerShown: false, title: 'brivane' }}
-                />
-                <Stack.Screen
-                  name="/signup"
-                  component={SignupScreen}
-                  options={{ headerShown: false }}
-                />
-                <Stack.Screen name="/home" component={HomeShell} options={{ headerShown: false }} />
-                <Stack.Screen
-                  name="MyNumbers"
-                  component={NumbersScreen}
-                  options={{ title: 'My Numbers' }}
-                />
-                <Stack.Screen
-                  name="SearchNumbers"
-                  component={SearchNumbersScreen}
-                  options={{ title: 'Search Numbers' }}
-                />
-                <Stack.Screen
-                  name="Wallet"
-                  component={WalletScreen}
-                  options={{ title: 'Wallet' }}
-                />
-                <Stack.Screen
-                  name="Transactions"
-                  component={TransactionsScreen}
-                  options={{ title: 'Transactions' }}
-                />
-                <Stack.Screen name="TopUp" component={TopUpScreen} options={{ title: 'Top-up' }} />
-                <Stack.Screen
-                  name="ComingSoon"
-                  component={ComingSoonRoute}
-                  options={({ route }) => ({ title: route.params.title })}
-                />
-                <Stack.Screen
-                  name="InCall"
-                  component={InCallRoute}
-                  options={{ headerShown: false, title: 'Call', gestureEnabled: false }}
-                />
-                <Stack.Screen
-                  name="IncomingCall"
-                  component={IncomingCallRoute}
-                  options={{
-                    headerShown: false,
-                    title: 'Incoming call',
-                    presentation: 'fullScreenModal',
-                    gestureEnabled: false,
-                  }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </FeedbackHost>
+          <AppColumn>
+            <FeedbackHost>
+              <AppNavigator theme={theme} />
+            </FeedbackHost>
+          </AppColumn>
         </PaperProvider>
       </AuthScope>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * The one navigator, with the address bar where the platform has one and a guard on every route
+ * (who may see it; a closed call screen never comes back from history).
+ */
+function AppNavigator({ theme }: { theme: ReturnType<typeof AppTheme.light> }) {
+  const auth = useAuthProvider();
+  const [navTheme] = useState(() => navigationTheme(theme));
+  const [addressBar] = useState(() => createAppAddressBar({ auth, placeholderTitles }));
+  const [admission] = useState(() => new RouteAdmission());
+  useEffect(() => addressBar?.attach(), [addressBar]);
+  return (
+    <AppAddressContext.Provider value={addressBar}>
+      <NavigationContainer
+        ref={brivaneNavigatorKey}
+        theme={navTheme}
+        linking={addressBar?.linking}
+        documentTitle={{ formatter: () => 'brivane' }}
+      >
+        <Stack.Navigator
+          initialRouteName="/"
+          screenLayout={({ route, navigation, children }) => (
+            <RouteGuard admission={admission} route={route} navigation={navigation}>
+              {children}
+            </RouteGuard>
+          )}
+          screenOptions={{
+            headerStyle: { backgroundColor: '#FFFFFF' },
+            headerTintColor: '#0F172A',
+            headerTitleAlign: 'left',
+            headerShadowVisible: false,
+            headerBackTitle: 'Back',
+            headerBackButtonDisplayMode: 'minimal',
+            contentStyle: { backgroundColor: theme.colors.background },
+            animationDuration: 200,
+          }}
+        >
+          <Stack.Screen
+            name="/"
+            component={RootGate}
+            options={{ headerShown: false, title: 'brivane' }}
+          />
+          <Stack.Screen name="/signup" component={SignupScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="/home" component={HomeShell} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="MyNumbers"
+            component={NumbersScreen}
+            options={{ title: 'My Numbers' }}
+          />
+          <Stack.Screen
+            name="SearchNumbers"
+            component={SearchNumbersScreen}
+            options={{ title: 'Search Numbers' }}
+          />
+          <Stack.Screen name="Wallet" component={WalletScreen} options={{ title: 'Wallet' }} />
+          <Stack.Screen
+            name="Transactions"
+            component={TransactionsScreen}
+            options={{ title: 'Transactions' }}
+          />
+          <Stack.Screen name="TopUp" component={TopUpScreen} options={{ title: 'Top-up' }} />
+          <Stack.Screen
+            name="ComingSoon"
+            component={ComingSoonRoute}
+            options={({ route }) => ({ title: route.params.title })}
+          />
+          <Stack.Screen
+            name="InCall"
+            component={InCallRoute}
+            options={{ headerShown: false, title: 'Call', gestureEnabled: false }}
+          />
+          <Stack.Screen
+            name="IncomingCall"
+            component={IncomingCallRoute}
+            options={{
+              headerShown: false,
+              title: 'Incoming call',
+              presentation: 'fullScreenModal',
+              gestureEnabled: false,
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppAddressContext.Provider>
   );
 }

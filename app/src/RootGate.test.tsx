@@ -2,6 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { RootGate } from '@/RootGate';
+import { AppAddressContext } from '@/navigation/appAddressContext';
+import type { AppAddressBar } from '@/navigation/appAddressTypes';
 import { AppUser } from '@/models/models';
 import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope } from '@/providers/authContext';
@@ -70,6 +72,26 @@ describe('RootGate', () => {
     expect(screen.getByText('sign-in screen')).toBeTruthy();
 
     act(() => auth.finishRestore());
+    expect(screen.getByText('home shell')).toBeTruthy();
+  });
+
+  it('tells the address bar once the restore has ended, and not before', async () => {
+    const auth = new ControlledAuth();
+    const gateDecided = jest.fn();
+    const bar: AppAddressBar = { linking: { prefixes: [] }, gateDecided, attach: () => () => {} };
+    render(
+      <AuthScope create={() => auth}>
+        <AppAddressContext.Provider value={bar}>
+          <RootGate />
+        </AppAddressContext.Provider>
+      </AuthScope>,
+    );
+    act(() => jest.runOnlyPendingTimers());
+    expect(auth.bootstraps).toBe(1);
+    expect(gateDecided).not.toHaveBeenCalled();
+
+    await act(async () => auth.finishRestore());
+    expect(gateDecided).toHaveBeenCalledTimes(1);
     expect(screen.getByText('home shell')).toBeTruthy();
   });
 });

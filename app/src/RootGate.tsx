@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { useAppAddressBar } from '@/navigation/appAddressContext';
 import { useAuth, useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
@@ -10,7 +11,11 @@ export class _RootGateState {
   _started = false;
   private _mounted = true;
 
-  constructor(private readonly _auth: AuthProvider) {}
+  /** `onDecided` runs once the restore has ended, whatever its outcome, if the gate is still there. */
+  constructor(
+    private readonly _auth: AuthProvider,
+    private readonly _onDecided: () => void = () => undefined,
+  ) {}
 
   /** Launches the restore once, however often the gate renders or the callback fires. */
   startOnce(): void {
@@ -30,6 +35,7 @@ export class _RootGateState {
     } catch {
       // Nothing to show: the sign-in screen is already there.
     }
+    if (this._mounted) this._onDecided();
   }
 }
 
@@ -40,8 +46,10 @@ export class _RootGateState {
 export function RootGate() {
   const auth = useAuth();
   const restoreAuth = useAuthProvider();
+  const addressBar = useAppAddressBar();
   const state = useRef<_RootGateState | null>(null);
-  state.current ??= new _RootGateState(restoreAuth);
+  // An address opened at start is shown once the gate knows who is signed in.
+  state.current ??= new _RootGateState(restoreAuth, () => addressBar?.gateDecided());
 
   useEffect(() => {
     const gate = state.current;

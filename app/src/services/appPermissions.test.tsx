@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { UiContext } from '@/lib/uiContext';
+import { fullScreenIntent } from '@/platform/fullScreenIntent';
 import { permissions } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
 import type { MemoryPreferences } from '@/platform/testing/memoryPreferences';
@@ -13,6 +14,7 @@ jest.mock('@/platform/permissions', () => {
   const { PermissionsDouble } = jest.requireActual('@/platform/testing/permissionsDouble');
   return { permissions: new PermissionsDouble() };
 });
+jest.mock('@/platform/fullScreenIntent', () => ({ fullScreenIntent: { hintApplies: true } }));
 jest.mock('@/platform/preferences', () => {
   const { MemoryPreferences } = jest.requireActual('@/platform/testing/memoryPreferences');
   return { preferences: new MemoryPreferences() };
@@ -141,6 +143,20 @@ describe('AppPermissions.maybeExplainFullScreenIntent', () => {
     await AppPermissions.maybeExplainFullScreenIntent(ui);
     expect(ui.snackBars).toEqual([[tip, 5000]]);
     expect(prefs.values.get(HINT)).toBe('true');
+  });
+
+  it('neither shows nor marks the hint where the platform has no full-screen notifications', async () => {
+    perms.current.microphone = 'granted';
+    const seam = fullScreenIntent as { hintApplies: boolean };
+    seam.hintApplies = false;
+    try {
+      const ui = new RecordingUi();
+      await AppPermissions.maybeExplainFullScreenIntent(ui);
+      expect(ui.snackBars).toEqual([]);
+      expect(prefs.values.has(HINT)).toBe(false);
+    } finally {
+      seam.hintApplies = true;
+    }
   });
 
   it('never shows the hint when the screen has gone while the flag was written', async () => {

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 
 import type { UiContext } from '@/lib/uiContext';
+import { fullScreenIntent } from '@/platform/fullScreenIntent';
 import { permissions, type PermissionName, type PermissionStatus } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
 import { MicRequiredDialog } from '@/widgets/MicRequiredDialog';
@@ -87,8 +88,12 @@ export class AppPermissions {
     }
   }
 
-  /** Once per installation, with the microphone granted: a hint about full-screen notifications. */
+  /**
+   * Once per installation, with the microphone granted: a hint about full-screen notifications.
+   * Where the platform has no such notifications the hint is neither shown nor marked as shown.
+   */
   static async maybeExplainFullScreenIntent(context: UiContext): Promise<void> {
+    if (!fullScreenIntent.hintApplies) return;
     if (!(await AppPermissions.micGranted)) return;
     if ((await preferences.getBool(FSI_HINT_KEY)) === true) return;
     await preferences.setBool(FSI_HINT_KEY, true);

@@ -17,6 +17,8 @@ export const BrandColors = {
   /** Selection indicator of the bottom bar: the teal at 15 % opacity. */
   tealIndicator: 'rgba(25, 167, 148, 0.15)',
   page: '#F4F7F9',
+  /** Around the app's column in a window wider than the column. */
+  backdrop: '#E2E8EE',
   white: '#FFFFFF',
   ink: '#0F172A',
   secondaryText: '#475569',

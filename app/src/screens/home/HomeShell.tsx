@@ -6,6 +6,7 @@ import { BottomNavigation, IconButton, Text, Tooltip, useTheme } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenState } from '@/lib/useScreenState';
+import { useAppAddressBar } from '@/navigation/appAddressContext';
 import { useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { DashboardScreen } from '@/screens/dashboard/DashboardScreen';
@@ -17,6 +18,7 @@ import {
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
 import { DialerScreen } from '@/screens/dialer/DialerScreen';
+import { TabInAddress } from '@/screens/home/TabInAddress';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
@@ -67,6 +69,7 @@ export function HomeShell() {
     () => new HomeShellState(shellServices(auth), ui),
     (shell) => shell.start(),
   );
+  const hasAddress = useAppAddressBar() !== null;
   const theme = useTheme();
   const bar = useComponentLooks().navigationBar;
   const openTab = (index: number) => state.openTab(index);
@@ -82,6 +85,7 @@ export function HomeShell() {
 
   return (
     <View style={styles.shell}>
+      {hasAddress && <TabInAddress shell={state} />}
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
         <View style={styles.header}>
           <Tooltip title="Menu">
