@@ -23,6 +23,7 @@ module.exports = tseslint.config(
       'src/start.ts',
       'src/admin.ts',
       'src/bench.ts',
+      'src/benchLoginFlood.ts',
       'src/testing/benchServers.ts',
     ],
     rules: { 'no-console': 'off' },

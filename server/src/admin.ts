@@ -1,6 +1,7 @@
 import { openDatabase, type Db } from './db/schema';
 import { readSettings } from './settings';
 import { Ledger } from './services/ledger';
+import { CallHolds } from './services/callHolds';
 import { CallService } from './services/callService';
 import { NumberStore } from './services/numberStore';
 import { TestCaller } from './services/testCaller';
@@ -38,7 +39,7 @@ function credit(ctx: ServerContext, id: number, email: string, amountText: strin
 function ring(ctx: ServerContext, id: number, email: string, from: string | undefined): number {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
-  const calls = new CallService(ctx, ledger, numbers);
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers);
   const result = new TestCaller(ctx, ledger, numbers, calls).ring(id, from);
   switch (result.kind) {
     case 'busy':

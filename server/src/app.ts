@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { openDatabase, type Db } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenResolver } from './http/authenticate';
+import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
+import { DEFAULT_LIMITS, type ServerLimits } from './http/serverLimits';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext, ServerSettings } from './http/serverContext';
+import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
 import { LegHolders } from './services/legHolders';
@@ -33,6 +39,12 @@ export interface AppConfig {
   /** Folder of the exported web client served at "/"; none serves only the API and pages. */
   readonly staticDir?: string | undefined;
   readonly settings?: Partial<ServerSettings>;
+  readonly limits?: Partial<ServerLimits>;
+  /**
+   * Host names requests may carry besides the origin's and the loopback names, such as the
+   * address the server listens on; see `allowedHostNames`.
+   */
+  readonly allowedHosts?: readonly string[];
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
   /** Where unexpected failures are reported; never given request URLs or bodies. */
@@ -46,6 +58,10 @@ const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   demoFunds: true,
+  demoCreditDailyCents: 100_00,
+  maxNumbersPerUser: 10,
+  numberGraceMs: 30 * 24 * 60 * 60_000,
+  maxOpenCallsPerUser: 3,
   voiceUsername: '',
   voicePassword: '',
   simulatedAnswerMs: 2000,
@@ -64,16 +80,63 @@ function refusalFor(error: FastifyError): ApiRefusal | undefined {
       return new ApiRefusal(400, 'The request body must be a JSON object.');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return new ApiRefusal(400, 'The request body is not valid JSON.');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ApiRefusal(400, 'The request body does not match its Content-Length.');
     default:
       break;
   }
-  if (error instanceof SyntaxError || error.statusCode === 400) {
+  if (error instanceof SyntaxError) {
     return new ApiRefusal(400, 'The request body is not valid JSON.');
+  }
+  if (error.statusCode === 429) {
+    return new ApiRefusal(429, error.message);
   }
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return new ApiRefusal(error.statusCode, 'The request could not be handled.');
   }
   return undefined;
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** False for a query whose percent-escapes do not spell UTF-8, which would be read as "�". */
+function hasReadableQuery(url: string): boolean {
+  const start = url.indexOf('?');
+  if (start === -1 || !url.includes('%', start)) return true;
+  try {
+    decodeURIComponent(url.slice(start + 1).replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A request cut off before it was read: a time-out, oversized headers, or bytes that are not HTTP. */
+function refuseUnreadableRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
@@ -95,28 +158,78 @@ export function buildApp(config: AppConfig): FastifyInstance {
     settings: { ...DEFAULT_SETTINGS, ...config.settings },
   };
   const logError = config.logError ?? (() => undefined);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
 
   // Request logging stays off: call page URLs carry access tokens.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    // A request must arrive whole within its time; a client that sends a byte now and then
+    // cannot hold a connection open indefinitely.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: refuseUnreadableRequest,
     // Fastify's own replies to a malformed address quote the whole URL, query and token included.
     frameworkErrors: (error, _request, reply) => sendFrameworkRefusal(error, reply),
   });
+  app.server.maxConnections = limits.maxConnections;
   app.decorateRequest('auth', null);
   app.addHook('onClose', () => {
     db.close();
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    done(null, payload);
+  registerSecurityHeaders(app, {
+    origin: config.origin,
+    apiPrefix: API_PREFIX,
+    allowedHosts: [...allowedHostNames(config.origin), ...(config.allowedHosts ?? [])],
+  });
+
+  // Bodies are read as bytes so that text which is not UTF-8 is refused rather than mended.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new ApiRefusal(400, 'The request body is not valid UTF-8 text.'), undefined);
+      return;
+    }
+    void parseJson(request, text, (error, parsed) => {
+      // The parser refuses "__proto__" and "constructor" members as it refuses broken JSON.
+      if (error !== null && isJson(text)) {
+        done(
+          new ApiRefusal(
+            400,
+            'The request body must not contain __proto__ or constructor members.',
+          ),
+          undefined,
+        );
+        return;
+      }
+      done(error, parsed);
+    });
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!hasReadableQuery(request.url)) {
+      void reply.code(400).send({ message: 'The request address is not valid.' });
+      return;
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = error instanceof ApiRefusal ? error : refusalFor(error);
-    if (refusal !== undefined) return reply.code(refusal.statusCode).send(refusal.toJson());
+    if (refusal !== undefined) {
+      if (refusal.retryAfterSeconds !== undefined) {
+        void reply.header('Retry-After', String(refusal.retryAfterSeconds));
+      }
+      return reply.code(refusal.statusCode).send(refusal.toJson());
+    }
     logError(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed`, error);
     return reply.code(500).send({ message: SERVER_FAILURE });
   });
@@ -125,7 +238,8 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
   const legPages = new LegHolders<WebSocket>();
-  const calls = new CallService(ctx, ledger, numbers, legPages);
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers, legPages);
+  calls.settleAfterRestart();
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -147,11 +261,41 @@ export function buildApp(config: AppConfig): FastifyInstance {
     return Promise.resolve();
   });
 
+  // Limits are applied where they are declared (sign-in, registration, the token scope below).
+  void app.register(fastifyRateLimit, {
+    global: false,
+    // Counters go out only with a refusal; the frequent polls carry no extra headers.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
+    errorResponseBuilder: (_request, context) =>
+      ApiRefusal.tooMany(
+        `Too many requests. Please wait ${context.after} and try again.`,
+        context.ttl,
+      ),
+  });
+
   void app.register(
     async (api) => {
-      registerPublicAuthRoutes(api, ctx);
+      registerPublicAuthRoutes(api, ctx, limits);
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
+        privateScope.addHook(
+          'onRequest',
+          privateScope.rateLimit({
+            max: limits.requestsPerTokenPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
+          }),
+        );
         registerSessionRoutes(privateScope, ctx);
         registerWalletRoutes(privateScope, ctx, ledger);
         registerNumberRoutes(privateScope, ctx, ledger, numbers);

@@ -48,7 +48,12 @@ async function inject(
 
 /** 200 users, each with a number and messages sent to and received from the next user. */
 async function seed(dbPath: string): Promise<BenchUser[]> {
-  const app = buildApp({ dbPath, origin: 'http://127.0.0.1' });
+  // Every seeded account registers from this one address.
+  const app = buildApp({
+    dbPath,
+    origin: 'http://127.0.0.1',
+    limits: { registrationsPerAddressPerHour: USERS },
+  });
   try {
     const users: BenchUser[] = [];
     for (let i = 0; i < USERS; i += 20) {
@@ -114,6 +119,8 @@ async function startServers(
         HOST: '127.0.0.1',
         BRIVANE_DB: dbPath,
         BRIVANE_STATIC: dir,
+        // Each token polls far faster here than any device does.
+        BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE: String(1_000_000),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

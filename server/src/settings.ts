@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { AppConfig } from './app';
+import { allowedHostNames } from './http/securityHeaders';
+import { DEFAULT_LIMITS } from './http/serverLimits';
 import { parseIceServers, type IceServer } from './domain/callSignals';
 
 /** Server settings read from the environment, with the defaults of a local demo install. */
@@ -32,6 +34,15 @@ function iceServers(value: string | undefined): IceServer[] {
   return servers;
 }
 
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value.trim());
+  if (!Number.isSafeInteger(parsed) || parsed < 1) {
+    throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return parsed;
+}
+
 export const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
@@ -47,7 +58,15 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     app: {
       dbPath: env.BRIVANE_DB?.trim() || path.join(SERVER_ROOT, 'data', 'brivane.sqlite'),
       origin,
+      allowedHosts: allowedHostNames(origin, host),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
+      limits: {
+        requestsPerTokenPerMinute: positiveInteger(
+          'BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE',
+          env.BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE,
+          DEFAULT_LIMITS.requestsPerTokenPerMinute,
+        ),
+      },
       settings: {
         demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),
         testCaller: flag(env.BRIVANE_TEST_CALLER, true),

@@ -234,7 +234,7 @@ describe('web call page', () => {
     );
   });
 
-  it('rings, answers and ends a simulated call with the microphone open, then bills and lists it', async () => {
+  it('rings, answers and ends a simulated call with the microphone open, then lists it (unbilled, as it lasted no time)', async () => {
     const page = loadPage(origin, tokenOf(alice), true);
     await nextEvent(page, 'ready');
     await alice.client.post('/calls/prepare', {
@@ -249,15 +249,16 @@ describe('web call page', () => {
     assert.equal(page.track.enabled, false);
     page.voice().hangup();
     const ended = await nextEvent(page, 'terminated');
+    // Hung up the moment it was answered: a call of no length costs nothing.
     assert.deepEqual(ended.data, {
       call_uuid: (ringing.data as Json).call_uuid,
       status: 'completed',
-      cost: 0.02,
+      cost: 0,
       duration: 0,
     });
     assert.equal(page.track.stopped, true);
     const recent = ((await alice.client.get('/calls/recent')).json.data as Json[])[0];
-    assert.deepEqual([recent?.status, recent?.cost], ['completed', 0.02]);
+    assert.deepEqual([recent?.status, recent?.cost], ['completed', 0]);
   });
 
   it('posts "failed" for a call that was not prepared', async () => {

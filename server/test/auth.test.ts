@@ -54,6 +54,24 @@ describe('accounts', () => {
       'The email has already been taken.',
     ],
     [
+      'a NUL in the e-mail',
+      { name: 'A', email: 'a4@exam\u0000ple.com', password: 'longenough' },
+      'email',
+      'The email field must not contain control characters.',
+    ],
+    [
+      'a line break inside the name',
+      { name: 'Ada\nLovelace', email: 'a5@example.com', password: 'longenough' },
+      'name',
+      'The name field must not contain control characters.',
+    ],
+    [
+      'half an emoji in the name',
+      { name: 'Ada \ud83d', email: 'a6@example.com', password: 'longenough' },
+      'name',
+      'The name field must be valid Unicode text.',
+    ],
+    [
       'password of the wrong type',
       { name: 'A', email: 'a3@example.com', password: 12345678 },
       'password',

@@ -37,7 +37,7 @@ describe('calls', () => {
   const status = async (client: ApiClient, uuid: string) =>
     ((await client.get(`/calls/${uuid}`)).json.data as Json).status;
 
-  it('reports presence and gives empty endpoint credentials unless a voice platform is set', async () => {
+  it('reports presence and gives the voice platform’s credentials only to holders of an active number', async () => {
     assert.equal((await alice.post('/calls/presence')).json.ok, true);
     assert.deepEqual((await alice.get('/calls/endpoint-credentials')).json, {
       username: '',
@@ -49,8 +49,18 @@ describe('calls', () => {
     try {
       const user = await signUp(configured.app);
       assert.deepEqual((await user.get('/calls/endpoint-credentials')).json, {
+        username: '',
+        password: '',
+      });
+      const { client: holder } = await signUpWithNumber(configured.app);
+      assert.deepEqual((await holder.get('/calls/endpoint-credentials')).json, {
         username: 'endpoint1',
         password: 'from-env',
+      });
+      configured.clock.advance(32 * 24 * 60 * 60_000);
+      assert.deepEqual((await holder.get('/calls/endpoint-credentials')).json, {
+        username: '',
+        password: '',
       });
     } finally {
       await configured.close();

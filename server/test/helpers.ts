@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppConfig } from '../src/app';
 
@@ -144,4 +145,14 @@ export async function signUpWithNumber(
   const client = await signUp(app, name);
   await fund(client, dollars);
   return { client, number: await buyNumber(client) };
+}
+
+/** Sets an account's balance directly, for amounts the demo credits cannot make. */
+export function setBalanceCents(server: TestServer, email: string, cents: number): void {
+  const db = new Database(server.dbPath);
+  try {
+    db.prepare('UPDATE users SET balance_cents = ? WHERE email = ?').run(cents, email);
+  } finally {
+    db.close();
+  }
 }

@@ -176,6 +176,58 @@ describe('numbers', () => {
     }
   });
 
+  it('lets one account hold at most 10 numbers', async () => {
+    const collector = await signUp(server.app);
+    await fund(collector, 55);
+    const offers = (await collector.get('/numbers/search?country=BD')).json.data as Json[];
+    const buy = (offer: Json | undefined) =>
+      collector.post('/numbers/buy', { number: offer?.number, plan_months: 1, country: 'BD' });
+    for (const offer of offers.slice(0, 10)) assert.equal((await buy(offer)).status, 201);
+    const eleventh = await buy(offers[10]);
+    assert.deepEqual(
+      [eleventh.status, eleventh.json.message],
+      [
+        409,
+        'You already hold 10 numbers, the most one account may hold. Let one lapse before buying another.',
+      ],
+    );
+    assert.equal((await collector.get('/wallet')).json.balance, 5);
+  });
+
+  it('returns a lapsed number to sale after 30 days of grace, keeping its messages', async () => {
+    const { client: owner, number } = await signUpWithNumber(server.app);
+    await owner.post('/sms/send', { user_number_id: number.id, to: '+15550100', body: 'kept' });
+    const digits = String(number.phone_number).slice(1);
+    const onSale = async () =>
+      ((await owner.get(`/numbers/search?country=US&pattern=${digits}`)).json.data as Json[])
+        .length;
+    const expiry = Date.parse(String(number.expires_at));
+
+    server.clock.ms = expiry + 29 * 86_400_000;
+    assert.equal(await onSale(), 0);
+    const listed = (await owner.get('/numbers')).json.data as Json[];
+    assert.deepEqual([listed.length, listed[0]?.status], [1, 'expired']);
+
+    server.clock.ms = expiry + 31 * 86_400_000;
+    assert.deepEqual((await owner.get('/numbers')).json.data, []);
+    assert.equal(await onSale(), 1);
+    const renew = await owner.post(`/numbers/${String(number.id)}/renew`, {});
+    assert.equal(renew.status, 404);
+    const buyer = await signUp(server.app);
+    await fund(buyer, 5);
+    const bought = await buyer.post('/numbers/buy', {
+      number: number.phone_number,
+      plan_months: 1,
+      country: 'US',
+    });
+    assert.equal(bought.status, 201);
+    const inbox = (await owner.get('/sms')).json.data as Json[];
+    assert.deepEqual(
+      inbox.map((message) => message.body),
+      ['kept'],
+    );
+  });
+
   it('sells a number once when 20 purchases race on a balance that covers 3', async () => {
     const racer = await signUp(server.app);
     await fund(racer, 15);

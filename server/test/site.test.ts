@@ -88,11 +88,33 @@ describe('one origin: web client, pages and API wire rules', () => {
         'The request body is too large.',
       ],
     ];
-    for (const [label, payload, status, message] of cases) {
+    const notUtf8 = Buffer.concat([
+      Buffer.from('{"with":"'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]);
+    for (const [label, payload, status, message, headers] of [
+      ...cases.map((entry): [...typeof entry, Record<string, string>] => [...entry, {}]),
+      ['bytes that are not UTF-8', notUtf8, 400, 'The request body is not valid UTF-8 text.', {}],
+      [
+        'a __proto__ member',
+        '{"__proto__":{"admin":true}}',
+        400,
+        'The request body must not contain __proto__ or constructor members.',
+        {},
+      ],
+      [
+        'a body longer than its Content-Length',
+        '{"with":"+15550000"}',
+        400,
+        'The request body does not match its Content-Length.',
+        { 'content-length': '5' },
+      ],
+    ] as [string, string | Buffer, number, string, Record<string, string>][]) {
       const response = await server.app.inject({
         method: 'POST',
         url: '/api/v1/sms/mark-read',
-        headers: auth,
+        headers: { ...auth, ...headers },
         payload,
       });
       assert.equal(response.statusCode, status, label);
@@ -104,6 +126,7 @@ describe('one origin: web client, pages and API wire rules', () => {
     for (const url of [
       '/api/v1/numbers/%E0%A4/renew',
       '/app-call%E0%A4?access_token=secret-token',
+      '/api/v1/sms/poll?after_id=0&with=%E0%A4',
     ]) {
       const response = await server.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 400, url);

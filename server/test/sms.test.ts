@@ -59,6 +59,8 @@ describe('SMS', () => {
     ['an empty body', () => [aliceNumber, '+15550000', ''], 422, 'body'],
     ['a body of 1,601 characters', () => [aliceNumber, '+15550000', 'x'.repeat(1601)], 422, 'body'],
     ['a recipient that is no number', () => [aliceNumber, 'bob', 'hi'], 422, 'to'],
+    // JSON.stringify writes the lone half as the escape \ud83d, as a faulty client would.
+    ['a body with half an emoji', () => [aliceNumber, '+15550000', 'heart \ud83d'], 422, 'body'],
     [
       "another user's number as sender",
       () => [bobNumber, '+15550000', 'hi'],
@@ -74,6 +76,21 @@ describe('SMS', () => {
       assert.ok(field in (reply.json.errors as object), JSON.stringify(reply.json));
     });
   }
+
+  it('cuts thread previews at 120 characters as a reader counts them, never inside one', async () => {
+    const cases: [string, string][] = [
+      ['a'.repeat(119) + '👍🏽' + 'tail', 'a'.repeat(119) + '👍🏽'],
+      ['b'.repeat(119) + '🇬🇧🇩🇪', 'b'.repeat(119) + '🇬🇧'],
+      ['c'.repeat(119) + 'e\u0301' + 'x', 'c'.repeat(119) + 'e\u0301'],
+      ['short 😀', 'short 😀'],
+    ];
+    for (const [index, [body, preview]] of cases.entries()) {
+      const to = `+4420794600${10 + index}`;
+      assert.equal((await send(alice, aliceNumber, to, body)).status, 201);
+      const threads = (await alice.get('/sms/poll?after_id=0')).json.threads as Json[];
+      assert.equal(threads.find((thread) => thread.peer === to)?.preview, preview, body);
+    }
+  });
 
   it('accepts a body of exactly 1,600 characters', async () => {
     assert.equal((await send(alice, aliceNumber, '+15550000', '😀'.repeat(1600))).status, 201);

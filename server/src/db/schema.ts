@@ -99,6 +99,55 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX calls_user ON calls (user_id, id);
   CREATE INDEX calls_open ON calls (status) WHERE status IN ('ringing', 'in-progress');
   `,
+  // Demo credits are counted per day; a number returns to sale once it lapses, so a number is
+  // unique only among those still held; calls are swept by the time they next need attention,
+  // and money is held for each call while it is open.
+  `
+  CREATE TABLE demo_credits (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX demo_credits_user ON demo_credits (user_id, created_at);
+
+  CREATE TABLE user_numbers_next (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    inventory_id INTEGER NOT NULL REFERENCES inventory_numbers(id),
+    phone_number TEXT NOT NULL,
+    country_iso TEXT NOT NULL,
+    region TEXT NOT NULL,
+    plan_months INTEGER NOT NULL,
+    plan_price_cents INTEGER NOT NULL,
+    purchased_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    released_at INTEGER
+  );
+  INSERT INTO user_numbers_next
+    (id, user_id, inventory_id, phone_number, country_iso, region, plan_months, plan_price_cents, purchased_at, expires_at)
+    SELECT id, user_id, inventory_id, phone_number, country_iso, region, plan_months, plan_price_cents, purchased_at, expires_at
+    FROM user_numbers;
+  DROP TABLE user_numbers;
+  ALTER TABLE user_numbers_next RENAME TO user_numbers;
+  CREATE INDEX user_numbers_user ON user_numbers (user_id, id) WHERE released_at IS NULL;
+  CREATE UNIQUE INDEX user_numbers_held_inventory ON user_numbers (inventory_id) WHERE released_at IS NULL;
+  CREATE UNIQUE INDEX user_numbers_held_phone ON user_numbers (phone_number) WHERE released_at IS NULL;
+  CREATE INDEX user_numbers_lapsing ON user_numbers (expires_at) WHERE released_at IS NULL;
+
+  ALTER TABLE calls ADD COLUMN due_at INTEGER;
+  UPDATE calls SET due_at = 0 WHERE status IN ('ringing', 'in-progress');
+  CREATE INDEX calls_due ON calls (due_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX calls_open_of_user ON calls (user_id, direction) WHERE status IN ('ringing', 'in-progress');
+
+  CREATE TABLE call_holds (
+    call_id INTEGER PRIMARY KEY REFERENCES calls(id),
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX call_holds_user ON call_holds (user_id);
+  `,
 ];
 
 /**
@@ -110,20 +159,29 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma('foreign_keys = ON');
   seedInventory(db);
   return db;
 }
 
+/**
+ * Applies the migrations the file lacks. Foreign keys are off meanwhile (the switch has no
+ * effect inside a transaction), so a migration may rebuild a table that others reference; each
+ * one checks the references before it commits.
+ */
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
   MIGRATIONS.forEach((sql, index) => {
     const version = index + 1;
     if (version <= current) return;
     db.transaction(() => {
       db.exec(sql);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0)
+        throw new Error(`migration ${version} breaks ${broken.length} references`);
       db.pragma(`user_version = ${version}`);
     }).immediate();
   });

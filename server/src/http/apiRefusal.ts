@@ -6,6 +6,8 @@ export class ApiRefusal extends Error {
     readonly statusCode: number,
     message: string,
     readonly errors?: FieldErrors,
+    /** Sent as Retry-After: when the same request may succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiRefusal';
@@ -28,6 +30,11 @@ export class ApiRefusal extends Error {
   /** The refusal for a body that failed a check already reported per field. */
   static invalidData(): ApiRefusal {
     return new ApiRefusal(422, 'The given data was invalid.');
+  }
+
+  /** A 429 refusal that tells the client when to try again. */
+  static tooMany(message: string, waitMs: number): ApiRefusal {
+    return new ApiRefusal(429, message, undefined, Math.max(1, Math.ceil(waitMs / 1000)));
   }
 
   /** A 422 refusal naming one field. */

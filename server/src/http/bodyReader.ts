@@ -2,6 +2,10 @@ import { ApiRefusal, type FieldErrors } from './apiRefusal';
 
 type Json = Record<string, unknown>;
 
+// With the u flag a surrogate range matches only a half that has no partner.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
 function label(field: string): string {
   return field.replace(/_/g, ' ');
 }
@@ -37,10 +41,20 @@ export class BodyReader {
     return value !== undefined && value !== null;
   }
 
-  /** A string member; `required` refuses a missing or blank one. The result is trimmed when asked. */
+  /**
+   * A string member; `required` refuses a missing or blank one. The result is trimmed when asked.
+   * Text with half of a surrogate pair is refused, as it cannot be stored as written; `plain`
+   * also refuses control characters (NUL, line breaks, escapes) in one-line values.
+   */
   string(
     field: string,
-    options: { required?: boolean; max?: number; min?: number; trim?: boolean } = {},
+    options: {
+      required?: boolean;
+      max?: number;
+      min?: number;
+      trim?: boolean;
+      plain?: boolean;
+    } = {},
   ): string | undefined {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
     if (value === undefined || value === null) {
@@ -51,7 +65,15 @@ export class BodyReader {
       this.fail(field, `The ${label(field)} field must be a string.`);
       return undefined;
     }
+    if (LONE_SURROGATE.test(value)) {
+      this.fail(field, `The ${label(field)} field must be valid Unicode text.`);
+      return undefined;
+    }
     const text = options.trim ? value.trim() : value;
+    if (options.plain && CONTROL_CHARACTER.test(text)) {
+      this.fail(field, `The ${label(field)} field must not contain control characters.`);
+      return undefined;
+    }
     if (options.required && text.trim() === '') {
       this.fail(field, `The ${label(field)} field is required.`);
       return undefined;

@@ -11,6 +11,14 @@ export interface ServerContext {
 export interface ServerSettings {
   /** Whether the dashboard may add demo funds to a wallet. */
   readonly demoFunds: boolean;
+  /** Demo funds one account may add within any 24 hours, in cents. */
+  readonly demoCreditDailyCents: number;
+  /** Numbers one account may hold at once, lapsed ones still in their grace period included. */
+  readonly maxNumbersPerUser: number;
+  /** How long a lapsed number stays its owner's to renew before it returns to sale. */
+  readonly numberGraceMs: number;
+  /** Outgoing calls one account may have ringing or connected at once. */
+  readonly maxOpenCallsPerUser: number;
   /** Voice platform endpoint credentials handed to the native engine; empty when none. */
   readonly voiceUsername: string;
   readonly voicePassword: string;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { callPageScript } from './callPageBundle';
 import { DASHBOARD_SCRIPT } from './dashboardScript';
 import { DEMO_CREDIT_AMOUNTS } from '../routes/walletRoutes';
+import { serverPagePolicy } from '../http/securityHeaders';
 
 const PAGE_STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; }
@@ -35,24 +36,12 @@ function pageHead(nonce: string, title: string): string {
 
 function sendPage(
   reply: FastifyReply,
-  origin: string,
+  policy: (nonce: string) => string,
   render: (nonce: string) => string,
 ): FastifyReply {
   const nonce = crypto.randomBytes(16).toString('base64');
-  // The host application runs its statements in this page with eval, hence 'unsafe-eval'.
-  const policy = [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}' 'unsafe-eval'`,
-    `style-src 'nonce-${nonce}'`,
-    // The call page's socket; 'self' alone does not cover ws: in every web view.
-    `connect-src 'self' ${socketOrigin(origin)}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'self'",
-  ].join('; ');
   return reply
-    .header('Content-Security-Policy', policy)
-    .header('X-Frame-Options', 'SAMEORIGIN')
+    .header('Content-Security-Policy', policy(nonce))
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(render(nonce));
@@ -60,11 +49,16 @@ function sendPage(
 
 /** The web call page at /app-call and the dashboard at /dashboard. */
 export function registerPages(app: FastifyInstance, origin: string): void {
+  // The host application runs its statements in the call page with eval; nothing else needs it.
   const callScript = callPageScript();
+  const callPolicy = (nonce: string) => serverPagePolicy(origin, nonce, { evalStatements: true });
+  const dashboardPolicy = (nonce: string) =>
+    serverPagePolicy(origin, nonce, { evalStatements: false });
+
   app.get('/app-call', (_request, reply) =>
     sendPage(
       reply,
-      origin,
+      callPolicy,
       (nonce) => `${pageHead(nonce, 'Brivane call')}
 <body class="call"><div id="status" role="status">Connecting…</div>
 <script nonce="${nonce}">${callScript}</script></body></html>`,
@@ -74,7 +68,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   app.get('/dashboard', (_request, reply) =>
     sendPage(
       reply,
-      origin,
+      dashboardPolicy,
       (nonce) => `${pageHead(nonce, 'Brivane dashboard')}
 <body class="dash">
 <header><div><h1>brivane</h1><p class="muted">Dashboard · ${escapeHtml(origin)}</p></div><a href="/">Open the app</a></header>
@@ -107,11 +101,6 @@ export function registerPages(app: FastifyInstance, origin: string): void {
 </body></html>`,
     ),
   );
-}
-
-/** The WebSocket origin of an http(s) origin: ws://host for http, wss://host for https. */
-function socketOrigin(origin: string): string {
-  return origin.replace(/^http(s?):/i, 'ws$1:');
 }
 
 function escapeHtml(text: string): string {

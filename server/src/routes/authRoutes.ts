@@ -1,9 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { FailureThrottle } from '../http/failureThrottle';
+import type { ServerLimits } from '../http/serverLimits';
+import {
+  PasswordHashingBusy,
+  decoyPasswordHash,
+  hashPassword,
+  verifyPassword,
+} from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
@@ -20,6 +28,31 @@ interface UserRow {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
+const FAILURE_DELAY = {
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 24 * 60 * 60_000,
+  maxKeys: 50_000,
+};
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** Hashing queued past its bound: the client waits a moment as for any other throttle. */
+async function hashingOrBusy<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof PasswordHashingBusy) {
+      throw ApiRefusal.tooMany('The server is busy. Please try again in a moment.', 1000);
+    }
+    throw error;
+  }
+}
 
 export function userJson(
   row: Pick<UserRow, 'id' | 'name' | 'email' | 'balance_cents' | 'created_at'>,
@@ -34,8 +67,35 @@ export function userJson(
 }
 
 /** Register and login, the only routes reached without a token. */
-export function registerPublicAuthRoutes(publicScope: FastifyInstance, ctx: ServerContext): void {
+export function registerPublicAuthRoutes(
+  publicScope: FastifyInstance,
+  ctx: ServerContext,
+  limits: ServerLimits,
+): void {
   const db = ctx.db;
+  const accountFailures = new FailureThrottle(ctx.now, {
+    ...FAILURE_DELAY,
+    freeFailures: limits.freeFailuresPerAccount,
+  });
+  const addressFailures = new FailureThrottle(ctx.now, {
+    ...FAILURE_DELAY,
+    freeFailures: limits.freeFailuresPerAddress,
+  });
+  // Keyed by the client address, an IPv6 address by its /56 network as the plugin does itself.
+  const perAddress = (max: number, timeWindow: number) => ({
+    config: { rateLimit: { max, timeWindow } },
+  });
+
+  /** Refuses while any of the keys must still wait after its failures. */
+  function refuseWhileWaiting(keys: readonly [FailureThrottle, string][], what: string): void {
+    const waitMs = Math.max(...keys.map(([throttle, key]) => throttle.waitMs(key)));
+    if (waitMs > 0) {
+      throw ApiRefusal.tooMany(
+        `Too many ${what}. Please wait ${waitText(waitMs)} and try again.`,
+        waitMs,
+      );
+    }
+  }
   const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const insertUser = db.prepare<[string, string, string, string, number]>(
@@ -54,10 +114,29 @@ export function registerPublicAuthRoutes(publicScope: FastifyInstance, ctx: Serv
     return token;
   }
 
-  publicScope.post('/register', async (request, reply) => {
-    const reader = new BodyReader(request.body);
-    const name = reader.string('name', { required: true, max: 255, trim: true });
-    const email = reader.string('email', { required: true, max: 255, trim: true })?.toLowerCase();
+  publicScope.post(
+    '/register',
+    perAddress(limits.registrationsPerAddressPerHour, 60 * 60_000),
+    async (request, reply) => {
+      const addressKey = `register:${normalizeIP(request.ip)}`;
+      refuseWhileWaiting([[addressFailures, addressKey]], 'failed registrations');
+      try {
+        return await register(request.body, reply);
+      } catch (error) {
+        if (error instanceof ApiRefusal && error.statusCode === 422) {
+          addressFailures.recordFailure(addressKey);
+        }
+        throw error;
+      }
+    },
+  );
+
+  async function register(body: unknown, reply: FastifyReply): Promise<FastifyReply> {
+    const reader = new BodyReader(body);
+    const name = reader.string('name', { required: true, max: 255, trim: true, plain: true });
+    const email = reader
+      .string('email', { required: true, max: 255, trim: true, plain: true })
+      ?.toLowerCase();
     if (email !== undefined && !EMAIL.test(email)) {
       reader.fail('email', 'The email field must be a valid email address.');
     }
@@ -70,7 +149,7 @@ export function registerPublicAuthRoutes(publicScope: FastifyInstance, ctx: Serv
     if (byEmail.get(email) !== undefined) {
       throw ApiRefusal.invalid('email', 'The email has already been taken.');
     }
-    const hashed = await hashPassword(password);
+    const hashed = await hashingOrBusy(hashPassword(password));
     const created = db
       .transaction(() => {
         // Checked again after the hash: another registration may have taken the address meanwhile.
@@ -88,25 +167,46 @@ export function registerPublicAuthRoutes(publicScope: FastifyInstance, ctx: Serv
     return reply
       .code(201)
       .send({ token: created.token, token_type: 'Bearer', user: userJson(user) });
-  });
+  }
 
-  publicScope.post('/login', async (request) => {
-    const reader = new BodyReader(request.body);
-    const email = reader.string('email', { required: true, max: 255, trim: true })?.toLowerCase();
-    const password = reader.string('password', { required: true, max: 1024 });
-    reader.string('device_name', { max: 100 });
-    reader.string('platform', { max: 40 });
-    reader.done();
-    if (email === undefined || password === undefined) throw ApiRefusal.invalidData();
-    const user = byEmail.get(email);
-    const stored = user
-      ? { salt: user.password_salt, hash: user.password_hash }
-      : await decoyPasswordHash();
-    const matches = await verifyPassword(password, stored);
-    if (user === undefined || !matches) throw ApiRefusal.invalid('email', BAD_CREDENTIALS);
-    const token = issueToken(user.id, reader);
-    return { token, token_type: 'Bearer', user: userJson(user) };
-  });
+  publicScope.post(
+    '/login',
+    perAddress(limits.loginsPerAddressPerMinute, 60_000),
+    async (request) => {
+      const reader = new BodyReader(request.body);
+      const email = reader
+        .string('email', { required: true, max: 255, trim: true, plain: true })
+        ?.toLowerCase();
+      const password = reader.string('password', { required: true, max: 1024 });
+      reader.string('device_name', { max: 100 });
+      reader.string('platform', { max: 40 });
+      reader.done();
+      if (email === undefined || password === undefined) throw ApiRefusal.invalidData();
+      const accountKey = `login:${email}`;
+      const addressKey = `login:${normalizeIP(request.ip)}`;
+      refuseWhileWaiting(
+        [
+          [accountFailures, accountKey],
+          [addressFailures, addressKey],
+        ],
+        'failed sign-in attempts',
+      );
+      const user = byEmail.get(email);
+      const stored = user
+        ? { salt: user.password_salt, hash: user.password_hash }
+        : await hashingOrBusy(decoyPasswordHash());
+      const matches = await hashingOrBusy(verifyPassword(password, stored));
+      if (user === undefined || !matches) {
+        accountFailures.recordFailure(accountKey);
+        addressFailures.recordFailure(addressKey);
+        throw ApiRefusal.invalid('email', BAD_CREDENTIALS);
+      }
+      // Only the account is cleared: a sign-in to one's own account must not reset the address.
+      accountFailures.recordSuccess(accountKey);
+      const token = issueToken(user.id, reader);
+      return { token, token_type: 'Bearer', user: userJson(user) };
+    },
+  );
 }
 
 /** Me and logout, for the holder of a token. */

@@ -5,7 +5,7 @@ import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
-import type { CallRow, CallService } from '../services/callService';
+import type { CallRow, CallService, DialOutcome } from '../services/callService';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -18,6 +18,51 @@ import {
 } from '../domain/voiceRates';
 
 type UuidRequest = FastifyRequest<{ Params: { uuid: string } }>;
+const START_AGAIN = 'Start it again from the dialer.';
+
+function insufficientForCall(minuteCents: number, country: string, heldCents: number): ApiRefusal {
+  const held =
+    heldCents > 0
+      ? ` and ${formatDollars(heldCents)} of your balance is held for calls in progress`
+      : '';
+  return new ApiRefusal(
+    402,
+    `Insufficient balance: a minute to ${country} costs ${formatDollars(minuteCents)}${held}. Add funds and try again.`,
+  );
+}
+
+/** The placed call, or the refusal that says why it was not placed. */
+function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
+  switch (outcome.kind) {
+    case 'ringing':
+      return outcome.call;
+    case 'not-prepared':
+      return refuse(new ApiRefusal(409, `This call was not prepared. ${START_AGAIN}`));
+    case 'expired':
+      return refuse(new ApiRefusal(409, `This call was prepared too long ago. ${START_AGAIN}`));
+    case 'other-destination':
+      return refuse(
+        ApiRefusal.invalid('to', 'The to field must be the number the call was prepared for.'),
+      );
+    case 'number-inactive':
+      return refuse(
+        new ApiRefusal(409, `${outcome.phoneNumber} has expired. Renew it to make calls.`),
+      );
+    case 'too-many-calls':
+      return refuse(
+        new ApiRefusal(
+          409,
+          `You already have ${outcome.limit} calls in progress. End one before placing another.`,
+        ),
+      );
+    case 'insufficient':
+      return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
+  }
+}
+
+function refuse(refusal: ApiRefusal): never {
+  throw refusal;
+}
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function registerCallRoutes(
@@ -46,8 +91,11 @@ export function registerCallRoutes(
     return { ok: true, server_time: isoTime(now) };
   });
 
+  // The voice platform's credentials are shared by every device, so they go only to accounts
+  // that can place calls at all; others get the same empty answer as a server without voice.
   scope.get('/calls/endpoint-credentials', (request) => {
-    currentUser(request);
+    const { userId } = currentUser(request);
+    if (!numbers.hasActiveNumber(userId)) return { username: '', password: '' };
     return { username: ctx.settings.voiceUsername, password: ctx.settings.voicePassword };
   });
 
@@ -73,11 +121,8 @@ export function registerCallRoutes(
     }
     const rate = voiceRateFor(to);
     const minuteCents = costCents(1, rate.rateE4);
-    if (ledger.balanceCents(userId) < minuteCents) {
-      throw new ApiRefusal(
-        402,
-        `Insufficient balance: a minute to ${rate.country} costs ${formatDollars(minuteCents)}. Add funds and try again.`,
-      );
+    if (ledger.availableCents(userId) < minuteCents) {
+      throw insufficientForCall(minuteCents, rate.country, ledger.heldCents(userId));
     }
     const call = calls.prepare(userId, from, to);
     return {
@@ -107,7 +152,7 @@ export function registerCallRoutes(
         virtual: call.to_number,
         at: isoTime(call.ringing_at),
         rate: rateDollars(INCOMING_RATE_E4),
-        minutes: affordableMinutes(ledger.balanceCents(userId), INCOMING_RATE_E4),
+        minutes: affordableMinutes(ledger.availableCents(userId), INCOMING_RATE_E4),
       },
     };
   });
@@ -125,10 +170,10 @@ export function registerCallRoutes(
       reader.fail('call_uuid', 'The call uuid is invalid.');
     reader.done();
     if (to === undefined) throw ApiRefusal.invalidData();
-    const call = calls.dial(userId, to, uuid?.toLowerCase());
-    if (call === undefined) {
-      throw new ApiRefusal(409, 'This call was not prepared. Start it again from the dialer.');
-    }
+    const call = placedOrRefused(
+      calls.dial(userId, to, uuid?.toLowerCase()),
+      voiceRateFor(to).country,
+    );
     return {
       data: calls.toJson(call),
       mode: call.mode,
@@ -139,9 +184,16 @@ export function registerCallRoutes(
 
   scope.get('/calls/:uuid', (request: UuidRequest) => ({ data: calls.toJson(ownCall(request)) }));
 
-  scope.post('/calls/:uuid/answer', (request: UuidRequest) => ({
-    data: calls.toJson(calls.answer(ownCall(request))),
-  }));
+  scope.post('/calls/:uuid/answer', (request: UuidRequest) => {
+    const outcome = calls.answer(ownCall(request));
+    if (outcome.kind === 'insufficient') {
+      throw new ApiRefusal(
+        402,
+        `Insufficient balance: answering costs ${formatDollars(outcome.minuteCents)} a minute. Add funds and try again.`,
+      );
+    }
+    return { data: calls.toJson(outcome.call) };
+  });
 
   scope.post('/calls/:uuid/reject', (request: UuidRequest) => ({
     data: calls.toJson(calls.reject(ownCall(request))),

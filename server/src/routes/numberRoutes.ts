@@ -71,9 +71,12 @@ export function registerNumberRoutes(
   );
 
   function insufficient(priceCents: number, userId: number): ApiRefusal {
+    const heldCents = ledger.heldCents(userId);
+    const held =
+      heldCents > 0 ? `, of which ${formatDollars(heldCents)} is held for calls in progress` : '';
     return new ApiRefusal(
       402,
-      `Insufficient balance: this costs ${formatDollars(priceCents)} and your balance is ${formatDollars(ledger.balanceCents(userId))}. Add funds and try again.`,
+      `Insufficient balance: this costs ${formatDollars(priceCents)} and your balance is ${formatDollars(ledger.balanceCents(userId))}${held}. Add funds and try again.`,
     );
   }
 
@@ -92,6 +95,7 @@ export function registerNumberRoutes(
     const region = reader.string('region', { max: 100, trim: true }) ?? '';
     reader.done();
     if (country === undefined) throw ApiRefusal.invalidData();
+    numbers.releaseLapsed();
     const rows = search.all(country, pattern, pattern, region, region, SEARCH_LIMIT);
     return { data: rows.map(inventoryJson), plans: plansJson() };
   });
@@ -121,8 +125,16 @@ export function registerNumberRoutes(
       throw ApiRefusal.invalidData();
     }
 
+    numbers.releaseLapsed();
     const created = db
       .transaction(() => {
+        const limit = ctx.settings.maxNumbersPerUser;
+        if (numbers.heldBy(userId) >= limit) {
+          throw new ApiRefusal(
+            409,
+            `You already hold ${limit} numbers, the most one account may hold. Let one lapse before buying another.`,
+          );
+        }
         const item = inventoryByPhone.get(number);
         if (item === undefined || item.country_iso !== country) {
           throw ApiRefusal.invalid('number', 'This number is not offered in the selected country.');

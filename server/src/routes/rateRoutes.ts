@@ -19,6 +19,7 @@ export function registerRateRoutes(scope: FastifyInstance, ledger: Ledger): void
     const to = reader.string('to', { max: 32, trim: true }) ?? '';
     reader.done();
     const balanceCents = ledger.balanceCents(userId);
+    const availableCents = ledger.availableCents(userId);
     const base = { balance: dollars(balanceCents), incoming_rate: rateDollars(INCOMING_RATE_E4) };
     if (to === '') return base;
     const number = normalizePhoneNumber(to);
@@ -28,7 +29,7 @@ export function registerRateRoutes(scope: FastifyInstance, ledger: Ledger): void
     return {
       to: number,
       rate: rateDollars(rate.rateE4),
-      minutes: affordableMinutes(balanceCents, rate.rateE4),
+      minutes: affordableMinutes(availableCents, rate.rateE4),
       country: rate.country,
       ...base,
     };

@@ -22,12 +22,28 @@ interface ThreadRow {
   unread: number;
 }
 
+const PREVIEW_LENGTH = 120;
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** The first characters of a message as a person counts them: an emoji or accented letter is never split. */
+export function previewOf(body: string): string {
+  if (body.length <= PREVIEW_LENGTH) return body;
+  let end = 0;
+  let count = 0;
+  for (const { index, segment } of graphemes.segment(body)) {
+    if (count === PREVIEW_LENGTH) break;
+    end = index + segment.length;
+    count += 1;
+  }
+  return body.slice(0, end);
+}
+
 function threadJson(row: ThreadRow): Record<string, unknown> {
   return {
     peer: row.peer,
     peer_key: peerKey(row.peer),
     unread: row.unread,
-    preview: row.body.slice(0, 120),
+    preview: previewOf(row.body),
     last_at: isoTime(row.created_at),
   };
 }

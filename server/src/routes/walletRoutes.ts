@@ -9,12 +9,23 @@ import { dollars, formatDollars } from '../domain/money';
 /** The fixed amounts, in dollars, that the dashboard offers as demo funds. */
 export const DEMO_CREDIT_AMOUNTS: readonly number[] = [5, 10, 25, 50];
 const RECENT_TRANSACTIONS = 20;
+const DAY_MS = 24 * 60 * 60_000;
 
 export function registerWalletRoutes(
   scope: FastifyInstance,
   ctx: ServerContext,
   ledger: Ledger,
 ): void {
+  const recentDemoCredits = ctx.db.prepare<
+    [number, number],
+    { amount_cents: number; created_at: number }
+  >(
+    'SELECT amount_cents, created_at FROM demo_credits WHERE user_id = ? AND created_at > ? ORDER BY created_at',
+  );
+  const recordDemoCredit = ctx.db.prepare<[number, number, number]>(
+    'INSERT INTO demo_credits (user_id, amount_cents, created_at) VALUES (?, ?, ?)',
+  );
+
   scope.get('/wallet', (request) => {
     const { userId } = currentUser(request);
     return {
@@ -48,7 +59,32 @@ export function registerWalletRoutes(
       );
     }
     const cents = amount * 100;
-    ledger.credit(userId, cents, `Demo funds ${formatDollars(cents)}`);
+    ctx.db
+      .transaction(() => {
+        const now = ctx.now();
+        const cap = ctx.settings.demoCreditDailyCents;
+        const recent = recentDemoCredits.all(userId, now - DAY_MS);
+        const used = recent.reduce((sum, row) => sum + row.amount_cents, 0);
+        if (used + cents > cap) {
+          // Wait until enough of the day's credits have aged out of the window.
+          let freed = used + cents - cap;
+          let until = now;
+          for (const row of recent) {
+            until = row.created_at + DAY_MS;
+            freed -= row.amount_cents;
+            if (freed <= 0) break;
+          }
+          const left = Math.max(0, cap - used);
+          throw ApiRefusal.tooMany(
+            `Demo funds are limited to ${formatDollars(cap)} a day. ` +
+              (left > 0 ? `You can add ${formatDollars(left)} more now.` : 'Try again later.'),
+            until - now,
+          );
+        }
+        recordDemoCredit.run(userId, cents, now);
+        ledger.credit(userId, cents, `Demo funds ${formatDollars(cents)}`);
+      })
+      .immediate();
     return {
       message: `Added ${formatDollars(cents)} demo funds.`,
       balance: dollars(ledger.balanceCents(userId)),

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from './ledger';
+import type { CallHolds } from './callHolds';
 import type { NumberStore, UserNumberRow } from './numberStore';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
@@ -41,19 +41,38 @@ export interface CallRow {
   ended_at: number | null;
   duration_seconds: number;
   cost_cents: number;
+  /** When the call next needs attention (answer, ring time-out, paid time over); null when never. */
+  due_at: number | null;
 }
 
-const PREPARED_CALL_LIFETIME_MS = 5 * 60_000;
+/** What came of dialling a prepared call. */
+export type DialOutcome =
+  | { kind: 'ringing'; call: CallRow }
+  | { kind: 'not-prepared' }
+  | { kind: 'expired' }
+  | { kind: 'other-destination' }
+  | { kind: 'number-inactive'; phoneNumber: string }
+  | { kind: 'too-many-calls'; limit: number }
+  | { kind: 'insufficient'; minuteCents: number; heldCents: number };
+
+export type AnswerOutcome =
+  { kind: 'answered'; call: CallRow } | { kind: 'insufficient'; minuteCents: number };
+
+export const PREPARED_CALL_LIFETIME_MS = 5 * 60_000;
+/** The longest one call may run however much the wallet holds, as voice platforms also cap it. */
+export const MAX_CALL_MINUTES = 240;
+/** Calls one sweep settles at most; the rest wait for the next request. */
+const SWEEP_BATCH = 200;
 /** How long a leg's call page may stay away (a socket reconnecting, say) before the call ends. */
 export const PAGE_GONE_GRACE_MS = 10_000;
 
 /** Which legs have lost the call page that carried them, and since when. */
 export interface LegPresence {
-  /** When the last page holding a leg went away; undefined while one holds it or none ever did. */
-  goneSince(legId: number): number | undefined;
+  /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
+  goneLegs(): [legId: number, goneAtMs: number][];
 }
 
-const NO_PRESENCE: LegPresence = { goneSince: () => undefined };
+const NO_PRESENCE: LegPresence = { goneLegs: () => [] };
 
 /** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
 export type LegListener = (leg: CallRow) => void;
@@ -61,9 +80,10 @@ export type LegListener = (leg: CallRow) => void;
 /**
  * The life of a call: prepared by the dialer, dialled by the call page, then answered, rejected
  * or hung up. A call to a number outside this server is simulated (answered after a short ring);
- * a call to a number owned here rings its owner, with one record ("leg") for each side. Calls are
- * billed per started minute when they end. Time-outs are applied lazily by `sweep`, which also
- * ends a call whose page has been gone for `PAGE_GONE_GRACE_MS`, billed up to when it went.
+ * a call to a number owned here rings its owner, with one record ("leg") for each side. Each
+ * connected leg is paid from a hold placed when it was dialled or answered and billed per started
+ * minute when it ends; a leg that never connected, or lasted no time, costs nothing. Time-outs
+ * are applied lazily by `sweep`, which reads only the calls that are due.
  */
 export class CallService {
   private readonly insert;
@@ -78,11 +98,14 @@ export class CallService {
   private readonly ringingOf;
   private readonly recentOf;
   private readonly openCalls;
+  private readonly dueCalls;
+  private readonly openOutboundOf;
+  private readonly dropStrayHolds;
   private readonly listeners = new Set<LegListener>();
 
   constructor(
     private readonly ctx: ServerContext,
-    private readonly ledger: Ledger,
+    private readonly holds: CallHolds,
     private readonly numbers: NumberStore,
     private readonly presence: LegPresence = NO_PRESENCE,
   ) {
@@ -117,14 +140,14 @@ export class CallService {
        ORDER BY id DESC LIMIT 1`,
     );
     this.setStatus = db.prepare<[string, number]>('UPDATE calls SET status = ? WHERE id = ?');
-    this.answerLeg = db.prepare<[number, number]>(
-      "UPDATE calls SET status = 'in-progress', answered_at = ? WHERE id = ?",
+    this.answerLeg = db.prepare<[number, number, number, number]>(
+      "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
     );
-    this.ringLeg = db.prepare<[string, string, number, number, number]>(
-      'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ? WHERE id = ?',
+    this.ringLeg = db.prepare<[string, string, number, number, number | null, number]>(
+      'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
     );
     this.endLeg = db.prepare<[string, number, number, number, number]>(
-      'UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ? WHERE id = ?',
+      'UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL WHERE id = ?',
     );
     this.linkLeg = db.prepare<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
     this.ringingOf = db.prepare<[number], CallRow>(
@@ -136,12 +159,40 @@ export class CallService {
     this.openCalls = db.prepare<[], CallRow>(
       "SELECT * FROM calls WHERE status IN ('ringing', 'in-progress')",
     );
+    this.dueCalls = db.prepare<[number, number], CallRow>(
+      'SELECT * FROM calls WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ?',
+    );
+    this.openOutboundOf = db.prepare<[number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND direction = 'outbound' AND status IN ('ringing', 'in-progress')",
+    );
+    this.dropStrayHolds = db.prepare(
+      "DELETE FROM call_holds WHERE call_id NOT IN (SELECT id FROM calls WHERE status IN ('ringing', 'in-progress'))",
+    );
+  }
+
+  /**
+   * Ends the calls an earlier run of the server left open, as it stopped: each connected leg is
+   * billed for its time up to now, within what its hold paid for, and every hold is settled.
+   */
+  settleAfterRestart(): void {
+    // First what would have happened meanwhile (rings answered or timed out, paid time over).
+    while (this.sweep() === SWEEP_BATCH);
+    const now = this.ctx.now();
+    this.ctx.db
+      .transaction(() => {
+        for (const stale of this.openCalls.all()) {
+          const call = this.mustGet(stale.id);
+          this.endPair(call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
+        }
+        this.dropStrayHolds.run();
+      })
+      .immediate();
   }
 
   /** Records an outgoing call the user is about to place; its rate is fixed from here on. */
   prepare(userId: number, from: UserNumberRow, to: string): CallRow {
     const rate = voiceRateFor(to);
-    const maxSeconds = affordableMinutes(this.ledger.balanceCents(userId), rate.rateE4) * 60;
+    const maxSeconds = affordableMinutes(this.holds.availableCents(userId), rate.rateE4) * 60;
     const id = this.insert.run(
       crypto.randomUUID(),
       userId,
@@ -160,27 +211,55 @@ export class CallService {
     return this.mustGet(Number(id));
   }
 
-  /** The prepared call to `to` that the call page now places, or undefined when none waits. */
-  dial(userId: number, to: string, uuid: string | undefined): CallRow | undefined {
-    const dialled = this.ctx.db
-      .transaction(() => {
+  /**
+   * Places the prepared call to `to` (the one named by `uuid`, or the latest one to that number).
+   * Checked now, not only when prepared: the call is still fresh and for that destination, its
+   * number is still active, the user has fewer open calls than allowed, and what the wallet has
+   * not yet held for other calls pays at least a minute. That money is held for the call's whole
+   * allowed length before anyone is rung.
+   */
+  dial(userId: number, to: string, uuid: string | undefined): DialOutcome {
+    const outcome = this.ctx.db
+      .transaction((): DialOutcome => {
         const now = this.ctx.now();
         const call =
           uuid !== undefined
             ? this.byUuidOfUser.get(uuid, userId)
             : this.latestPrepared.get(userId, to, now - PREPARED_CALL_LIFETIME_MS);
         if (call === undefined || call.status !== 'prepared' || call.direction !== 'outbound') {
-          return undefined;
+          return { kind: 'not-prepared' };
         }
-        const maxSeconds = affordableMinutes(this.ledger.balanceCents(userId), call.rate_e4) * 60;
+        if (now - call.created_at > PREPARED_CALL_LIFETIME_MS) return { kind: 'expired' };
+        if (call.to_number !== to) return { kind: 'other-destination' };
+        const from = this.numbers.findOwn(userId, call.user_number_id);
+        if (from === undefined || !this.numbers.isActive(from)) {
+          return { kind: 'number-inactive', phoneNumber: call.from_number };
+        }
+        const limit = this.ctx.settings.maxOpenCallsPerUser;
+        if ((this.openOutboundOf.get(userId)?.n ?? 0) >= limit) {
+          return { kind: 'too-many-calls', limit };
+        }
+        const minutes = Math.min(
+          affordableMinutes(this.holds.availableCents(userId), call.rate_e4),
+          MAX_CALL_MINUTES,
+        );
+        if (minutes < 1) {
+          return {
+            kind: 'insufficient',
+            minuteCents: costCents(1, call.rate_e4),
+            heldCents: this.holds.heldCents(userId),
+          };
+        }
+        this.holds.place(call.id, userId, costCents(minutes, call.rate_e4));
+        const maxSeconds = minutes * 60;
         const callee = this.numbers.findByPhone(call.to_number);
         if (callee === undefined || !this.numbers.isActive(callee)) {
-          this.ringLeg.run('ringing', 'simulated', now, maxSeconds, call.id);
-          return this.mustGet(call.id);
+          const answerAt = now + this.ctx.settings.simulatedAnswerMs;
+          this.ringLeg.run('ringing', 'simulated', now, maxSeconds, answerAt, call.id);
+          return { kind: 'ringing', call: this.mustGet(call.id) };
         }
-        this.ringLeg.run('ringing', 'internal', now, maxSeconds, call.id);
-        const calleeMax =
-          affordableMinutes(this.ledger.balanceCents(callee.user_id), INCOMING_RATE_E4) * 60;
+        const ringEnd = now + this.ctx.settings.ringTimeoutMs;
+        this.ringLeg.run('ringing', 'internal', now, maxSeconds, ringEnd, call.id);
         const legId = Number(
           this.insert.run(
             crypto.randomUUID(),
@@ -193,17 +272,17 @@ export class CallService {
             call.id,
             'ringing',
             INCOMING_RATE_E4,
-            calleeMax,
+            0,
             now,
             now,
           ).lastInsertRowid,
         );
         this.linkLeg.run(legId, call.id);
-        return this.mustGet(call.id);
+        return { kind: 'ringing', call: this.mustGet(call.id) };
       })
       .immediate();
-    if (dialled !== undefined) this.publish(dialled.id);
-    return dialled;
+    if (outcome.kind === 'ringing') this.publish(outcome.call.id);
+    return outcome;
   }
 
   /** The user's own call (either leg), with time-outs applied. */
@@ -212,22 +291,33 @@ export class CallService {
     return this.byUuidOfUser.get(uuid, userId);
   }
 
-  /** The user's own call (either leg) as last swept: for lookups too frequent to sweep each. */
-  findUnswept(userId: number, uuid: string): CallRow | undefined {
-    return this.byUuidOfUser.get(uuid, userId);
-  }
-
-  answer(call: CallRow): CallRow {
-    this.ctx.db
-      .transaction(() => {
+  /**
+   * Connects a ringing incoming leg. Incoming minutes are paid by the callee, so answering holds
+   * what the callee's wallet allows (at least a minute) for this leg's length.
+   */
+  answer(call: CallRow): AnswerOutcome {
+    const outcome = this.ctx.db
+      .transaction((): AnswerOutcome => {
         const fresh = this.mustGet(call.id);
-        if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') return;
+        if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') {
+          return { kind: 'answered', call: fresh };
+        }
+        const minutes = Math.min(
+          affordableMinutes(this.holds.availableCents(fresh.user_id), fresh.rate_e4),
+          MAX_CALL_MINUTES,
+        );
+        if (minutes < 1) return { kind: 'insufficient', minuteCents: costCents(1, fresh.rate_e4) };
         const now = this.ctx.now();
-        this.answerLeg.run(now, fresh.id);
-        if (fresh.peer_call_id !== null) this.answerLeg.run(now, fresh.peer_call_id);
+        this.holds.place(fresh.id, fresh.user_id, costCents(minutes, fresh.rate_e4));
+        this.connect(fresh, now, minutes * 60);
+        const peer = fresh.peer_call_id === null ? undefined : this.byId.get(fresh.peer_call_id);
+        if (peer !== undefined && peer.status === 'ringing')
+          this.connect(peer, now, peer.max_seconds);
+        return { kind: 'answered', call: this.mustGet(fresh.id) };
       })
       .immediate();
-    return this.publish(call.id);
+    if (outcome.kind === 'answered') this.publish(outcome.call.id);
+    return outcome;
   }
 
   reject(call: CallRow): CallRow {
@@ -236,8 +326,12 @@ export class CallService {
         const fresh = this.mustGet(call.id);
         if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') return;
         const now = this.ctx.now();
-        this.endLeg.run('rejected', now, 0, 0, fresh.id);
-        if (fresh.peer_call_id !== null) this.endLeg.run('rejected', now, 0, 0, fresh.peer_call_id);
+        for (const id of fresh.peer_call_id === null
+          ? [fresh.id]
+          : [fresh.id, fresh.peer_call_id]) {
+          this.holds.release(id);
+          this.endLeg.run('rejected', now, 0, 0, id);
+        }
       })
       .immediate();
     return this.publish(call.id);
@@ -272,43 +366,55 @@ export class CallService {
 
   /**
    * Applies what time has decided: a simulated call answers after its ring, an unanswered call
-   * to a user of this server stops ringing, a call whose page is gone ends, and a call that has
-   * used up its paid minutes ends.
+   * to a user of this server stops ringing, and a call that has used up its paid minutes ends.
+   * A call whose page has been gone for `PAGE_GONE_GRACE_MS` ends, billed up to when it went.
+   * Only calls whose due time has come are read, through the index on it; the number read is
+   * returned.
    */
-  sweep(): void {
+  sweep(): number {
     const now = this.ctx.now();
-    const { simulatedAnswerMs, ringTimeoutMs } = this.ctx.settings;
-    const open = this.openCalls.all();
-    if (open.length === 0) return;
+    const due = this.dueCalls.all(now, SWEEP_BATCH);
+    const gone = this.presence.goneLegs().filter(([, at]) => now >= at + PAGE_GONE_GRACE_MS);
+    if (due.length === 0 && gone.length === 0) return 0;
     this.ctx.db
       .transaction(() => {
-        for (const stale of open) {
+        for (const [legId, goneAt] of gone) {
+          const call = this.byId.get(legId);
+          if (call !== undefined) this.endPair(call, goneAt, 'cancelled');
+        }
+        for (const stale of due) {
           const call = this.mustGet(stale.id);
-          const gone = this.presence.goneSince(call.id);
-          if (gone !== undefined && now >= gone + PAGE_GONE_GRACE_MS && this.isOpen(call)) {
-            this.endPair(call, gone, 'cancelled');
-            continue;
-          }
+          if (call.due_at === null || call.due_at > now) continue;
           if (call.status === 'ringing' && call.ringing_at !== null) {
-            // Only an outgoing simulated call answers by itself; an incoming one waits for the user.
-            const answersItself = call.mode === 'simulated' && call.direction === 'outbound';
-            if (answersItself && now >= call.ringing_at + simulatedAnswerMs) {
-              this.answerLeg.run(call.ringing_at + simulatedAnswerMs, call.id);
-            } else if (!answersItself && now >= call.ringing_at + ringTimeoutMs) {
-              this.endPair(call, call.ringing_at + ringTimeoutMs, 'no-answer');
-              continue;
-            } else {
+            // Only an outgoing simulated call answers by itself; any other ring times out.
+            if (call.mode !== 'simulated' || call.direction !== 'outbound') {
+              this.endPair(call, call.due_at, 'no-answer');
               continue;
             }
+            this.connect(call, call.due_at, call.max_seconds);
           }
           const answered = this.mustGet(call.id);
-          if (answered.status !== 'in-progress' || answered.answered_at === null) continue;
-          const limit = answered.answered_at + answered.max_seconds * 1000;
-          if (now >= limit) this.endPair(answered, limit, 'cancelled');
+          const limit = this.paidUntil(answered);
+          if (answered.status === 'in-progress' && limit !== undefined && now >= limit) {
+            this.endPair(answered, limit, 'cancelled');
+          }
         }
       })
       .immediate();
-    for (const stale of open) this.publish(stale.id);
+    for (const stale of due) this.publish(stale.id);
+    for (const [legId] of gone) this.publish(legId);
+    return due.length + gone.length;
+  }
+
+  /** Follows every committed change of a leg; returns the function that stops following. */
+  onLegChange(listener: LegListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user's own call (either leg) as last swept: for lookups too frequent to sweep each. */
+  findUnswept(userId: number, uuid: string): CallRow | undefined {
+    return this.byUuidOfUser.get(uuid, userId);
   }
 
   /** Tells the listeners of a leg recorded elsewhere (the test caller's ring). */
@@ -320,12 +426,6 @@ export class CallService {
   /** The other leg of a call between two users of this server. */
   peerOf(leg: CallRow): CallRow | undefined {
     return leg.peer_call_id === null ? undefined : this.byId.get(leg.peer_call_id);
-  }
-
-  /** Follows every committed change of a leg; returns the function that stops following. */
-  onLegChange(listener: LegListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   toJson(call: CallRow): Record<string, unknown> {
@@ -358,29 +458,44 @@ export class CallService {
     // A call whose page went away before the answer never connected, whenever it is ended.
     if (call.status === 'ringing' || call.answered_at === null || endMs < call.answered_at) {
       const status = call.direction === 'inbound' ? 'missed' : unanswered;
+      this.holds.release(call.id);
       this.endLeg.run(status, endMs, 0, 0, call.id);
       return;
     }
     const seconds = Math.min(Math.max(0, (endMs - call.answered_at) / 1000), call.max_seconds);
-    const minutes = Math.max(1, Math.ceil(seconds / 60));
+    const duration = Math.round(seconds);
+    if (duration === 0) {
+      // Answered and ended at once: nothing was said, so nothing is billed.
+      this.holds.release(call.id);
+      this.endLeg.run('completed', endMs, 0, 0, call.id);
+      return;
+    }
+    const minutes = Math.ceil(seconds / 60);
     const label =
       call.direction === 'outbound' ? `Call to ${call.to_number}` : `Call from ${call.from_number}`;
-    const charged = this.ledger.debitUpTo(
-      call.user_id,
+    const charged = this.holds.settle(
+      call.id,
       costCents(minutes, call.rate_e4),
       `${label} (${minutes} min)`,
     );
-    this.endLeg.run('completed', endMs, Math.round(seconds), charged, call.id);
+    this.endLeg.run('completed', endMs, duration, charged, call.id);
   }
 
-  private isOpen(call: CallRow): boolean {
-    return call.status === 'ringing' || call.status === 'in-progress';
+  /** Marks the leg connected at `atMs`, due again when its `maxSeconds` are used up. */
+  private connect(call: CallRow, atMs: number, maxSeconds: number): void {
+    this.answerLeg.run(atMs, maxSeconds, atMs + maxSeconds * 1000, call.id);
+  }
+
+  /** When a connected leg's paid time runs out; undefined for a leg not connected. */
+  private paidUntil(call: CallRow): number | undefined {
+    if (call.status !== 'in-progress' || call.answered_at === null) return undefined;
+    return call.answered_at + call.max_seconds * 1000;
   }
 
   /** Tells the listeners the fresh records of a leg and its peer; returns the leg's. */
   private publish(id: number): CallRow {
     const leg = this.mustGet(id);
-    const peer = leg.peer_call_id === null ? undefined : this.byId.get(leg.peer_call_id);
+    const peer = this.peerOf(leg);
     for (const listener of [...this.listeners]) {
       listener(leg);
       if (peer !== undefined) listener(peer);

@@ -37,8 +37,8 @@ export class LegHolders<Holder> implements LegPresence {
     this.goneAt.delete(legId);
   }
 
-  goneSince(legId: number): number | undefined {
-    return this.goneAt.get(legId);
+  goneLegs(): [legId: number, goneAtMs: number][] {
+    return [...this.goneAt];
   }
 
   /** Whether some leg is gone but its call not yet ended. */

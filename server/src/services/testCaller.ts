@@ -45,11 +45,11 @@ export class TestCaller {
       "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
     );
     this.insert = ctx.db.prepare<
-      [string, number, number, string, string, number, number, number, number]
+      [string, number, number, string, string, number, number, number, number, number]
     >(
       `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number,
-                          status, rate_e4, max_seconds, created_at, ringing_at)
-       VALUES (?, ?, 'inbound', 'simulated', ?, ?, ?, 'ringing', ?, ?, ?, ?)`,
+                          status, rate_e4, max_seconds, created_at, ringing_at, due_at)
+       VALUES (?, ?, 'inbound', 'simulated', ?, ?, ?, 'ringing', ?, ?, ?, ?, ?)`,
     );
   }
 
@@ -67,7 +67,8 @@ export class TestCaller {
       .find((row: UserNumberRow) => this.numbers.isActive(row));
     if (target === undefined) return { kind: 'no-number' };
     const now = this.ctx.now();
-    const maxSeconds = affordableMinutes(this.ledger.balanceCents(userId), INCOMING_RATE_E4) * 60;
+    // What answering would hold; the hold itself is placed when the user answers.
+    const maxSeconds = affordableMinutes(this.ledger.availableCents(userId), INCOMING_RATE_E4) * 60;
     const uuid = crypto.randomUUID();
     this.insert.run(
       uuid,
@@ -79,6 +80,8 @@ export class TestCaller {
       maxSeconds,
       now,
       now,
+      // Unanswered, it stops ringing when the ring time-out has passed.
+      now + this.ctx.settings.ringTimeoutMs,
     );
     // The user's open call pages hear of it at once.
     this.calls.announce(userId, uuid);

@@ -9,7 +9,7 @@ declare module 'autocannon' {
   interface Request extends RequestParams {
     setupRequest?: (request: RequestParams, context: Record<string, unknown>) => RequestParams;
   }
-  interface Options {
+  interface Options extends RequestParams {
     url: string;
     connections?: number;
     duration?: number;
