@@ -1,33 +1,6 @@
-import { expect, type APIRequestContext, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { newAccount, signUp, snap, type Account } from './support';
-
-/** Signs the account in on the API and gives it funds and the first US number on offer. */
-async function fundWithNumber(request: APIRequestContext, account: Account) {
-  const login = await request.post('/api/v1/login', {
-    data: {
-      email: account.email,
-      password: account.password,
-      device_name: 'e2e',
-      platform: 'web',
-    },
-  });
-  const token = ((await login.json()) as { token: string }).token;
-  const headers = { authorization: `Bearer ${token}` };
-  expect(
-    (await request.post('/api/v1/wallet/demo-credit', { headers, data: { amount: 50 } })).ok(),
-  ).toBe(true);
-  const offers = (await (
-    await request.get('/api/v1/numbers/search?country=US', { headers })
-  ).json()) as { data: { number: string }[] };
-  const number = offers.data[0]?.number ?? '';
-  const bought = await request.post('/api/v1/numbers/buy', {
-    headers,
-    data: { number, plan_months: 1, country: 'US' },
-  });
-  expect(bought.status()).toBe(201);
-  return { headers, number };
-}
+import { fundWithNumber, newAccount, signUp, snap } from './support';
 
 async function press(page: Page, keys: string) {
   for (const key of keys) {

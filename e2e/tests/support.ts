@@ -1,4 +1,4 @@
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 
 export interface Account {
   name: string;
@@ -65,4 +65,29 @@ export async function openDrawer(page: Page): Promise<void> {
 /** Leaves a pushed page through its app bar's back action. */
 export async function goBack(page: Page): Promise<void> {
   await page.getByLabel('Go back').filter({ visible: true }).click();
+}
+
+/** Signs the account in on the API and gives it $50 and the first US number on offer. */
+export async function fundWithNumber(
+  request: APIRequestContext,
+  account: Account,
+): Promise<{ headers: Record<string, string>; number: string }> {
+  const login = await request.post('/api/v1/login', {
+    data: { email: account.email, password: account.password, device_name: 'e2e', platform: 'web' },
+  });
+  const token = ((await login.json()) as { token: string }).token;
+  const headers = { authorization: `Bearer ${token}` };
+  expect(
+    (await request.post('/api/v1/wallet/demo-credit', { headers, data: { amount: 50 } })).ok(),
+  ).toBe(true);
+  const offers = (await (
+    await request.get('/api/v1/numbers/search?country=US', { headers })
+  ).json()) as { data: { number: string }[] };
+  const number = offers.data[0]?.number ?? '';
+  const bought = await request.post('/api/v1/numbers/buy', {
+    headers,
+    data: { number, plan_months: 1, country: 'US' },
+  });
+  expect(bought.status()).toBe(201);
+  return { headers, number };
 }

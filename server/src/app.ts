@@ -4,15 +4,19 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import { openDatabase, type Db } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
-import { bearerAuthenticator } from './http/authenticate';
+import { bearerAuthenticator, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
 import { DEFAULT_LIMITS, type ServerLimits } from './http/serverLimits';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext, ServerSettings } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
+import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
+import { LegHolders } from './services/legHolders';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
@@ -49,6 +53,7 @@ export interface AppConfig {
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
+const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -61,6 +66,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   voicePassword: '',
   simulatedAnswerMs: 2000,
   ringTimeoutMs: 30_000,
+  iceServers: [],
   testCaller: true,
 };
 
@@ -231,8 +237,29 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers);
+  const legPages = new LegHolders<WebSocket>();
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers, legPages);
   calls.settleAfterRestart();
+  const callPages = new CallPageHub({
+    ctx,
+    calls,
+    holders: legPages,
+    resolveToken: tokenResolver(ctx),
+    iceServers: ctx.settings.iceServers,
+  });
+  app.addHook('preClose', (done) => {
+    callPages.close();
+    done();
+  });
+
+  void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+  void app.register(async (scope) => {
+    // Not behind the bearer hook: the page sends its token in the first message, never in the URL.
+    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket) => {
+      callPages.accept(socket);
+    });
+    return Promise.resolve();
+  });
 
   // Limits are applied where they are declared (sign-in, registration, the token scope below).
   void app.register(fastifyRateLimit, {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AppConfig } from './app';
 import { allowedHostNames } from './http/securityHeaders';
 import { DEFAULT_LIMITS } from './http/serverLimits';
+import { parseIceServers, type IceServer } from './domain/callSignals';
 
 /** Server settings read from the environment, with the defaults of a local demo install. */
 export interface RuntimeSettings {
@@ -13,6 +14,24 @@ export interface RuntimeSettings {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** BRIVANE_ICE_SERVERS: a JSON list in the browser's RTCIceServer form; the value is never echoed. */
+function iceServers(value: string | undefined): IceServer[] {
+  if (value === undefined || value.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = undefined;
+  }
+  const servers = parseIceServers(parsed);
+  if (servers === undefined) {
+    throw new Error(
+      'BRIVANE_ICE_SERVERS must be a JSON list of ICE servers such as [{"urls":"stun:stun.example.org"}]',
+    );
+  }
+  return servers;
 }
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
@@ -53,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
         testCaller: flag(env.BRIVANE_TEST_CALLER, true),
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
         voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
+        iceServers: iceServers(env.BRIVANE_ICE_SERVERS),
       },
     },
   };

@@ -44,16 +44,21 @@ describe('one origin: web client, pages and API wire rules', () => {
     assert.equal(response.headers['cache-control'], 'no-store');
     assert.equal(response.headers['referrer-policy'], 'no-referrer');
     assert.match(String(response.headers['content-security-policy']), /frame-ancestors 'self'/);
+    assert.match(
+      String(response.headers['content-security-policy']),
+      /connect-src 'self' ws:\/\/localhost;/,
+    );
     for (const name of [
-      'window.BrivaneVoice',
+      'BrivaneVoice',
       'call:',
       'answer:',
       'reject:',
       'hangup:',
       'toggleMute:',
+      'stats:',
       'BrivaneHost',
-      "post('ready')",
-      "'login_failed'",
+      '"ready"',
+      '"login_failed"',
     ]) {
       assert.ok(response.body.includes(name), name);
     }

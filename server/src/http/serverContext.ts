@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import type { IceServer } from '../domain/callSignals';
 
 /** What every route module shares: the database, the clock and the server's settings. */
 export interface ServerContext {
@@ -25,6 +26,8 @@ export interface ServerSettings {
   readonly simulatedAnswerMs: number;
   /** How long a call to a number on this server rings before it counts as missed. */
   readonly ringTimeoutMs: number;
+  /** STUN and TURN servers handed to signed-in call pages; none works on one machine or network. */
+  readonly iceServers: readonly IceServer[];
   /** Whether users may ring themselves from a simulated caller (the dashboard's "Ring me"). */
   readonly testCaller: boolean;
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { APP_CALL_SCRIPT } from './appCallScript';
+import { callPageScript } from './callPageBundle';
 import { DASHBOARD_SCRIPT } from './dashboardScript';
 import { DEMO_CREDIT_AMOUNTS } from '../routes/walletRoutes';
 import { serverPagePolicy } from '../http/securityHeaders';
@@ -50,6 +50,7 @@ function sendPage(
 /** The web call page at /app-call and the dashboard at /dashboard. */
 export function registerPages(app: FastifyInstance, origin: string): void {
   // The host application runs its statements in the call page with eval; nothing else needs it.
+  const callScript = callPageScript();
   const callPolicy = (nonce: string) => serverPagePolicy(origin, nonce, { evalStatements: true });
   const dashboardPolicy = (nonce: string) =>
     serverPagePolicy(origin, nonce, { evalStatements: false });
@@ -60,7 +61,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
       callPolicy,
       (nonce) => `${pageHead(nonce, 'Brivane call')}
 <body class="call"><div id="status" role="status">Connecting…</div>
-<script nonce="${nonce}">${APP_CALL_SCRIPT}</script></body></html>`,
+<script nonce="${nonce}">${callScript}</script></body></html>`,
     ),
   );
 

@@ -63,6 +63,19 @@ export const PREPARED_CALL_LIFETIME_MS = 5 * 60_000;
 export const MAX_CALL_MINUTES = 240;
 /** Calls one sweep settles at most; the rest wait for the next request. */
 const SWEEP_BATCH = 200;
+/** How long a leg's call page may stay away (a socket reconnecting, say) before the call ends. */
+export const PAGE_GONE_GRACE_MS = 10_000;
+
+/** Which legs have lost the call page that carried them, and since when. */
+export interface LegPresence {
+  /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
+  goneLegs(): [legId: number, goneAtMs: number][];
+}
+
+const NO_PRESENCE: LegPresence = { goneLegs: () => [] };
+
+/** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
+export type LegListener = (leg: CallRow) => void;
 
 /**
  * The life of a call: prepared by the dialer, dialled by the call page, then answered, rejected
@@ -88,11 +101,13 @@ export class CallService {
   private readonly dueCalls;
   private readonly openOutboundOf;
   private readonly dropStrayHolds;
+  private readonly listeners = new Set<LegListener>();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly holds: CallHolds,
     private readonly numbers: NumberStore,
+    private readonly presence: LegPresence = NO_PRESENCE,
   ) {
     const db = ctx.db;
     this.insert = db.prepare<
@@ -204,7 +219,7 @@ export class CallService {
    * allowed length before anyone is rung.
    */
   dial(userId: number, to: string, uuid: string | undefined): DialOutcome {
-    return this.ctx.db
+    const outcome = this.ctx.db
       .transaction((): DialOutcome => {
         const now = this.ctx.now();
         const call =
@@ -266,6 +281,8 @@ export class CallService {
         return { kind: 'ringing', call: this.mustGet(call.id) };
       })
       .immediate();
+    if (outcome.kind === 'ringing') this.publish(outcome.call.id);
+    return outcome;
   }
 
   /** The user's own call (either leg), with time-outs applied. */
@@ -279,7 +296,7 @@ export class CallService {
    * what the callee's wallet allows (at least a minute) for this leg's length.
    */
   answer(call: CallRow): AnswerOutcome {
-    return this.ctx.db
+    const outcome = this.ctx.db
       .transaction((): AnswerOutcome => {
         const fresh = this.mustGet(call.id);
         if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') {
@@ -299,6 +316,8 @@ export class CallService {
         return { kind: 'answered', call: this.mustGet(fresh.id) };
       })
       .immediate();
+    if (outcome.kind === 'answered') this.publish(outcome.call.id);
+    return outcome;
   }
 
   reject(call: CallRow): CallRow {
@@ -315,7 +334,7 @@ export class CallService {
         }
       })
       .immediate();
-    return this.mustGet(call.id);
+    return this.publish(call.id);
   }
 
   /** Ends the call for both sides and bills whoever was connected. */
@@ -332,7 +351,7 @@ export class CallService {
         this.endPair(fresh, now, 'cancelled');
       })
       .immediate();
-    return this.mustGet(call.id);
+    return this.publish(call.id);
   }
 
   ringingFor(userId: number): CallRow | undefined {
@@ -348,15 +367,21 @@ export class CallService {
   /**
    * Applies what time has decided: a simulated call answers after its ring, an unanswered call
    * to a user of this server stops ringing, and a call that has used up its paid minutes ends.
+   * A call whose page has been gone for `PAGE_GONE_GRACE_MS` ends, billed up to when it went.
    * Only calls whose due time has come are read, through the index on it; the number read is
    * returned.
    */
   sweep(): number {
     const now = this.ctx.now();
     const due = this.dueCalls.all(now, SWEEP_BATCH);
-    if (due.length === 0) return 0;
+    const gone = this.presence.goneLegs().filter(([, at]) => now >= at + PAGE_GONE_GRACE_MS);
+    if (due.length === 0 && gone.length === 0) return 0;
     this.ctx.db
       .transaction(() => {
+        for (const [legId, goneAt] of gone) {
+          const call = this.byId.get(legId);
+          if (call !== undefined) this.endPair(call, goneAt, 'cancelled');
+        }
         for (const stale of due) {
           const call = this.mustGet(stale.id);
           if (call.due_at === null || call.due_at > now) continue;
@@ -376,7 +401,31 @@ export class CallService {
         }
       })
       .immediate();
-    return due.length;
+    for (const stale of due) this.publish(stale.id);
+    for (const [legId] of gone) this.publish(legId);
+    return due.length + gone.length;
+  }
+
+  /** Follows every committed change of a leg; returns the function that stops following. */
+  onLegChange(listener: LegListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user's own call (either leg) as last swept: for lookups too frequent to sweep each. */
+  findUnswept(userId: number, uuid: string): CallRow | undefined {
+    return this.byUuidOfUser.get(uuid, userId);
+  }
+
+  /** Tells the listeners of a leg recorded elsewhere (the test caller's ring). */
+  announce(userId: number, uuid: string): void {
+    const leg = this.byUuidOfUser.get(uuid, userId);
+    if (leg !== undefined) this.publish(leg.id);
+  }
+
+  /** The other leg of a call between two users of this server. */
+  peerOf(leg: CallRow): CallRow | undefined {
+    return leg.peer_call_id === null ? undefined : this.byId.get(leg.peer_call_id);
   }
 
   toJson(call: CallRow): Record<string, unknown> {
@@ -406,7 +455,8 @@ export class CallService {
 
   private endOne(call: CallRow, endMs: number, unanswered: 'cancelled' | 'no-answer'): void {
     if (call.status !== 'ringing' && call.status !== 'in-progress') return;
-    if (call.status === 'ringing' || call.answered_at === null) {
+    // A call whose page went away before the answer never connected, whenever it is ended.
+    if (call.status === 'ringing' || call.answered_at === null || endMs < call.answered_at) {
       const status = call.direction === 'inbound' ? 'missed' : unanswered;
       this.holds.release(call.id);
       this.endLeg.run(status, endMs, 0, 0, call.id);
@@ -440,6 +490,17 @@ export class CallService {
   private paidUntil(call: CallRow): number | undefined {
     if (call.status !== 'in-progress' || call.answered_at === null) return undefined;
     return call.answered_at + call.max_seconds * 1000;
+  }
+
+  /** Tells the listeners the fresh records of a leg and its peer; returns the leg's. */
+  private publish(id: number): CallRow {
+    const leg = this.mustGet(id);
+    const peer = this.peerOf(leg);
+    for (const listener of [...this.listeners]) {
+      listener(leg);
+      if (peer !== undefined) listener(peer);
+    }
+    return leg;
   }
 
   private mustGet(id: number): CallRow {

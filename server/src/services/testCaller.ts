@@ -83,6 +83,8 @@ export class TestCaller {
       // Unanswered, it stops ringing when the ring time-out has passed.
       now + this.ctx.settings.ringTimeoutMs,
     );
+    // The user's open call pages hear of it at once.
+    this.calls.announce(userId, uuid);
     return { kind: 'ringing', callUuid: uuid, from: caller, to: target.phone_number };
   }
 }

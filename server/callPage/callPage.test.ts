@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { describe, it, mock } from 'node:test';
+import { CallPhone, type PeerPort, type SignalPort } from './callPhone';
+import { callStatsOf } from './peerLink';
+import { SignalChannel, socketUrl, type SocketLike } from './signalChannel';
+import type { ApiRequest } from './apiClient';
+import type { CallSignal, ServerMessage } from '../src/domain/callSignals';
+
+const LEG = '6302d902-b431-41b6-b77a-27ef582fbc6f';
+
+describe('callStatsOf', () => {
+  it('reads the inbound audio of a stats report and nothing else', () => {
+    const cases: [string, unknown[], number, number][] = [
+      [
+        'inbound audio among others',
+        [
+          { type: 'outbound-rtp', kind: 'audio', audioLevel: 0.9 },
+          { type: 'inbound-rtp', kind: 'audio', audioLevel: 0.25, totalAudioEnergy: 2 },
+        ],
+        0.25,
+        2,
+      ],
+      ['no inbound audio', [{ type: 'inbound-rtp', kind: 'video', audioLevel: 1 }], 0, 0],
+      ['levels not yet measured', [{ type: 'inbound-rtp', kind: 'audio' }], 0, 0],
+    ];
+    for (const [what, report, level, energy] of cases) {
+      const stats = callStatsOf('connected', report);
+      assert.deepEqual(
+        [stats.connection, stats.audioLevel, stats.totalAudioEnergy],
+        ['connected', level, energy],
+        what,
+      );
+    }
+  });
+});
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(): void {
+    this.drop(1000);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  hear(message: ServerMessage): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+describe('SignalChannel', () => {
+  it('signs in with its first message, joins held legs once ready, and after a drop reconnects and joins them again', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const sockets: FakeSocket[] = [];
+      const heard: string[] = [];
+      const url = socketUrl({ protocol: 'https:', host: 'phone.example:8443' });
+      const channel = new SignalChannel(
+        url,
+        'secret-token',
+        (m) => heard.push(m.type),
+        (address) => {
+          const socket = new FakeSocket(address);
+          sockets.push(socket);
+          return socket;
+        },
+      );
+      channel.start();
+      const first = sockets[0];
+      assert.ok(first !== undefined);
+      assert.equal(first.url, 'wss://phone.example:8443/api/v1/calls/socket');
+      const joined = channel.hold(LEG);
+      first.open();
+      assert.deepEqual(first.sent, [{ type: 'auth', token: 'secret-token' }]);
+      first.hear({ type: 'ready', ice_servers: [] });
+      assert.deepEqual(first.sent[1], { type: 'join', call_uuid: LEG });
+      first.hear({ type: 'joined', call_uuid: LEG });
+
+      first.drop(1006);
+      mock.timers.tick(499);
+      assert.equal(sockets.length, 1);
+      mock.timers.tick(1);
+      const second = sockets[1];
+      assert.ok(second !== undefined);
+      second.open();
+      second.hear({ type: 'ready', ice_servers: [] });
+      assert.deepEqual(second.sent, [
+        { type: 'auth', token: 'secret-token' },
+        { type: 'join', call_uuid: LEG },
+      ]);
+      assert.deepEqual(heard, ['ready', 'joined', 'ready']);
+
+      // A refused sign-in is final.
+      second.drop(4401);
+      mock.timers.tick(10_000);
+      assert.equal(sockets.length, 2);
+      return joined;
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+/** A phone whose server, socket, microphone and peer are all doubles; `log` shows the order. */
+function testPhone(options: { micRefused?: boolean } = {}) {
+  const log: string[] = [];
+  const posted: { event: string; data?: Record<string, unknown> }[] = [];
+  const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
+  const microphone = { getAudioTracks: () => [track], getTracks: () => [track] };
+  const request: ApiRequest = (method, path) => {
+    log.push(`${method} ${path}`);
+    if (path === '/calls/ringing') {
+      return Promise.resolve({ ringing: true, call: { call_uuid: LEG } });
+    }
+    if (path.endsWith('/answer')) return Promise.resolve({ data: { status: 'in-progress' } });
+    return Promise.resolve({});
+  };
+  const signals: SignalPort = {
+    hold: (uuid) => {
+      log.push(`hold ${uuid}`);
+      return Promise.resolve();
+    },
+    release: (uuid) => log.push(`release ${uuid}`),
+    signal: (_uuid, signal) => log.push(`send ${signal.kind}`),
+  };
+  const peer: PeerPort & { handled: CallSignal[]; closed: boolean } = {
+    handled: [],
+    closed: false,
+    offer: () => Promise.resolve(),
+    handle: (signal) => {
+      peer.handled.push(signal);
+      return Promise.resolve();
+    },
+    stats: () => Promise.reject(new Error('not used')),
+    close: () => (peer.closed = true),
+  };
+  const phone = new CallPhone({
+    request,
+    post: (event, data) => posted.push(data === undefined ? { event } : { event, data }),
+    show: () => undefined,
+    signals,
+    openMicrophone: () => {
+      log.push('microphone');
+      return options.micRefused === true
+        ? Promise.reject(new Error('NotAllowedError'))
+        : Promise.resolve(microphone as unknown as MediaStream);
+    },
+    createPeer: (role) => {
+      log.push(`peer ${role}`);
+      return peer;
+    },
+    playRemote: () => undefined,
+    playAnsweredTone: () => log.push('tone'),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { phone, log, posted, track, peer, settle };
+}
+
+describe('CallPhone', () => {
+  it('answers an announced call: microphone, then the leg held, then the answer sent, then signals to the peer', async () => {
+    const { phone, log, posted, peer, track, settle } = testPhone();
+    await phone.signIn('token');
+    phone.serverMessage({ type: 'incoming', call_uuid: LEG, from: '+12065550100', to: '+1206' });
+    phone.serverMessage({ type: 'incoming', call_uuid: LEG, from: '+12065550100', to: '+1206' });
+    phone.voice.answer();
+    await settle();
+    assert.deepEqual(log, ['GET /me', 'microphone', `hold ${LEG}`, `POST /calls/${LEG}/answer`]);
+    const offer: CallSignal = { kind: 'offer', sdp: 'v=0' };
+    phone.serverMessage({ type: 'signal', call_uuid: LEG, signal: offer });
+    assert.equal(log.at(-1), 'peer callee');
+    phone.serverMessage({
+      type: 'signal',
+      call_uuid: '00000000-0000-4000-8000-000000000000',
+      signal: offer,
+    });
+    assert.deepEqual(peer.handled, [offer]);
+
+    phone.serverMessage({
+      type: 'status',
+      call_uuid: LEG,
+      status: 'completed',
+      cost: 0.03,
+      duration: 12,
+    });
+    assert.deepEqual(
+      posted.map((p) => p.event),
+      ['ready', 'incoming', 'answered', 'terminated'],
+    );
+    assert.deepEqual(posted[1]?.data, { call_uuid: LEG, from: '+12065550100', virtual: '+1206' });
+    assert.deepEqual(posted[3]?.data, {
+      call_uuid: LEG,
+      status: 'completed',
+      cost: 0.03,
+      duration: 12,
+    });
+    assert.deepEqual([peer.closed, track.stopped, log.at(-1)], [true, true, `release ${LEG}`]);
+    phone.stop();
+  });
+
+  it('places no call and answers none without the microphone', async () => {
+    const { phone, log, posted, settle } = testPhone({ micRefused: true });
+    await phone.signIn('token');
+    phone.voice.call('+12065550100');
+    await settle();
+    phone.voice.answer();
+    await settle();
+    const message = 'Allow microphone access to make and take calls.';
+    assert.deepEqual(posted.slice(1), [
+      { event: 'failed', data: { message } },
+      { event: 'failed', data: { message } },
+    ]);
+    assert.ok(!log.some((line) => line.startsWith('POST')), log.join(', '));
+    phone.stop();
+  });
+});

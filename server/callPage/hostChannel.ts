@@ -1,0 +1,24 @@
+/** A message for the host application: an event name and, for most events, a data object. */
+export type HostPost = (event: string, data?: Record<string, unknown>) => void;
+
+interface HostWindow {
+  readonly BrivaneHost?: { postMessage?: (text: string) => void };
+  readonly parent: { postMessage(text: string, targetOrigin: string): void } | null;
+  readonly location: { readonly origin: string };
+}
+
+/**
+ * Posts events as JSON text on the host's "BrivaneHost" channel (the Android web view), or else to
+ * the parent window of a same-origin frame (the web client), addressed to this origin only.
+ */
+export function hostChannel(win: HostWindow): HostPost {
+  return (event, data) => {
+    const text = JSON.stringify(data === undefined ? { event } : { event, data });
+    const host = win.BrivaneHost;
+    if (host !== undefined && typeof host.postMessage === 'function') {
+      host.postMessage(text);
+    } else if (win.parent !== null && win.parent !== (win as unknown)) {
+      win.parent.postMessage(text, win.location.origin);
+    }
+  };
+}
