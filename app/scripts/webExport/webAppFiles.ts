@@ -111,8 +111,12 @@ function headLines(icons: Map<(typeof ICONS)[number], string>, fontUrl: string |
 
 // Registered once the page has loaded, so that filling the cache never competes with the first
 // paint; a browser without service workers, or a refused registration, just runs without one.
-const REGISTER_WORKER =
-  "<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})</script>";
+// A file of its own rather than an inline script: the page's policy allows scripts from its own
+// origin only.
+const REGISTER_WORKER_FILE = 'register-sw.js';
+const REGISTER_WORKER_SCRIPT =
+  "if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})});\n";
+const REGISTER_WORKER = `<script src="/${REGISTER_WORKER_FILE}" defer></script>`;
 
 /**
  * Makes a web export an installable app: the brand icons, the web manifest, the page's head
@@ -138,6 +142,7 @@ export function writeWebAppFiles(outDir: string): WebAppFiles {
       .replace('</body>', `${REGISTER_WORKER}\n</body>`),
   );
 
+  fs.writeFileSync(path.join(outDir, REGISTER_WORKER_FILE), REGISTER_WORKER_SCRIPT);
   fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorker(outDir));
   return {
     manifestUrl: '/manifest.webmanifest',
