@@ -8,17 +8,15 @@ import {
   type WebViewController,
   type WebViewSeam,
 } from '@/platform/webView';
+import { VoiceEngineEvent } from '@/services/voiceEngineEvent';
 
 const CHANNEL_NAME = 'BrivaneHost';
 const PAGE_BACKGROUND = '#0B1220';
 
 /** One message of the web call page: its "event" as text ("" when none) and its "data" object. */
-export class PlivoVoiceEvent {
-  constructor(
-    readonly event: string,
-    readonly data: JsonObject,
-  ) {
-    Object.freeze(this);
+export class PlivoVoiceEvent extends VoiceEngineEvent {
+  get event(): string {
+    return this.name;
   }
 }
 

@@ -8,6 +8,7 @@ import { IncomingCallScreen } from '@/screens/call/IncomingCallScreen';
 import type { InCallServices } from '@/screens/call/inCallState';
 import type { IncomingCallServices } from '@/screens/call/incomingCallState';
 import { renderScreen } from '@/testing/screenHarness';
+import { OngoingCall } from '@/services/ongoingCall';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 
 beforeEach(() => jest.useFakeTimers());
@@ -51,12 +52,14 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   const services = {
     nativeEvents: () => native.stream,
     webEvents: () => undefined,
+    nativeLoggedIn: () => false,
     setMuted: jest.fn(async () => undefined),
     webToggleMute: jest.fn(async () => undefined),
     setSpeaker: jest.fn(async () => undefined),
     sendDigits: jest.fn(async () => undefined),
     hangup: jest.fn(async () => undefined),
     closeToHome: jest.fn(),
+    ongoing: new OngoingCall(),
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
   const onEnded = jest.fn();
@@ -67,6 +70,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
         virtualNumber: '+12065550100',
         direction: CallDirection.outbound,
         rate: 0.01,
+        callKey: 'call-1',
         onEnded,
       }}
       services={services}

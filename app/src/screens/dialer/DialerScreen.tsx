@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
@@ -17,6 +17,7 @@ import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { BrandColors } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
+import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
 
@@ -136,7 +137,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
 
         {state.numbers.length > 0 ? (
           <CallerIdField
-            numbers={state.numbers.map((n) => ({ id: n.id, label: n.phoneNumber }))}
+            numbers={state.numbers.map((n) => ({ key: n.id, label: n.phoneNumber }))}
             selectedId={state.selectedNumberId}
             onSelect={(id) => state.selectNumber(id)}
           />
@@ -222,26 +223,23 @@ function CallerIdField({
   selectedId,
   onSelect,
 }: {
-  numbers: readonly { id: number; label: string }[];
+  numbers: readonly ChoiceEntry<number>[];
   selectedId: number | undefined;
   onSelect: (id: number) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const selected = numbers.find((n) => n.id === selectedId)?.label ?? '';
+  const selected = numbers.find((n) => n.key === selectedId)?.label ?? '';
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={{ width }}
-      anchor={
+    <ChoiceMenu
+      entries={numbers}
+      selected={selectedId}
+      onSelect={onSelect}
+      renderAnchor={({ open, show, onLayout }) => (
         <Pressable
           accessibilityRole="combobox"
           accessibilityLabel={`CALL FROM, ${selected}`}
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          aria-expanded={open}
+          onPress={show}
+          onLayout={onLayout}
           style={styles.callerId}
         >
           <View style={styles.callerIdText}>
@@ -252,20 +250,8 @@ function CallerIdField({
           </View>
           <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color="#475569" />
         </Pressable>
-      }
-    >
-      {numbers.map((n) => (
-        <Menu.Item
-          key={n.id}
-          title={n.label}
-          leadingIcon={n.id === selectedId ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onSelect(n.id);
-          }}
-        />
-      ))}
-    </Menu>
+      )}
+    />
   );
 }
 
