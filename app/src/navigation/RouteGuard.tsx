@@ -17,7 +17,9 @@ export type StillLive = (route: GuardedRoute) => boolean;
 /** A call screen's entry comes back while its call is live and no other screen shows it. */
 export const liveCallRoute: StillLive = (route) =>
   route.name === 'InCall' &&
-  OngoingCall.instance.canReturnTo((route.params as InCallParams | undefined)?.callKey ?? route.key);
+  OngoingCall.instance.canReturnTo(
+    (route.params as InCallParams | undefined)?.callKey ?? route.key,
+  );
 
 /**
  * Decides whether a route may be shown when it enters the stack. A route is shown only to those

@@ -42,9 +42,7 @@ export function DropDownField<K extends string | number>({
               label={label}
               value={shown}
               editable={false}
-              right={
-                <TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />
-              }
+              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />}
             />
           </View>
         </Pressable>

@@ -42,7 +42,14 @@ function setUp(
   } satisfies InCallServices;
   const onEnded = jest.fn(() => log.push('ended'));
   const state = new InCallState(
-    { number: '+1 (555) 010-9876', virtualNumber: '+12065550100', direction, rate: 0.01, callKey: 'call-1', onEnded },
+    {
+      number: '+1 (555) 010-9876',
+      virtualNumber: '+12065550100',
+      direction,
+      rate: 0.01,
+      callKey: 'call-1',
+      onEnded,
+    },
     services,
   );
   state.start();

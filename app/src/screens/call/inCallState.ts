@@ -141,7 +141,8 @@ export class InCallState extends ChangeNotifier {
     this._webSubscription?.cancel();
     this._webSubscription = null;
     // Left by Back while the call goes on: it stays live, to be returned to.
-    if (this._started && !this._ended) this._services.ongoing.left(this.inputs.callKey, this._services);
+    if (this._started && !this._ended)
+      this._services.ongoing.left(this.inputs.callKey, this._services);
     super.dispose();
   }
 
@@ -242,7 +243,13 @@ export class InCallState extends ChangeNotifier {
     const { callKey, number, virtualNumber, direction, rate } = this.inputs;
     this._services.ongoing.shown({
       key: callKey,
-      params: { number, virtualNumber, direction, ...(rate === undefined ? {} : { rate }), callKey },
+      params: {
+        number,
+        virtualNumber,
+        direction,
+        ...(rate === undefined ? {} : { rate }),
+        callKey,
+      },
       startedAt: this._startedAt,
       statusText: this.statusText,
       connectedAt: this._connectedAt,
