@@ -69,6 +69,18 @@ export class OngoingCall extends ChangeNotifier {
     return key !== undefined && this.returnable?.key === key;
   }
 
+  /** Calls `onOver` each time a live call ends; returns the unsubscriber. */
+  onOver(onOver: () => void): () => void {
+    let live = this._call !== null;
+    const listener = () => {
+      const now = this._call !== null;
+      if (live && !now) onOver();
+      live = now;
+    };
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
   /** A screen shows `call` (new, or returned to) and reports where it stands. */
   shown(call: LiveCall): void {
     this._stopFollowing();

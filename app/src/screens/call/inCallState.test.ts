@@ -150,12 +150,15 @@ describe('a call left with Back', () => {
     await jest.advanceTimersByTimeAsync(65_000);
 
     const again = setUp(CallDirection.outbound, first.ongoing, first.native, first.web);
+    const over = jest.fn();
+    again.ongoing.onOver(over);
     expect([again.state.connected, again.state.timerText]).toEqual([true, '01:05']);
     expect(again.ongoing.returnable).toBeNull();
     await jest.advanceTimersByTimeAsync(1000);
     expect(again.state.timerText).toBe('01:06');
     await again.nativeEvent('terminated');
     expect(again.ongoing.current).toBeNull();
+    expect(over).toHaveBeenCalledTimes(1);
     expect(again.log).toEqual(['ended', 'close']);
     again.state.dispose();
   });

@@ -13,6 +13,7 @@ import { DialerState, recentCallRow, type DialerServices } from '@/screens/diale
 import { AppPermissions } from '@/services/appPermissions';
 import { CallAudioHub } from '@/services/callAudioHub';
 import { CallPushService } from '@/services/callPushService';
+import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { BrandColors } from '@/theme/appTheme';
@@ -50,6 +51,7 @@ export function dialerServices(auth: AuthProvider): DialerServices {
       });
       return () => subscription.remove();
     },
+    onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
     haptics,
   };
 }
