@@ -1,7 +1,7 @@
 import { BroadcastStreamController, type BroadcastStream } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
+import { isJsonObject } from '@/lib/jsonValue';
 import { parseJson } from '@/lib/parseJson';
 import {
   webView as platformWebView,
