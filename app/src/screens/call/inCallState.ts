@@ -76,7 +76,7 @@ export class InCallState extends ChangeNotifier {
   private _closing = false;
   private _ended = false;
   /** The live call this screen returns to, when it was opened on one. */
-  private readonly _resumed: LiveCall | undefined;
+  private _resumed: LiveCall | undefined;
   private readonly _startedAt: number;
   private _connectedAt: number | null = null;
 
@@ -85,8 +85,7 @@ export class InCallState extends ChangeNotifier {
     private readonly _services: InCallServices,
   ) {
     super();
-    const live = _services.ongoing.current;
-    this._resumed = live?.key === inputs.callKey ? live : undefined;
+    this._resumed = this._liveCall();
     this._startedAt = this._resumed?.startedAt ?? Date.now();
     this.statusText =
       this._resumed?.statusText ??
@@ -100,6 +99,9 @@ export class InCallState extends ChangeNotifier {
   start(): void {
     if (this.disposed || this._started) return;
     this._started = true;
+    // The call may have moved on (answered while away) since the screen was built.
+    this._resumed = this._liveCall() ?? this._resumed;
+    if (this._resumed !== undefined) this.statusText = this._resumed.statusText;
     const outgoing = this.inputs.direction === CallDirection.outbound;
     const resumedAt = this._resumed?.connectedAt ?? null;
     if (resumedAt !== null) {
@@ -235,6 +237,11 @@ export class InCallState extends ChangeNotifier {
     this._report();
     this.notifyListeners();
     this._startTimer();
+  }
+
+  private _liveCall(): LiveCall | undefined {
+    const live = this._services.ongoing.current;
+    return live?.key === this.inputs.callKey ? live : undefined;
   }
 
   /** Keeps the live call where the screen stands, for a return after Back. */
