@@ -62,9 +62,11 @@ test('place a call, hang up, then answer a test call and decline another', async
   await expect(returnBar).toBeVisible();
   await expect(returnBar).toContainText(/Return to call14155550123\d{2}:\d{2}$/);
   await snap(page, testInfo, 'return-to-call');
+  await expect(returnBar).toContainText(/00:0[3-9]$/, { timeout: 10_000 });
   await page.goForward();
   await expect(hangUp).toBeVisible();
-  await expect(page.getByText(/^00:\d{2}$/)).toBeVisible();
+  // The timer goes on where the call stands; a new screen would start from "Calling…".
+  await expect(page.getByText(/^00:(0[3-9]|[1-5]\d)$/)).toBeVisible({ timeout: 2000 });
   await page.goBack();
   await expect(hangUp).toBeHidden();
   await returnBar.click();
