@@ -109,6 +109,7 @@ it('return-to-call bar: shown only while a live call has no screen, with its tim
     nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
     webEvents: () => web.stream,
     nativeLoggedIn: () => false,
+    hangup: async () => undefined,
   };
   const params = {
     number: '+14155550188',

@@ -1,9 +1,17 @@
 import type { JsonObject } from '@/lib/jsonValue';
 import type { UiContext } from '@/lib/uiContext';
+import { BroadcastStreamController } from '@/lib/broadcastStream';
+import { CallDirection } from '@/models/models';
 import type { BadgeCounts } from '@/services/apiService';
+import { OngoingCall } from '@/services/ongoingCall';
+import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
+import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 import {
   badgeLabel,
+  CALL_ENDED_TEXT,
   HomeShellState,
+  HomeTab,
   type HomeShellApi,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
@@ -20,7 +28,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(options: { mic?: boolean; credentials?: JsonObject } = {}) {
+function setup(
+  options: { mic?: boolean; credentials?: JsonObject; ongoing?: OngoingCall; ui?: UiContext } = {},
+) {
+  const ongoing = options.ongoing ?? new OngoingCall();
   const calls: string[] = [];
   const api = {
     badges: jest.fn(async (): Promise<BadgeCounts> => {
@@ -57,8 +68,10 @@ function setup(options: { mic?: boolean; credentials?: JsonObject } = {}) {
     nativeVoiceLogin: jest.fn(async (username: string, password: string) => {
       calls.push(`nativeVoiceLogin ${username} ${password}`);
     }),
+    callLive: () => ongoing.current !== null,
+    onCallOver: (onOver: (whileLeft: boolean) => void) => ongoing.onOver(onOver),
   } satisfies HomeShellServices;
-  const state = new HomeShellState(services, ui);
+  const state = new HomeShellState(services, options.ui ?? ui);
   return { state, api, services, calls };
 }
 
@@ -204,5 +217,59 @@ describe('HomeShellState badges', () => {
     [2500, '99+'],
   ])('labels a count of %d as %j', (count, label) => {
     expect(badgeLabel(count)).toBe(label);
+  });
+});
+
+describe('HomeShellState and a live call', () => {
+  const web = new BroadcastStreamController<PlivoVoiceEvent>();
+  const engines = {
+    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
+    webEvents: () => web.stream,
+    nativeLoggedIn: () => false,
+    hangup: async () => undefined,
+  };
+  const call = {
+    key: 'call-1',
+    params: {
+      number: '+14155550123',
+      virtualNumber: '+12065550100',
+      direction: CallDirection.outbound,
+      rate: 0.01,
+      callKey: 'call-1',
+    },
+    startedAt: Date.now(),
+    statusText: '+12065550100',
+    connectedAt: Date.now(),
+  };
+
+  it('keeps the dialer mounted while a call is live after its tab is left, and says when it ends', () => {
+    const ongoing = new OngoingCall();
+    const feedback = new FakeUiContext();
+    const { state } = setup({ ongoing, ui: feedback });
+    state.start();
+    state.openTab(HomeTab.dial);
+    state.openTab(HomeTab.sms);
+    expect(state.dialerMounted).toBe(false);
+
+    state.openTab(HomeTab.dial);
+    ongoing.shown(call);
+    ongoing.left(call.key, engines);
+    state.openTab(HomeTab.home);
+    state.openTab(HomeTab.numbers);
+    expect([state.selectedTab, state.dialerMounted]).toEqual([HomeTab.numbers, true]);
+    ongoing.ended(call.key);
+    expect(state.dialerMounted).toBe(false);
+    expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
+
+    // A call ended on its own screen needs no word, and a shell that has gone says nothing.
+    state.openTab(HomeTab.dial);
+    ongoing.shown(call);
+    ongoing.ended(call.key);
+    ongoing.shown(call);
+    state.openTab(HomeTab.sms);
+    expect(state.dialerMounted).toBe(true);
+    state.dispose();
+    ongoing.ended(call.key);
+    expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
   });
 });
