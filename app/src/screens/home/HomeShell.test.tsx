@@ -2,15 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { BroadcastStreamController } from '@/lib/broadcastStream';
-import { CallDirection } from '@/models/models';
 import { makeAuth, renderWithAuth, signedInResult } from '@/testing/authTestHarness';
 import { HomeShell } from '@/screens/home/HomeShell';
 import type { BadgeCounts } from '@/services/apiService';
 import { AppPermissions } from '@/services/appPermissions';
 import { OngoingCall } from '@/services/ongoingCall';
-import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
 import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
 import { snackBarBottom } from '@/widgets/testing/snackBarBottom';
@@ -93,34 +91,16 @@ const tab = (name: string) => screen.getByLabelText(new RegExp(`^${name}`));
 
 /** A call left with Back on the app's one `OngoingCall`; its engines record the hang-up. */
 function keepLiveCall(log: string[]) {
-  const native = new BroadcastStreamController<PlivoNativeEvent>();
-  const web = new BroadcastStreamController<PlivoVoiceEvent>();
+  const { web, engines } = engineDoubles();
+  engines.hangup.mockImplementation(async () => {
+    log.push('hangup');
+    // The page reports the end once the server has ended the call.
+    web.add(new PlivoVoiceEvent('terminated', {}));
+  });
   const key = 'call-9';
-  const now = Date.now();
   act(() => {
-    OngoingCall.instance.shown({
-      key,
-      params: {
-        number: '+14155550123',
-        virtualNumber: '+12065550100',
-        direction: CallDirection.outbound,
-        rate: 0.01,
-        callKey: key,
-      },
-      startedAt: now,
-      statusText: '+12065550100',
-      connectedAt: now,
-    });
-    OngoingCall.instance.left(key, {
-      nativeEvents: () => native.stream,
-      webEvents: () => web.stream,
-      nativeLoggedIn: () => false,
-      hangup: async () => {
-        log.push('hangup');
-        // The page reports the end once the server has ended the call.
-        web.add(new PlivoVoiceEvent('terminated', {}));
-      },
-    });
+    OngoingCall.instance.shown(liveCall(key, '+14155550123', Date.now()));
+    OngoingCall.instance.left(key, engines);
   });
   return key;
 }

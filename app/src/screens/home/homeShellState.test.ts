@@ -1,11 +1,8 @@
 import type { JsonObject } from '@/lib/jsonValue';
 import type { UiContext } from '@/lib/uiContext';
-import { BroadcastStreamController } from '@/lib/broadcastStream';
-import { CallDirection } from '@/models/models';
 import type { BadgeCounts } from '@/services/apiService';
 import { OngoingCall } from '@/services/ongoingCall';
-import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
-import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
 import { FakeUiContext } from '@/testing/fakeUiContext';
 import {
   badgeLabel,
@@ -221,26 +218,8 @@ describe('HomeShellState badges', () => {
 });
 
 describe('HomeShellState and a live call', () => {
-  const web = new BroadcastStreamController<PlivoVoiceEvent>();
-  const engines = {
-    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
-    webEvents: () => web.stream,
-    nativeLoggedIn: () => false,
-    hangup: async () => undefined,
-  };
-  const call = {
-    key: 'call-1',
-    params: {
-      number: '+14155550123',
-      virtualNumber: '+12065550100',
-      direction: CallDirection.outbound,
-      rate: 0.01,
-      callKey: 'call-1',
-    },
-    startedAt: Date.now(),
-    statusText: '+12065550100',
-    connectedAt: Date.now(),
-  };
+  const { engines } = engineDoubles();
+  const call = liveCall('call-1', '+14155550123', Date.now());
 
   it('keeps the dialer mounted while a call is live after its tab is left, and says when it ends', () => {
     const ongoing = new OngoingCall();
