@@ -26,7 +26,7 @@ interface BenchUser {
 }
 
 async function inject(
-  app: ReturnType<typeof buildApp>,
+  app: Awaited<ReturnType<typeof buildApp>>,
   method: 'GET' | 'POST',
   url: string,
   token?: string,
@@ -49,7 +49,7 @@ async function inject(
 /** 200 users, each with a number and messages sent to and received from the next user. */
 async function seed(dbPath: string): Promise<BenchUser[]> {
   // Every seeded account registers from this one address.
-  const app = buildApp({
+  const app = await buildApp({
     dbPath,
     origin: 'http://127.0.0.1',
     limits: { registrationsPerAddressPerHour: USERS },

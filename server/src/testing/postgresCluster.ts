@@ -94,6 +94,32 @@ function quotedName(name: string): string {
   return `"${name}"`;
 }
 
+async function administer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Creates a database (optionally a copy of `template`) on the server of `adminUrl`, a URL of
+ * one of its databases, and returns the new one's URL. Usable from any process of a test run.
+ */
+export async function createDatabase(
+  adminUrl: string,
+  name: string,
+  template?: string,
+): Promise<string> {
+  const from = template === undefined ? '' : ` TEMPLATE ${quotedName(template)}`;
+  await administer(adminUrl, `CREATE DATABASE ${quotedName(name)}${from}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /**
  * Starts a cluster for tests. Durability settings are off (fsync, synchronous commit): the
  * cluster lives only as long as the test run. Stopped on process exit if `stop` was not called.
@@ -159,25 +185,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const urlOf = (database: string): string =>
     `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
 
-  async function administer(statement: string): Promise<void> {
-    const client = new pg.Client({ connectionString: urlOf('postgres') });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  }
-
   return {
     port,
     urlOf,
-    createDatabase: async (name, template) => {
-      const from = template === undefined ? '' : ` TEMPLATE ${quotedName(template)}`;
-      await administer(`CREATE DATABASE ${quotedName(name)}${from}`);
-      return urlOf(name);
-    },
-    dropDatabase: (name) => administer(`DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
+    createDatabase: (name, template) => createDatabase(urlOf('postgres'), name, template),
+    dropDatabase: (name) =>
+      administer(urlOf('postgres'), `DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
     stop: () => {
       process.off('exit', stopNow);
       stopNow();
