@@ -1,9 +1,10 @@
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { SERVER_ROOT } from '../settings';
+import { freePort } from './freePort';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: made with `initdb` in a temporary
@@ -24,28 +25,21 @@ export interface PostgresCluster {
 const SUPERUSER = 'brivane';
 const DATABASE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The folder holding initdb, pg_ctl and postgres: BRIVANE_PG_BIN, Debian's newest, or PATH. */
-export function postgresBinFolder(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.BRIVANE_PG_BIN?.trim();
-  if (configured) return hasPrograms(configured) ? configured : undefined;
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root)
-    ? fs
-        .readdirSync(root)
-        .filter((name) => /^[0-9]+$/.test(name))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  for (const version of versions) {
-    const bin = path.join(root, version, 'bin');
-    if (hasPrograms(bin)) return bin;
+/**
+ * The folder holding initdb, pg_ctl and postgres, as scripts/ensurePostgres.mjs finds it (it
+ * installs Debian's postgresql first when it is missing and this machine can).
+ */
+export function postgresBinFolder(): string {
+  const script = path.resolve(SERVER_ROOT, '..', 'scripts', 'ensurePostgres.mjs');
+  const result = spawnSync(process.execPath, [script, '--print-bin'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const folder = result.stdout.trim().split('\n').at(-1) ?? '';
+  if (result.status !== 0 || folder === '') {
+    throw new Error('PostgreSQL is not installed; see the message above.');
   }
-  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
-  const found = onPath.status === 0 ? path.dirname(onPath.stdout.trim()) : undefined;
-  return found !== undefined && hasPrograms(found) ? found : undefined;
-}
-
-function hasPrograms(folder: string): boolean {
-  return ['initdb', 'pg_ctl', 'postgres'].every((name) => fs.existsSync(path.join(folder, name)));
+  return folder;
 }
 
 /** initdb and postgres refuse to run as root; as root they run as the `postgres` account. */
@@ -78,15 +72,6 @@ function run(
     const output = `${String(result.stdout ?? '')}${String(result.stderr ?? '')}`.trim();
     throw new Error(`${program} failed (${result.status ?? result.signal}): ${output}`);
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
 }
 
 function quotedName(name: string): string {
@@ -126,11 +111,6 @@ export async function createDatabase(
  */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = postgresBinFolder();
-  if (bin === undefined) {
-    throw new Error(
-      'PostgreSQL is not installed: run node scripts/ensurePostgres.mjs or set BRIVANE_PG_BIN.',
-    );
-  }
   const asUser = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-pg-'));
   if (asUser !== undefined) fs.chownSync(dir, asUser.uid, asUser.gid);
