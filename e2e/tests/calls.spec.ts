@@ -127,6 +127,8 @@ test('place a call, hang up, then answer a test call and decline another', async
   await page.getByRole('tab', { name: 'SMS' }).click();
   await expect(inboundBar).toBeVisible();
   await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeHidden();
+  // Back was where the menu button is: its hover tooltip goes before the picture is taken.
+  await expect(page.getByText('Menu', { exact: true })).toBeHidden();
   await snap(page, testInfo, 'return-to-call-sms-tab');
   await expect(inboundBar).toContainText(/00:(0[4-9]|[1-5]\d)$/, { timeout: 10_000 });
   expect(hasCallPage(page)).toBe(true);
