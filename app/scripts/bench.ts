@@ -1,6 +1,8 @@
 /**
  * Speed of the app's hot paths, each section against a native baseline timed side by side in
- * the same run. Run with `npm run bench -w app`.
+ * the same run. Run with `npm run bench -w app`, which runs this file as one bundle, as the app
+ * itself runs: tsx's file-by-file CommonJS output turns every imported name into a getter
+ * call, a cost of its own (about 0.2× JSON.parse on a reply) that no build of the app has.
  */
 import { parseJson } from '@/lib/parseJson';
 import { decodeUtf8 } from '@/lib/utf8';

@@ -32,12 +32,12 @@ export const FRACTION = String.raw`-?(?=[\d.]{3,16}(?![\d.eE+-]))\d+\.\d*[1-9]\d
 export const PUNCTUATION = String.raw`[^"\d-]*`;
 
 /**
- * A sticky expression that skips a run of the given tokens with the punctuation around them.
- * Both repetitions are bounded, which keeps the backtracking stack small on long replies: the
- * caller just starts the next run.
+ * The source of an expression that skips a run of the given tokens with the punctuation around
+ * them (used sticky). Both repetitions are bounded, which keeps the backtracking stack small on
+ * long replies: the caller just starts the next run.
  */
-export function plainRun(tokens: readonly string[]): RegExp {
-  return new RegExp(`(?:${PUNCTUATION}(?:${tokens.join('|')})){0,512}${PUNCTUATION}`, 'y');
+export function plainRunSource(tokens: readonly string[]): string {
+  return `(?:${PUNCTUATION}(?:${tokens.join('|')})){0,512}${PUNCTUATION}`;
 }
 
 export function isNumberChar(c: number): boolean {

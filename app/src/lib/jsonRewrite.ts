@@ -6,7 +6,7 @@ import {
   isBigInteger,
   isWholeReal,
   nextNonBlank,
-  plainRun,
+  plainRunSource,
   readNumber,
   readString,
 } from '@/lib/jsonLexing';
@@ -38,8 +38,11 @@ const ESCAPED_TAG = 's';
  * A run of tokens that need no care, skipped in one step. Once the text is known to hold reals,
  * a run also skips the common real that needs no rewriting.
  */
-const PLAIN_RUN = plainRun([PLAIN_STRING, SHORT_INTEGER]);
-const PLAIN_OR_FRACTION_RUN = plainRun([PLAIN_STRING, SHORT_INTEGER, FRACTION]);
+const PLAIN_RUN = new RegExp(plainRunSource([PLAIN_STRING, SHORT_INTEGER]), 'y');
+const PLAIN_OR_FRACTION_RUN = new RegExp(
+  plainRunSource([PLAIN_STRING, SHORT_INTEGER, FRACTION]),
+  'y',
+);
 
 /** What the walk after JSON.parse has to look for (bit flags). */
 const REALS = 1;

@@ -7,7 +7,7 @@ import {
   isBlank,
   isWholeReal,
   nextNonBlank,
-  plainRun,
+  plainRunSource,
   readNumber,
   readString,
 } from '@/lib/jsonLexing';
@@ -93,7 +93,7 @@ function runFor(refused: readonly Place[], fractions: boolean): RegExp {
       ? SHORT_INTEGER
       : `(?<!${refused.map(placePattern).join('|')})${SHORT_INTEGER}`;
   const tokens = fractions ? [PLAIN_STRING, integer, FRACTION] : [PLAIN_STRING, integer];
-  return expression(plainRun(tokens).source, 'y');
+  return expression(plainRunSource(tokens), 'y');
 }
 
 /**
