@@ -72,28 +72,34 @@ function placePattern(place: Place): string {
   return `"${place.replace(REGEXP_SPECIAL, '\\$&')}"${BLANKS}:${BLANKS}`;
 }
 
-/** Compiled expressions by source: replies of one kind find the same names. */
+/** Compiled expressions by what they are for: replies of one kind find the same names. */
 const expressions = new Map<string, RegExp>();
 
-function expression(source: string, flags: string): RegExp {
-  const key = `${flags}/${source}`;
-  let compiled = expressions.get(key);
-  if (compiled === undefined) {
+function compiled(key: string, build: () => RegExp): RegExp {
+  let expression = expressions.get(key);
+  if (expression === undefined) {
     if (expressions.size >= 64) expressions.clear();
-    compiled = new RegExp(source, flags);
-    expressions.set(key, compiled);
+    expression = build();
+    expressions.set(key, expression);
   }
-  return compiled;
+  return expression;
+}
+
+/** A name as written holds no quote and no U+0000, so this key tells lists of places apart. */
+function placesKey(places: readonly Place[]): string {
+  return places.map((place) => (place === ELEMENT ? '"\u0000' : `"${place}`)).join('');
 }
 
 /** A run that skips no integer written at one of `refused`, and fractions once reals are seen. */
 function runFor(refused: readonly Place[], fractions: boolean): RegExp {
-  const integer =
-    refused.length === 0
-      ? SHORT_INTEGER
-      : `(?<!${refused.map(placePattern).join('|')})${SHORT_INTEGER}`;
-  const tokens = fractions ? [PLAIN_STRING, integer, FRACTION] : [PLAIN_STRING, integer];
-  return expression(plainRunSource(tokens), 'y');
+  return compiled(`run${fractions ? 'F' : ''}${placesKey(refused)}`, () => {
+    const integer =
+      refused.length === 0
+        ? SHORT_INTEGER
+        : `(?<!${refused.map(placePattern).join('|')})${SHORT_INTEGER}`;
+    const tokens = fractions ? [PLAIN_STRING, integer, FRACTION] : [PLAIN_STRING, integer];
+    return new RegExp(plainRunSource(tokens), 'y');
+  });
 }
 
 /**
@@ -102,7 +108,10 @@ function runFor(refused: readonly Place[], fractions: boolean): RegExp {
  * name it is given is written without escapes.
  */
 function integerBefore(text: string, end: number, place: Place): boolean {
-  const search = expression(`${placePattern(place)}-?\\d+(?![\\d.eE])`, '');
+  const search = compiled(
+    `integer${placesKey([place])}`,
+    () => new RegExp(`${placePattern(place)}-?\\d+(?![\\d.eE])`),
+  );
   return search.test(text.slice(0, end));
 }
 
