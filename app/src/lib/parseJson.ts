@@ -63,6 +63,15 @@ function placeOf(text: string, start: number): Place | null {
   return text.slice(open + 1, close);
 }
 
+/** Engines without lookbehind (Safari before 16.4) read replies with integral reals by rewriting. */
+const HAS_LOOKBEHIND = ((): boolean => {
+  try {
+    return new RegExp('(?<!a)b').test('b');
+  } catch {
+    return false;
+  }
+})();
+
 const REGEXP_SPECIAL = /[.*+?^${}()|[\]\\]/g;
 const BLANKS = String.raw`[ \t\n\r]*`;
 
@@ -161,7 +170,7 @@ function scanReals(text: string): RealPlaces | null | undefined {
       if (place === null || realPlaces.includes(place)) return null;
     } else if (number.inDoubt && isWholeReal(text.slice(start, i))) {
       const place = placeOf(text, start);
-      if (place === null) return null;
+      if (place === null || !HAS_LOOKBEHIND) return null;
       if (realPlaces.includes(place)) continue;
       if (integerBefore(text, start, place)) return null;
       realPlaces.push(place);
