@@ -243,6 +243,8 @@ describe('parseJson', () => {
     '{"a": [1.0], "b": 3, "c": [4]}',
     '{"a": [1, 2], "cost": 3.0}',
     '{"balance": -0.0, "data": [{"id": 9, "amount": 1e2}, {"id": 10, "amount": -7.25}]}',
+    // More names holding integral reals than the scan follows.
+    `{${Array.from({ length: 12 }, (_, i) => `"n${i}": ${i}.0, "m${i}": ${i}`).join(', ')}}`,
   ])('reads %s as the reference does', (text) => {
     expect(sortMembers(fromParsed(parseJson(text)))).toEqual(
       sortMembers(fromLossless(losslessParse(text))),

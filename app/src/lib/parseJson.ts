@@ -63,6 +63,12 @@ function placeOf(text: string, start: number): Place | null {
   return text.slice(open + 1, close);
 }
 
+/*
+ * Each new place of integral reals costs a search of the text read so far and a new run
+ * expression; past a few, rewriting the text is cheaper.
+ */
+const MAX_REAL_PLACES = 8;
+
 /** Engines without lookbehind (Safari before 16.4) read replies with integral reals by rewriting. */
 const HAS_LOOKBEHIND = ((): boolean => {
   try {
@@ -172,7 +178,7 @@ function scanReals(text: string): RealPlaces | null | undefined {
       const place = placeOf(text, start);
       if (place === null || !HAS_LOOKBEHIND) return null;
       if (realPlaces.includes(place)) continue;
-      if (integerBefore(text, start, place)) return null;
+      if (realPlaces.length >= MAX_REAL_PLACES || integerBefore(text, start, place)) return null;
       realPlaces.push(place);
       run = runFor(realPlaces, reals);
     }
