@@ -15,6 +15,7 @@ import path from 'node:path';
 import { buildFingerprint } from './webExport/buildInputs';
 import { startModulesInSlices } from './webExport/moduleSlices';
 import { precompressFolder, type CompressedFile } from './webExport/precompress';
+import { prerenderSignIn } from './webExport/prerenderSignIn';
 import { subsetIconFont } from './webExport/subsetIconFont';
 import { writeWebAppFiles } from './webExport/webAppFiles';
 
@@ -26,8 +27,8 @@ export interface PostExportStep {
 
 /**
  * Run in this order on every export: the icon font is cut down first (it renames the scripts
- * that load it), then the bundle's start is sliced (it renames the page's script), the
- * installable-app files last (the service worker lists every other file).
+ * that load it), then the bundle's start is sliced (it renames the page's script), then the
+ * sign-in screen is drawn into the page, the installable-app files last (the service worker lists every other file).
  */
 const POST_EXPORT_STEPS: readonly PostExportStep[] = [
   {
@@ -43,6 +44,14 @@ const POST_EXPORT_STEPS: readonly PostExportStep[] = [
       const { scripts } = startModulesInSlices(outDir);
       console.log(`  ${scripts} script(s) changed`);
       return Promise.resolve();
+    },
+  },
+  {
+    name: 'sign-in screen drawn into the page',
+    run: async (outDir) => {
+      const result = await prerenderSignIn(outDir);
+      if ('skipped' in result) console.log(`  skipped: ${result.skipped}`);
+      else console.log(`  ${result.drawnBytes} bytes of drawn page`);
     },
   },
   {

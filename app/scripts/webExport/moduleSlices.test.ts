@@ -35,7 +35,6 @@ function bundleText(entryCall: string): string {
     MODULE_SYSTEM,
     ...modules,
     entryCall,
-    `//# sourceMappingURL=/${SCRIPT_DIR}/main.js.map`,
   ].join('\n');
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { renameEditedScripts } from './contentNames';
 
 /** The bundler's call that runs a bundle's entry module, the last statement of the bundle. */
-const ENTRY_CALL = /\n__r\((\d+)\);\n(?=(?:\/\/#[^\n]*\n?)*$)/;
+const ENTRY_CALL = /\n__r\((\d+)\);(?=(?:\n\/\/#[^\n]*)*\n?$)/;
 const FIRST_DEFINITION = '\n__d(';
 const SLICES_RUNTIME = path.join(__dirname, 'moduleSlicesRuntime.js');
 
@@ -36,7 +36,7 @@ export function startModulesInSlices(outDir: string): { scripts: number } {
       bundle.slice(0, firstDefinition + 1) + runtime + bundle.slice(firstDefinition + 1);
     fs.writeFileSync(
       file,
-      withRuntime.replace(ENTRY_CALL, `\n__startInSlices(${entry[1] ?? ''});\n`),
+      withRuntime.replace(ENTRY_CALL, `\n__startInSlices(${entry[1] ?? ''});`),
     );
     edited.push(file);
   }
