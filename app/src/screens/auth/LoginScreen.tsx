@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
@@ -14,8 +15,12 @@ import { AppTextField } from '@/widgets/AppTextField';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
 
-/** The sign-in screen; the start gate replaces it with the home shell once signed in. */
-export function LoginScreen() {
+/**
+ * The sign-in screen; the start gate replaces it with the home shell once signed in. It has no
+ * props, so the gate's and the navigator's re-renders (the stack is rebuilt once the stored
+ * sign-in has been looked for) pass it by.
+ */
+export const LoginScreen = memo(function LoginScreen() {
   const auth = useAuth();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(
@@ -86,7 +91,7 @@ export function LoginScreen() {
       </Text>
     </AuthPage>
   );
-}
+});
 
 const styles = StyleSheet.create({
   title: { fontSize: 32, fontWeight: '800', color: AuthColors.title, textAlign: 'center' },
