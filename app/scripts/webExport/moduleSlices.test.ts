@@ -76,8 +76,9 @@ describe('startModulesInSlices', () => {
     const dir = fakeExport();
     startModulesInSlices(dir);
     const { slices, src } = runPage(dir);
-    // The slow module used up its slice; the rest follows in the next task.
-    expect(slices).toEqual([[4, 1, 2, 3], [0]]);
+    // Nothing runs in the script's own task; the slow module uses up its slice, the entry
+    // follows in the next task.
+    expect(slices).toEqual([[], [4, 1, 2, 3], [0]]);
     expect(src).not.toContain('0'.repeat(32));
   });
 

@@ -9,7 +9,7 @@
 // so the order inside the group is the ordinary one.
 (function (global) {
   'use strict';
-  var SLICE_MS = 8;
+  var SLICE_MS = 5;
   var defineModule = global.__d;
   var dependencies = new Map();
   global.__d = function (factory, id, dependencyMap) {
@@ -76,7 +76,7 @@
   }
 
   global.__startInSlices = function (entry) {
-    var order = startOrder(entry);
+    var order = null;
     var position = 0;
     function slice() {
       var until = performance.now() + SLICE_MS;
@@ -92,6 +92,10 @@
       }
       global.__r(entry);
     }
-    slice();
+    // The script's own first task has compiled it; the order is worked out in the next one.
+    yieldThen(function () {
+      order = startOrder(entry);
+      slice();
+    });
   };
 })(typeof globalThis !== 'undefined' ? globalThis : window);

@@ -6,7 +6,8 @@ import { Button, HelperText, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
-import { useAuth } from '@/providers/authContext';
+import { useListenableValue } from '@/lib/changeNotifier';
+import { useAuthProvider } from '@/providers/authContext';
 import { AuthEmblem, AuthPage } from '@/screens/auth/AuthPage';
 import { LoginState } from '@/screens/auth/loginState';
 import { PasswordField } from '@/screens/auth/PasswordField';
@@ -21,13 +22,15 @@ import { FilledActionButton } from '@/widgets/FilledActionButton';
  * sign-in has been looked for) pass it by.
  */
 export const LoginScreen = memo(function LoginScreen() {
-  const auth = useAuth();
+  // Only the busy flag of the sign-in state is shown here; the restore at start, which changes
+  // nothing for a signed-out visitor, does not draw the screen again.
+  const auth = useAuthProvider();
+  const busy = useListenableValue(auth, () => auth.loading);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(
     () => new LoginState(auth),
     () => undefined,
   );
-  const busy = auth.loading;
   const errors = state.fieldErrors;
 
   return (
