@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { openDatabase, type Db } from './db/schema';
+import { openDatabase } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
@@ -34,6 +34,8 @@ import { registerPages } from './pages/registerPages';
 export interface AppConfig {
   /** SQLite file, created with its schema when missing; ":memory:" for a throw-away database. */
   readonly dbPath: string;
+  /** A postgres:// URL: the data is kept there instead, and may be shared by many servers. */
+  readonly databaseUrl?: string | undefined;
   /** The public origin the server is reached at, such as "http://localhost:8080". */
   readonly origin: string;
   /** Folder of the exported web client served at "/"; none serves only the API and pages. */
@@ -150,8 +152,8 @@ function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
 }
 
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
-export function buildApp(config: AppConfig): FastifyInstance {
-  const db: Db = openDatabase(config.dbPath);
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
   const ctx: ServerContext = {
     db,
     now: config.now ?? Date.now,
@@ -179,9 +181,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
   app.decorateRequest('auth', null);
-  app.addHook('onClose', () => {
-    db.close();
-  });
+  app.addHook('onClose', () => db.close());
   registerSecurityHeaders(app, {
     origin: config.origin,
     apiPrefix: API_PREFIX,
@@ -238,8 +238,13 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
   const legPages = new LegHolders<WebSocket>();
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers, legPages);
-  calls.settleAfterRestart();
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
+  try {
+    await calls.settleAfterRestart();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -299,7 +304,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
         registerSessionRoutes(privateScope, ctx);
         registerWalletRoutes(privateScope, ctx, ledger);
         registerNumberRoutes(privateScope, ctx, ledger, numbers);
-        registerRateRoutes(privateScope, ledger);
+        registerRateRoutes(privateScope, ctx, ledger);
         registerBadgeRoutes(privateScope, ctx, sms, calls);
         registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
         registerCallRoutes(privateScope, ctx, ledger, numbers, calls);

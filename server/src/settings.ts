@@ -43,6 +43,18 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
   return parsed;
 }
 
+/** BRIVANE_DATABASE_URL: a postgres:// URL, which may hold a password and is never echoed. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error(
+      'BRIVANE_DATABASE_URL must be a PostgreSQL URL such as postgres://user@host/brivane',
+    );
+  }
+  return url;
+}
+
 export const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
@@ -57,6 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     host,
     app: {
       dbPath: env.BRIVANE_DB?.trim() || path.join(SERVER_ROOT, 'data', 'brivane.sqlite'),
+      databaseUrl: databaseUrl(env.BRIVANE_DATABASE_URL),
       origin,
       allowedHosts: allowedHostNames(origin, host),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),

@@ -19,6 +19,8 @@ const AUTH_DEADLINE_MS = 10_000;
 const TICK_MS = 1000;
 /** Every this many ticks each socket is pinged; one that did not answer the last ping is dropped. */
 const HEARTBEAT_TICKS = 10;
+/** The standard close code of a server that failed to handle a message. */
+const INTERNAL_ERROR = 1011;
 
 interface PageConnection {
   readonly socket: WebSocket;
@@ -27,6 +29,8 @@ interface PageConnection {
   readonly legs: Set<number>;
   alive: boolean;
   authDeadline: ReturnType<typeof setTimeout> | undefined;
+  /** The page's messages are handled one after another, in the order they came. */
+  handled: Promise<void>;
 }
 
 export interface CallPageHubOptions {
@@ -34,7 +38,7 @@ export interface CallPageHubOptions {
   readonly calls: CallService;
   /** Shared with the call service, which ends the calls whose page is gone. */
   readonly holders: LegHolders<WebSocket>;
-  readonly resolveToken: (token: string) => AuthContext | undefined;
+  readonly resolveToken: (token: string) => Promise<AuthContext | undefined>;
   readonly iceServers: readonly IceServer[];
 }
 
@@ -55,6 +59,7 @@ export class CallPageHub {
   private readonly stopListening: () => void;
   private tick: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;
+  private sweeping = false;
 
   constructor(private readonly options: CallPageHubOptions) {
     this.stopListening = options.calls.onLegChange((leg) => this.legChanged(leg));
@@ -68,6 +73,7 @@ export class CallPageHub {
       legs: new Set(),
       alive: true,
       authDeadline: undefined,
+      handled: Promise.resolve(),
     };
     connection.authDeadline = setTimeout(
       () => this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign in first'),
@@ -77,7 +83,11 @@ export class CallPageHub {
     this.startTicking();
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? undefined : rawText(data);
-      this.received(connection, raw === undefined ? undefined : parsePageMessage(raw));
+      const message = raw === undefined ? undefined : parsePageMessage(raw);
+      // An offer must reach the other page before the candidates sent after it.
+      connection.handled = connection.handled
+        .then(() => (this.connections.has(socket) ? this.received(connection, message) : undefined))
+        .catch(() => this.refuse(connection, INTERNAL_ERROR, 'Server error'));
     });
     socket.on('pong', () => {
       connection.alive = true;
@@ -96,14 +106,17 @@ export class CallPageHub {
     }
   }
 
-  private received(connection: PageConnection, message: PageMessage | undefined): void {
+  private async received(
+    connection: PageConnection,
+    message: PageMessage | undefined,
+  ): Promise<void> {
     if (message === undefined) {
       this.refuse(connection, SOCKET_CLOSE.badMessage, 'Malformed message');
       return;
     }
     const auth = connection.auth;
     if (auth === null) {
-      if (message.type === 'auth') this.authenticate(connection, message.token);
+      if (message.type === 'auth') await this.authenticate(connection, message.token);
       else this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign in first');
       return;
     }
@@ -115,10 +128,10 @@ export class CallPageHub {
         this.send(connection, { type: 'pong', id: message.id });
         return;
       case 'join':
-        this.join(connection, auth, message.call_uuid);
+        await this.join(connection, auth, message.call_uuid);
         return;
       case 'signal':
-        this.relay(connection, auth, message.call_uuid, message.signal);
+        await this.relay(connection, auth, message.call_uuid, message.signal);
         return;
       default: {
         const unknown: never = message;
@@ -127,8 +140,8 @@ export class CallPageHub {
     }
   }
 
-  private authenticate(connection: PageConnection, token: string): void {
-    const auth = this.options.resolveToken(token);
+  private async authenticate(connection: PageConnection, token: string): Promise<void> {
+    const auth = await this.options.resolveToken(token);
     if (auth === undefined) {
       this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign-in failed');
       return;
@@ -136,13 +149,18 @@ export class CallPageHub {
     clearTimeout(connection.authDeadline);
     connection.auth = auth;
     this.send(connection, { type: 'ready', ice_servers: this.options.iceServers });
-    const ringing = this.options.calls.ringingFor(auth.userId);
+    const ringing = await this.options.calls.ringingFor(auth.userId);
     if (ringing !== undefined) this.send(connection, incomingMessage(ringing));
   }
 
   /** A page takes up one of its account's open legs: it dialled it or is answering it. */
-  private join(connection: PageConnection, auth: AuthContext, callUuid: string): void {
-    const leg = this.options.calls.find(auth.userId, callUuid);
+  private async join(
+    connection: PageConnection,
+    auth: AuthContext,
+    callUuid: string,
+  ): Promise<void> {
+    const leg = await this.options.calls.find(auth.userId, callUuid);
+    if (!this.connections.has(connection.socket)) return;
     if (leg === undefined || !isOpen(leg.status)) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not an open call of this account');
       return;
@@ -156,14 +174,14 @@ export class CallPageHub {
    * Passes a signal from the page of one leg to the pages of the other. The caller's leg offers
    * and the callee's answers; either sends candidates; only while the call is in progress.
    */
-  private relay(
+  private async relay(
     connection: PageConnection,
     auth: AuthContext,
     callUuid: string,
     signal: CallSignal,
-  ): void {
+  ): Promise<void> {
     // The tick sweeps once a second; a signal need not sweep again.
-    const leg = this.options.calls.findUnswept(auth.userId, callUuid);
+    const leg = await this.options.calls.findUnswept(auth.userId, callUuid);
     if (leg === undefined || !connection.legs.has(leg.id)) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
       return;
@@ -174,7 +192,7 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a signal this leg may send now');
       return;
     }
-    const peer = this.options.calls.peerOf(leg);
+    const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
     if (peer === undefined) return;
     for (const page of this.pagesHolding(peer.id)) {
       this.send(page, { type: 'signal', call_uuid: peer.uuid, signal });
@@ -255,7 +273,14 @@ export class CallPageHub {
   }
 
   private onTick(): void {
-    this.options.calls.sweep();
+    // A sweep still running (a slow database) is not joined by another.
+    if (!this.sweeping) {
+      this.sweeping = true;
+      void this.options.calls
+        .sweep()
+        .catch(() => undefined)
+        .finally(() => (this.sweeping = false));
+    }
     this.ticks += 1;
     if (this.ticks % HEARTBEAT_TICKS === 0) {
       for (const connection of this.connections.values()) {

@@ -1,0 +1,189 @@
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { SERVER_ROOT } from '../settings';
+import { freePort } from './freePort';
+
+/**
+ * A throwaway PostgreSQL cluster for tests and benchmarks: made with `initdb` in a temporary
+ * folder, started with `pg_ctl` on a free loopback port (its socket in that folder too), trusting
+ * loopback connections only, and removed by `stop`. No system service is used or assumed.
+ */
+export interface PostgresCluster {
+  readonly port: number;
+  /** The connection URL of one of the cluster's databases. */
+  urlOf(database: string): string;
+  /** Creates a database (optionally as a copy of `template`) and returns its URL. */
+  createDatabase(name: string, template?: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
+  /** Stops the server and deletes its folder. */
+  stop(): Promise<void>;
+}
+
+const SUPERUSER = 'brivane';
+const DATABASE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * The folder holding initdb, pg_ctl and postgres, as scripts/ensurePostgres.mjs finds it (it
+ * installs Debian's postgresql first when it is missing and this machine can).
+ */
+export function postgresBinFolder(): string {
+  const script = path.resolve(SERVER_ROOT, '..', 'scripts', 'ensurePostgres.mjs');
+  const result = spawnSync(process.execPath, [script, '--print-bin'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const folder = result.stdout.trim().split('\n').at(-1) ?? '';
+  if (result.status !== 0 || folder === '') {
+    throw new Error('PostgreSQL is not installed; see the message above.');
+  }
+  return folder;
+}
+
+/** initdb and postgres refuse to run as root; as root they run as the `postgres` account. */
+function runAs(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) {
+    throw new Error(
+      'PostgreSQL refuses to run as root and this machine has no "postgres" account to run it as.',
+    );
+  }
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+function run(
+  bin: string,
+  program: string,
+  args: readonly string[],
+  asUser: { uid: number; gid: number } | undefined,
+  options: SpawnSyncOptions = {},
+): void {
+  const executable = path.join(bin, program);
+  const [command, commandArgs] =
+    asUser === undefined
+      ? [executable, args]
+      : ['runuser', ['-u', 'postgres', '--', executable, ...args]];
+  const result = spawnSync(command, commandArgs, { encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    const output = `${String(result.stdout ?? '')}${String(result.stderr ?? '')}`.trim();
+    throw new Error(`${program} failed (${result.status ?? result.signal}): ${output}`);
+  }
+}
+
+function quotedName(name: string): string {
+  if (!DATABASE_NAME.test(name)) throw new Error(`not a database name: ${name}`);
+  return `"${name}"`;
+}
+
+async function administer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Creates a database (optionally a copy of `template`) on the server of `adminUrl`, a URL of
+ * one of its databases, and returns the new one's URL. Usable from any process of a test run.
+ */
+export async function createDatabase(
+  adminUrl: string,
+  name: string,
+  template?: string,
+): Promise<string> {
+  const from = template === undefined ? '' : ` TEMPLATE ${quotedName(template)}`;
+  await administer(adminUrl, `CREATE DATABASE ${quotedName(name)}${from}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * Starts a cluster for tests. Durability settings are off (fsync, synchronous commit): the
+ * cluster lives only as long as the test run. Stopped on process exit if `stop` was not called.
+ */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = postgresBinFolder();
+  const asUser = runAs();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-pg-'));
+  if (asUser !== undefined) fs.chownSync(dir, asUser.uid, asUser.gid);
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'server.log');
+  run(
+    bin,
+    'initdb',
+    ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
+    asUser,
+  );
+
+  let port = 0;
+  let started = false;
+  for (let attempt = 0; attempt < 3 && !started; attempt++) {
+    port = await freePort();
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+    ].join(' ');
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start'], asUser);
+      started = true;
+    } catch (error) {
+      // Another process may have taken the port meanwhile; any other failure repeats too.
+      if (attempt === 2) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+
+  let stopped = false;
+  const stopNow = (): void => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser, {
+        stdio: 'ignore',
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // Stopped too when the process ends or is interrupted before `stop` (the signal then goes on
+  // to end the process as it would have).
+  const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    stopNow();
+    process.kill(process.pid, signal);
+  };
+  process.once('exit', stopNow);
+  for (const signal of SIGNALS) process.once(signal, onSignal);
+
+  const urlOf = (database: string): string =>
+    `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+
+  return {
+    port,
+    urlOf,
+    createDatabase: (name, template) => createDatabase(urlOf('postgres'), name, template),
+    dropDatabase: (name) =>
+      administer(urlOf('postgres'), `DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
+    stop: () => {
+      process.off('exit', stopNow);
+      for (const signal of SIGNALS) process.off(signal, onSignal);
+      stopNow();
+      return Promise.resolve();
+    },
+  };
+}
