@@ -30,12 +30,7 @@ function bundleText(entryCall: string): string {
     ([id, deps, body]) =>
       `__d(function(g,r,d,m){g.ran.push(${id});${body}},${id},${JSON.stringify(deps)});`,
   );
-  return [
-    'var __BUNDLE_START_TIME__=0;',
-    MODULE_SYSTEM,
-    ...modules,
-    entryCall,
-  ].join('\n');
+  return ['var __BUNDLE_START_TIME__=0;', MODULE_SYSTEM, ...modules, entryCall].join('\n');
 }
 
 function fakeExport(entryCall = '__r(0);'): string {

@@ -9,9 +9,9 @@
 // so the order inside the group is the ordinary one.
 (function (global) {
   'use strict';
-  var SLICE_MS = 5;
-  var defineModule = global.__d;
-  var dependencies = new Map();
+  let SLICE_MS = 5;
+  let defineModule = global.__d;
+  let dependencies = new Map();
   global.__d = function (factory, id, dependencyMap) {
     if (!dependencies.has(id)) dependencies.set(id, dependencyMap);
     return defineModule.apply(this, arguments);
@@ -19,24 +19,24 @@
 
   // Tarjan's strongly connected components, iterative; components come out dependencies first.
   function startOrder(entry) {
-    var index = new Map();
-    var low = new Map();
-    var onStack = new Set();
-    var stack = [];
-    var order = [];
-    var counter = 0;
-    var work = [[entry, 0]];
+    let index = new Map();
+    let low = new Map();
+    let onStack = new Set();
+    let stack = [];
+    let order = [];
+    let counter = 0;
+    let work = [[entry, 0]];
     index.set(entry, counter);
     low.set(entry, counter);
     counter += 1;
     stack.push(entry);
     onStack.add(entry);
     while (work.length > 0) {
-      var frame = work[work.length - 1];
-      var id = frame[0];
-      var deps = dependencies.get(id) || [];
+      let frame = work[work.length - 1];
+      let id = frame[0];
+      let deps = dependencies.get(id) || [];
       if (frame[1] < deps.length) {
-        var dep = deps[frame[1]];
+        let dep = deps[frame[1]];
         frame[1] += 1;
         if (!dependencies.has(dep)) continue;
         if (!index.has(dep)) {
@@ -53,11 +53,11 @@
       }
       work.pop();
       if (work.length > 0) {
-        var parent = work[work.length - 1][0];
+        let parent = work[work.length - 1][0];
         low.set(parent, Math.min(low.get(parent), low.get(id)));
       }
       if (low.get(id) === index.get(id)) {
-        var member;
+        let member;
         do {
           member = stack.pop();
           onStack.delete(member);
@@ -68,7 +68,7 @@
     return order;
   }
 
-  var channel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
+  let channel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
   function yieldThen(next) {
     if (channel === null) return setTimeout(next, 0);
     channel.port1.onmessage = next;
@@ -76,16 +76,16 @@
   }
 
   global.__startInSlices = function (entry) {
-    var order = null;
-    var position = 0;
+    let order = null;
+    let position = 0;
     function slice() {
-      var until = performance.now() + SLICE_MS;
+      let until = performance.now() + SLICE_MS;
       while (position < order.length - 1) {
-        var id = order[position];
+        let id = order[position];
         position += 1;
         try {
           global.__r(id);
-        } catch (error) {
+        } catch {
           // The module keeps its error; whoever imports it meets the same error as before.
         }
         if (performance.now() >= until) return yieldThen(slice);

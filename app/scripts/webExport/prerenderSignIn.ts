@@ -45,16 +45,29 @@ function chromiumPath(): string | undefined {
   }
 }
 
-/** Serves the export folder on a loopback port, as the product's server would. */
+/** The export's file at a request path, or null for a path outside the export or no file. */
+function fileAt(root: string, pathname: string): string | null {
+  let file: string;
+  try {
+    file = path.join(root, decodeURIComponent(pathname));
+  } catch {
+    return null;
+  }
+  if (!file.startsWith(root + path.sep)) return null;
+  return fs.existsSync(file) && fs.statSync(file).isFile() ? file : null;
+}
+
+/**
+ * Serves the export folder on a loopback port as the product's server does: its files, the page
+ * for any other address, and no API (the sign-in screen needs none).
+ */
 async function serveFolder(
   outDir: string,
 ): Promise<{ origin: string; close: () => Promise<void> }> {
   const root = path.resolve(outDir);
   const server = http.createServer((request, response) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
-    const file = path.join(root, decodeURIComponent(pathname));
-    const inside = file.startsWith(root + path.sep);
-    const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : null;
+    const target = fileAt(root, pathname);
     if (target === null && pathname.startsWith('/api/')) {
       response.writeHead(404).end();
       return;
@@ -69,7 +82,11 @@ async function serveFolder(
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -4,9 +4,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useListenableValue } from '@/lib/changeNotifier';
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
-import { useListenableValue } from '@/lib/changeNotifier';
 import { useAuthProvider } from '@/providers/authContext';
 import { AuthEmblem, AuthPage } from '@/screens/auth/AuthPage';
 import { EmailField } from '@/screens/auth/EmailField';
