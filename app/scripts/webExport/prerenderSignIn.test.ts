@@ -43,6 +43,7 @@ describe('prerenderSignIn', () => {
     expect(root).toMatch(/^<div data-prerendered inert style="display:contents">/);
     expect(root).toContain('<h1 class="r-title">Brivane</h1>');
     expect(root).toContain('<button>Sign up</button>');
+    expect(root).toContain('<input readonly aria-label="Email">');
     // The temporary server's address is not shown; its line keeps its place.
     expect(root).toContain('<div>&nbsp;</div>');
     expect(root).not.toContain('127.0.0.1');

@@ -121,7 +121,11 @@ async function drawSignIn(executablePath: string, origin: string): Promise<Drawn
  * has drawn itself and typed text would be lost.
  */
 function inertCopy(drawn: DrawnPage, origin: string): string {
-  const root = drawn.root.split(`API: ${origin}/api/v1`).join('&nbsp;');
+  const root = drawn.root
+    .split(`API: ${origin}/api/v1`)
+    .join('&nbsp;')
+    // Inert already keeps the fields from focus; read-only also tells tools that fill fields.
+    .replace(/<(input|textarea) /g, '<$1 readonly ');
   if (root.includes(origin)) throw new Error('The drawn sign-in page names its temporary address.');
   return `<div ${DRAWN_MARK} inert style="display:contents">${root}</div>`;
 }
