@@ -13,7 +13,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { buildFingerprint } from './webExport/buildInputs';
+import { startModulesInSlices } from './webExport/moduleSlices';
 import { precompressFolder, type CompressedFile } from './webExport/precompress';
+import { prerenderSignIn } from './webExport/prerenderSignIn';
 import { subsetIconFont } from './webExport/subsetIconFont';
 import { writeWebAppFiles } from './webExport/webAppFiles';
 
@@ -25,7 +27,8 @@ export interface PostExportStep {
 
 /**
  * Run in this order on every export: the icon font is cut down first (it renames the scripts
- * that load it), the installable-app files last (the service worker lists every other file).
+ * that load it), then the bundle's start is sliced (it renames the page's script), then the
+ * sign-in screen is drawn into the page, the installable-app files last (the service worker lists every other file).
  */
 const POST_EXPORT_STEPS: readonly PostExportStep[] = [
   {
@@ -33,6 +36,22 @@ const POST_EXPORT_STEPS: readonly PostExportStep[] = [
     run: async (outDir) => {
       const font = await subsetIconFont(outDir);
       console.log(`  ${font.names} icons, ${font.fontBytes} bytes as WOFF2`);
+    },
+  },
+  {
+    name: "the page's bundle starts its modules in short slices",
+    run: (outDir) => {
+      const { scripts } = startModulesInSlices(outDir);
+      console.log(`  ${scripts} script(s) changed`);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: 'sign-in screen drawn into the page',
+    run: async (outDir) => {
+      const result = await prerenderSignIn(outDir);
+      if ('skipped' in result) console.log(`  skipped: ${result.skipped}`);
+      else console.log(`  ${result.drawnBytes} bytes of drawn page`);
     },
   },
   {

@@ -15,6 +15,7 @@ import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope, useAuthProvider } from '@/providers/authContext';
 import { SignupScreen } from '@/screens/auth/SignupScreen';
 import { ApiService } from '@/services/apiService';
+import { windowMetrics } from '@/platform/windowMetrics';
 import { AppTheme } from '@/theme/appTheme';
 import { AppColumn } from '@/widgets/AppColumn';
 import { drawerEntries } from '@/widgets/AppDrawer';
@@ -69,8 +70,9 @@ const placeholderTitles = drawerEntries
 /** The root view: theme, shared sign-in state, the app's column, feedback host and navigator. */
 export function BrivaneApp() {
   const [theme] = useState(AppTheme.light);
+  const [metrics] = useState(windowMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <AuthScope create={createSharedAuth}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <AppColumn>

@@ -1,7 +1,6 @@
-import { registerRootComponent } from 'expo';
-
 import { BrivaneApp } from '@/BrivaneApp';
 import { installErrorHooks } from '@/platform/errorHooks';
+import { startApp } from '@/platform/startApp';
 
 installErrorHooks();
-registerRootComponent(BrivaneApp);
+startApp(BrivaneApp);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { expectHomeShell, fill, newAccount, signUp, snap } from './support';
+import { expectAppDrawn, expectHomeShell, fill, newAccount, signUp, snap } from './support';
 
 interface Manifest {
   name: string;
@@ -15,7 +15,7 @@ test('the web app installs, opens offline from its last shell and never keeps an
   context,
 }, testInfo) => {
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expectAppDrawn(page);
 
   const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Manifest;
   expect(manifest).toMatchObject({
@@ -46,7 +46,8 @@ test('the web app installs, opens offline from its last shell and never keeps an
   await context.setOffline(true);
   const offline = await page.reload();
   expect(offline?.fromServiceWorker()).toBe(true);
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  // The app itself, not only the sign-in screen drawn into the page: its script came from the cache.
+  await expectAppDrawn(page);
   await snap(page, testInfo, 'offline-sign-in');
   await context.setOffline(false);
 
@@ -91,4 +92,39 @@ test('a signed-in page whose code cannot be fetched offers Retry, which brings i
   await page.getByRole('button', { name: 'Retry' }).click();
   await expectHomeShell(page);
   await context.close();
+});
+
+test('a first visit shows the sign-in screen before the script runs, as the app then draws it', async ({
+  page,
+}, testInfo) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Brivane' })).toBeVisible();
+  await expect(page.locator('[data-prerendered]')).toHaveCount(1);
+  // Everything down to the Sign up button; the API line below it is filled in by the app.
+  const signUpButton = await page.getByRole('button', { name: 'Sign up' }).boundingBox();
+  const viewport = page.viewportSize();
+  if (signUpButton === null || viewport === null) throw new Error('nothing to compare');
+  const clip = {
+    x: 0,
+    y: 0,
+    width: viewport.width,
+    height: signUpButton.y + signUpButton.height + 8,
+  };
+  const shot = async () => {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return page.screenshot({ clip });
+  };
+  const drawnEarly = await shot();
+  await snap(page, testInfo, 'sign-in-before-script');
+
+  release();
+  await expectAppDrawn(page);
+  await expect(page.getByText(/^API: http/)).toBeVisible();
+  expect(await shot()).toEqual(drawnEarly);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -43,4 +43,20 @@ export function useListenable(notifier: ChangeNotifier): void {
     notifier.addListener(bump);
     return () => notifier.removeListener(bump);
   }, [notifier]);
+}
+
+/**
+ * One value read from `notifier`, for a view that shows only that: the calling component
+ * re-renders when a notification changes the value (compared with `Object.is`), not on every
+ * notification. `select` must give the same value for the same state (a primitive, or a field).
+ */
+export function useListenableValue<T>(notifier: ChangeNotifier, select: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, select);
 }

@@ -61,6 +61,19 @@ describe('the browser address bar', () => {
     expect(screen.getByText('wallet')).toBeTruthy();
   });
 
+  it('leaves the stack alone when the page was opened where it already stands', async () => {
+    const { bar, stateFor, address, gateKey } = setup();
+    stateFor('/');
+    const gate = gateKey();
+    const dispatch = jest.spyOn(brivaneNavigatorKey, 'dispatch');
+    act(() => bar.gateDecided());
+    expect(dispatch).not.toHaveBeenCalled();
+    dispatch.mockRestore();
+    expect(stackNames()).toEqual(['/']);
+    expect(address()).toBe('/');
+    expect(gateKey()).toBe(gate);
+  });
+
   it('sends a signed-out visitor from a signed-in address to sign-in', async () => {
     const { bar, stateFor, address } = setup();
     stateFor('/wallet/transactions');

@@ -55,11 +55,14 @@ class BrowserAddressBar implements AppAddressBar {
     this._decided = true;
     const pending = this._pending;
     this._pending = null;
-    this._resetTo(
+    const address: AppAddress =
       pending === null
         ? { kind: 'signIn' }
-        : parseAddress(pending, this._options.placeholderTitles),
-    );
+        : parseAddress(pending, this._options.placeholderTitles);
+    // Opened where the stack already stands (most often the sign-in page at "/"): rebuilding the
+    // same stack would change nothing but draw the whole page again.
+    if (pending !== null && this._alreadyAt(address, pending)) return;
+    this._resetTo(address);
   }
 
   attach(): () => void {
@@ -105,6 +108,29 @@ class BrowserAddressBar implements AppAddressBar {
   private _gateKey(): string | undefined {
     if (!brivaneNavigatorKey.isReady()) return undefined;
     return brivaneNavigatorKey.getRootState()?.routes[0]?.key;
+  }
+
+  /** Whether the stack is `address`'s stack and the address bar shows it as `shown`. */
+  private _alreadyAt(address: AppAddress, shown: string): boolean {
+    if (!brivaneNavigatorKey.isReady()) return false;
+    const signedIn = this._options.auth.isAuthenticated;
+    const target = stateForAddress(address, signedIn, this._gateKey());
+    const current = brivaneNavigatorKey.getRootState() as NavigationState | undefined;
+    if (current === undefined) return false;
+    const sameRoutes =
+      current.index === (target.index ?? target.routes.length - 1) &&
+      current.routes.length === target.routes.length &&
+      target.routes.every((route, index) => {
+        const now = current.routes[index];
+        return (
+          now !== undefined &&
+          now.state === undefined &&
+          now.name === route.name &&
+          (route.key === undefined || now.key === route.key) &&
+          JSON.stringify(now.params ?? {}) === JSON.stringify(route.params ?? {})
+        );
+      });
+    return sameRoutes && addressOf(target, signedIn) === shown;
   }
 
   /** Replaces the whole stack, and with it the current history entry, by `address`'s stack. */

@@ -1,33 +1,10 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-/** Fixed colours of the brand and of the screens that draw outside the generated scheme. */
-export const BrandColors = {
-  teal: '#19A794',
-  tealLight: '#24D6C1',
-  tealDark: '#128A7A',
-  /** Selection indicator of the bottom bar: the teal at 15 % opacity. */
-  tealIndicator: 'rgba(25, 167, 148, 0.15)',
-  page: '#F4F7F9',
-  /** Around the app's column in a window wider than the column. */
-  backdrop: '#E2E8EE',
-  white: '#FFFFFF',
-  ink: '#0F172A',
-  secondaryText: '#475569',
-  faintText: '#94A3B8',
-  inactiveLabel: '#64748B',
-  fieldBorder: '#E2E8F0',
-  /** Red shade 600, the badge colour. */
-  badgeRed: '#E53935',
-} as const;
+import { BrandColors } from '@/theme/brandColors';
+import { brandScheme } from '@/theme/brandScheme';
+
+export { BrandColors };
 
 /** Colours of the sign-in and registration screens. */
 export const AuthColors = {
@@ -43,69 +20,6 @@ export const AuthColors = {
   bannerIcon: '#DC2626',
   bannerText: '#991B1B',
 } as const;
-
-/** Blends `top` over `base` at `opacity` (0 to 1); both opaque "#RRGGBB" texts. */
-function blend(base: string, top: string, opacity: number): string {
-  const channel = (hex: string, index: number) =>
-    parseInt(hex.slice(1 + index * 2, 3 + index * 2), 16);
-  const mixed = [0, 1, 2].map((i) =>
-    Math.round(channel(base, i) * (1 - opacity) + channel(top, i) * opacity)
-      .toString(16)
-      .padStart(2, '0'),
-  );
-  return `#${mixed.join('')}`.toUpperCase();
-}
-
-function schemeColors(seed: string): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const primary = seed.toUpperCase();
-  const surface = hex(MaterialDynamicColors.surface);
-  const onSurface = hex(MaterialDynamicColors.onSurface);
-  return {
-    ...MD3LightTheme.colors,
-    primary,
-    onPrimary: BrandColors.white,
-    primaryContainer: hex(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: hex(MaterialDynamicColors.onPrimaryContainer),
-    secondary: hex(MaterialDynamicColors.secondary),
-    onSecondary: hex(MaterialDynamicColors.onSecondary),
-    secondaryContainer: hex(MaterialDynamicColors.secondaryContainer),
-    onSecondaryContainer: hex(MaterialDynamicColors.onSecondaryContainer),
-    tertiary: hex(MaterialDynamicColors.tertiary),
-    onTertiary: hex(MaterialDynamicColors.onTertiary),
-    tertiaryContainer: hex(MaterialDynamicColors.tertiaryContainer),
-    onTertiaryContainer: hex(MaterialDynamicColors.onTertiaryContainer),
-    error: hex(MaterialDynamicColors.error),
-    onError: hex(MaterialDynamicColors.onError),
-    errorContainer: hex(MaterialDynamicColors.errorContainer),
-    onErrorContainer: hex(MaterialDynamicColors.onErrorContainer),
-    background: BrandColors.page,
-    onBackground: hex(MaterialDynamicColors.onBackground),
-    surface,
-    onSurface,
-    surfaceVariant: hex(MaterialDynamicColors.surfaceVariant),
-    onSurfaceVariant: hex(MaterialDynamicColors.onSurfaceVariant),
-    outline: hex(MaterialDynamicColors.outline),
-    outlineVariant: hex(MaterialDynamicColors.outlineVariant),
-    shadow: hex(MaterialDynamicColors.shadow),
-    scrim: hex(MaterialDynamicColors.scrim),
-    inverseSurface: hex(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: hex(MaterialDynamicColors.inverseOnSurface),
-    inversePrimary: hex(MaterialDynamicColors.inversePrimary),
-    // Material 3 tints raised surfaces with the primary colour at these opacities.
-    elevation: {
-      level0: 'transparent',
-      level1: blend(surface, primary, 0.05),
-      level2: blend(surface, primary, 0.08),
-      level3: blend(surface, primary, 0.11),
-      level4: blend(surface, primary, 0.12),
-      level5: blend(surface, primary, 0.14),
-    },
-    surfaceDisabled: `${onSurface}1F`,
-    onSurfaceDisabled: `${onSurface}61`,
-  };
-}
 
 /**
  * The look of the components whose defaults the app changes. react-native-paper has no
@@ -154,9 +68,16 @@ export type AppThemeData = MD3Theme & { components: ComponentLooks };
 export class AppTheme {
   static readonly seed = BrandColors.teal;
 
-  /** Builds the theme: generated colour scheme plus the component looks of the brand. */
+  /**
+   * Builds the theme: the colour scheme generated from the seed (computed when the scheme file
+   * is written, not at start) plus the component looks of the brand.
+   */
   static light(): AppThemeData {
-    return { ...MD3LightTheme, colors: schemeColors(AppTheme.seed), components: componentLooks() };
+    return {
+      ...MD3LightTheme,
+      colors: { ...MD3LightTheme.colors, ...brandScheme },
+      components: componentLooks(),
+    };
   }
 }
 

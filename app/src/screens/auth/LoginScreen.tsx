@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useListenableValue } from '@/lib/changeNotifier';
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
-import { useAuth } from '@/providers/authContext';
+import { useAuthProvider } from '@/providers/authContext';
 import { AuthEmblem, AuthPage } from '@/screens/auth/AuthPage';
 import { EmailField } from '@/screens/auth/EmailField';
 import { FieldMessage } from '@/screens/auth/FieldMessage';
@@ -15,15 +17,21 @@ import { AuthColors, BrandColors } from '@/theme/appTheme';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
 
-/** The sign-in screen; the start gate replaces it with the home shell once signed in. */
-export function LoginScreen() {
-  const auth = useAuth();
+/**
+ * The sign-in screen; the start gate replaces it with the home shell once signed in. It has no
+ * props, so the gate's and the navigator's re-renders (the stack is rebuilt once the stored
+ * sign-in has been looked for) pass it by.
+ */
+export const LoginScreen = memo(function LoginScreen() {
+  // Only the busy flag of the sign-in state is shown here; the restore at start, which changes
+  // nothing for a signed-out visitor, does not draw the screen again.
+  const auth = useAuthProvider();
+  const busy = useListenableValue(auth, () => auth.loading);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(
     () => new LoginState(auth),
     () => undefined,
   );
-  const busy = auth.loading;
   const errors = state.fieldErrors;
 
   return (
@@ -80,7 +88,7 @@ export function LoginScreen() {
       </Text>
     </AuthPage>
   );
-}
+});
 
 const styles = StyleSheet.create({
   title: { fontSize: 32, fontWeight: '800', color: AuthColors.title, textAlign: 'center' },

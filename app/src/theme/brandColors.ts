@@ -1,0 +1,19 @@
+/** Fixed colours of the brand and of the screens that draw outside the generated scheme. */
+export const BrandColors = {
+  teal: '#19A794',
+  tealLight: '#24D6C1',
+  tealDark: '#128A7A',
+  /** Selection indicator of the bottom bar: the teal at 15 % opacity. */
+  tealIndicator: 'rgba(25, 167, 148, 0.15)',
+  page: '#F4F7F9',
+  /** Around the app's column in a window wider than the column. */
+  backdrop: '#E2E8EE',
+  white: '#FFFFFF',
+  ink: '#0F172A',
+  secondaryText: '#475569',
+  faintText: '#94A3B8',
+  inactiveLabel: '#64748B',
+  fieldBorder: '#E2E8F0',
+  /** Red shade 600, the badge colour. */
+  badgeRed: '#E53935',
+} as const;
