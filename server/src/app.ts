@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
@@ -5,7 +6,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import type { WebSocket } from 'ws';
+import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { openDatabase, type Db } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenResolver } from './http/authenticate';
@@ -16,7 +17,7 @@ import type { ServerContext, ServerSettings } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
-import { LegHolders } from './services/legHolders';
+import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
@@ -47,6 +48,11 @@ export interface AppConfig {
   readonly allowedHosts?: readonly string[];
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
+  /**
+   * The bus this instance shares with the other instances on the same database; none for a
+   * server that runs alone, whose pages then talk within the process.
+   */
+  readonly bus?: MessageBus;
   /** Where unexpected failures are reported; never given request URLs or bodies. */
   readonly logError?: (what: string, error: unknown) => void;
 }
@@ -237,19 +243,24 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
-  const legPages = new LegHolders<WebSocket>();
+  const legPages = new LegPages(ctx, crypto.randomUUID());
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers, legPages);
-  calls.settleAfterRestart();
+  calls.settleAfterRestart(config.bus === undefined);
+  const bus =
+    config.bus ?? new InProcessBus((error) => logError('call page message failed', error));
   const callPages = new CallPageHub({
     ctx,
     calls,
-    holders: legPages,
+    bus,
+    legPages,
     resolveToken: tokenResolver(ctx),
     iceServers: ctx.settings.iceServers,
+    reportError: logError,
   });
-  app.addHook('preClose', (done) => {
-    callPages.close();
-    done();
+  app.addHook('preClose', async () => {
+    await callPages.close();
+    // A bus handed in belongs to whoever opened it.
+    if (config.bus === undefined) await bus.close();
   });
 
   void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });

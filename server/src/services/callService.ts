@@ -68,8 +68,11 @@ export const PAGE_GONE_GRACE_MS = 10_000;
 
 /** Which legs have lost the call page that carried them, and since when. */
 export interface LegPresence {
-  /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
-  goneLegs(): [legId: number, goneAtMs: number][];
+  /**
+   * Each open leg whose last page went away at or before `beforeMs`, with when; none for a leg
+   * a page holds or none ever did.
+   */
+  goneLegs(beforeMs: number): [legId: number, goneAtMs: number][];
 }
 
 const NO_PRESENCE: LegPresence = { goneLegs: () => [] };
@@ -147,7 +150,8 @@ export class CallService {
       'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
     );
     this.endLeg = db.prepare<[string, number, number, number, number]>(
-      'UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL WHERE id = ?',
+      `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
+       WHERE id = ?`,
     );
     this.linkLeg = db.prepare<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
     this.ringingOf = db.prepare<[number], CallRow>(
@@ -173,16 +177,20 @@ export class CallService {
   /**
    * Ends the calls an earlier run of the server left open, as it stopped: each connected leg is
    * billed for its time up to now, within what its hold paid for, and every hold is settled.
+   * One of several instances leaves open calls alone (others may be carrying them); the legs
+   * of an instance that stopped end by the page-gone rule once it falls silent.
    */
-  settleAfterRestart(): void {
+  settleAfterRestart(soleInstance: boolean): void {
     // First what would have happened meanwhile (rings answered or timed out, paid time over).
     while (this.sweep() === SWEEP_BATCH);
     const now = this.ctx.now();
     this.ctx.db
       .transaction(() => {
-        for (const stale of this.openCalls.all()) {
-          const call = this.mustGet(stale.id);
-          this.endPair(call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
+        if (soleInstance) {
+          for (const stale of this.openCalls.all()) {
+            const call = this.mustGet(stale.id);
+            this.endPair(call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
+          }
         }
         this.dropStrayHolds.run();
       })
@@ -374,7 +382,7 @@ export class CallService {
   sweep(): number {
     const now = this.ctx.now();
     const due = this.dueCalls.all(now, SWEEP_BATCH);
-    const gone = this.presence.goneLegs().filter(([, at]) => now >= at + PAGE_GONE_GRACE_MS);
+    const gone = this.presence.goneLegs(now - PAGE_GONE_GRACE_MS);
     if (due.length === 0 && gone.length === 0) return 0;
     this.ctx.db
       .transaction(() => {
@@ -421,6 +429,12 @@ export class CallService {
   announce(userId: number, uuid: string): void {
     const leg = this.byUuidOfUser.get(uuid, userId);
     if (leg !== undefined) this.publish(leg.id);
+  }
+
+  /** The user's own leg by its id, as last swept. */
+  legOf(userId: number, legId: number): CallRow | undefined {
+    const leg = this.byId.get(legId);
+    return leg?.user_id === userId ? leg : undefined;
   }
 
   /** The other leg of a call between two users of this server. */
