@@ -1,0 +1,69 @@
+// The server tests run a second time on a throwaway PostgreSQL cluster made with Debian's
+// `postgresql` package. Installs it when initdb/pg_ctl are missing and this machine can (root
+// with apt); otherwise stops, before any test runs, saying how to install it. Only the programs
+// are needed: the tests start their own cluster in a temporary folder, never a system service.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const HOW_TO =
+  'install PostgreSQL (sudo apt-get install postgresql) or set BRIVANE_PG_BIN to the folder holding initdb and pg_ctl';
+
+/** Mirrors the search of server/src/testing/postgresCluster.ts. */
+function postgresBinFolder() {
+  const configured = process.env.BRIVANE_PG_BIN;
+  if (configured) return hasPrograms(configured) ? configured : undefined;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((name) => /^[0-9]+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const bin = path.join(root, version, 'bin');
+    if (hasPrograms(bin)) return bin;
+  }
+  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
+  const found = onPath.status === 0 ? path.dirname(onPath.stdout.trim()) : undefined;
+  return found !== undefined && hasPrograms(found) ? found : undefined;
+}
+
+function hasPrograms(folder) {
+  return ['initdb', 'pg_ctl', 'postgres'].every((name) => fs.existsSync(path.join(folder, name)));
+}
+
+function canInstall() {
+  return (
+    process.getuid?.() === 0 &&
+    spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0
+  );
+}
+
+function aptInstall() {
+  console.log('Installing postgresql with apt-get (needed by the server tests) …');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'],
+  ]) {
+    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    if (result.status !== 0) return false;
+  }
+  return true;
+}
+
+if (process.env.BRIVANE_PG_BIN && !hasPrograms(process.env.BRIVANE_PG_BIN)) {
+  console.error(
+    `BRIVANE_PG_BIN names ${process.env.BRIVANE_PG_BIN}, which lacks initdb, pg_ctl or postgres: ${HOW_TO}.`,
+  );
+  process.exit(1);
+}
+if (postgresBinFolder() === undefined && canInstall() && !aptInstall()) {
+  console.error(`Installing postgresql failed; ${HOW_TO}.`);
+  process.exit(1);
+}
+if (postgresBinFolder() === undefined) {
+  console.error(`The server tests need PostgreSQL, which is not installed: ${HOW_TO}.`);
+  process.exit(1);
+}

@@ -1,0 +1,187 @@
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+/**
+ * A throwaway PostgreSQL cluster for tests and benchmarks: made with `initdb` in a temporary
+ * folder, started with `pg_ctl` on a free loopback port (its socket in that folder too), trusting
+ * loopback connections only, and removed by `stop`. No system service is used or assumed.
+ */
+export interface PostgresCluster {
+  readonly port: number;
+  /** The connection URL of one of the cluster's databases. */
+  urlOf(database: string): string;
+  /** Creates a database (optionally as a copy of `template`) and returns its URL. */
+  createDatabase(name: string, template?: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
+  /** Stops the server and deletes its folder. */
+  stop(): Promise<void>;
+}
+
+const SUPERUSER = 'brivane';
+const DATABASE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The folder holding initdb, pg_ctl and postgres: BRIVANE_PG_BIN, Debian's newest, or PATH. */
+export function postgresBinFolder(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.BRIVANE_PG_BIN?.trim();
+  if (configured) return hasPrograms(configured) ? configured : undefined;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((name) => /^[0-9]+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const bin = path.join(root, version, 'bin');
+    if (hasPrograms(bin)) return bin;
+  }
+  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
+  const found = onPath.status === 0 ? path.dirname(onPath.stdout.trim()) : undefined;
+  return found !== undefined && hasPrograms(found) ? found : undefined;
+}
+
+function hasPrograms(folder: string): boolean {
+  return ['initdb', 'pg_ctl', 'postgres'].every((name) => fs.existsSync(path.join(folder, name)));
+}
+
+/** initdb and postgres refuse to run as root; as root they run as the `postgres` account. */
+function runAs(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) {
+    throw new Error(
+      'PostgreSQL refuses to run as root and this machine has no "postgres" account to run it as.',
+    );
+  }
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+function run(
+  bin: string,
+  program: string,
+  args: readonly string[],
+  asUser: { uid: number; gid: number } | undefined,
+  options: SpawnSyncOptions = {},
+): void {
+  const executable = path.join(bin, program);
+  const [command, commandArgs] =
+    asUser === undefined
+      ? [executable, args]
+      : ['runuser', ['-u', 'postgres', '--', executable, ...args]];
+  const result = spawnSync(command, commandArgs, { encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    const output = `${String(result.stdout ?? '')}${String(result.stderr ?? '')}`.trim();
+    throw new Error(`${program} failed (${result.status ?? result.signal}): ${output}`);
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+function quotedName(name: string): string {
+  if (!DATABASE_NAME.test(name)) throw new Error(`not a database name: ${name}`);
+  return `"${name}"`;
+}
+
+/**
+ * Starts a cluster for tests. Durability settings are off (fsync, synchronous commit): the
+ * cluster lives only as long as the test run. Stopped on process exit if `stop` was not called.
+ */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = postgresBinFolder();
+  if (bin === undefined) {
+    throw new Error(
+      'PostgreSQL is not installed: run node scripts/ensurePostgres.mjs or set BRIVANE_PG_BIN.',
+    );
+  }
+  const asUser = runAs();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-pg-'));
+  if (asUser !== undefined) fs.chownSync(dir, asUser.uid, asUser.gid);
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'server.log');
+  run(
+    bin,
+    'initdb',
+    ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
+    asUser,
+  );
+
+  let port = 0;
+  let started = false;
+  for (let attempt = 0; attempt < 3 && !started; attempt++) {
+    port = await freePort();
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+    ].join(' ');
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start'], asUser);
+      started = true;
+    } catch (error) {
+      // Another process may have taken the port meanwhile; any other failure repeats too.
+      if (attempt === 2) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+
+  let stopped = false;
+  const stopNow = (): void => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser, {
+        stdio: 'ignore',
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  process.once('exit', stopNow);
+
+  const urlOf = (database: string): string =>
+    `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+
+  async function administer(statement: string): Promise<void> {
+    const client = new pg.Client({ connectionString: urlOf('postgres') });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  }
+
+  return {
+    port,
+    urlOf,
+    createDatabase: async (name, template) => {
+      const from = template === undefined ? '' : ` TEMPLATE ${quotedName(template)}`;
+      await administer(`CREATE DATABASE ${quotedName(name)}${from}`);
+      return urlOf(name);
+    },
+    dropDatabase: (name) => administer(`DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
+    stop: () => {
+      process.off('exit', stopNow);
+      stopNow();
+      return Promise.resolve();
+    },
+  };
+}
