@@ -84,16 +84,18 @@ export class InProcessBus implements MessageBus {
     this.listeners = new TopicListeners(reportError);
   }
 
-  subscribe(topic: string, listener: BusListener): Promise<() => void> {
+  // Async only to fail as the other engines do: both run to their end before they return.
+  // eslint-disable-next-line @typescript-eslint/require-await
+  async subscribe(topic: string, listener: BusListener): Promise<() => void> {
     this.listeners.add(checkTopic(topic), listener);
-    return Promise.resolve(() => {
+    return () => {
       this.listeners.remove(topic, listener);
-    });
+    };
   }
 
-  publish(topic: string, message: string): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/require-await
+  async publish(topic: string, message: string): Promise<void> {
     this.listeners.deliver(checkTopic(topic), message);
-    return Promise.resolve();
   }
 
   onReconnect(): () => void {
