@@ -122,6 +122,19 @@ describe('two instances on one database', () => {
     callee.close();
   });
 
+  it('counts wrong passwords across instances, so spreading them over both gains nothing', async () => {
+    const attempt = (instance: Instance, password: string) =>
+      new ApiClient(instance.app).post('/login', { email: carol.client.email, password });
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      statuses.push((await attempt(i % 2 === 0 ? a : b, 'wrong password')).status);
+    }
+    assert.deepEqual(statuses, [422, 422, 422, 422, 422, 422, 429]);
+    assert.equal((await attempt(b, 'correct horse')).status, 429);
+    group.clock.advance(2000);
+    assert.equal((await attempt(b, 'correct horse')).status, 200);
+  });
+
   it('lets go of the legs of an instance that stops, so their calls end by the page-gone rule', async () => {
     const { calleeLeg, callee } = await connectedCall();
     group.clock.advance(20_000);

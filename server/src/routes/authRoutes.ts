@@ -73,11 +73,11 @@ export function registerPublicAuthRoutes(
   limits: ServerLimits,
 ): void {
   const db = ctx.db;
-  const accountFailures = new FailureThrottle(ctx.now, {
+  const accountFailures = new FailureThrottle(ctx, 'account', {
     ...FAILURE_DELAY,
     freeFailures: limits.freeFailuresPerAccount,
   });
-  const addressFailures = new FailureThrottle(ctx.now, {
+  const addressFailures = new FailureThrottle(ctx, 'address', {
     ...FAILURE_DELAY,
     freeFailures: limits.freeFailuresPerAddress,
   });
