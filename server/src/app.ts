@@ -46,6 +46,11 @@ export interface AppConfig {
    * address the server listens on; see `allowedHostNames`.
    */
   readonly allowedHosts?: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of this instance, whose
+   * X-Forwarded-For names the client; none trusts nobody and takes the connection's address.
+   */
+  readonly trustedProxies?: readonly string[];
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
   /**
@@ -169,6 +174,8 @@ export function buildApp(config: AppConfig): FastifyInstance {
   // Request logging stays off: call page URLs carry access tokens.
   const app = Fastify({
     logger: false,
+    // Rate limits and failure counts go by the client's address, which a proxy only forwards.
+    trustProxy: config.trustedProxies === undefined ? false : [...config.trustedProxies],
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     // A request must arrive whole within its time; a client that sends a byte now and then
