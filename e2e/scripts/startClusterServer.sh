@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Serves the exported web client from two server instances on one throwaway PostgreSQL behind
+# the round-robin proxy on the given port; the instances listen on the next two ports.
+set -euo pipefail
+port="${1:-8101}"
+root="$(cd "$(dirname "$0")/../.." && pwd)"
+web="$root/e2e/.web-build"
+
+(cd "$root" && npm run --silent export:web -w app -- --out "$web" --if-stale >/dev/null)
+
+cd "$root/server"
+exec env -u BRIVANE_DATABASE_URL PORT="$port" HOST=127.0.0.1 BRIVANE_STATIC="$web" \
+  BRIVANE_ORIGIN="http://127.0.0.1:$port" npm run start:cluster -- 2
