@@ -27,6 +27,8 @@ const BEAT_TICKS = Math.max(1, Math.round(INSTANCE_BEAT_MS / TICK_MS));
 interface PageConnection {
   readonly socket: WebSocket;
   auth: AuthContext | null;
+  /** Whether it heard "ready": pushes for its account reach it from then on, never before. */
+  ready: boolean;
   /** Legs this page carries (it dialled or answered them). */
   readonly legs: Set<number>;
   alive: boolean;
@@ -121,6 +123,7 @@ export class CallPageHub {
     const connection: PageConnection = {
       socket,
       auth: null,
+      ready: false,
       legs: new Set(),
       alive: true,
       authDeadline: undefined,
@@ -211,6 +214,7 @@ export class CallPageHub {
     await this.listenTo(auth.userId);
     if (!this.connections.has(connection.socket)) return;
     this.send(connection, { type: 'ready', ice_servers: this.options.iceServers });
+    connection.ready = true;
     const ringing = this.options.calls.ringingFor(auth.userId);
     if (ringing === undefined) return;
     this.send(connection, incomingMessage(ringing));
@@ -383,7 +387,7 @@ export class CallPageHub {
   }
 
   private pagesOf(userId: number): PageConnection[] {
-    return [...this.connections.values()].filter((c) => c.auth?.userId === userId);
+    return [...this.connections.values()].filter((c) => c.ready && c.auth?.userId === userId);
   }
 
   private pagesHolding(legId: number): readonly PageConnection[] {
