@@ -58,6 +58,8 @@ export interface AppConfig {
    * server that runs alone, whose pages then talk within the process.
    */
   readonly bus?: MessageBus;
+  /** This instance's name among those sharing the database; a fresh random one by default. */
+  readonly instanceId?: string;
   /** Where unexpected failures are reported; never given request URLs or bodies. */
   readonly logError?: (what: string, error: unknown) => void;
 }
@@ -250,7 +252,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
-  const legPages = new LegPages(ctx, crypto.randomUUID());
+  const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers, legPages);
   calls.settleAfterRestart(config.bus === undefined);
   const bus =

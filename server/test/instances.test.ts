@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ApiClient, signUpWithNumber, type Json, type NumberOwner } from './helpers';
-import { startInstances, type Instance, type InstanceGroup } from './instances';
+import { instanceName, startInstances, type Instance, type InstanceGroup } from './instances';
 import { PageSocket } from './pageSocket';
+import { LegPages } from '../src/services/legPages';
 
 const OFFER = {
   kind: 'offer',
@@ -133,6 +134,26 @@ describe('two instances on one database', () => {
     assert.equal((await attempt(b, 'correct horse')).status, 429);
     group.clock.advance(2000);
     assert.equal((await attempt(b, 'correct horse')).status, 200);
+  });
+
+  it('ends the calls whose page only a silent instance carried, billed up to its last heartbeat', async () => {
+    const { calleeLeg, callee } = await connectedCall();
+    const calleeId = Number((await leg(on(b, bob), calleeLeg)).id);
+    group.clock.advance(20_000);
+    // Another instance takes up Bob's leg, beats once and stops without a word.
+    const ghost = new LegPages(group.context(), 'ghost');
+    ghost.heartbeat();
+    ghost.held(calleeId);
+    callee.close();
+    await callee.closed;
+    group.clock.advance(60_000);
+    assert.equal((await leg(on(b, bob), calleeLeg)).status, 'in-progress');
+    // The live instances beat on; the next of them to look lets go of what the silent one carried.
+    const ctx = group.context();
+    for (const index of [0, 1]) new LegPages(ctx, instanceName(index)).sayAlive();
+    new LegPages(ctx, instanceName(1)).releaseSilent();
+    const ended = await leg(on(b, bob), calleeLeg);
+    assert.deepEqual([ended.status, ended.duration], ['completed', 20]);
   });
 
   it('lets go of the legs of an instance that stops, so their calls end by the page-gone rule', async () => {

@@ -99,9 +99,17 @@ export class LegPages implements LegPresence {
 
   /** Says this instance is alive, and lets go of what silent ones carried. */
   heartbeat(): void {
-    const now = this.ctx.now();
-    this.beat.run(this.instanceId, now);
-    for (const silent of this.silentInstances.all(now - INSTANCE_SILENT_MS)) {
+    this.sayAlive();
+    this.releaseSilent();
+  }
+
+  sayAlive(): void {
+    this.beat.run(this.instanceId, this.ctx.now());
+  }
+
+  /** Lets go of the legs of every instance silent for `INSTANCE_SILENT_MS`. */
+  releaseSilent(): void {
+    for (const silent of this.silentInstances.all(this.ctx.now() - INSTANCE_SILENT_MS)) {
       this.releaseAllOf(silent.id, silent.seen_at);
     }
   }
