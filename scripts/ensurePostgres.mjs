@@ -2,6 +2,8 @@
 // `postgresql` package. Installs it when initdb/pg_ctl are missing and this machine can (root
 // with apt); otherwise stops, before any test runs, saying how to install it. Only the programs
 // are needed: the tests start their own cluster in a temporary folder, never a system service.
+// With --print-bin it prints the folder holding the programs (server/src/testing/postgresCluster.ts
+// asks it so).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +11,7 @@ import path from 'node:path';
 const HOW_TO =
   'install PostgreSQL (sudo apt-get install postgresql) or set BRIVANE_PG_BIN to the folder holding initdb and pg_ctl';
 
-/** Mirrors the search of server/src/testing/postgresCluster.ts. */
+/** BRIVANE_PG_BIN, else the newest of Debian's /usr/lib/postgresql/N/bin, else pg_ctl on PATH. */
 function postgresBinFolder() {
   const configured = process.env.BRIVANE_PG_BIN;
   if (configured) return hasPrograms(configured) ? configured : undefined;
@@ -41,7 +43,8 @@ function canInstall() {
 }
 
 function aptInstall() {
-  console.log('Installing postgresql with apt-get (needed by the server tests) …');
+  // On stderr: with --print-bin, stdout carries only the folder.
+  console.error('Installing postgresql with apt-get (needed by the server tests) …');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
     ['update', '-qq'],
@@ -63,7 +66,9 @@ if (postgresBinFolder() === undefined && canInstall() && !aptInstall()) {
   console.error(`Installing postgresql failed; ${HOW_TO}.`);
   process.exit(1);
 }
-if (postgresBinFolder() === undefined) {
+const found = postgresBinFolder();
+if (found === undefined) {
   console.error(`The server tests need PostgreSQL, which is not installed: ${HOW_TO}.`);
   process.exit(1);
 }
+if (process.argv.includes('--print-bin')) console.log(found);

@@ -26,6 +26,7 @@ module.exports = tseslint.config(
       'src/bench.ts',
       'src/benchLoginFlood.ts',
       'src/testing/benchServers.ts',
+      'src/testing/testOnBothEngines.ts',
     ],
     rules: { 'no-console': 'off' },
   },

@@ -1,4 +1,5 @@
-import { openDatabase, type Db } from './db/schema';
+import { openDatabase } from './db/schema';
+import { sql, type Database } from './db/database';
 import { readSettings } from './settings';
 import { Ledger } from './services/ledger';
 import { CallHolds } from './services/callHolds';
@@ -14,13 +15,21 @@ const USAGE = [
   '       npm run admin -w server -- ring EMAIL [FROM]     (a test call to EMAIL’s first active number)',
 ].join('\n');
 
-function userId(db: Db, email: string): number | undefined {
-  return db
-    .prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?')
-    .get(email.trim().toLowerCase())?.id;
+const USER_ID = sql<[string], { id: number }>({
+  sqlite: 'SELECT id FROM users WHERE email = ?',
+  postgres: 'SELECT id FROM users WHERE lower(email) = lower(?)',
+});
+
+async function userId(db: Database, email: string): Promise<number | undefined> {
+  return (await db.get(USER_ID, email.trim().toLowerCase()))?.id;
 }
 
-function credit(ctx: ServerContext, id: number, email: string, amountText: string): number {
+async function credit(
+  ctx: ServerContext,
+  id: number,
+  email: string,
+  amountText: string,
+): Promise<number> {
   if (!/^[0-9]{1,6}(\.[0-9]{1,2})?$/.test(amountText) || Number(amountText) <= 0) {
     console.error(
       `AMOUNT must be a positive dollar amount with at most two decimals, got "${amountText}".`,
@@ -29,18 +38,22 @@ function credit(ctx: ServerContext, id: number, email: string, amountText: strin
   }
   const cents = Math.round(Number(amountText) * 100);
   const ledger = new Ledger(ctx);
-  ledger.credit(id, cents, `Admin credit ${formatDollars(cents)}`);
-  console.log(
-    `Credited ${formatDollars(cents)} to ${email}; balance ${formatDollars(ledger.balanceCents(id))}.`,
-  );
+  await ledger.credit(ctx.db, id, cents, `Admin credit ${formatDollars(cents)}`);
+  const balance = await ledger.balanceCents(ctx.db, id);
+  console.log(`Credited ${formatDollars(cents)} to ${email}; balance ${formatDollars(balance)}.`);
   return 0;
 }
 
-function ring(ctx: ServerContext, id: number, email: string, from: string | undefined): number {
+async function ring(
+  ctx: ServerContext,
+  id: number,
+  email: string,
+  from: string | undefined,
+): Promise<number> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers);
-  const result = new TestCaller(ctx, ledger, numbers, calls).ring(id, from);
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers);
+  const result = await new TestCaller(ctx, ledger, numbers, calls).ring(id, from);
   switch (result.kind) {
     case 'busy':
       console.error(`${email} is already in a call or being rung.`);
@@ -60,7 +73,7 @@ function ring(ctx: ServerContext, id: number, email: string, from: string | unde
 }
 
 /** Command-line administration: `credit EMAIL AMOUNT` adds funds, `ring EMAIL [FROM]` rings. */
-function main(args: readonly string[]): number {
+async function main(args: readonly string[]): Promise<number> {
   const [command, email, extra] = args;
   const valid =
     email !== undefined &&
@@ -70,20 +83,31 @@ function main(args: readonly string[]): number {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(readSettings(process.env).app.dbPath);
+  const { dbPath, databaseUrl } = readSettings(process.env).app;
+  const db = await openDatabase({
+    sqliteFile: dbPath,
+    postgresUrl: databaseUrl,
+    maxConnections: 1,
+  });
   try {
-    const id = userId(db, email);
+    const id = await userId(db, email);
     if (id === undefined) {
       console.error(`No account with the e-mail ${email}.`);
       return 1;
     }
     const ctx: ServerContext = { db, now: Date.now, settings: DEFAULT_SETTINGS };
     return command === 'credit' && extra !== undefined
-      ? credit(ctx, id, email, extra)
-      : ring(ctx, id, email, extra);
+      ? await credit(ctx, id, email, extra)
+      : await ring(ctx, id, email, extra);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);

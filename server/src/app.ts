@@ -7,7 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { InProcessBus, type MessageBus } from './bus/messageBus';
-import { openDatabase, type Db } from './db/schema';
+import { PostgresBus } from './bus/postgresBus';
+import { openDatabase } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
@@ -35,6 +36,8 @@ import { registerPages } from './pages/registerPages';
 export interface AppConfig {
   /** SQLite file, created with its schema when missing; ":memory:" for a throw-away database. */
   readonly dbPath: string;
+  /** A postgres:// URL: the data is kept there instead, and may be shared by many servers. */
+  readonly databaseUrl?: string | undefined;
   /** The public origin the server is reached at, such as "http://localhost:8080". */
   readonly origin: string;
   /** Folder of the exported web client served at "/"; none serves only the API and pages. */
@@ -54,8 +57,8 @@ export interface AppConfig {
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
   /**
-   * The bus this instance shares with the other instances on the same database; none for a
-   * server that runs alone, whose pages then talk within the process.
+   * The bus this instance shares with the other instances on the same database. By default
+   * PostgreSQL's LISTEN/NOTIFY on a PostgreSQL database, and within the process on SQLite.
    */
   readonly bus?: MessageBus;
   /** This instance's name among those sharing the database; a fresh random one by default. */
@@ -163,8 +166,8 @@ function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
 }
 
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
-export function buildApp(config: AppConfig): FastifyInstance {
-  const db: Db = openDatabase(config.dbPath);
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
   const ctx: ServerContext = {
     db,
     now: config.now ?? Date.now,
@@ -194,9 +197,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
   app.decorateRequest('auth', null);
-  app.addHook('onClose', () => {
-    db.close();
-  });
+  app.addHook('onClose', () => db.close());
   registerSecurityHeaders(app, {
     origin: config.origin,
     apiPrefix: API_PREFIX,
@@ -253,10 +254,23 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
   const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), numbers, legPages);
-  calls.settleAfterRestart(config.bus === undefined);
-  const bus =
-    config.bus ?? new InProcessBus((error) => logError('call page message failed', error));
+  const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
+  const reportBusError = (error: unknown): void => logError('call page message failed', error);
+  // A SQLite file has one server; on a shared database other instances may carry open calls.
+  const shared = config.bus !== undefined || db.engine === 'postgres';
+  let bus: MessageBus;
+  try {
+    await calls.settleAfterRestart(!shared || !(await legPages.othersAlive()));
+    await legPages.sayAlive();
+    bus =
+      config.bus ??
+      (config.databaseUrl !== undefined && db.engine === 'postgres'
+        ? await PostgresBus.open(config.databaseUrl, reportBusError)
+        : new InProcessBus(reportBusError));
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -319,7 +333,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
         registerSessionRoutes(privateScope, ctx);
         registerWalletRoutes(privateScope, ctx, ledger);
         registerNumberRoutes(privateScope, ctx, ledger, numbers);
-        registerRateRoutes(privateScope, ledger);
+        registerRateRoutes(privateScope, ctx, ledger);
         registerBadgeRoutes(privateScope, ctx, sms, calls);
         registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
         registerCallRoutes(privateScope, ctx, ledger, numbers, calls);

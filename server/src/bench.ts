@@ -5,6 +5,7 @@ import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { buildApp } from './app';
 import { SERVER_ROOT } from './settings';
+import { startPostgresCluster, type PostgresCluster } from './testing/postgresCluster';
 
 const USERS = 200;
 const MESSAGES_PER_USER = 5;
@@ -26,7 +27,7 @@ interface BenchUser {
 }
 
 async function inject(
-  app: ReturnType<typeof buildApp>,
+  app: Awaited<ReturnType<typeof buildApp>>,
   method: 'GET' | 'POST',
   url: string,
   token?: string,
@@ -46,11 +47,20 @@ async function inject(
   return response.json<Record<string, unknown>>();
 }
 
+/** Where one engine's data lives: its server process is pointed at it by these variables. */
+interface BenchStore {
+  readonly label: string;
+  readonly dbPath: string;
+  readonly databaseUrl?: string;
+  readonly env: Record<string, string>;
+}
+
 /** 200 users, each with a number and messages sent to and received from the next user. */
-async function seed(dbPath: string): Promise<BenchUser[]> {
+async function seed(store: BenchStore): Promise<BenchUser[]> {
   // Every seeded account registers from this one address.
-  const app = buildApp({
-    dbPath,
+  const app = await buildApp({
+    dbPath: store.dbPath,
+    databaseUrl: store.databaseUrl,
     origin: 'http://127.0.0.1',
     limits: { registrationsPerAddressPerHour: USERS },
   });
@@ -106,7 +116,7 @@ async function seed(dbPath: string): Promise<BenchUser[]> {
 /** Starts the benchmark's server process and resolves with the ports it listens on. */
 async function startServers(
   dir: string,
-  dbPath: string,
+  store: BenchStore,
 ): Promise<{ child: ChildProcess; brivane: number; hello: number }> {
   const child = spawn(
     process.execPath,
@@ -117,7 +127,7 @@ async function startServers(
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        BRIVANE_DB: dbPath,
+        ...store.env,
         BRIVANE_STATIC: dir,
         // Each token polls far faster here than any device does.
         BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE: String(1_000_000),
@@ -180,65 +190,118 @@ function failures(result: Result): number {
   return result.non2xx + result.errors + result.timeouts;
 }
 
+/** One engine under load: its server, its seeded users, and the shares of its rounds. */
+interface PollTarget {
+  readonly label: string;
+  readonly port: number;
+  readonly users: readonly BenchUser[];
+  readonly shares: number[];
+  readonly p99s: number[];
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  return exited;
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-'));
-  const dbPath = path.join(dir, 'bench.sqlite');
-  console.log(`Seeding ${USERS} users with ${MESSAGES_PER_USER * 2} messages each …`);
-  const users = await seed(dbPath);
-
-  // The servers run in their own process so that the load generator does not share their event loop.
-  const { child, brivane, hello } = await startServers(dir, dbPath);
+  const children: ChildProcess[] = [];
+  let cluster: PostgresCluster | undefined;
   try {
+    cluster = await startPostgresCluster();
+    const databaseUrl = await cluster.createDatabase('bench');
+    const sqlitePath = path.join(dir, 'bench.sqlite');
+    const stores: BenchStore[] = [
+      { label: 'SQLite', dbPath: sqlitePath, env: { BRIVANE_DB: sqlitePath } },
+      {
+        label: 'PostgreSQL',
+        dbPath: path.join(dir, 'unused.sqlite'),
+        databaseUrl,
+        env: { BRIVANE_DATABASE_URL: databaseUrl },
+      },
+    ];
+
+    const targets: PollTarget[] = [];
+    let helloPort = 0;
+    for (const store of stores) {
+      console.log(
+        `Seeding ${USERS} users with ${MESSAGES_PER_USER * 2} messages each on ${store.label} …`,
+      );
+      const users = await seed(store);
+      // The servers run in their own processes so that the load generator does not share
+      // their event loop.
+      const started = await startServers(dir, store);
+      children.push(started.child);
+      helloPort ||= started.hello;
+      targets.push({ label: store.label, port: started.brivane, users, shares: [], p99s: [] });
+    }
+
     const poll = (user: BenchUser): string =>
       `/api/v1/sms/poll?after_id=${user.maxId}&since=${encodeURIComponent(user.since)}`;
     const helloWorld = (): string => '/hello';
+    const anyUsers = targets[0]?.users ?? [];
     console.log(
-      `Idle GET /sms/poll (rotating over ${USERS} users) against a Fastify hello-world in the same process,`,
+      `Idle GET /sms/poll (rotating over ${USERS} users) on each engine against a Fastify hello-world in a server process,`,
     );
     console.log(
       `${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_S} s each after ${WARM_UP_S} s of warm-up …`,
     );
-    await load(hello, WARM_UP_S, users, helloWorld);
-    await load(brivane, WARM_UP_S, users, poll);
+    await load(helloPort, WARM_UP_S, anyUsers, helloWorld);
+    for (const target of targets) await load(target.port, WARM_UP_S, target.users, poll);
 
-    const shares: number[] = [];
-    const p99s: number[] = [];
     let failed = 0;
     for (let round = 1; round <= ROUNDS; round++) {
-      // Alternating which goes first spreads a drift in the machine's load over both.
-      const helloFirst = round % 2 === 1;
-      const first = await (helloFirst
-        ? load(hello, ROUND_S, users, helloWorld)
-        : load(brivane, ROUND_S, users, poll));
-      const second = await (helloFirst
-        ? load(brivane, ROUND_S, users, poll)
-        : load(hello, ROUND_S, users, helloWorld));
-      const [base, polled] = helloFirst ? [first, second] : [second, first];
-      failed += failures(base) + failures(polled);
-      shares.push(polled.requests.average / base.requests.average);
-      p99s.push(polled.latency.p99);
+      // Rotating which goes first spreads a drift in the machine's load over all of them.
+      const order = ['hello', ...targets.map((target) => target.label)];
+      for (let turn = 1; turn < round; turn++) order.push(order.shift() ?? '');
+      const results = new Map<string, Result>();
+      for (const label of order) {
+        const target = targets.find((candidate) => candidate.label === label);
+        const result = await (target === undefined
+          ? load(helloPort, ROUND_S, anyUsers, helloWorld)
+          : load(target.port, ROUND_S, target.users, poll));
+        failed += failures(result);
+        results.set(label, result);
+      }
+      const base = results.get('hello');
+      if (base === undefined) continue;
+      const parts = [
+        `hello-world ${base.requests.average.toFixed(0)} req/s (p99 ${base.latency.p99} ms)`,
+      ];
+      for (const target of targets) {
+        const polled = results.get(target.label);
+        if (polled === undefined) continue;
+        target.shares.push(polled.requests.average / base.requests.average);
+        target.p99s.push(polled.latency.p99);
+        parts.push(
+          `${target.label} poll ${polled.requests.average.toFixed(0)} req/s ` +
+            `(${(100 * (target.shares.at(-1) ?? NaN)).toFixed(1)} %, p50 ${polled.latency.p50} ms, p99 ${polled.latency.p99} ms)`,
+        );
+      }
+      console.log(`  round ${round}: ${parts.join('; ')}`);
+    }
+
+    let met = failed === 0;
+    for (const target of targets) {
+      const share = median(target.shares);
+      const p99 = median(target.p99s);
+      met &&= share >= SHARE_GOAL && p99 < P99_GOAL_MS;
       console.log(
-        `  round ${round}: hello-world ${base.requests.average.toFixed(0)} req/s, ` +
-          `poll ${polled.requests.average.toFixed(0)} req/s (${(100 * (shares.at(-1) ?? NaN)).toFixed(1)} %), ` +
-          `poll p50 ${polled.latency.p50} ms, p99 ${polled.latency.p99} ms ` +
-          `(hello-world p99 ${base.latency.p99} ms)`,
+        `${target.label}: poll at ${(100 * share).toFixed(1)} % of hello-world throughput (median of ${ROUNDS} rounds; ` +
+          `range ${(100 * Math.min(...target.shares)).toFixed(1)}–${(100 * Math.max(...target.shares)).toFixed(1)} %), ` +
+          `p99 ${p99} ms (worst round ${Math.max(...target.p99s)} ms).`,
       );
     }
-    const share = median(shares);
-    const p99 = median(p99s);
+    console.log(`Failed requests: ${failed}.`);
     console.log(
-      `Poll at ${(100 * share).toFixed(1)} % of hello-world throughput (median of ${ROUNDS} rounds; ` +
-        `range ${(100 * Math.min(...shares)).toFixed(1)}–${(100 * Math.max(...shares)).toFixed(1)} %), ` +
-        `p99 ${p99} ms (worst round ${Math.max(...p99s)} ms); failed requests: ${failed}.`,
-    );
-    const met = share >= SHARE_GOAL && p99 < P99_GOAL_MS && failed === 0;
-    console.log(
-      `${met ? 'Goal met' : 'Goal NOT met'} (at least ${100 * SHARE_GOAL} % of hello-world, p99 < ${P99_GOAL_MS} ms, no failures).`,
+      `${met ? 'Goal met' : 'Goal NOT met'} on every engine (at least ${100 * SHARE_GOAL} % of hello-world, p99 < ${P99_GOAL_MS} ms, no failures).`,
     );
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    for (const child of children) await stopChild(child);
+    await cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

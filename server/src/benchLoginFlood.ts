@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(dir, 'bundle.js'), 'x'.repeat(256 * 1024));
   const wideOpen = process.argv.includes('--no-throttle');
   // With --no-throttle every wrong password is hashed: what the hashing alone does to files.
-  const app = buildApp({
+  const app = await buildApp({
     dbPath: path.join(dir, 'flood.sqlite'),
     origin: 'http://127.0.0.1',
     staticDir: dir,

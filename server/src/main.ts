@@ -1,10 +1,11 @@
 import { buildApp } from './app';
 import { readSettings } from './settings';
+import { describePostgresUrl } from './db/postgresDatabase';
 
 /** Starts the server with the settings of the environment and prints where it listens. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readSettings(env);
-  const app = buildApp({
+  const app = await buildApp({
     ...settings.app,
     logError: (what, error) => console.error(what, error),
   });
@@ -14,7 +15,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   console.log(
     `Brivane server listening on http://${settings.host}:${port} (open ${settings.app.origin})`,
   );
-  console.log(`Data: ${settings.app.dbPath}`);
+  const url = settings.app.databaseUrl;
+  console.log(`Data: ${url === undefined ? settings.app.dbPath : describePostgresUrl(url)}`);
   console.log(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
   console.log('To begin: sign up, then add demo funds on the dashboard.');
 

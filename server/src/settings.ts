@@ -61,6 +61,18 @@ function trustedProxies(value: string | undefined): string[] | undefined {
   return list.length === 0 ? undefined : list;
 }
 
+/** BRIVANE_DATABASE_URL: a postgres:// URL, which may hold a password and is never echoed. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error(
+      'BRIVANE_DATABASE_URL must be a PostgreSQL URL such as postgres://user@host/brivane',
+    );
+  }
+  return url;
+}
+
 export const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
@@ -75,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     host,
     app: {
       dbPath: env.BRIVANE_DB?.trim() || path.join(SERVER_ROOT, 'data', 'brivane.sqlite'),
+      databaseUrl: databaseUrl(env.BRIVANE_DATABASE_URL),
       origin,
       allowedHosts: allowedHostNames(origin, host),
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),

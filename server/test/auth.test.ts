@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { ApiClient, signUp, startTestServer, type TestServer } from './helpers';
 
 describe('accounts', () => {
@@ -130,30 +129,23 @@ describe('accounts', () => {
 
   it('keeps only salted password hashes and token hashes, with the device and platform', async () => {
     const user = await signUp(server.app);
-    const db = new Database(server.dbPath, { readonly: true });
-    try {
-      const stored = db
-        .prepare('SELECT password_hash, password_salt FROM users WHERE email = ?')
-        .get(user.email) as { password_hash: string; password_salt: string };
-      assert.ok(!JSON.stringify(stored).includes('correct horse'));
-      assert.ok(stored.password_salt.length >= 16);
-      const tokens = db
-        .prepare('SELECT token_hash, device_name, platform FROM api_tokens')
-        .all() as {
-        token_hash: string;
-        device_name: string;
-        platform: string;
-      }[];
-      assert.ok(
-        tokens.every(
-          (row) => row.token_hash !== user.token && /^[0-9a-f]{64}$/.test(row.token_hash),
-        ),
-      );
-      assert.ok(
-        tokens.some((row) => row.device_name === 'brivane-android' && row.platform === 'android'),
-      );
-    } finally {
-      db.close();
-    }
+    const [stored] = await server.db.query<{ password_hash: string; password_salt: string }>(
+      'SELECT password_hash, password_salt FROM users WHERE email = ?',
+      user.email,
+    );
+    assert.ok(stored !== undefined);
+    assert.ok(!JSON.stringify(stored).includes('correct horse'));
+    assert.ok(stored.password_salt.length >= 16);
+    const tokens = await server.db.query<{
+      token_hash: string;
+      device_name: string;
+      platform: string;
+    }>('SELECT token_hash, device_name, platform FROM api_tokens');
+    assert.ok(
+      tokens.every((row) => row.token_hash !== user.token && /^[0-9a-f]{64}$/.test(row.token_hash)),
+    );
+    assert.ok(
+      tokens.some((row) => row.device_name === 'brivane-android' && row.platform === 'android'),
+    );
   });
 });

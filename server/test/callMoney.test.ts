@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import {
   ApiClient,
   setBalanceCents,
   signUpWithNumber,
   startTestServer,
+  testAppConfig,
   type Json,
   type NumberOwner,
   type TestServer,
@@ -42,23 +40,17 @@ describe('money held for calls', () => {
     return (await client.get(`/calls/${uuid}`)).json.data as Json;
   }
 
-  function holdsOf(email: string): number {
-    const db = new Database(server.dbPath, { readonly: true });
-    try {
-      const row = db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM call_holds JOIN users ON users.id = call_holds.user_id WHERE email = ?',
-        )
-        .get(email) as { n: number };
-      return row.n;
-    } finally {
-      db.close();
-    }
+  async function holdsOf(email: string): Promise<number> {
+    const [row] = await server.db.query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM call_holds JOIN users ON users.id = call_holds.user_id WHERE email = ?',
+      email,
+    );
+    return row?.n ?? NaN;
   }
 
   it('connects one of 30 calls dialled at once on a balance of one minute, and bills that minute', async () => {
     const caller = await signUpWithNumber(server.app);
-    setBalanceCents(server, caller.client.email, 1);
+    await setBalanceCents(server, caller.client.email, 1);
     const uuids: string[] = [];
     for (let i = 0; i < 30; i++) uuids.push(await prepare(caller, US));
 
@@ -80,7 +72,7 @@ describe('money held for calls', () => {
       [['completed', 60, 0.01]],
     );
     assert.equal((await caller.client.get('/wallet')).json.balance, 0);
-    assert.equal(holdsOf(caller.client.email), 0);
+    assert.equal(await holdsOf(caller.client.email), 0);
   });
 
   it('keeps held money from other spending until the call ends, then charges only what was used', async () => {
@@ -109,7 +101,7 @@ describe('money held for calls', () => {
     const ended = (await caller.client.post(`/calls/${uuid}/hangup`)).json.data as Json;
     assert.deepEqual([ended.status, ended.duration, ended.cost], ['completed', 61, 0.02]);
     assert.equal((await caller.client.get('/wallet')).json.balance, 4.98);
-    assert.equal(holdsOf(caller.client.email), 0);
+    assert.equal(await holdsOf(caller.client.email), 0);
   });
 
   it('lets an account have at most 3 calls open at once', async () => {
@@ -182,7 +174,7 @@ describe('money held for calls', () => {
     const ended = (await user.client.post(`/calls/${uuid}/hangup`)).json.data as Json;
     assert.deepEqual([ended.status, ended.duration, ended.cost], ['completed', 30, 0.03]);
     assert.equal((await user.client.get('/wallet')).json.balance, 4.96);
-    assert.equal(holdsOf(user.client.email), 0);
+    assert.equal(await holdsOf(user.client.email), 0);
   });
 
   it('checks a prepared call again when it is dialled', async () => {
@@ -191,11 +183,11 @@ describe('money held for calls', () => {
 
     // Prepared while funded, dialled after the money went elsewhere: refused, callee never rung.
     const spent = await prepare(caller, to);
-    setBalanceCents(server, caller.client.email, 0);
+    await setBalanceCents(server, caller.client.email, 0);
     const broke = await dial(caller.client, to, spent);
     assert.equal(broke.status, 402);
     assert.deepEqual((await callee.client.get('/calls/ringing')).json, { ringing: false });
-    setBalanceCents(server, caller.client.email, 1000);
+    await setBalanceCents(server, caller.client.email, 1000);
 
     const late = await prepare(caller, US);
     server.clock.advance(7.5 * MINUTE);
@@ -224,7 +216,6 @@ describe('money held for calls', () => {
 describe('calls left open by a stopped server', () => {
   it('are ended and their holds settled when the server starts again', async () => {
     const first = await startTestServer();
-    const dir = path.dirname(first.dbPath);
     const caller = await signUpWithNumber(first.app);
     const uuid = (
       await caller.client.post('/calls/prepare', { from_number_id: caller.number.id, to: US })
@@ -233,23 +224,17 @@ describe('calls left open by a stopped server', () => {
     first.clock.advance(2000 + 90_000);
     await first.app.close();
 
-    const second = buildApp({
-      dbPath: first.dbPath,
-      origin: 'http://localhost',
-      now: first.clock.now,
-    });
+    const second = await buildApp(testAppConfig(first.db, first.clock));
     try {
       await second.ready();
       const client = new ApiClient(second, caller.client.token);
       const call = (await client.get(`/calls/${uuid}`)).json.data as Json;
       assert.deepEqual([call.status, call.duration, call.cost], ['completed', 90, 0.02]);
       assert.equal((await client.get('/wallet')).json.balance, 4.98);
-      const db = new Database(first.dbPath, { readonly: true });
-      assert.deepEqual(db.prepare('SELECT * FROM call_holds').all(), []);
-      db.close();
+      assert.deepEqual(await first.db.query('SELECT * FROM call_holds'), []);
     } finally {
       await second.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await first.db.close();
     }
   });
 });

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { spawnServer, type ServerProcess } from './serverProcess';
+import { createTestDatabase, type TestDatabase } from './testDatabase';
 
 const CLIENTS = 6;
 /** Acknowledged writes after which the server is killed, while requests are still in flight. */
@@ -93,16 +91,17 @@ async function useTheApp(
 }
 
 describe('durability', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-durability-'));
-  const dbPath = path.join(dir, 'brivane.sqlite');
-  const env = { PORT: '0', BRIVANE_DB: dbPath, BRIVANE_STATIC: path.join(dir, 'no-client') };
+  let db: TestDatabase | undefined;
   let server: ServerProcess | undefined;
   after(async () => {
     await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await db?.close();
   });
 
   it('keeps every acknowledged write and a balanced ledger through a SIGKILL', async () => {
+    db = await createTestDatabase();
+    const store = db;
+    const env = { PORT: '0', BRIVANE_STATIC: path.join(db.dir, 'no-client'), ...db.env };
     server = await spawnServer('src/main.ts', env);
     const clients: Acknowledged[] = [];
     for (let index = 0; index < CLIENTS; index += 1) {
@@ -158,22 +157,19 @@ describe('durability', () => {
       );
     }
 
-    const db = new Database(dbPath, { readonly: true });
-    try {
-      const stored = new Set(db.prepare('SELECT id FROM sms_messages').pluck().all() as number[]);
-      for (const client of clients)
-        for (const id of client.smsIds) assert.ok(stored.has(id), `sms ${id}`);
-      const unbalanced = db
-        .prepare(
-          `SELECT u.id, u.balance_cents, COALESCE(SUM(CASE t.type WHEN 'credit' THEN t.amount_cents ELSE -t.amount_cents END), 0) AS ledger
-           FROM users u LEFT JOIN wallet_transactions t ON t.user_id = u.id
-           GROUP BY u.id HAVING u.balance_cents <> ledger`,
-        )
-        .all();
-      assert.deepEqual(unbalanced, []);
-    } finally {
-      db.close();
-    }
+    const stored = new Set(
+      (await store.query<{ id: number }>('SELECT id FROM sms_messages')).map((row) => row.id),
+    );
+    for (const client of clients)
+      for (const id of client.smsIds) assert.ok(stored.has(id), `sms ${id}`);
+    const ledger =
+      "COALESCE(SUM(CASE t.type WHEN 'credit' THEN t.amount_cents ELSE -t.amount_cents END), 0)";
+    const unbalanced = await store.query(
+      `SELECT u.id, u.balance_cents, ${ledger} AS ledger
+       FROM users u LEFT JOIN wallet_transactions t ON t.user_id = u.id
+       GROUP BY u.id, u.balance_cents HAVING u.balance_cents <> ${ledger}`,
+    );
+    assert.deepEqual(unbalanced, []);
     const acked = clients.reduce(
       (sum, client) => sum + client.demoCredits + client.numberIds.length + client.smsIds.length,
       0,

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppConfig } from '../src/app';
+import { createTestDatabase, type TestDatabase } from './testDatabase';
 
 export type Json = Record<string, unknown>;
 
@@ -24,24 +21,34 @@ export class TestClock {
 export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
-  dbPath: string;
+  /** The server's database, on the engine this run of the suite tests. */
+  db: TestDatabase;
   close(): Promise<void>;
 }
 
-/** A server on a fresh database file in a temporary folder. */
+/** The server's settings for a test database, as `startTestServer` gives them. */
+export function testAppConfig(db: TestDatabase, clock: TestClock): AppConfig {
+  return {
+    dbPath: db.dbPath,
+    databaseUrl: db.databaseUrl,
+    origin: 'http://localhost',
+    now: clock.now,
+  };
+}
+
+/** A server on a fresh database. */
 export async function startTestServer(config: Partial<AppConfig> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-test-'));
-  const dbPath = path.join(dir, 'test.sqlite');
+  const db = await createTestDatabase();
   const clock = new TestClock();
-  const app = buildApp({ dbPath, origin: 'http://localhost', now: clock.now, ...config });
+  const app = await buildApp({ ...testAppConfig(db, clock), ...config });
   await app.ready();
   return {
     app,
     clock,
-    dbPath,
+    db,
     close: async () => {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await db.close();
     },
   };
 }
@@ -148,11 +155,10 @@ export async function signUpWithNumber(
 }
 
 /** Sets an account's balance directly, for amounts the demo credits cannot make. */
-export function setBalanceCents(server: TestServer, email: string, cents: number): void {
-  const db = new Database(server.dbPath);
-  try {
-    db.prepare('UPDATE users SET balance_cents = ? WHERE email = ?').run(cents, email);
-  } finally {
-    db.close();
-  }
+export async function setBalanceCents(
+  server: TestServer,
+  email: string,
+  cents: number,
+): Promise<void> {
+  await server.db.execute('UPDATE users SET balance_cents = ? WHERE email = ?', cents, email);
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ApiClient, signUpWithNumber, type Json, type NumberOwner } from './helpers';
 import { instanceName, startInstances, type Instance, type InstanceGroup } from './instances';
-import { PageSocket } from './pageSocket';
+import { pageGone, PageSocket } from './pageSocket';
 import { LegPages } from '../src/services/legPages';
 
 const OFFER = {
@@ -37,6 +37,21 @@ describe('two instances on one database', () => {
   /** The owner's requests, sent to `instance`. */
   const on = (instance: Instance, owner: NumberOwner): ApiClient =>
     new ApiClient(instance.app, owner.client.token);
+
+  /** Waits until the instances carrying a page for the leg are exactly `instance`. */
+  async function carriedOnlyBy(legId: number, instance: string): Promise<void> {
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const rows = await group.db.query<{ instance_id: string }>(
+        'SELECT instance_id FROM call_pages WHERE call_id = ?',
+        legId,
+      );
+      if (rows.length === 1 && rows[0]?.instance_id === instance) return;
+      if (Date.now() > deadline)
+        throw new Error(`leg ${legId} is carried by ${JSON.stringify(rows)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 
   async function leg(client: ApiClient, uuid: string): Promise<Json> {
     return (await client.get(`/calls/${uuid}`)).json.data as Json;
@@ -104,7 +119,7 @@ describe('two instances on one database', () => {
     const { callerLeg, calleeLeg, caller, callee } = await connectedCall();
     group.clock.advance(30_000);
     caller.close();
-    await caller.closed;
+    await pageGone(group.db, callerLeg);
     group.clock.advance(5_000);
     // The page reconnects through the load balancer and lands on the other instance.
     const moved = await PageSocket.open(b.origin, token(alice));
@@ -113,7 +128,7 @@ describe('two instances on one database', () => {
     assert.equal((await leg(on(a, alice), callerLeg)).status, 'in-progress');
 
     moved.close();
-    await moved.closed;
+    await pageGone(group.db, callerLeg);
     group.clock.advance(9_999);
     assert.equal((await leg(on(a, bob), calleeLeg)).status, 'in-progress');
     group.clock.advance(1);
@@ -141,17 +156,17 @@ describe('two instances on one database', () => {
     const calleeId = Number((await leg(on(b, bob), calleeLeg)).id);
     group.clock.advance(20_000);
     // Another instance takes up Bob's leg, beats once and stops without a word.
-    const ghost = new LegPages(group.context(), 'ghost');
-    ghost.heartbeat();
-    ghost.held(calleeId);
+    const ctx = await group.context();
+    const ghost = new LegPages(ctx, 'ghost');
+    await ghost.heartbeat();
+    await ghost.held(calleeId);
     callee.close();
-    await callee.closed;
+    await carriedOnlyBy(calleeId, 'ghost');
     group.clock.advance(60_000);
     assert.equal((await leg(on(b, bob), calleeLeg)).status, 'in-progress');
     // The live instances beat on; the next of them to look lets go of what the silent one carried.
-    const ctx = group.context();
-    for (const index of [0, 1]) new LegPages(ctx, instanceName(index)).sayAlive();
-    new LegPages(ctx, instanceName(1)).releaseSilent();
+    for (const index of [0, 1]) await new LegPages(ctx, instanceName(index)).sayAlive();
+    await new LegPages(ctx, instanceName(1)).releaseSilent();
     const ended = await leg(on(b, bob), calleeLeg);
     assert.deepEqual([ended.status, ended.duration], ['completed', 20]);
   });

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { InProcessBus, type MessageBus } from '../src/bus/messageBus';
 import { INLINE_LIMIT_BYTES, PostgresBus } from '../src/bus/postgresBus';
-import { startPostgresCluster, type PostgresCluster } from '../src/testing/postgresCluster';
+import { createTestDatabase, TEST_ENGINE, type TestDatabase } from './testDatabase';
 
 /** Resolves once `heard` holds `count` messages; fails after 3 seconds. */
 async function hearing(heard: readonly string[], count: number): Promise<void> {
@@ -29,20 +29,14 @@ describe('message bus', () => {
     await bus.close();
   });
 
-  describe('on PostgreSQL', () => {
-    let cluster: PostgresCluster;
+  describe('on PostgreSQL', { skip: TEST_ENGINE !== 'postgres' }, () => {
+    let db: TestDatabase;
     let url: string;
     before(async () => {
-      cluster = await startPostgresCluster();
-      url = await cluster.createDatabase('bus');
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(
-        'CREATE TABLE bus_messages (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, created_at BIGINT NOT NULL)',
-      );
-      await client.end();
+      db = await createTestDatabase();
+      url = String(db.databaseUrl);
     });
-    after(() => cluster.stop());
+    after(() => db.close());
 
     it('carries messages between instances in order, large ones by reference, only to the topic’s listeners', async () => {
       const [sender, receiver] = await Promise.all([PostgresBus.open(url), PostgresBus.open(url)]);

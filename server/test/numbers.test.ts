@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import {
   ApiClient,
   firstOf,
@@ -39,11 +38,9 @@ describe('numbers', () => {
       assert.ok(String(item.number).startsWith(prefix ?? ''), iso);
       assert.equal(typeof item.region, 'string');
     }
-    const db = new Database(server.dbPath, { readonly: true });
-    const counts = db
-      .prepare('SELECT country_iso, COUNT(*) AS n FROM inventory_numbers GROUP BY country_iso')
-      .all() as { n: number }[];
-    db.close();
+    const counts = await server.db.query<{ n: number }>(
+      'SELECT country_iso, COUNT(*) AS n FROM inventory_numbers GROUP BY country_iso',
+    );
     assert.equal(counts.length, 7);
     assert.ok(counts.every((row) => row.n >= 200));
   });
@@ -254,17 +251,13 @@ describe('numbers', () => {
     assert.equal(statuses.filter((status) => status === 402).length, 17);
     assert.equal(((await racer.get('/numbers')).json.data as unknown[]).length, 3);
     assert.equal((await racer.get('/wallet')).json.balance, 0);
-    const db = new Database(server.dbPath, { readonly: true });
-    const lowest = db.prepare('SELECT MIN(balance_cents) AS low FROM users').get() as {
-      low: number;
-    };
-    const debits = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM wallet_transactions WHERE type = 'debit' AND description LIKE 'Number +61%'",
-      )
-      .get() as { n: number };
-    db.close();
-    assert.ok(lowest.low >= 0);
-    assert.equal(debits.n, 3);
+    const [lowest] = await server.db.query<{ low: number }>(
+      'SELECT MIN(balance_cents) AS low FROM users',
+    );
+    const [debits] = await server.db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM wallet_transactions WHERE type = 'debit' AND description LIKE 'Number +61%'",
+    );
+    assert.ok(lowest !== undefined && lowest.low >= 0);
+    assert.equal(debits?.n, 3);
   });
 });

@@ -139,10 +139,7 @@ describe('one origin: web client, pages and API wire rules', () => {
     const broken = await startTestServer({ logError: (what) => reported.push(what) });
     const user = await signUp(broken.app);
     // Dropping a table the routes read makes the next query throw inside the handler.
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(broken.dbPath);
-    db.exec('DROP TABLE sms_messages');
-    db.close();
+    await broken.db.execute('DROP TABLE sms_messages');
     const reply = await user.get('/sms');
     assert.equal(reply.status, 500);
     assert.deepEqual(reply.json, {

@@ -107,7 +107,7 @@ describe('test caller', () => {
       const admin = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'admin.ts'), ...args], {
           cwd: path.resolve(__dirname, '..'),
-          env: { ...process.env, BRIVANE_DB: live.dbPath },
+          env: { ...process.env, ...live.db.env },
           encoding: 'utf8',
         });
       const run = admin('ring', client.email, '+442079460000');

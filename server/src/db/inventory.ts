@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { sql, type Database, type SqlValue } from './database';
 import { COUNTRIES } from '../domain/countries';
 
 const NUMBERS_PER_COUNTRY = 300;
@@ -15,32 +15,49 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-/** Fills the inventory with a few hundred numbers per country, once, when it is empty. */
-export function seedInventory(db: Database.Database): void {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM inventory_numbers').get() as { n: number };
-  if (count.n > 0) return;
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO inventory_numbers (country_iso, phone_number, region) VALUES (?, ?, ?)',
+const COUNT = sql<[], { n: number }>('SELECT COUNT(*) AS n FROM inventory_numbers');
+/** Every country's numbers in one statement: the same text each time, so prepared once. */
+const INSERT_COUNTRY = sql<SqlValue[]>(
+  `INSERT INTO inventory_numbers (country_iso, phone_number, region) VALUES ${Array.from(
+    { length: NUMBERS_PER_COUNTRY },
+    () => '(?, ?, ?)',
+  ).join(', ')} ON CONFLICT DO NOTHING`,
+);
+
+/** The numbers of each country, the same on every fresh database. */
+function countryNumbers(countryIndex: number): SqlValue[] {
+  const country = COUNTRIES[countryIndex];
+  if (country === undefined) return [];
+  const random = mulberry32(7919 * (countryIndex + 1));
+  const areas = country.regions.flatMap((region) =>
+    region.areaCodes.map((areaCode) => ({ region: region.name, areaCode })),
   );
-  db.transaction(() => {
-    COUNTRIES.forEach((country, countryIndex) => {
-      const random = mulberry32(7919 * (countryIndex + 1));
-      const areas = country.regions.flatMap((region) =>
-        region.areaCodes.map((areaCode) => ({ region: region.name, areaCode })),
-      );
-      const seen = new Set<string>();
-      while (seen.size < NUMBERS_PER_COUNTRY) {
-        const area = areas[Math.floor(random() * areas.length)];
-        if (area === undefined) break;
-        let subscriber = String(2 + Math.floor(random() * 8));
-        while (area.areaCode.length + subscriber.length < country.nationalLength) {
-          subscriber += String(Math.floor(random() * 10));
-        }
-        const phoneNumber = `+${country.callingCode}${area.areaCode}${subscriber}`;
-        if (seen.has(phoneNumber)) continue;
-        seen.add(phoneNumber);
-        insert.run(country.iso, phoneNumber, area.region);
-      }
-    });
-  })();
+  const seen = new Set<string>();
+  const values: SqlValue[] = [];
+  while (seen.size < NUMBERS_PER_COUNTRY) {
+    const area = areas[Math.floor(random() * areas.length)];
+    if (area === undefined) break;
+    let subscriber = String(2 + Math.floor(random() * 8));
+    while (area.areaCode.length + subscriber.length < country.nationalLength) {
+      subscriber += String(Math.floor(random() * 10));
+    }
+    const phoneNumber = `+${country.callingCode}${area.areaCode}${subscriber}`;
+    if (seen.has(phoneNumber)) continue;
+    seen.add(phoneNumber);
+    values.push(country.iso, phoneNumber, area.region);
+  }
+  return values;
+}
+
+/** Fills the inventory with a few hundred numbers per country, once, when it is empty. */
+export async function seedInventory(db: Database): Promise<void> {
+  if (((await db.get(COUNT))?.n ?? 0) > 0) return;
+  await db.transaction(async (tx) => {
+    // Another server process on the same database may have filled it meanwhile.
+    if (((await tx.get(COUNT))?.n ?? 0) > 0) return;
+    for (const index of COUNTRIES.keys()) {
+      const values = countryNumbers(index);
+      if (values.length === NUMBERS_PER_COUNTRY * 3) await tx.run(INSERT_COUNTRY, ...values);
+    }
+  });
 }

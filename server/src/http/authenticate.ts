@@ -1,7 +1,8 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { ApiRefusal } from './apiRefusal';
 import type { ServerContext } from './serverContext';
 import { tokenHash } from '../auth/tokens';
+import { sql } from '../db/database';
 
 export interface AuthContext {
   readonly userId: number;
@@ -16,43 +17,37 @@ declare module 'fastify' {
 
 const TOUCH_INTERVAL_MS = 60_000;
 
+const FIND = sql<[string], { id: number; user_id: number; last_used_at: number }>(
+  'SELECT id, user_id, last_used_at FROM api_tokens WHERE token_hash = ?',
+);
+const TOUCH = sql<[number, number]>('UPDATE api_tokens SET last_used_at = ? WHERE id = ?');
+
 /**
  * Finds the signed-in user a bearer token belongs to; the token's last use is written at most once
  * a minute. Used by the API's requests and by the call page's socket.
  */
-export function tokenResolver(ctx: ServerContext): (token: string) => AuthContext | undefined {
-  const find = ctx.db.prepare<[string], { id: number; user_id: number; last_used_at: number }>(
-    'SELECT id, user_id, last_used_at FROM api_tokens WHERE token_hash = ?',
-  );
-  const touch = ctx.db.prepare<[number, number]>(
-    'UPDATE api_tokens SET last_used_at = ? WHERE id = ?',
-  );
-  return (token) => {
-    const row = find.get(tokenHash(token));
+export function tokenResolver(
+  ctx: ServerContext,
+): (token: string) => Promise<AuthContext | undefined> {
+  return async (token) => {
+    const row = await ctx.db.get(FIND, tokenHash(token));
     if (row === undefined) return undefined;
     const now = ctx.now();
-    if (now - row.last_used_at > TOUCH_INTERVAL_MS) touch.run(now, row.id);
+    if (now - row.last_used_at > TOUCH_INTERVAL_MS) await ctx.db.run(TOUCH, now, row.id);
     return { userId: row.user_id, tokenId: row.id };
   };
 }
 
-/**
- * Reads the bearer token of a request. A callback hook rather than a promise: it runs on every
- * authorised request and has nothing to wait for.
- */
-export function bearerAuthenticator(ctx: ServerContext): onRequestHookHandler {
+/** Reads the bearer token of a request. */
+export function bearerAuthenticator(ctx: ServerContext): onRequestAsyncHookHandler {
   const resolve = tokenResolver(ctx);
-  return (request, _reply, done) => {
+  return async (request) => {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
     const token = match?.[1];
-    const auth = token === undefined ? undefined : resolve(token);
-    if (auth === undefined) {
-      done(ApiRefusal.unauthenticated());
-      return;
-    }
+    const auth = token === undefined ? undefined : await resolve(token);
+    if (auth === undefined) throw ApiRefusal.unauthenticated();
     request.auth = auth;
-    done();
   };
 }
 

@@ -1,9 +1,9 @@
-import type { Db } from '../db/schema';
+import type { Database } from '../db/database';
 import type { IceServer } from '../domain/callSignals';
 
 /** What every route module shares: the database, the clock and the server's settings. */
 export interface ServerContext {
-  readonly db: Db;
+  readonly db: Database;
   readonly now: () => number;
   readonly settings: ServerSettings;
 }

@@ -13,6 +13,7 @@ import {
   verifyPassword,
 } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
+import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
 
@@ -25,6 +26,21 @@ interface UserRow {
   balance_cents: number;
   created_at: number;
 }
+
+// Addresses are kept in lower case; PostgreSQL finds them through its index on lower(email).
+const BY_EMAIL = sql<[string], UserRow>({
+  sqlite: 'SELECT * FROM users WHERE email = ?',
+  postgres: 'SELECT * FROM users WHERE lower(email) = lower(?)',
+});
+const BY_ID = sql<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+const INSERT_USER = sql<[string, string, string, string, number], UserRow>(
+  `INSERT INTO users (name, email, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
+   ON CONFLICT DO NOTHING RETURNING *`,
+);
+const INSERT_TOKEN = sql<[number, string, string, string, number, number]>(
+  'INSERT INTO api_tokens (user_id, token_hash, device_name, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+);
+const DELETE_TOKEN = sql<[number]>('DELETE FROM api_tokens WHERE id = ?');
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -87,8 +103,12 @@ export function registerPublicAuthRoutes(
   });
 
   /** Refuses while any of the keys must still wait after its failures. */
-  function refuseWhileWaiting(keys: readonly [FailureThrottle, string][], what: string): void {
-    const waitMs = Math.max(...keys.map(([throttle, key]) => throttle.waitMs(key)));
+  async function refuseWhileWaiting(
+    keys: readonly [FailureThrottle, string][],
+    what: string,
+  ): Promise<void> {
+    const waits = await Promise.all(keys.map(([throttle, key]) => throttle.waitMs(key)));
+    const waitMs = Math.max(...waits);
     if (waitMs > 0) {
       throw ApiRefusal.tooMany(
         `Too many ${what}. Please wait ${waitText(waitMs)} and try again.`,
@@ -96,21 +116,12 @@ export function registerPublicAuthRoutes(
       );
     }
   }
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const insertUser = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO users (name, email, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertToken = db.prepare<[number, string, string, string, number, number]>(
-    'INSERT INTO api_tokens (user_id, token_hash, device_name, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-
-  function issueToken(userId: number, reader: BodyReader): string {
+  async function issueToken(q: Queries, userId: number, reader: BodyReader): Promise<string> {
     const device = reader.string('device_name', { max: 100, trim: true }) ?? 'unknown';
     const platform = reader.string('platform', { max: 40, trim: true }) ?? 'unknown';
     const token = newToken();
     const now = ctx.now();
-    insertToken.run(userId, tokenHash(token), device, platform, now, now);
+    await q.run(INSERT_TOKEN, userId, tokenHash(token), device, platform, now, now);
     return token;
   }
 
@@ -119,12 +130,12 @@ export function registerPublicAuthRoutes(
     perAddress(limits.registrationsPerAddressPerHour, 60 * 60_000),
     async (request, reply) => {
       const addressKey = `register:${normalizeIP(request.ip)}`;
-      refuseWhileWaiting([[addressFailures, addressKey]], 'failed registrations');
+      await refuseWhileWaiting([[addressFailures, addressKey]], 'failed registrations');
       try {
         return await register(request.body, reply);
       } catch (error) {
         if (error instanceof ApiRefusal && error.statusCode === 422) {
-          addressFailures.recordFailure(addressKey);
+          await addressFailures.recordFailure(addressKey);
         }
         throw error;
       }
@@ -146,27 +157,23 @@ export function registerPublicAuthRoutes(
     reader.done();
     if (name === undefined || email === undefined || password === undefined)
       throw ApiRefusal.invalidData();
-    if (byEmail.get(email) !== undefined) {
+    if ((await db.get(BY_EMAIL, email)) !== undefined) {
       throw ApiRefusal.invalid('email', 'The email has already been taken.');
     }
     const hashed = await hashingOrBusy(hashPassword(password));
-    const created = db
-      .transaction(() => {
-        // Checked again after the hash: another registration may have taken the address meanwhile.
-        if (byEmail.get(email) !== undefined) return undefined;
-        const id = Number(
-          insertUser.run(name, email, hashed.salt, hashed.hash, ctx.now()).lastInsertRowid,
-        );
-        return { id, token: issueToken(id, reader) };
-      })
-      .immediate();
+    const created = await db.transaction(async (tx) => {
+      // Another registration may have taken the address while the password was hashed: the
+      // unique index decides, and the insert then adds nothing.
+      const user = await tx.get(INSERT_USER, name, email, hashed.salt, hashed.hash, ctx.now());
+      return user === undefined
+        ? undefined
+        : { user, token: await issueToken(tx, user.id, reader) };
+    });
     if (created === undefined)
       throw ApiRefusal.invalid('email', 'The email has already been taken.');
-    const user = byId.get(created.id);
-    if (user === undefined) throw new Error('registered user vanished');
     return reply
       .code(201)
-      .send({ token: created.token, token_type: 'Bearer', user: userJson(user) });
+      .send({ token: created.token, token_type: 'Bearer', user: userJson(created.user) });
   }
 
   publicScope.post(
@@ -184,26 +191,26 @@ export function registerPublicAuthRoutes(
       if (email === undefined || password === undefined) throw ApiRefusal.invalidData();
       const accountKey = `login:${email}`;
       const addressKey = `login:${normalizeIP(request.ip)}`;
-      refuseWhileWaiting(
+      await refuseWhileWaiting(
         [
           [accountFailures, accountKey],
           [addressFailures, addressKey],
         ],
         'failed sign-in attempts',
       );
-      const user = byEmail.get(email);
+      const user = await db.get(BY_EMAIL, email);
       const stored = user
         ? { salt: user.password_salt, hash: user.password_hash }
         : await hashingOrBusy(decoyPasswordHash());
       const matches = await hashingOrBusy(verifyPassword(password, stored));
       if (user === undefined || !matches) {
-        accountFailures.recordFailure(accountKey);
-        addressFailures.recordFailure(addressKey);
+        await accountFailures.recordFailure(accountKey);
+        await addressFailures.recordFailure(addressKey);
         throw ApiRefusal.invalid('email', BAD_CREDENTIALS);
       }
       // Only the account is cleared: a sign-in to one's own account must not reset the address.
-      accountFailures.recordSuccess(accountKey);
-      const token = issueToken(user.id, reader);
+      await accountFailures.recordSuccess(accountKey);
+      const token = await issueToken(db, user.id, reader);
       return { token, token_type: 'Bearer', user: userJson(user) };
     },
   );
@@ -211,17 +218,14 @@ export function registerPublicAuthRoutes(
 
 /** Me and logout, for the holder of a token. */
 export function registerSessionRoutes(privateScope: FastifyInstance, ctx: ServerContext): void {
-  const byId = ctx.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const deleteToken = ctx.db.prepare<[number]>('DELETE FROM api_tokens WHERE id = ?');
-
-  privateScope.get('/me', (request) => {
-    const user = byId.get(currentUser(request).userId);
+  privateScope.get('/me', async (request) => {
+    const user = await ctx.db.get(BY_ID, currentUser(request).userId);
     if (user === undefined) throw ApiRefusal.unauthenticated();
     return { user: userJson(user) };
   });
 
-  privateScope.post('/logout', (request) => {
-    deleteToken.run(currentUser(request).tokenId);
+  privateScope.post('/logout', async (request) => {
+    await ctx.db.run(DELETE_TOKEN, currentUser(request).tokenId);
     return { message: 'Logged out.' };
   });
 }

@@ -6,6 +6,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
 import type { CallRow, CallService, DialOutcome } from '../services/callService';
+import { sql } from '../db/database';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -63,6 +64,7 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
 function refuse(refusal: ApiRefusal): never {
   throw refusal;
 }
+const PRESENCE = sql<[number, number]>('UPDATE users SET last_presence_at = ? WHERE id = ?');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function registerCallRoutes(
@@ -72,34 +74,30 @@ export function registerCallRoutes(
   numbers: NumberStore,
   calls: CallService,
 ): void {
-  const presence = ctx.db.prepare<[number, number]>(
-    'UPDATE users SET last_presence_at = ? WHERE id = ?',
-  );
-
-  function ownCall(request: UuidRequest): CallRow {
+  async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
     const uuid = request.params.uuid;
-    const call = UUID.test(uuid) ? calls.find(userId, uuid.toLowerCase()) : undefined;
+    const call = UUID.test(uuid) ? await calls.find(userId, uuid.toLowerCase()) : undefined;
     if (call === undefined) throw ApiRefusal.notFound('Call not found.');
     return call;
   }
 
-  scope.post('/calls/presence', (request) => {
+  scope.post('/calls/presence', async (request) => {
     const { userId } = currentUser(request);
     const now = ctx.now();
-    presence.run(now, userId);
+    await ctx.db.run(PRESENCE, now, userId);
     return { ok: true, server_time: isoTime(now) };
   });
 
   // The voice platform's credentials are shared by every device, so they go only to accounts
   // that can place calls at all; others get the same empty answer as a server without voice.
-  scope.get('/calls/endpoint-credentials', (request) => {
+  scope.get('/calls/endpoint-credentials', async (request) => {
     const { userId } = currentUser(request);
-    if (!numbers.hasActiveNumber(userId)) return { username: '', password: '' };
+    if (!(await numbers.hasActiveNumber(userId))) return { username: '', password: '' };
     return { username: ctx.settings.voiceUsername, password: ctx.settings.voicePassword };
   });
 
-  scope.post('/calls/prepare', (request) => {
+  scope.post('/calls/prepare', async (request) => {
     const { userId } = currentUser(request);
     const reader = new BodyReader(request.body);
     const fromId = reader.integer('from_number_id', { required: true });
@@ -107,7 +105,7 @@ export function registerCallRoutes(
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
     if (rawTo !== undefined && to === undefined)
       reader.fail('to', 'The to field must be a phone number.');
-    const from = fromId === undefined ? undefined : numbers.findOwn(userId, fromId);
+    const from = fromId === undefined ? undefined : await numbers.findOwn(ctx.db, userId, fromId);
     if (fromId !== undefined && from === undefined) {
       reader.fail('from_number_id', 'The selected caller ID is not one of your numbers.');
     }
@@ -121,10 +119,11 @@ export function registerCallRoutes(
     }
     const rate = voiceRateFor(to);
     const minuteCents = costCents(1, rate.rateE4);
-    if (ledger.availableCents(userId) < minuteCents) {
-      throw insufficientForCall(minuteCents, rate.country, ledger.heldCents(userId));
+    if ((await ledger.availableCents(ctx.db, userId)) < minuteCents) {
+      const heldCents = await ledger.heldCents(ctx.db, userId);
+      throw insufficientForCall(minuteCents, rate.country, heldCents);
     }
-    const call = calls.prepare(userId, from, to);
+    const call = await calls.prepare(userId, from, to);
     return {
       call_uuid: call.uuid,
       rate: rateDollars(call.rate_e4),
@@ -135,14 +134,14 @@ export function registerCallRoutes(
     };
   });
 
-  scope.get('/calls/recent', (request) => {
+  scope.get('/calls/recent', async (request) => {
     const { userId } = currentUser(request);
-    return { data: calls.recent(userId).map((call) => calls.toJson(call)) };
+    return { data: (await calls.recent(userId)).map((call) => calls.toJson(call)) };
   });
 
-  scope.get('/calls/ringing', (request) => {
+  scope.get('/calls/ringing', async (request) => {
     const { userId } = currentUser(request);
-    const call = calls.ringingFor(userId);
+    const call = await calls.ringingFor(userId);
     if (call === undefined || call.ringing_at === null) return { ringing: false };
     return {
       ringing: true,
@@ -152,13 +151,13 @@ export function registerCallRoutes(
         virtual: call.to_number,
         at: isoTime(call.ringing_at),
         rate: rateDollars(INCOMING_RATE_E4),
-        minutes: affordableMinutes(ledger.availableCents(userId), INCOMING_RATE_E4),
+        minutes: affordableMinutes(await ledger.availableCents(ctx.db, userId), INCOMING_RATE_E4),
       },
     };
   });
 
   // The routes below are driven by the web call page.
-  scope.post('/calls/dial', (request) => {
+  scope.post('/calls/dial', async (request) => {
     const { userId } = currentUser(request);
     const reader = new BodyReader(request.body);
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
@@ -171,7 +170,7 @@ export function registerCallRoutes(
     reader.done();
     if (to === undefined) throw ApiRefusal.invalidData();
     const call = placedOrRefused(
-      calls.dial(userId, to, uuid?.toLowerCase()),
+      await calls.dial(userId, to, uuid?.toLowerCase()),
       voiceRateFor(to).country,
     );
     return {
@@ -182,10 +181,12 @@ export function registerCallRoutes(
     };
   });
 
-  scope.get('/calls/:uuid', (request: UuidRequest) => ({ data: calls.toJson(ownCall(request)) }));
+  scope.get('/calls/:uuid', async (request: UuidRequest) => ({
+    data: calls.toJson(await ownCall(request)),
+  }));
 
-  scope.post('/calls/:uuid/answer', (request: UuidRequest) => {
-    const outcome = calls.answer(ownCall(request));
+  scope.post('/calls/:uuid/answer', async (request: UuidRequest) => {
+    const outcome = await calls.answer(await ownCall(request));
     if (outcome.kind === 'insufficient') {
       throw new ApiRefusal(
         402,
@@ -195,11 +196,11 @@ export function registerCallRoutes(
     return { data: calls.toJson(outcome.call) };
   });
 
-  scope.post('/calls/:uuid/reject', (request: UuidRequest) => ({
-    data: calls.toJson(calls.reject(ownCall(request))),
+  scope.post('/calls/:uuid/reject', async (request: UuidRequest) => ({
+    data: calls.toJson(await calls.reject(await ownCall(request))),
   }));
 
-  scope.post('/calls/:uuid/hangup', (request: UuidRequest) => ({
-    data: calls.toJson(calls.hangup(ownCall(request))),
+  scope.post('/calls/:uuid/hangup', async (request: UuidRequest) => ({
+    data: calls.toJson(await calls.hangup(await ownCall(request))),
   }));
 }

@@ -4,7 +4,8 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
-import type { NumberStore } from '../services/numberStore';
+import type { NumberStore, UserNumberRow } from '../services/numberStore';
+import { sql, type Queries } from '../db/database';
 import { countryByIso, countryJson } from '../domain/countries';
 import { formatDollars } from '../domain/money';
 import { PLAN_PRICES_CENTS, addMonths, plansJson } from '../domain/plans';
@@ -19,6 +20,37 @@ interface InventoryRow {
 }
 
 const SEARCH_LIMIT = 50;
+
+// The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
+// bound parameter again on every run.
+const SEARCH = sql<[string, string, string, string, string], InventoryRow>({
+  sqlite: `SELECT * FROM inventory_numbers
+           WHERE country_iso = ? AND available = 1
+             AND (? = '' OR instr(phone_number, ?) > 0)
+             AND (? = '' OR instr(lower(region), lower(?)) > 0)
+           ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
+  postgres: `SELECT * FROM inventory_numbers
+             WHERE country_iso = ? AND available = 1
+               AND (? = '' OR strpos(phone_number, ?) > 0)
+               AND (? = '' OR strpos(lower(region), lower(?)) > 0)
+             ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
+});
+const INVENTORY_BY_PHONE = sql<[string], InventoryRow>(
+  'SELECT * FROM inventory_numbers WHERE phone_number = ?',
+);
+const TAKE_FROM_INVENTORY = sql<[number]>(
+  'UPDATE inventory_numbers SET available = 0 WHERE id = ? AND available = 1',
+);
+const INSERT_NUMBER = sql<
+  [number, number, string, string, string, number, number, number, number],
+  UserNumberRow
+>(
+  `INSERT INTO user_numbers
+     (user_id, inventory_id, phone_number, country_iso, region, plan_months, plan_price_cents, purchased_at, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+   RETURNING *`,
+);
+const EXTEND = sql<[number, number]>('UPDATE user_numbers SET expires_at = ? WHERE id = ?');
 
 function inventoryJson(row: InventoryRow): Record<string, unknown> {
   return {
@@ -46,46 +78,23 @@ export function registerNumberRoutes(
   numbers: NumberStore,
 ): void {
   const db = ctx.db;
-  const search = db.prepare<[string, string, string, string, string, number], InventoryRow>(
-    `SELECT * FROM inventory_numbers
-     WHERE country_iso = ? AND available = 1
-       AND (? = '' OR instr(phone_number, ?) > 0)
-       AND (? = '' OR instr(lower(region), lower(?)) > 0)
-     ORDER BY phone_number LIMIT ?`,
-  );
-  const inventoryByPhone = db.prepare<[string], InventoryRow>(
-    'SELECT * FROM inventory_numbers WHERE phone_number = ?',
-  );
-  const takeFromInventory = db.prepare<[number]>(
-    'UPDATE inventory_numbers SET available = 0 WHERE id = ? AND available = 1',
-  );
-  const insertNumber = db.prepare<
-    [number, number, string, string, string, number, number, number, number]
-  >(
-    `INSERT INTO user_numbers
-       (user_id, inventory_id, phone_number, country_iso, region, plan_months, plan_price_cents, purchased_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const extend = db.prepare<[number, number]>(
-    'UPDATE user_numbers SET expires_at = ? WHERE id = ?',
-  );
 
-  function insufficient(priceCents: number, userId: number): ApiRefusal {
-    const heldCents = ledger.heldCents(userId);
+  async function insufficient(q: Queries, priceCents: number, userId: number): Promise<ApiRefusal> {
+    const heldCents = await ledger.heldCents(q, userId);
     const held =
       heldCents > 0 ? `, of which ${formatDollars(heldCents)} is held for calls in progress` : '';
     return new ApiRefusal(
       402,
-      `Insufficient balance: this costs ${formatDollars(priceCents)} and your balance is ${formatDollars(ledger.balanceCents(userId))}${held}. Add funds and try again.`,
+      `Insufficient balance: this costs ${formatDollars(priceCents)} and your balance is ${formatDollars(await ledger.balanceCents(q, userId))}${held}. Add funds and try again.`,
     );
   }
 
-  scope.get('/numbers', (request) => {
+  scope.get('/numbers', async (request) => {
     const { userId } = currentUser(request);
-    return { data: numbers.listOf(userId).map((row) => numbers.toJson(row)) };
+    return { data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)) };
   });
 
-  scope.get('/numbers/search', (request) => {
+  scope.get('/numbers/search', async (request) => {
     currentUser(request);
     const reader = new BodyReader(request.query, true);
     const country = readCountry(reader);
@@ -95,12 +104,12 @@ export function registerNumberRoutes(
     const region = reader.string('region', { max: 100, trim: true }) ?? '';
     reader.done();
     if (country === undefined) throw ApiRefusal.invalidData();
-    numbers.releaseLapsed();
-    const rows = search.all(country, pattern, pattern, region, region, SEARCH_LIMIT);
+    await numbers.releaseLapsed();
+    const rows = await db.all(SEARCH, country, pattern, pattern, region, region);
     return { data: rows.map(inventoryJson), plans: plansJson() };
   });
 
-  scope.post('/numbers/buy', (request, reply) => {
+  scope.post('/numbers/buy', async (request, reply) => {
     const { userId } = currentUser(request);
     const reader = new BodyReader(request.body);
     const rawNumber = reader.string('number', { required: true, max: 32, trim: true });
@@ -125,64 +134,66 @@ export function registerNumberRoutes(
       throw ApiRefusal.invalidData();
     }
 
-    numbers.releaseLapsed();
-    const created = db
-      .transaction(() => {
-        const limit = ctx.settings.maxNumbersPerUser;
-        if (numbers.heldBy(userId) >= limit) {
-          throw new ApiRefusal(
-            409,
-            `You already hold ${limit} numbers, the most one account may hold. Let one lapse before buying another.`,
-          );
-        }
-        const item = inventoryByPhone.get(number);
-        if (item === undefined || item.country_iso !== country) {
-          throw ApiRefusal.invalid('number', 'This number is not offered in the selected country.');
-        }
-        if (takeFromInventory.run(item.id).changes !== 1) {
-          throw ApiRefusal.invalid(
-            'number',
-            'This number has already been taken. Please choose another one.',
-            409,
-          );
-        }
-        if (!ledger.tryDebit(userId, priceCents, `Number ${number} (${planMonths} mo plan)`)) {
-          throw insufficient(priceCents, userId);
-        }
-        const now = ctx.now();
-        const id = insertNumber.run(
-          userId,
-          item.id,
-          item.phone_number,
-          item.country_iso,
-          item.region,
-          planMonths,
-          priceCents,
-          now,
-          addMonths(now, planMonths),
-        ).lastInsertRowid;
-        return numbers.findOwn(userId, Number(id));
-      })
-      .immediate();
+    await numbers.releaseLapsed();
+    const created = await db.transaction(async (tx) => {
+      // The user's other purchases wait here, so the count read below stays true.
+      await ledger.lockUser(tx, userId);
+      const limit = ctx.settings.maxNumbersPerUser;
+      if ((await numbers.heldBy(tx, userId)) >= limit) {
+        throw new ApiRefusal(
+          409,
+          `You already hold ${limit} numbers, the most one account may hold. Let one lapse before buying another.`,
+        );
+      }
+      const item = await tx.get(INVENTORY_BY_PHONE, number);
+      if (item === undefined || item.country_iso !== country) {
+        throw ApiRefusal.invalid('number', 'This number is not offered in the selected country.');
+      }
+      if ((await tx.run(TAKE_FROM_INVENTORY, item.id)) !== 1) {
+        throw ApiRefusal.invalid(
+          'number',
+          'This number has already been taken. Please choose another one.',
+          409,
+        );
+      }
+      const description = `Number ${number} (${planMonths} mo plan)`;
+      if (!(await ledger.tryDebit(tx, userId, priceCents, description))) {
+        throw await insufficient(tx, priceCents, userId);
+      }
+      const now = ctx.now();
+      return tx.get(
+        INSERT_NUMBER,
+        userId,
+        item.id,
+        item.phone_number,
+        item.country_iso,
+        item.region,
+        planMonths,
+        priceCents,
+        now,
+        addMonths(now, planMonths),
+      );
+    });
     if (created === undefined) throw new Error('bought number vanished');
     return reply.code(201).send({ message: 'Number purchased.', data: numbers.toJson(created) });
   });
 
-  scope.post<{ Params: { id: string } }>('/numbers/:id/renew', (request) => {
+  scope.post<{ Params: { id: string } }>('/numbers/:id/renew', async (request) => {
     const { userId } = currentUser(request);
     const id = /^[0-9]{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
-    const owned = id === undefined ? undefined : numbers.findOwn(userId, id);
-    if (owned === undefined) throw ApiRefusal.notFound('Number not found.');
-    const renewed = db
-      .transaction(() => {
-        const description = `Renewal of ${owned.phone_number} (${owned.plan_months} mo plan)`;
-        if (!ledger.tryDebit(userId, owned.plan_price_cents, description)) {
-          throw insufficient(owned.plan_price_cents, userId);
-        }
-        extend.run(addMonths(Math.max(ctx.now(), owned.expires_at), owned.plan_months), owned.id);
-        return numbers.findOwn(userId, owned.id);
-      })
-      .immediate();
+    const renewed = await db.transaction(async (tx) => {
+      // Read under the user's lock: two renewals at once each extend the other's end date.
+      await ledger.lockUser(tx, userId);
+      const owned = id === undefined ? undefined : await numbers.findOwn(tx, userId, id);
+      if (owned === undefined) throw ApiRefusal.notFound('Number not found.');
+      const description = `Renewal of ${owned.phone_number} (${owned.plan_months} mo plan)`;
+      if (!(await ledger.tryDebit(tx, userId, owned.plan_price_cents, description))) {
+        throw await insufficient(tx, owned.plan_price_cents, userId);
+      }
+      const expiresAt = addMonths(Math.max(ctx.now(), owned.expires_at), owned.plan_months);
+      await tx.run(EXTEND, expiresAt, owned.id);
+      return numbers.findOwn(tx, userId, owned.id);
+    });
     if (renewed === undefined) throw new Error('renewed number vanished');
     return { message: 'Number renewed.', data: numbers.toJson(renewed) };
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../http/bodyReader';
 import { ApiRefusal } from '../http/apiRefusal';
 import { currentUser } from '../http/authenticate';
+import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import { dollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
@@ -12,14 +13,18 @@ import {
   voiceRateFor,
 } from '../domain/voiceRates';
 
-export function registerRateRoutes(scope: FastifyInstance, ledger: Ledger): void {
-  scope.get('/rates/voice', (request) => {
+export function registerRateRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+  ledger: Ledger,
+): void {
+  scope.get('/rates/voice', async (request) => {
     const { userId } = currentUser(request);
     const reader = new BodyReader(request.query, true);
     const to = reader.string('to', { max: 32, trim: true }) ?? '';
     reader.done();
-    const balanceCents = ledger.balanceCents(userId);
-    const availableCents = ledger.availableCents(userId);
+    const balanceCents = await ledger.balanceCents(ctx.db, userId);
+    const availableCents = await ledger.availableCents(ctx.db, userId);
     const base = { balance: dollars(balanceCents), incoming_rate: rateDollars(INCOMING_RATE_E4) };
     if (to === '') return base;
     const number = normalizePhoneNumber(to);

@@ -6,6 +6,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
 import { type SmsRow, type SmsStore, peerKey, smsJson } from '../services/smsStore';
+import { sql } from '../db/database';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -38,6 +39,29 @@ export function previewOf(body: string): string {
   return body.slice(0, end);
 }
 
+// The page sizes are written into the statements: SQLite prepares a statement whose LIMIT is a
+// bound parameter again on every run, which made the idle poll several times slower.
+const INBOX = sql<[number], SmsRow>(
+  `SELECT * FROM sms_messages WHERE user_id = ? ORDER BY id DESC LIMIT ${PAGE}`,
+);
+const AFTER = sql<[number, number], SmsRow>(
+  `SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ${PAGE}`,
+);
+const READ_SINCE = sql<[number, number], { id: number; read_at: number }>(
+  `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at LIMIT ${PAGE}`,
+);
+const THREADS_OF = sql<[number], ThreadRow>(
+  `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread
+   FROM (SELECT peer, MAX(id) AS last_id,
+                COUNT(*) FILTER (WHERE direction = 'inbound' AND read_at IS NULL) AS unread
+         FROM sms_messages WHERE user_id = ? GROUP BY peer) AS t
+   JOIN sms_messages AS m ON m.id = t.last_id
+   ORDER BY t.last_id DESC LIMIT ${THREADS}`,
+);
+const MARK_READ = sql<[number, number, string]>(
+  "UPDATE sms_messages SET read_at = ? WHERE user_id = ? AND peer = ? AND direction = 'inbound' AND read_at IS NULL",
+);
+
 function threadJson(row: ThreadRow): Record<string, unknown> {
   return {
     peer: row.peer,
@@ -56,39 +80,17 @@ export function registerSmsRoutes(
   sms: SmsStore,
 ): void {
   const db = ctx.db;
-  // The page sizes are written into the statements: SQLite prepares a statement whose LIMIT is
-  // a bound parameter again on every run, which made the idle poll several times slower.
-  const inbox = db.prepare<[number], SmsRow>(
-    `SELECT * FROM sms_messages WHERE user_id = ? ORDER BY id DESC LIMIT ${PAGE}`,
-  );
-  const after = db.prepare<[number, number], SmsRow>(
-    `SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ${PAGE}`,
-  );
-  const readSince = db.prepare<[number, number], { id: number; read_at: number }>(
-    `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at LIMIT ${PAGE}`,
-  );
-  const threads = db.prepare<[number], ThreadRow>(
-    `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread
-     FROM (SELECT peer, MAX(id) AS last_id,
-                  SUM(direction = 'inbound' AND read_at IS NULL) AS unread
-           FROM sms_messages WHERE user_id = ? GROUP BY peer) AS t
-     JOIN sms_messages AS m ON m.id = t.last_id
-     ORDER BY t.last_id DESC LIMIT ${THREADS}`,
-  );
-  const markRead = db.prepare<[number, number, string]>(
-    "UPDATE sms_messages SET read_at = ? WHERE user_id = ? AND peer = ? AND direction = 'inbound' AND read_at IS NULL",
-  );
 
-  scope.get('/sms', (request) => {
+  scope.get('/sms', async (request) => {
     const { userId } = currentUser(request);
-    return { data: inbox.all(userId).map(smsJson) };
+    return { data: (await db.all(INBOX, userId)).map(smsJson) };
   });
 
   // Tokens whose last poll came from an open conversation: the client drops the summaries of
   // such polls, so the next poll from the conversation list must carry them again.
   const pollingInConversation = new Set<number>();
 
-  scope.get('/sms/poll', (request) => {
+  scope.get('/sms/poll', async (request) => {
     const { userId, tokenId } = currentUser(request);
     const reader = new BodyReader(request.query, true);
     const afterId = reader.integer('after_id', { min: 0 }) ?? 0;
@@ -100,8 +102,8 @@ export function registerSmsRoutes(
 
     // The totals come first: most polls find nothing new, and the totals say so without a
     // lookup. Read before the page, they cannot name a message that the page left out.
-    const totals = sms.pollTotals(userId);
-    const messages = totals.maxId > afterId ? after.all(userId, afterId) : [];
+    const totals = await sms.pollTotals(userId);
+    const messages = totals.maxId > afterId ? await db.all(AFTER, userId, afterId) : [];
     const last = messages[messages.length - 1];
     // A cut-off page must not move the client's cursor past messages it has not received.
     const highest =
@@ -109,9 +111,10 @@ export function registerSmsRoutes(
     const readUpdates =
       Number.isNaN(sinceMs) || totals.lastReadAt === null || totals.lastReadAt < sinceMs
         ? []
-        : readSince
-            .all(userId, sinceMs)
-            .map((row) => ({ id: row.id, read_at: isoTime(row.read_at) }));
+        : (await db.all(READ_SINCE, userId, sinceMs)).map((row) => ({
+            id: row.id,
+            read_at: isoTime(row.read_at),
+          }));
     // Summaries change only with new messages or read changes; an empty list tells the client
     // to keep the ones it has, which keeps the frequent idle poll cheap.
     const leftConversation = withPeer === '' ? pollingInConversation.delete(tokenId) : false;
@@ -120,7 +123,7 @@ export function registerSmsRoutes(
       Number.isNaN(sinceMs) || messages.length > 0 || readUpdates.length > 0 || leftConversation;
     return {
       messages: messages.map(smsJson),
-      threads: changed ? threads.all(userId).map(threadJson) : [],
+      threads: changed ? (await db.all(THREADS_OF, userId)).map(threadJson) : [],
       read_updates: readUpdates,
       unread_total: totals.unread,
       max_id: highest,
@@ -128,7 +131,7 @@ export function registerSmsRoutes(
     };
   });
 
-  scope.post('/sms/send', (request, reply) => {
+  scope.post('/sms/send', async (request, reply) => {
     const { userId } = currentUser(request);
     const reader = new BodyReader(request.body);
     const numberId = reader.integer('user_number_id', { required: true });
@@ -137,7 +140,7 @@ export function registerSmsRoutes(
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
     if (rawTo !== undefined && to === undefined)
       reader.fail('to', 'The to field must be a phone number.');
-    const own = numberId === undefined ? undefined : numbers.findOwn(userId, numberId);
+    const own = numberId === undefined ? undefined : await numbers.findOwn(db, userId, numberId);
     if (numberId !== undefined && own === undefined) {
       reader.fail('user_number_id', 'The selected number is not one of your numbers.');
     }
@@ -150,51 +153,49 @@ export function registerSmsRoutes(
       );
     }
 
-    const sent = db
-      .transaction(() => {
-        if (!ledger.tryDebit(userId, SMS_PRICE_CENTS, `SMS to ${to}`)) {
-          throw new ApiRefusal(
-            402,
-            `Insufficient balance: a message costs ${formatDollars(SMS_PRICE_CENTS)}. Add funds and try again.`,
-          );
-        }
-        const recipient = numbers.findByPhone(to);
-        const local = recipient !== undefined && numbers.isActive(recipient);
-        const outbound = sms.add({
-          userId,
-          userNumberId: own.id,
-          direction: 'outbound',
+    const sent = await db.transaction(async (tx) => {
+      if (!(await ledger.tryDebit(tx, userId, SMS_PRICE_CENTS, `SMS to ${to}`))) {
+        throw new ApiRefusal(
+          402,
+          `Insufficient balance: a message costs ${formatDollars(SMS_PRICE_CENTS)}. Add funds and try again.`,
+        );
+      }
+      const recipient = await numbers.findByPhone(tx, to);
+      const local = recipient !== undefined && numbers.isActive(recipient);
+      const outbound = await sms.add(tx, {
+        userId,
+        userNumberId: own.id,
+        direction: 'outbound',
+        from: own.phone_number,
+        to,
+        body,
+        status: local ? 'delivered' : 'sent',
+        costCents: SMS_PRICE_CENTS,
+      });
+      if (local) {
+        await sms.add(tx, {
+          userId: recipient.user_id,
+          userNumberId: recipient.id,
+          direction: 'inbound',
           from: own.phone_number,
           to,
           body,
-          status: local ? 'delivered' : 'sent',
-          costCents: SMS_PRICE_CENTS,
+          status: 'received',
+          costCents: 0,
         });
-        if (local) {
-          sms.add({
-            userId: recipient.user_id,
-            userNumberId: recipient.id,
-            direction: 'inbound',
-            from: own.phone_number,
-            to,
-            body,
-            status: 'received',
-            costCents: 0,
-          });
-        }
-        return outbound;
-      })
-      .immediate();
+      }
+      return outbound;
+    });
     return reply.code(201).send({ message: 'Message sent.', data: smsJson(sent) });
   });
 
-  scope.post('/sms/mark-read', (request) => {
+  scope.post('/sms/mark-read', async (request) => {
     const { userId } = currentUser(request);
     const reader = new BodyReader(request.body);
     const peer = reader.string('with', { required: true, max: 32, trim: true });
     reader.done();
     if (peer === undefined) throw ApiRefusal.invalidData();
-    const updated = markRead.run(ctx.now(), userId, normalizePhoneNumber(peer) ?? peer).changes;
-    return { message: 'Marked as read.', updated, unread_total: sms.unreadCount(userId) };
+    const updated = await db.run(MARK_READ, ctx.now(), userId, normalizePhoneNumber(peer) ?? peer);
+    return { message: 'Marked as read.', updated, unread_total: await sms.unreadCount(userId) };
   });
 }

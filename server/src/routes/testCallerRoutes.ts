@@ -11,7 +11,7 @@ export function registerTestCallerRoutes(
   ctx: ServerContext,
   caller: TestCaller,
 ): void {
-  scope.post('/calls/test-ring', (request) => {
+  scope.post('/calls/test-ring', async (request) => {
     const { userId } = currentUser(request);
     if (!ctx.settings.testCaller) {
       throw new ApiRefusal(403, 'The test caller is turned off on this server.');
@@ -19,7 +19,7 @@ export function registerTestCallerRoutes(
     const reader = new BodyReader(request.body);
     const from = reader.string('from', { max: 32, trim: true });
     reader.done();
-    const result = caller.ring(userId, from === '' ? undefined : from);
+    const result = await caller.ring(userId, from === '' ? undefined : from);
     switch (result.kind) {
       case 'bad-from':
         throw ApiRefusal.invalid('from', 'The from field must be a phone number.');

@@ -4,47 +4,44 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
+import { sql } from '../db/database';
 import { dollars, formatDollars } from '../domain/money';
 
 /** The fixed amounts, in dollars, that the dashboard offers as demo funds. */
 export const DEMO_CREDIT_AMOUNTS: readonly number[] = [5, 10, 25, 50];
-const RECENT_TRANSACTIONS = 20;
 const DAY_MS = 24 * 60 * 60_000;
+
+const RECENT_DEMO_CREDITS = sql<[number, number], { amount_cents: number; created_at: number }>(
+  'SELECT amount_cents, created_at FROM demo_credits WHERE user_id = ? AND created_at > ? ORDER BY created_at',
+);
+const RECORD_DEMO_CREDIT = sql<[number, number, number]>(
+  'INSERT INTO demo_credits (user_id, amount_cents, created_at) VALUES (?, ?, ?)',
+);
 
 export function registerWalletRoutes(
   scope: FastifyInstance,
   ctx: ServerContext,
   ledger: Ledger,
 ): void {
-  const recentDemoCredits = ctx.db.prepare<
-    [number, number],
-    { amount_cents: number; created_at: number }
-  >(
-    'SELECT amount_cents, created_at FROM demo_credits WHERE user_id = ? AND created_at > ? ORDER BY created_at',
-  );
-  const recordDemoCredit = ctx.db.prepare<[number, number, number]>(
-    'INSERT INTO demo_credits (user_id, amount_cents, created_at) VALUES (?, ?, ?)',
-  );
-
-  scope.get('/wallet', (request) => {
+  scope.get('/wallet', async (request) => {
     const { userId } = currentUser(request);
     return {
-      balance: dollars(ledger.balanceCents(userId)),
+      balance: dollars(await ledger.balanceCents(ctx.db, userId)),
       currency: 'USD',
-      transactions: ledger.transactionsJson(userId, RECENT_TRANSACTIONS),
+      transactions: await ledger.transactionsJson(userId, 'recent'),
     };
   });
 
-  scope.get('/wallet/transactions', (request) => {
+  scope.get('/wallet/transactions', async (request) => {
     const { userId } = currentUser(request);
     return {
-      balance: dollars(ledger.balanceCents(userId)),
+      balance: dollars(await ledger.balanceCents(ctx.db, userId)),
       currency: 'USD',
-      data: ledger.transactionsJson(userId),
+      data: await ledger.transactionsJson(userId, 'all'),
     };
   });
 
-  scope.post('/wallet/demo-credit', (request) => {
+  scope.post('/wallet/demo-credit', async (request) => {
     const { userId } = currentUser(request);
     if (!ctx.settings.demoFunds) {
       throw new ApiRefusal(403, 'Demo funds are turned off on this server.');
@@ -59,35 +56,35 @@ export function registerWalletRoutes(
       );
     }
     const cents = amount * 100;
-    ctx.db
-      .transaction(() => {
-        const now = ctx.now();
-        const cap = ctx.settings.demoCreditDailyCents;
-        const recent = recentDemoCredits.all(userId, now - DAY_MS);
-        const used = recent.reduce((sum, row) => sum + row.amount_cents, 0);
-        if (used + cents > cap) {
-          // Wait until enough of the day's credits have aged out of the window.
-          let freed = used + cents - cap;
-          let until = now;
-          for (const row of recent) {
-            until = row.created_at + DAY_MS;
-            freed -= row.amount_cents;
-            if (freed <= 0) break;
-          }
-          const left = Math.max(0, cap - used);
-          throw ApiRefusal.tooMany(
-            `Demo funds are limited to ${formatDollars(cap)} a day. ` +
-              (left > 0 ? `You can add ${formatDollars(left)} more now.` : 'Try again later.'),
-            until - now,
-          );
+    await ctx.db.transaction(async (tx) => {
+      // Two credits at once must not both fit under the day's cap.
+      await ledger.lockUser(tx, userId);
+      const now = ctx.now();
+      const cap = ctx.settings.demoCreditDailyCents;
+      const recent = await tx.all(RECENT_DEMO_CREDITS, userId, now - DAY_MS);
+      const used = recent.reduce((sum, row) => sum + row.amount_cents, 0);
+      if (used + cents > cap) {
+        // Wait until enough of the day's credits have aged out of the window.
+        let freed = used + cents - cap;
+        let until = now;
+        for (const row of recent) {
+          until = row.created_at + DAY_MS;
+          freed -= row.amount_cents;
+          if (freed <= 0) break;
         }
-        recordDemoCredit.run(userId, cents, now);
-        ledger.credit(userId, cents, `Demo funds ${formatDollars(cents)}`);
-      })
-      .immediate();
+        const left = Math.max(0, cap - used);
+        throw ApiRefusal.tooMany(
+          `Demo funds are limited to ${formatDollars(cap)} a day. ` +
+            (left > 0 ? `You can add ${formatDollars(left)} more now.` : 'Try again later.'),
+          until - now,
+        );
+      }
+      await tx.run(RECORD_DEMO_CREDIT, userId, cents, now);
+      await ledger.credit(tx, userId, cents, `Demo funds ${formatDollars(cents)}`);
+    });
     return {
       message: `Added ${formatDollars(cents)} demo funds.`,
-      balance: dollars(ledger.balanceCents(userId)),
+      balance: dollars(await ledger.balanceCents(ctx.db, userId)),
     };
   });
 }

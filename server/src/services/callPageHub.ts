@@ -23,6 +23,8 @@ const TICK_MS = 1000;
 /** Every this many ticks each socket is pinged; one that did not answer the last ping is dropped. */
 const HEARTBEAT_TICKS = 10;
 const BEAT_TICKS = Math.max(1, Math.round(INSTANCE_BEAT_MS / TICK_MS));
+/** The standard close code of a server that failed to handle a message. */
+const INTERNAL_ERROR = 1011;
 
 interface PageConnection {
   readonly socket: WebSocket;
@@ -80,7 +82,7 @@ export interface CallPageHubOptions {
   readonly bus: MessageBus;
   /** Whether each leg has a page on some instance; the call service ends calls whose page is gone. */
   readonly legPages: LegPages;
-  readonly resolveToken: (token: string) => AuthContext | undefined;
+  readonly resolveToken: (token: string) => Promise<AuthContext | undefined>;
   readonly iceServers: readonly IceServer[];
   readonly reportError: (what: string, error: unknown) => void;
 }
@@ -112,10 +114,18 @@ export class CallPageHub {
   private ticks = 0;
   /** Until when the sweep must go on after a leg was let go here, so that its call can end. */
   private lingerUntil = 0;
+  /** A sweep still running (a slow database) is not joined by another. */
+  private sweeping = false;
+  /** Which legs have a page here is written in the order it changed. */
+  private presenceWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CallPageHubOptions) {
     this.stopListening = options.calls.onLegChange((leg) => this.legChanged(leg));
-    this.stopReconnectListening = options.bus.onReconnect(() => this.catchUp());
+    this.stopReconnectListening = options.bus.onReconnect(() => {
+      this.catchUp().catch((error: unknown) =>
+        options.reportError('call page catch-up failed', error),
+      );
+    });
   }
 
   /** Takes a new socket; the hub owns it from here on. */
@@ -142,7 +152,7 @@ export class CallPageHub {
         .then(() => this.received(connection, message))
         .catch((error: unknown) => {
           this.options.reportError('call page message failed', error);
-          socket.terminate();
+          this.refuse(connection, INTERNAL_ERROR, 'Server error');
         });
     });
     socket.on('pong', () => {
@@ -164,7 +174,8 @@ export class CallPageHub {
     const topics = [...this.accounts.values()];
     this.accounts.clear();
     for (const topic of topics) (await topic.listening.catch(() => () => undefined))();
-    this.options.legPages.stop();
+    await this.presenceWrites;
+    await this.options.legPages.stop();
   }
 
   private async received(
@@ -190,7 +201,7 @@ export class CallPageHub {
         this.send(connection, { type: 'pong', id: message.id });
         return;
       case 'join':
-        this.join(connection, auth, message.call_uuid);
+        await this.join(connection, auth, message.call_uuid);
         return;
       case 'signal':
         await this.relay(connection, auth, message.call_uuid, message.signal);
@@ -203,7 +214,8 @@ export class CallPageHub {
   }
 
   private async authenticate(connection: PageConnection, token: string): Promise<void> {
-    const auth = this.options.resolveToken(token);
+    const auth = await this.options.resolveToken(token);
+    if (!this.connections.has(connection.socket)) return;
     if (auth === undefined) {
       this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign-in failed');
       return;
@@ -215,23 +227,31 @@ export class CallPageHub {
     if (!this.connections.has(connection.socket)) return;
     this.send(connection, { type: 'ready', ice_servers: this.options.iceServers });
     connection.ready = true;
-    const ringing = this.options.calls.ringingFor(auth.userId);
-    if (ringing === undefined) return;
+    const ringing = await this.options.calls.ringingFor(auth.userId);
+    if (ringing === undefined || !this.connections.has(connection.socket)) return;
     this.send(connection, incomingMessage(ringing));
     this.seen.set(ringing.id, { userId: ringing.user_id, status: ringing.status, announced: true });
   }
 
   /** A page takes up one of its account's open legs: it dialled it or is answering it. */
-  private join(connection: PageConnection, auth: AuthContext, callUuid: string): void {
-    const leg = this.options.calls.find(auth.userId, callUuid);
+  private async join(
+    connection: PageConnection,
+    auth: AuthContext,
+    callUuid: string,
+  ): Promise<void> {
+    const leg = await this.options.calls.find(auth.userId, callUuid);
+    if (!this.connections.has(connection.socket)) return;
     if (leg === undefined || !isOpen(leg.status)) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not an open call of this account');
       return;
     }
     connection.legs.add(leg.id);
     if (this.holders.add(leg.id, connection)) {
-      this.options.legPages.heartbeat();
-      this.options.legPages.held(leg.id);
+      const legPages = this.options.legPages;
+      await this.writePresence(async () => {
+        await legPages.sayAlive();
+        await legPages.held(leg.id);
+      });
     }
     this.send(connection, { type: 'joined', call_uuid: leg.uuid });
   }
@@ -247,7 +267,8 @@ export class CallPageHub {
     signal: CallSignal,
   ): Promise<void> {
     // The tick sweeps once a second; a signal need not sweep again.
-    const leg = this.options.calls.findUnswept(auth.userId, callUuid);
+    const leg = await this.options.calls.findUnswept(auth.userId, callUuid);
+    if (!this.connections.has(connection.socket)) return;
     if (leg === undefined || !connection.legs.has(leg.id)) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
       return;
@@ -258,7 +279,7 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a signal this leg may send now');
       return;
     }
-    const peer = this.options.calls.peerOf(leg);
+    const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
     if (peer === undefined) return;
     await this.tell(peer.user_id, {
       kind: 'signal',
@@ -338,7 +359,10 @@ export class CallPageHub {
       this.seen.set(leg.id, { userId: leg.user_id, status: leg.status, announced: false });
     } else {
       this.seen.delete(leg.id);
-      if (this.holders.forget(leg.id)) this.options.legPages.forget(leg.id);
+      if (this.holders.forget(leg.id)) {
+        const legPages = this.options.legPages;
+        void this.writePresence(() => legPages.forget(leg.id));
+      }
       for (const holder of holders) holder.legs.delete(leg.id);
     }
   }
@@ -347,17 +371,26 @@ export class CallPageHub {
    * The bus was cut off for a while and may have lost messages: every leg held here, and every
    * ringing call of an account with a page here, is pushed again as the database has it now.
    */
-  private catchUp(): void {
-    for (const connection of this.connections.values()) {
+  private async catchUp(): Promise<void> {
+    const calls = this.options.calls;
+    for (const connection of [...this.connections.values()]) {
       const auth = connection.auth;
       if (auth === null) continue;
       for (const legId of [...connection.legs]) {
-        const leg = this.options.calls.legOf(auth.userId, legId);
+        const leg = await calls.legOf(auth.userId, legId);
         if (leg !== undefined) this.pushLeg(leg);
       }
-      const ringing = this.options.calls.ringingFor(auth.userId);
+      const ringing = await calls.ringingFor(auth.userId);
       if (ringing !== undefined) this.pushLeg(ringing);
     }
+  }
+
+  /** Runs a change of which legs have a page here after the ones before it; failures are reported. */
+  private writePresence(write: () => Promise<void>): Promise<void> {
+    this.presenceWrites = this.presenceWrites
+      .then(write)
+      .catch((error: unknown) => this.options.reportError('call page presence failed', error));
+    return this.presenceWrites;
   }
 
   private async listenTo(userId: number): Promise<void> {
@@ -409,9 +442,10 @@ export class CallPageHub {
     if (!this.connections.delete(connection.socket)) return;
     clearTimeout(connection.authDeadline);
     const now = this.options.ctx.now();
+    const legPages = this.options.legPages;
     for (const legId of connection.legs) {
       if (!this.holders.remove(legId, connection)) continue;
-      this.options.legPages.released(legId, now);
+      void this.writePresence(() => legPages.released(legId, now));
       this.lingerUntil = Date.now() + PAGE_GONE_GRACE_MS + 2 * TICK_MS;
     }
     connection.legs.clear();
@@ -432,11 +466,10 @@ export class CallPageHub {
 
   private onTick(): void {
     this.ticks += 1;
-    try {
-      this.options.calls.sweep();
-      if (this.ticks % BEAT_TICKS === 0) this.options.legPages.heartbeat();
-    } catch (error) {
-      this.options.reportError('call sweep failed', error);
+    if (!this.sweeping) {
+      this.sweeping = true;
+      const beat = this.ticks % BEAT_TICKS === 0;
+      void this.sweepAndBeat(beat).finally(() => (this.sweeping = false));
     }
     if (this.ticks % HEARTBEAT_TICKS === 0) {
       for (const connection of this.connections.values()) {
@@ -449,6 +482,15 @@ export class CallPageHub {
       }
     }
     this.stopTickingWhenIdle();
+  }
+
+  private async sweepAndBeat(beat: boolean): Promise<void> {
+    try {
+      await this.options.calls.sweep();
+      if (beat) await this.options.legPages.heartbeat();
+    } catch (error) {
+      this.options.reportError('call sweep failed', error);
+    }
   }
 
   private stopTickingWhenIdle(): void {

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../http/serverContext';
+import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { CallHolds } from './callHolds';
+import type { Ledger } from './ledger';
 import type { NumberStore, UserNumberRow } from './numberStore';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
@@ -63,22 +65,95 @@ export const PREPARED_CALL_LIFETIME_MS = 5 * 60_000;
 export const MAX_CALL_MINUTES = 240;
 /** Calls one sweep settles at most; the rest wait for the next request. */
 const SWEEP_BATCH = 200;
+/** Calls the recent-calls list shows. */
+const RECENT_CALLS = 50;
 /** How long a leg's call page may stay away (a socket reconnecting, say) before the call ends. */
 export const PAGE_GONE_GRACE_MS = 10_000;
 
 /** Which legs have lost the call page that carried them, and since when. */
 export interface LegPresence {
+  /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
   /**
    * Each open leg whose last page went away at or before `beforeMs`, with when; none for a leg
    * a page holds or none ever did.
    */
-  goneLegs(beforeMs: number): [legId: number, goneAtMs: number][];
+  goneLegs(beforeMs: number): Promise<[legId: number, goneAtMs: number][]>;
 }
 
-const NO_PRESENCE: LegPresence = { goneLegs: () => [] };
+const NO_PRESENCE: LegPresence = { goneLegs: () => Promise.resolve([]) };
 
 /** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
 export type LegListener = (leg: CallRow) => void;
+
+const INSERT = sql<
+  [
+    string,
+    number,
+    string,
+    string,
+    number,
+    string,
+    string,
+    number | null,
+    string,
+    number,
+    number,
+    number,
+    number | null,
+  ],
+  CallRow
+>(
+  `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number, peer_call_id,
+                      status, rate_e4, max_seconds, created_at, ringing_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+   RETURNING *`,
+);
+const BY_UUID_OF_USER = sql<[string, number], CallRow>(
+  'SELECT * FROM calls WHERE uuid = ? AND user_id = ?',
+);
+const LOCK_BY_UUID_OF_USER = sqlForUpdate<[string, number], CallRow>(
+  'SELECT * FROM calls WHERE uuid = ? AND user_id = ?',
+);
+const BY_ID = sql<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
+/** Both legs of a call, locked in the order of their ids so that two servers never deadlock. */
+const LOCK_LEGS = sqlForUpdate<[number, number], CallRow>(
+  'SELECT * FROM calls WHERE id IN (?, ?) ORDER BY id',
+);
+const LOCK_LATEST_PREPARED = sqlForUpdate<[number, string, number], CallRow>(
+  `SELECT * FROM calls WHERE user_id = ? AND to_number = ? AND status = 'prepared' AND created_at >= ?
+   ORDER BY id DESC LIMIT 1`,
+);
+const ANSWER_LEG = sql<[number, number, number, number]>(
+  "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
+);
+const RING_LEG = sql<[string, string, number, number, number | null, number]>(
+  'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
+);
+const END_LEG = sql<[string, number, number, number, number]>(
+  `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
+   WHERE id = ?`,
+);
+const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
+const RINGING_OF = sql<[number], CallRow>(
+  "SELECT * FROM calls WHERE user_id = ? AND direction = 'inbound' AND status = 'ringing' ORDER BY id DESC LIMIT 1",
+);
+// The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
+// bound parameter again on every run.
+const RECENT_OF = sql<[number], CallRow>(
+  `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
+);
+const OPEN_CALLS = sql<[], { id: number }>(
+  "SELECT id FROM calls WHERE status IN ('ringing', 'in-progress') ORDER BY id",
+);
+const DUE_CALLS = sql<[number], CallRow>(
+  `SELECT * FROM calls WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ${SWEEP_BATCH}`,
+);
+const OPEN_OUTBOUND_OF = sql<[number], { n: number }>(
+  "SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND direction = 'outbound' AND status IN ('ringing', 'in-progress')",
+);
+const DROP_STRAY_HOLDS = sql(
+  "DELETE FROM call_holds WHERE call_id NOT IN (SELECT id FROM calls WHERE status IN ('ringing', 'in-progress'))",
+);
 
 /**
  * The life of a call: prepared by the dialer, dialled by the call page, then answered, rejected
@@ -89,119 +164,46 @@ export type LegListener = (leg: CallRow) => void;
  * are applied lazily by `sweep`, which reads only the calls that are due.
  */
 export class CallService {
-  private readonly insert;
-  private readonly byUuidOfUser;
-  private readonly byId;
-  private readonly latestPrepared;
-  private readonly setStatus;
-  private readonly answerLeg;
-  private readonly ringLeg;
-  private readonly endLeg;
-  private readonly linkLeg;
-  private readonly ringingOf;
-  private readonly recentOf;
-  private readonly openCalls;
-  private readonly dueCalls;
-  private readonly openOutboundOf;
-  private readonly dropStrayHolds;
   private readonly listeners = new Set<LegListener>();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly holds: CallHolds,
+    private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     private readonly presence: LegPresence = NO_PRESENCE,
-  ) {
-    const db = ctx.db;
-    this.insert = db.prepare<
-      [
-        string,
-        number,
-        string,
-        string,
-        number,
-        string,
-        string,
-        number | null,
-        string,
-        number,
-        number,
-        number,
-        number | null,
-      ]
-    >(
-      `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number, peer_call_id,
-                          status, rate_e4, max_seconds, created_at, ringing_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.byUuidOfUser = db.prepare<[string, number], CallRow>(
-      'SELECT * FROM calls WHERE uuid = ? AND user_id = ?',
-    );
-    this.byId = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
-    this.latestPrepared = db.prepare<[number, string, number], CallRow>(
-      `SELECT * FROM calls WHERE user_id = ? AND to_number = ? AND status = 'prepared' AND created_at >= ?
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this.setStatus = db.prepare<[string, number]>('UPDATE calls SET status = ? WHERE id = ?');
-    this.answerLeg = db.prepare<[number, number, number, number]>(
-      "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
-    );
-    this.ringLeg = db.prepare<[string, string, number, number, number | null, number]>(
-      'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
-    );
-    this.endLeg = db.prepare<[string, number, number, number, number]>(
-      `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
-       WHERE id = ?`,
-    );
-    this.linkLeg = db.prepare<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
-    this.ringingOf = db.prepare<[number], CallRow>(
-      "SELECT * FROM calls WHERE user_id = ? AND direction = 'inbound' AND status = 'ringing' ORDER BY id DESC LIMIT 1",
-    );
-    this.recentOf = db.prepare<[number, number], CallRow>(
-      "SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ?",
-    );
-    this.openCalls = db.prepare<[], CallRow>(
-      "SELECT * FROM calls WHERE status IN ('ringing', 'in-progress')",
-    );
-    this.dueCalls = db.prepare<[number, number], CallRow>(
-      'SELECT * FROM calls WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ?',
-    );
-    this.openOutboundOf = db.prepare<[number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND direction = 'outbound' AND status IN ('ringing', 'in-progress')",
-    );
-    this.dropStrayHolds = db.prepare(
-      "DELETE FROM call_holds WHERE call_id NOT IN (SELECT id FROM calls WHERE status IN ('ringing', 'in-progress'))",
-    );
-  }
+  ) {}
 
   /**
    * Ends the calls an earlier run of the server left open, as it stopped: each connected leg is
    * billed for its time up to now, within what its hold paid for, and every hold is settled.
-   * One of several instances leaves open calls alone (others may be carrying them); the legs
-   * of an instance that stopped end by the page-gone rule once it falls silent.
+   * An instance that starts while others on the same database are alive leaves open calls to
+   * them; the legs of an instance that stopped end by the page-gone rule once it falls silent.
    */
-  settleAfterRestart(soleInstance: boolean): void {
+  async settleAfterRestart(alone: boolean): Promise<void> {
     // First what would have happened meanwhile (rings answered or timed out, paid time over).
-    while (this.sweep() === SWEEP_BATCH);
+    while ((await this.sweep()) === SWEEP_BATCH);
     const now = this.ctx.now();
-    this.ctx.db
-      .transaction(() => {
-        if (soleInstance) {
-          for (const stale of this.openCalls.all()) {
-            const call = this.mustGet(stale.id);
-            this.endPair(call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
+    await this.ctx.db.transaction(async (tx) => {
+      if (alone) {
+        for (const stale of await tx.all(OPEN_CALLS)) {
+          const call = await this.lockLegs(tx, stale.id);
+          if (call !== undefined) {
+            await this.endPair(tx, call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
           }
         }
-        this.dropStrayHolds.run();
-      })
-      .immediate();
+      }
+      await tx.run(DROP_STRAY_HOLDS);
+    });
   }
 
   /** Records an outgoing call the user is about to place; its rate is fixed from here on. */
-  prepare(userId: number, from: UserNumberRow, to: string): CallRow {
+  async prepare(userId: number, from: UserNumberRow, to: string): Promise<CallRow> {
     const rate = voiceRateFor(to);
-    const maxSeconds = affordableMinutes(this.holds.availableCents(userId), rate.rateE4) * 60;
-    const id = this.insert.run(
+    const available = await this.holds.availableCents(this.ctx.db, userId);
+    const maxSeconds = affordableMinutes(available, rate.rateE4) * 60;
+    const row = await this.ctx.db.get(
+      INSERT,
       crypto.randomUUID(),
       userId,
       'outbound',
@@ -215,8 +217,9 @@ export class CallService {
       maxSeconds,
       this.ctx.now(),
       null,
-    ).lastInsertRowid;
-    return this.mustGet(Number(id));
+    );
+    if (row === undefined) throw new Error('call record vanished');
+    return row;
   }
 
   /**
@@ -226,150 +229,147 @@ export class CallService {
    * not yet held for other calls pays at least a minute. That money is held for the call's whole
    * allowed length before anyone is rung.
    */
-  dial(userId: number, to: string, uuid: string | undefined): DialOutcome {
-    const outcome = this.ctx.db
-      .transaction((): DialOutcome => {
-        const now = this.ctx.now();
-        const call =
-          uuid !== undefined
-            ? this.byUuidOfUser.get(uuid, userId)
-            : this.latestPrepared.get(userId, to, now - PREPARED_CALL_LIFETIME_MS);
-        if (call === undefined || call.status !== 'prepared' || call.direction !== 'outbound') {
-          return { kind: 'not-prepared' };
-        }
-        if (now - call.created_at > PREPARED_CALL_LIFETIME_MS) return { kind: 'expired' };
-        if (call.to_number !== to) return { kind: 'other-destination' };
-        const from = this.numbers.findOwn(userId, call.user_number_id);
-        if (from === undefined || !this.numbers.isActive(from)) {
-          return { kind: 'number-inactive', phoneNumber: call.from_number };
-        }
-        const limit = this.ctx.settings.maxOpenCallsPerUser;
-        if ((this.openOutboundOf.get(userId)?.n ?? 0) >= limit) {
-          return { kind: 'too-many-calls', limit };
-        }
-        const minutes = Math.min(
-          affordableMinutes(this.holds.availableCents(userId), call.rate_e4),
-          MAX_CALL_MINUTES,
-        );
-        if (minutes < 1) {
-          return {
-            kind: 'insufficient',
-            minuteCents: costCents(1, call.rate_e4),
-            heldCents: this.holds.heldCents(userId),
-          };
-        }
-        this.holds.place(call.id, userId, costCents(minutes, call.rate_e4));
-        const maxSeconds = minutes * 60;
-        const callee = this.numbers.findByPhone(call.to_number);
-        if (callee === undefined || !this.numbers.isActive(callee)) {
-          const answerAt = now + this.ctx.settings.simulatedAnswerMs;
-          this.ringLeg.run('ringing', 'simulated', now, maxSeconds, answerAt, call.id);
-          return { kind: 'ringing', call: this.mustGet(call.id) };
-        }
-        const ringEnd = now + this.ctx.settings.ringTimeoutMs;
-        this.ringLeg.run('ringing', 'internal', now, maxSeconds, ringEnd, call.id);
-        const legId = Number(
-          this.insert.run(
-            crypto.randomUUID(),
-            callee.user_id,
-            'inbound',
-            'internal',
-            callee.id,
-            call.from_number,
-            call.to_number,
-            call.id,
-            'ringing',
-            INCOMING_RATE_E4,
-            0,
-            now,
-            now,
-          ).lastInsertRowid,
-        );
-        this.linkLeg.run(legId, call.id);
-        return { kind: 'ringing', call: this.mustGet(call.id) };
-      })
-      .immediate();
-    if (outcome.kind === 'ringing') this.publish(outcome.call.id);
+  async dial(userId: number, to: string, uuid: string | undefined): Promise<DialOutcome> {
+    const outcome = await this.ctx.db.transaction(async (tx): Promise<DialOutcome> => {
+      const now = this.ctx.now();
+      const call =
+        uuid !== undefined
+          ? await tx.get(LOCK_BY_UUID_OF_USER, uuid, userId)
+          : await tx.get(LOCK_LATEST_PREPARED, userId, to, now - PREPARED_CALL_LIFETIME_MS);
+      if (call === undefined || call.status !== 'prepared' || call.direction !== 'outbound') {
+        return { kind: 'not-prepared' };
+      }
+      if (now - call.created_at > PREPARED_CALL_LIFETIME_MS) return { kind: 'expired' };
+      if (call.to_number !== to) return { kind: 'other-destination' };
+      const from = await this.numbers.findOwn(tx, userId, call.user_number_id);
+      if (from === undefined || !this.numbers.isActive(from)) {
+        return { kind: 'number-inactive', phoneNumber: call.from_number };
+      }
+      // The user's other dials wait here, so the open calls and holds read below stay true.
+      await this.ledger.lockUser(tx, userId);
+      const limit = this.ctx.settings.maxOpenCallsPerUser;
+      if (((await tx.get(OPEN_OUTBOUND_OF, userId))?.n ?? 0) >= limit) {
+        return { kind: 'too-many-calls', limit };
+      }
+      const minutes = Math.min(
+        affordableMinutes(await this.holds.availableCents(tx, userId), call.rate_e4),
+        MAX_CALL_MINUTES,
+      );
+      if (minutes < 1) {
+        return {
+          kind: 'insufficient',
+          minuteCents: costCents(1, call.rate_e4),
+          heldCents: await this.holds.heldCents(tx, userId),
+        };
+      }
+      await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
+      const maxSeconds = minutes * 60;
+      const callee = await this.numbers.findByPhone(tx, call.to_number);
+      if (callee === undefined || !this.numbers.isActive(callee)) {
+        const answerAt = now + this.ctx.settings.simulatedAnswerMs;
+        await tx.run(RING_LEG, 'ringing', 'simulated', now, maxSeconds, answerAt, call.id);
+        return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
+      }
+      const ringEnd = now + this.ctx.settings.ringTimeoutMs;
+      await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
+      const leg = await tx.get(
+        INSERT,
+        crypto.randomUUID(),
+        callee.user_id,
+        'inbound',
+        'internal',
+        callee.id,
+        call.from_number,
+        call.to_number,
+        call.id,
+        'ringing',
+        INCOMING_RATE_E4,
+        0,
+        now,
+        now,
+      );
+      if (leg === undefined) throw new Error('call record vanished');
+      await tx.run(LINK_LEG, leg.id, call.id);
+      return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
+    });
+    if (outcome.kind === 'ringing') await this.publish(outcome.call.id);
     return outcome;
   }
 
   /** The user's own call (either leg), with time-outs applied. */
-  find(userId: number, uuid: string): CallRow | undefined {
-    this.sweep();
-    return this.byUuidOfUser.get(uuid, userId);
+  async find(userId: number, uuid: string): Promise<CallRow | undefined> {
+    await this.sweep();
+    return this.ctx.db.get(BY_UUID_OF_USER, uuid, userId);
   }
 
   /**
    * Connects a ringing incoming leg. Incoming minutes are paid by the callee, so answering holds
    * what the callee's wallet allows (at least a minute) for this leg's length.
    */
-  answer(call: CallRow): AnswerOutcome {
-    const outcome = this.ctx.db
-      .transaction((): AnswerOutcome => {
-        const fresh = this.mustGet(call.id);
-        if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') {
-          return { kind: 'answered', call: fresh };
-        }
-        const minutes = Math.min(
-          affordableMinutes(this.holds.availableCents(fresh.user_id), fresh.rate_e4),
-          MAX_CALL_MINUTES,
-        );
-        if (minutes < 1) return { kind: 'insufficient', minuteCents: costCents(1, fresh.rate_e4) };
-        const now = this.ctx.now();
-        this.holds.place(fresh.id, fresh.user_id, costCents(minutes, fresh.rate_e4));
-        this.connect(fresh, now, minutes * 60);
-        const peer = fresh.peer_call_id === null ? undefined : this.byId.get(fresh.peer_call_id);
-        if (peer !== undefined && peer.status === 'ringing')
-          this.connect(peer, now, peer.max_seconds);
-        return { kind: 'answered', call: this.mustGet(fresh.id) };
-      })
-      .immediate();
-    if (outcome.kind === 'answered') this.publish(outcome.call.id);
+  async answer(call: CallRow): Promise<AnswerOutcome> {
+    const outcome = await this.ctx.db.transaction(async (tx): Promise<AnswerOutcome> => {
+      const fresh = await this.lockLegs(tx, call.id);
+      if (fresh === undefined) throw new Error('call record vanished');
+      if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') {
+        return { kind: 'answered', call: fresh };
+      }
+      await this.ledger.lockUser(tx, fresh.user_id);
+      const minutes = Math.min(
+        affordableMinutes(await this.holds.availableCents(tx, fresh.user_id), fresh.rate_e4),
+        MAX_CALL_MINUTES,
+      );
+      if (minutes < 1) return { kind: 'insufficient', minuteCents: costCents(1, fresh.rate_e4) };
+      const now = this.ctx.now();
+      await this.holds.place(tx, fresh.id, fresh.user_id, costCents(minutes, fresh.rate_e4));
+      await this.connect(tx, fresh, now, minutes * 60);
+      const peer = await this.peerOf(tx, fresh);
+      if (peer !== undefined && peer.status === 'ringing') {
+        await this.connect(tx, peer, now, peer.max_seconds);
+      }
+      return { kind: 'answered', call: await this.mustGet(tx, fresh.id) };
+    });
+    if (outcome.kind === 'answered') await this.publish(outcome.call.id);
     return outcome;
   }
 
-  reject(call: CallRow): CallRow {
-    this.ctx.db
-      .transaction(() => {
-        const fresh = this.mustGet(call.id);
-        if (fresh.direction !== 'inbound' || fresh.status !== 'ringing') return;
-        const now = this.ctx.now();
-        for (const id of fresh.peer_call_id === null
-          ? [fresh.id]
-          : [fresh.id, fresh.peer_call_id]) {
-          this.holds.release(id);
-          this.endLeg.run('rejected', now, 0, 0, id);
-        }
-      })
-      .immediate();
+  async reject(call: CallRow): Promise<CallRow> {
+    await this.ctx.db.transaction(async (tx) => {
+      const fresh = await this.lockLegs(tx, call.id);
+      if (fresh === undefined || fresh.direction !== 'inbound' || fresh.status !== 'ringing')
+        return;
+      const now = this.ctx.now();
+      for (const id of fresh.peer_call_id === null ? [fresh.id] : [fresh.id, fresh.peer_call_id]) {
+        await this.holds.release(tx, id);
+        await tx.run(END_LEG, 'rejected', now, 0, 0, id);
+      }
+    });
     return this.publish(call.id);
   }
 
   /** Ends the call for both sides and bills whoever was connected. */
-  hangup(call: CallRow): CallRow {
-    this.sweep();
-    this.ctx.db
-      .transaction(() => {
-        const fresh = this.mustGet(call.id);
-        const now = this.ctx.now();
-        if (fresh.status === 'prepared') {
-          this.endLeg.run('cancelled', now, 0, 0, fresh.id);
-          return;
-        }
-        this.endPair(fresh, now, 'cancelled');
-      })
-      .immediate();
+  async hangup(call: CallRow): Promise<CallRow> {
+    await this.sweep();
+    await this.ctx.db.transaction(async (tx) => {
+      const fresh = await this.lockLegs(tx, call.id);
+      if (fresh === undefined) return;
+      const now = this.ctx.now();
+      if (fresh.status === 'prepared') {
+        await tx.run(END_LEG, 'cancelled', now, 0, 0, fresh.id);
+        return;
+      }
+      await this.endPair(tx, fresh, now, 'cancelled');
+    });
     return this.publish(call.id);
   }
 
-  ringingFor(userId: number): CallRow | undefined {
-    this.sweep();
-    return this.ringingOf.get(userId);
+  async ringingFor(userId: number): Promise<CallRow | undefined> {
+    await this.sweep();
+    return this.ctx.db.get(RINGING_OF, userId);
   }
 
-  recent(userId: number, limit = 50): CallRow[] {
-    this.sweep();
-    return this.recentOf.all(userId, limit);
+  async recent(userId: number): Promise<CallRow[]> {
+    await this.sweep();
+    return this.ctx.db.all(RECENT_OF, userId);
   }
 
   /**
@@ -379,38 +379,37 @@ export class CallService {
    * Only calls whose due time has come are read, through the index on it; the number read is
    * returned.
    */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const now = this.ctx.now();
-    const due = this.dueCalls.all(now, SWEEP_BATCH);
-    const gone = this.presence.goneLegs(now - PAGE_GONE_GRACE_MS);
+    const due = await this.ctx.db.all(DUE_CALLS, now);
+    const gone = await this.presence.goneLegs(now - PAGE_GONE_GRACE_MS);
     if (due.length === 0 && gone.length === 0) return 0;
-    this.ctx.db
-      .transaction(() => {
-        for (const [legId, goneAt] of gone) {
-          const call = this.byId.get(legId);
-          if (call !== undefined) this.endPair(call, goneAt, 'cancelled');
-        }
-        for (const stale of due) {
-          const call = this.mustGet(stale.id);
-          if (call.due_at === null || call.due_at > now) continue;
-          if (call.status === 'ringing' && call.ringing_at !== null) {
-            // Only an outgoing simulated call answers by itself; any other ring times out.
-            if (call.mode !== 'simulated' || call.direction !== 'outbound') {
-              this.endPair(call, call.due_at, 'no-answer');
-              continue;
-            }
-            this.connect(call, call.due_at, call.max_seconds);
+    await this.ctx.db.transaction(async (tx) => {
+      for (const [legId, goneAt] of gone) {
+        const call = await this.lockLegs(tx, legId);
+        if (call !== undefined) await this.endPair(tx, call, goneAt, 'cancelled');
+      }
+      for (const stale of due) {
+        // Read again under lock: another request (or server) may have handled it meanwhile.
+        const call = await this.lockLegs(tx, stale.id);
+        if (call === undefined || call.due_at === null || call.due_at > now) continue;
+        if (call.status === 'ringing' && call.ringing_at !== null) {
+          // Only an outgoing simulated call answers by itself; any other ring times out.
+          if (call.mode !== 'simulated' || call.direction !== 'outbound') {
+            await this.endPair(tx, call, call.due_at, 'no-answer');
+            continue;
           }
-          const answered = this.mustGet(call.id);
-          const limit = this.paidUntil(answered);
-          if (answered.status === 'in-progress' && limit !== undefined && now >= limit) {
-            this.endPair(answered, limit, 'cancelled');
-          }
+          await this.connect(tx, call, call.due_at, call.max_seconds);
         }
-      })
-      .immediate();
-    for (const stale of due) this.publish(stale.id);
-    for (const [legId] of gone) this.publish(legId);
+        const answered = await this.mustGet(tx, call.id);
+        const limit = this.paidUntil(answered);
+        if (answered.status === 'in-progress' && limit !== undefined && now >= limit) {
+          await this.endPair(tx, answered, limit, 'cancelled');
+        }
+      }
+    });
+    for (const stale of due) await this.publish(stale.id);
+    for (const [legId] of gone) await this.publish(legId);
     return due.length + gone.length;
   }
 
@@ -421,25 +420,25 @@ export class CallService {
   }
 
   /** The user's own call (either leg) as last swept: for lookups too frequent to sweep each. */
-  findUnswept(userId: number, uuid: string): CallRow | undefined {
-    return this.byUuidOfUser.get(uuid, userId);
+  findUnswept(userId: number, uuid: string): Promise<CallRow | undefined> {
+    return this.ctx.db.get(BY_UUID_OF_USER, uuid, userId);
   }
 
   /** Tells the listeners of a leg recorded elsewhere (the test caller's ring). */
-  announce(userId: number, uuid: string): void {
-    const leg = this.byUuidOfUser.get(uuid, userId);
-    if (leg !== undefined) this.publish(leg.id);
+  async announce(userId: number, uuid: string): Promise<void> {
+    const leg = await this.ctx.db.get(BY_UUID_OF_USER, uuid, userId);
+    if (leg !== undefined) await this.publish(leg.id);
   }
 
   /** The user's own leg by its id, as last swept. */
-  legOf(userId: number, legId: number): CallRow | undefined {
-    const leg = this.byId.get(legId);
+  async legOf(userId: number, legId: number): Promise<CallRow | undefined> {
+    const leg = await this.ctx.db.get(BY_ID, legId);
     return leg?.user_id === userId ? leg : undefined;
   }
 
   /** The other leg of a call between two users of this server. */
-  peerOf(leg: CallRow): CallRow | undefined {
-    return leg.peer_call_id === null ? undefined : this.byId.get(leg.peer_call_id);
+  peerOf(q: Queries, leg: CallRow): Promise<CallRow | undefined> {
+    return leg.peer_call_id === null ? Promise.resolve(undefined) : q.get(BY_ID, leg.peer_call_id);
   }
 
   toJson(call: CallRow): Record<string, unknown> {
@@ -460,44 +459,71 @@ export class CallService {
     };
   }
 
-  /** Ends both legs; `unanswered` is what an outgoing leg that never connected becomes. */
-  private endPair(call: CallRow, endMs: number, unanswered: 'cancelled' | 'no-answer'): void {
-    const peer = call.peer_call_id === null ? undefined : this.byId.get(call.peer_call_id);
-    this.endOne(call, endMs, unanswered);
-    if (peer !== undefined) this.endOne(peer, endMs, unanswered);
+  /**
+   * Locks a leg and its peer until the transaction ends and returns the leg as it is now; a
+   * server that would change either waits.
+   */
+  private async lockLegs(tx: Queries, id: number): Promise<CallRow | undefined> {
+    const leg = await tx.get(BY_ID, id);
+    if (leg === undefined) return undefined;
+    const locked = await tx.all(LOCK_LEGS, leg.id, leg.peer_call_id ?? leg.id);
+    return locked.find((row) => row.id === id);
   }
 
-  private endOne(call: CallRow, endMs: number, unanswered: 'cancelled' | 'no-answer'): void {
+  /** Ends both legs; `unanswered` is what an outgoing leg that never connected becomes. */
+  private async endPair(
+    tx: Queries,
+    call: CallRow,
+    endMs: number,
+    unanswered: 'cancelled' | 'no-answer',
+  ): Promise<void> {
+    const peer = await this.peerOf(tx, call);
+    await this.endOne(tx, call, endMs, unanswered);
+    if (peer !== undefined) await this.endOne(tx, peer, endMs, unanswered);
+  }
+
+  private async endOne(
+    tx: Queries,
+    call: CallRow,
+    endMs: number,
+    unanswered: 'cancelled' | 'no-answer',
+  ): Promise<void> {
     if (call.status !== 'ringing' && call.status !== 'in-progress') return;
     // A call whose page went away before the answer never connected, whenever it is ended.
     if (call.status === 'ringing' || call.answered_at === null || endMs < call.answered_at) {
       const status = call.direction === 'inbound' ? 'missed' : unanswered;
-      this.holds.release(call.id);
-      this.endLeg.run(status, endMs, 0, 0, call.id);
+      await this.holds.release(tx, call.id);
+      await tx.run(END_LEG, status, endMs, 0, 0, call.id);
       return;
     }
     const seconds = Math.min(Math.max(0, (endMs - call.answered_at) / 1000), call.max_seconds);
     const duration = Math.round(seconds);
     if (duration === 0) {
       // Answered and ended at once: nothing was said, so nothing is billed.
-      this.holds.release(call.id);
-      this.endLeg.run('completed', endMs, 0, 0, call.id);
+      await this.holds.release(tx, call.id);
+      await tx.run(END_LEG, 'completed', endMs, 0, 0, call.id);
       return;
     }
     const minutes = Math.ceil(seconds / 60);
     const label =
       call.direction === 'outbound' ? `Call to ${call.to_number}` : `Call from ${call.from_number}`;
-    const charged = this.holds.settle(
+    const charged = await this.holds.settle(
+      tx,
       call.id,
       costCents(minutes, call.rate_e4),
       `${label} (${minutes} min)`,
     );
-    this.endLeg.run('completed', endMs, duration, charged, call.id);
+    await tx.run(END_LEG, 'completed', endMs, duration, charged, call.id);
   }
 
   /** Marks the leg connected at `atMs`, due again when its `maxSeconds` are used up. */
-  private connect(call: CallRow, atMs: number, maxSeconds: number): void {
-    this.answerLeg.run(atMs, maxSeconds, atMs + maxSeconds * 1000, call.id);
+  private async connect(
+    tx: Queries,
+    call: CallRow,
+    atMs: number,
+    maxSeconds: number,
+  ): Promise<void> {
+    await tx.run(ANSWER_LEG, atMs, maxSeconds, atMs + maxSeconds * 1000, call.id);
   }
 
   /** When a connected leg's paid time runs out; undefined for a leg not connected. */
@@ -507,9 +533,9 @@ export class CallService {
   }
 
   /** Tells the listeners the fresh records of a leg and its peer; returns the leg's. */
-  private publish(id: number): CallRow {
-    const leg = this.mustGet(id);
-    const peer = this.peerOf(leg);
+  private async publish(id: number): Promise<CallRow> {
+    const leg = await this.mustGet(this.ctx.db, id);
+    const peer = await this.peerOf(this.ctx.db, leg);
     for (const listener of [...this.listeners]) {
       listener(leg);
       if (peer !== undefined) listener(peer);
@@ -517,8 +543,8 @@ export class CallService {
     return leg;
   }
 
-  private mustGet(id: number): CallRow {
-    const row = this.byId.get(id);
+  private async mustGet(q: Queries, id: number): Promise<CallRow> {
+    const row = await q.get(BY_ID, id);
     if (row === undefined) throw new Error('call record vanished');
     return row;
   }

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../http/serverContext';
+import { sql, type Queries } from '../db/database';
 import { countryJson } from '../domain/countries';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
@@ -19,84 +20,72 @@ export interface UserNumberRow {
 
 const DAY_MS = 86_400_000;
 
+const OF_USER = sql<[number], UserNumberRow>(
+  'SELECT * FROM user_numbers WHERE user_id = ? AND released_at IS NULL ORDER BY id',
+);
+const BY_ID_OF_USER = sql<[number, number], UserNumberRow>(
+  'SELECT * FROM user_numbers WHERE id = ? AND user_id = ? AND released_at IS NULL',
+);
+const BY_PHONE = sql<[string], UserNumberRow>(
+  'SELECT * FROM user_numbers WHERE phone_number = ? AND released_at IS NULL',
+);
+const HELD_COUNT = sql<[number], { n: number }>(
+  'SELECT COUNT(*) AS n FROM user_numbers WHERE user_id = ? AND released_at IS NULL',
+);
+const ANY_ACTIVE = sql<[number, number], { id: number }>(
+  'SELECT id FROM user_numbers WHERE user_id = ? AND released_at IS NULL AND expires_at > ? LIMIT 1',
+);
+const LAPSED = sql<[number], { id: number; inventory_id: number }>(
+  'SELECT id, inventory_id FROM user_numbers WHERE released_at IS NULL AND expires_at <= ? LIMIT 500',
+);
+// Only a number still held is released, so two servers releasing it at once restock it once.
+const RELEASE = sql<[number, number]>(
+  'UPDATE user_numbers SET released_at = ? WHERE id = ? AND released_at IS NULL',
+);
+const RESTOCK = sql<[number]>('UPDATE inventory_numbers SET available = 1 WHERE id = ?');
+
 /**
  * The numbers users hold, shared by the numbers, SMS and call routes. A number that lapsed more
  * than the grace period ago is released: it leaves its owner's list and returns to sale, while
  * its messages and calls stay in the owner's history.
  */
 export class NumberStore {
-  private readonly ofUser;
-  private readonly byIdOfUser;
-  private readonly byPhone;
-  private readonly heldCount;
-  private readonly anyActive;
-  private readonly lapsed;
-  private readonly release;
-  private readonly restock;
-
-  constructor(private readonly ctx: ServerContext) {
-    this.ofUser = ctx.db.prepare<[number], UserNumberRow>(
-      'SELECT * FROM user_numbers WHERE user_id = ? AND released_at IS NULL ORDER BY id',
-    );
-    this.byIdOfUser = ctx.db.prepare<[number, number], UserNumberRow>(
-      'SELECT * FROM user_numbers WHERE id = ? AND user_id = ? AND released_at IS NULL',
-    );
-    this.byPhone = ctx.db.prepare<[string], UserNumberRow>(
-      'SELECT * FROM user_numbers WHERE phone_number = ? AND released_at IS NULL',
-    );
-    this.heldCount = ctx.db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM user_numbers WHERE user_id = ? AND released_at IS NULL',
-    );
-    this.anyActive = ctx.db.prepare<[number, number], { id: number }>(
-      'SELECT id FROM user_numbers WHERE user_id = ? AND released_at IS NULL AND expires_at > ? LIMIT 1',
-    );
-    this.lapsed = ctx.db.prepare<[number], { id: number; inventory_id: number }>(
-      'SELECT id, inventory_id FROM user_numbers WHERE released_at IS NULL AND expires_at <= ? LIMIT 500',
-    );
-    this.release = ctx.db.prepare<[number, number]>(
-      'UPDATE user_numbers SET released_at = ? WHERE id = ?',
-    );
-    this.restock = ctx.db.prepare<[number]>(
-      'UPDATE inventory_numbers SET available = 1 WHERE id = ?',
-    );
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   /** Returns to sale the numbers whose grace period after lapsing is over. */
-  releaseLapsed(): void {
+  async releaseLapsed(): Promise<void> {
     const now = this.ctx.now();
-    const due = this.lapsed.all(now - this.ctx.settings.numberGraceMs);
+    const due = await this.ctx.db.all(LAPSED, now - this.ctx.settings.numberGraceMs);
     if (due.length === 0) return;
-    this.ctx.db
-      .transaction(() => {
-        for (const row of due) {
-          if (this.release.run(now, row.id).changes === 1) this.restock.run(row.inventory_id);
-        }
-      })
-      .immediate();
+    await this.ctx.db.transaction(async (tx) => {
+      for (const row of due) {
+        if ((await tx.run(RELEASE, now, row.id)) === 1) await tx.run(RESTOCK, row.inventory_id);
+      }
+    });
   }
 
-  listOf(userId: number): UserNumberRow[] {
-    this.releaseLapsed();
-    return this.ofUser.all(userId);
+  async listOf(userId: number): Promise<UserNumberRow[]> {
+    await this.releaseLapsed();
+    return this.ctx.db.all(OF_USER, userId);
   }
 
-  hasActiveNumber(userId: number): boolean {
-    return this.anyActive.get(userId, this.ctx.now()) !== undefined;
+  async hasActiveNumber(userId: number): Promise<boolean> {
+    return (await this.ctx.db.get(ANY_ACTIVE, userId, this.ctx.now())) !== undefined;
   }
 
   /** How many numbers the user holds, lapsed ones still in their grace period included. */
-  heldBy(userId: number): number {
-    return this.heldCount.get(userId)?.n ?? 0;
+  async heldBy(q: Queries, userId: number): Promise<number> {
+    return (await q.get(HELD_COUNT, userId))?.n ?? 0;
   }
 
   /** The user's own number with that id; another user's number is not found. */
-  findOwn(userId: number, id: number): UserNumberRow | undefined {
-    return this.byIdOfUser.get(id, userId);
+  findOwn(q: Queries, userId: number, id: number): Promise<UserNumberRow | undefined> {
+    return q.get(BY_ID_OF_USER, id, userId);
   }
 
   /** The owner's record of a number bought on this server. */
-  findByPhone(e164: string): UserNumberRow | undefined {
-    return this.byPhone.get(e164);
+  findByPhone(q: Queries, e164: string): Promise<UserNumberRow | undefined> {
+    return q.get(BY_PHONE, e164);
   }
 
   isActive(row: UserNumberRow): boolean {

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../http/serverContext';
+import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 
@@ -39,39 +40,36 @@ export interface PollTotals {
 
 const UNREAD = "direction = 'inbound' AND read_at IS NULL";
 
+const INSERT = sql<
+  [number, number, string, string, string, string, string, string, number, number],
+  SmsRow
+>(
+  `INSERT INTO sms_messages
+     (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+   RETURNING *`,
+);
+const UNREAD_COUNT = sql<[number], { n: number }>(
+  `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
+);
+const TOTALS = sql<
+  [number, number, number],
+  { max_id: number | null; unread: number; last_read_at: number | null }
+>(
+  `SELECT (SELECT MAX(id) FROM sms_messages WHERE user_id = ?) AS max_id,
+          (SELECT COUNT(*) FROM sms_messages WHERE user_id = ? AND ${UNREAD}) AS unread,
+          (SELECT MAX(read_at) FROM sms_messages
+           WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at`,
+);
+
 /** Messages of each user; a message between two users of this server is held once for each. */
 export class SmsStore {
-  private readonly insert;
-  private readonly unread;
-  private readonly totals;
-  private readonly byId;
+  constructor(private readonly ctx: ServerContext) {}
 
-  constructor(private readonly ctx: ServerContext) {
-    this.insert = ctx.db.prepare<
-      [number, number, string, string, string, string, string, string, number, number]
-    >(
-      `INSERT INTO sms_messages
-         (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.unread = ctx.db.prepare<[number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
-    );
-    this.totals = ctx.db.prepare<
-      { user: number },
-      { max_id: number | null; unread: number; last_read_at: number | null }
-    >(
-      `SELECT (SELECT MAX(id) FROM sms_messages WHERE user_id = @user) AS max_id,
-              (SELECT COUNT(*) FROM sms_messages WHERE user_id = @user AND ${UNREAD}) AS unread,
-              (SELECT MAX(read_at) FROM sms_messages
-               WHERE user_id = @user AND read_at IS NOT NULL) AS last_read_at`,
-    );
-    this.byId = ctx.db.prepare<[number], SmsRow>('SELECT * FROM sms_messages WHERE id = ?');
-  }
-
-  add(message: NewSms): SmsRow {
+  async add(tx: Queries, message: NewSms): Promise<SmsRow> {
     const peer = message.direction === 'inbound' ? message.from : message.to;
-    const id = this.insert.run(
+    const row = await tx.get(
+      INSERT,
       message.userId,
       message.userNumberId,
       message.direction,
@@ -82,18 +80,17 @@ export class SmsStore {
       message.status,
       message.costCents,
       this.ctx.now(),
-    ).lastInsertRowid;
-    const row = this.byId.get(Number(id));
+    );
     if (row === undefined) throw new Error('stored message vanished');
     return row;
   }
 
-  unreadCount(userId: number): number {
-    return this.unread.get(userId)?.n ?? 0;
+  async unreadCount(userId: number): Promise<number> {
+    return (await this.ctx.db.get(UNREAD_COUNT, userId))?.n ?? 0;
   }
 
-  pollTotals(userId: number): PollTotals {
-    const row = this.totals.get({ user: userId });
+  async pollTotals(userId: number): Promise<PollTotals> {
+    const row = await this.ctx.db.get(TOTALS, userId, userId, userId);
     return {
       maxId: row?.max_id ?? 0,
       unread: row?.unread ?? 0,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../http/serverContext';
+import { sql } from '../db/database';
 import type { NumberStore, UserNumberRow } from './numberStore';
 import type { CallService } from './callService';
 import type { Ledger } from './ledger';
@@ -24,6 +25,17 @@ function randomUsNumber(): string {
   return `+1${area}55501${line}`;
 }
 
+const OPEN_CALL = sql<[number], { id: number }>(
+  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+);
+const INSERT = sql<
+  [string, number, number, string, string, number, number, number, number, number]
+>(
+  `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number,
+                      status, rate_e4, max_seconds, created_at, ringing_at, due_at)
+   VALUES (?, ?, 'inbound', 'simulated', ?, ?, ?, 'ringing', ?, ?, ?, ?, ?)`,
+);
+
 /**
  * A simulated outside caller, so that a person alone can see and answer an incoming call: it
  * rings the user's first active number like any call to a number of this server (shown by
@@ -32,59 +44,52 @@ function randomUsNumber(): string {
  * without a peer leg.
  */
 export class TestCaller {
-  private readonly insert;
-  private readonly openCall;
-
   constructor(
     private readonly ctx: ServerContext,
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     private readonly calls: CallService,
-  ) {
-    this.openCall = ctx.db.prepare<[number], { id: number }>(
-      "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
-    );
-    this.insert = ctx.db.prepare<
-      [string, number, number, string, string, number, number, number, number, number]
-    >(
-      `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number,
-                          status, rate_e4, max_seconds, created_at, ringing_at, due_at)
-       VALUES (?, ?, 'inbound', 'simulated', ?, ?, ?, 'ringing', ?, ?, ?, ?, ?)`,
-    );
-  }
+  ) {}
 
   /**
    * Rings `userId` from `from` (any phone number; a random US one when not given), unless the
    * user's line is busy with a call that rings or is in progress.
    */
-  ring(userId: number, from?: string): TestRingResult {
+  async ring(userId: number, from?: string): Promise<TestRingResult> {
     const caller = from === undefined ? randomUsNumber() : normalizePhoneNumber(from);
     if (caller === undefined) return { kind: 'bad-from' };
-    this.calls.sweep();
-    if (this.openCall.get(userId) !== undefined) return { kind: 'busy' };
-    const target = this.numbers
-      .listOf(userId)
-      .find((row: UserNumberRow) => this.numbers.isActive(row));
-    if (target === undefined) return { kind: 'no-number' };
-    const now = this.ctx.now();
-    // What answering would hold; the hold itself is placed when the user answers.
-    const maxSeconds = affordableMinutes(this.ledger.availableCents(userId), INCOMING_RATE_E4) * 60;
-    const uuid = crypto.randomUUID();
-    this.insert.run(
-      uuid,
-      userId,
-      target.id,
-      caller,
-      target.phone_number,
-      INCOMING_RATE_E4,
-      maxSeconds,
-      now,
-      now,
-      // Unanswered, it stops ringing when the ring time-out has passed.
-      now + this.ctx.settings.ringTimeoutMs,
+    await this.calls.sweep();
+    const target = (await this.numbers.listOf(userId)).find((row: UserNumberRow) =>
+      this.numbers.isActive(row),
     );
+    const uuid = crypto.randomUUID();
+    const result = await this.ctx.db.transaction(async (tx): Promise<TestRingResult> => {
+      // Two rings at once must not both find the line free.
+      await this.ledger.lockUser(tx, userId);
+      if ((await tx.get(OPEN_CALL, userId)) !== undefined) return { kind: 'busy' };
+      if (target === undefined) return { kind: 'no-number' };
+      const now = this.ctx.now();
+      // What answering would hold; the hold itself is placed when the user answers.
+      const available = await this.ledger.availableCents(tx, userId);
+      const maxSeconds = affordableMinutes(available, INCOMING_RATE_E4) * 60;
+      await tx.run(
+        INSERT,
+        uuid,
+        userId,
+        target.id,
+        caller,
+        target.phone_number,
+        INCOMING_RATE_E4,
+        maxSeconds,
+        now,
+        now,
+        // Unanswered, it stops ringing when the ring time-out has passed.
+        now + this.ctx.settings.ringTimeoutMs,
+      );
+      return { kind: 'ringing', callUuid: uuid, from: caller, to: target.phone_number };
+    });
     // The user's open call pages hear of it at once.
-    this.calls.announce(userId, uuid);
-    return { kind: 'ringing', callUuid: uuid, from: caller, to: target.phone_number };
+    if (result.kind === 'ringing') await this.calls.announce(userId, uuid);
+    return result;
   }
 }

@@ -1,9 +1,10 @@
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { SERVER_ROOT } from '../settings';
+import { freePort } from './freePort';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: made with `initdb` in a temporary
@@ -24,28 +25,21 @@ export interface PostgresCluster {
 const SUPERUSER = 'brivane';
 const DATABASE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The folder holding initdb, pg_ctl and postgres: BRIVANE_PG_BIN, Debian's newest, or PATH. */
-export function postgresBinFolder(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.BRIVANE_PG_BIN?.trim();
-  if (configured) return hasPrograms(configured) ? configured : undefined;
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root)
-    ? fs
-        .readdirSync(root)
-        .filter((name) => /^[0-9]+$/.test(name))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  for (const version of versions) {
-    const bin = path.join(root, version, 'bin');
-    if (hasPrograms(bin)) return bin;
+/**
+ * The folder holding initdb, pg_ctl and postgres, as scripts/ensurePostgres.mjs finds it (it
+ * installs Debian's postgresql first when it is missing and this machine can).
+ */
+export function postgresBinFolder(): string {
+  const script = path.resolve(SERVER_ROOT, '..', 'scripts', 'ensurePostgres.mjs');
+  const result = spawnSync(process.execPath, [script, '--print-bin'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const folder = result.stdout.trim().split('\n').at(-1) ?? '';
+  if (result.status !== 0 || folder === '') {
+    throw new Error('PostgreSQL is not installed; see the message above.');
   }
-  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
-  const found = onPath.status === 0 ? path.dirname(onPath.stdout.trim()) : undefined;
-  return found !== undefined && hasPrograms(found) ? found : undefined;
-}
-
-function hasPrograms(folder: string): boolean {
-  return ['initdb', 'pg_ctl', 'postgres'].every((name) => fs.existsSync(path.join(folder, name)));
+  return folder;
 }
 
 /** initdb and postgres refuse to run as root; as root they run as the `postgres` account. */
@@ -80,18 +74,35 @@ function run(
   }
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
-}
-
 function quotedName(name: string): string {
   if (!DATABASE_NAME.test(name)) throw new Error(`not a database name: ${name}`);
   return `"${name}"`;
+}
+
+async function administer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Creates a database (optionally a copy of `template`) on the server of `adminUrl`, a URL of
+ * one of its databases, and returns the new one's URL. Usable from any process of a test run.
+ */
+export async function createDatabase(
+  adminUrl: string,
+  name: string,
+  template?: string,
+): Promise<string> {
+  const from = template === undefined ? '' : ` TEMPLATE ${quotedName(template)}`;
+  await administer(adminUrl, `CREATE DATABASE ${quotedName(name)}${from}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /**
@@ -100,11 +111,6 @@ function quotedName(name: string): string {
  */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = postgresBinFolder();
-  if (bin === undefined) {
-    throw new Error(
-      'PostgreSQL is not installed: run node scripts/ensurePostgres.mjs or set BRIVANE_PG_BIN.',
-    );
-  }
   const asUser = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-pg-'));
   if (asUser !== undefined) fs.chownSync(dir, asUser.uid, asUser.gid);
@@ -159,25 +165,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const urlOf = (database: string): string =>
     `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
 
-  async function administer(statement: string): Promise<void> {
-    const client = new pg.Client({ connectionString: urlOf('postgres') });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  }
-
   return {
     port,
     urlOf,
-    createDatabase: async (name, template) => {
-      const from = template === undefined ? '' : ` TEMPLATE ${quotedName(template)}`;
-      await administer(`CREATE DATABASE ${quotedName(name)}${from}`);
-      return urlOf(name);
-    },
-    dropDatabase: (name) => administer(`DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
+    createDatabase: (name, template) => createDatabase(urlOf('postgres'), name, template),
+    dropDatabase: (name) =>
+      administer(urlOf('postgres'), `DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
     stop: () => {
       process.off('exit', stopNow);
       stopNow();
