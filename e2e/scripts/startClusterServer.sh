@@ -8,6 +8,8 @@ web="$root/e2e/.web-build"
 
 (cd "$root" && npm run --silent export:web -w app -- --out "$web" --if-stale >/dev/null)
 
+# The launcher itself takes the place of this script (no npm in between), so that it hears the
+# test runner's SIGTERM and stops its instances and PostgreSQL before it exits.
 cd "$root/server"
 exec env -u BRIVANE_DATABASE_URL PORT="$port" HOST=127.0.0.1 BRIVANE_STATIC="$web" \
-  BRIVANE_ORIGIN="http://127.0.0.1:$port" npm run start:cluster -- 2
+  BRIVANE_ORIGIN="http://127.0.0.1:$port" node --import tsx src/cluster/startCluster.ts 2

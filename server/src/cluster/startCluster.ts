@@ -10,6 +10,7 @@ const USAGE =
   'Usage: npm run start:cluster -w server -- [instances]   (1 to 16, 2 when left out; PORT is the proxy, the instances take the next ports)';
 const MAX_INSTANCES = 16;
 const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 5000;
 
 function instanceCount(args: readonly string[]): number {
   const [first, ...rest] = args;
@@ -38,6 +39,19 @@ async function answering(child: ChildProcess, port: number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`the instance on port ${port} did not start`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/** Asks an instance to stop and waits for it; one that takes too long is killed. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 /** Passes a child's output on, each line marked with the instance it came from. */
@@ -76,19 +90,7 @@ async function startCluster(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await proxy?.close();
-    await Promise.all(
-      children.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) {
-              resolve();
-              return;
-            }
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(children.map((child) => stopped(child)));
     await postgres?.stop();
     process.exit(code);
   };
