@@ -284,21 +284,19 @@ async function main(): Promise<void> {
       console.log(`  round ${round}: ${parts.join('; ')}`);
     }
 
-    let met = failed === 0;
+    console.log(
+      `Goal: at least ${100 * SHARE_GOAL} % of hello-world, p99 < ${P99_GOAL_MS} ms, no failures; failed requests: ${failed}.`,
+    );
     for (const target of targets) {
       const share = median(target.shares);
       const p99 = median(target.p99s);
-      met &&= share >= SHARE_GOAL && p99 < P99_GOAL_MS;
+      const met = share >= SHARE_GOAL && p99 < P99_GOAL_MS && failed === 0;
       console.log(
         `${target.label}: poll at ${(100 * share).toFixed(1)} % of hello-world throughput (median of ${ROUNDS} rounds; ` +
           `range ${(100 * Math.min(...target.shares)).toFixed(1)}–${(100 * Math.max(...target.shares)).toFixed(1)} %), ` +
-          `p99 ${p99} ms (worst round ${Math.max(...target.p99s)} ms).`,
+          `p99 ${p99} ms (worst round ${Math.max(...target.p99s)} ms): goal ${met ? 'met' : 'NOT met'}.`,
       );
     }
-    console.log(`Failed requests: ${failed}.`);
-    console.log(
-      `${met ? 'Goal met' : 'Goal NOT met'} on every engine (at least ${100 * SHARE_GOAL} % of hello-world, p99 < ${P99_GOAL_MS} ms, no failures).`,
-    );
   } finally {
     for (const child of children) await stopChild(child);
     await cluster?.stop();

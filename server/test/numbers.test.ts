@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { addMonths } from '../src/domain/plans';
 import {
   ApiClient,
   firstOf,
@@ -171,6 +172,18 @@ describe('numbers', () => {
         json: { message: 'Number not found.' },
       });
     }
+  });
+
+  it('adds every paid renewal to the term when six renewals race on a balance that covers 3', async () => {
+    const { client: owner, number: owned } = await signUpWithNumber(server.app, { dollars: 20 });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => owner.post(`/numbers/${String(owned.id)}/renew`, {})),
+    );
+    assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 200, 200, 402, 402, 402]);
+    const [held] = (await owner.get('/numbers')).json.data as Json[];
+    const threeMonthsOn = addMonths(Date.parse(String(owned.expires_at)), 3);
+    assert.equal(held?.expires_at, new Date(threeMonthsOn).toISOString());
+    assert.equal((await owner.get('/wallet')).json.balance, 0);
   });
 
   it('lets one account hold at most 10 numbers', async () => {

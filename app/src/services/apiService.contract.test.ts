@@ -22,7 +22,7 @@ describe('ApiService against the reference server', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-contract-'));
-    app = buildApp({
+    app = await buildApp({
       dbPath: path.join(dir, 'contract.sqlite'),
       origin: 'http://127.0.0.1',
       settings: { simulatedAnswerMs: 50 },

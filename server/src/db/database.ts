@@ -35,7 +35,10 @@ export interface Queries {
   ): Promise<number>;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
-   * Statements inside must go through the `tx` it is given. Inside a transaction this joins it.
+   * Inside a transaction this joins it. Statements inside must go through the `tx` it is given:
+   * one on the database itself would wait for the transaction to end on SQLite, and not be part
+   * of it on PostgreSQL. On PostgreSQL `work` runs again after losing a deadlock, so it should
+   * change nothing but the database.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
 }

@@ -6,6 +6,8 @@ const NUMERIC_OID = 1700;
 /** Deadlock detected, serialization failure: the transaction is safe to run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 const ATTEMPTS = 5;
+/** A request fails rather than waits on, when no connection can be had (the database is down). */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * Whole numbers are stored as BIGINT (cents, ids, epoch milliseconds); node-postgres hands
@@ -72,7 +74,12 @@ export class PostgresDatabase implements Database {
 
   constructor(url: string, maxConnections = 10) {
     this.description = describePostgresUrl(url);
-    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, types: TYPES });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: maxConnections,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      types: TYPES,
+    });
     // An idle connection that fails (the server restarted, say) is dropped from the pool; the
     // next query opens another. Without a listener the error would end the process.
     this.pool.on('error', () => undefined);

@@ -114,7 +114,6 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     );
     CREATE INDEX calls_user ON calls (user_id, id);
     CREATE INDEX calls_open ON calls (status) WHERE status IN ('ringing', 'in-progress');
-    
     `,
     { sqlite: '', postgres: 'CREATE UNIQUE INDEX users_email ON users (lower(email));' },
   ],
@@ -179,7 +178,6 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
       created_at INTEGER NOT NULL
     );
     CREATE INDEX call_holds_user ON call_holds (user_id);
-    
     `,
   ],
   // Several instances may share the database: which of them carries a page for which call leg
@@ -217,8 +215,6 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     `,
   ],
 ];
-
-export type { Database } from './database';
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */
 export interface DatabaseLocation {

@@ -76,11 +76,6 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** Runs a script of several statements (the migrations) inside the open transaction. */
-  execScript(text: string): void {
-    this.connection.exec(text);
-  }
-
   close(): Promise<void> {
     this.connection.close();
     return Promise.resolve();

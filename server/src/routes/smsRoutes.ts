@@ -48,7 +48,7 @@ const AFTER = sql<[number, number], SmsRow>(
   `SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ${PAGE}`,
 );
 const READ_SINCE = sql<[number, number], { id: number; read_at: number }>(
-  `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at LIMIT ${PAGE}`,
+  `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at, id LIMIT ${PAGE}`,
 );
 const THREADS_OF = sql<[number], ThreadRow>(
   `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread

@@ -160,7 +160,15 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
+  // Stopped too when the process ends or is interrupted before `stop` (the signal then goes on
+  // to end the process as it would have).
+  const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    stopNow();
+    process.kill(process.pid, signal);
+  };
   process.once('exit', stopNow);
+  for (const signal of SIGNALS) process.once(signal, onSignal);
 
   const urlOf = (database: string): string =>
     `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
@@ -173,6 +181,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       administer(urlOf('postgres'), `DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
     stop: () => {
       process.off('exit', stopNow);
+      for (const signal of SIGNALS) process.off(signal, onSignal);
       stopNow();
       return Promise.resolve();
     },
