@@ -114,8 +114,8 @@ export class CallPageHub {
   private ticks = 0;
   /** Until when the sweep must go on after a leg was let go here, so that its call can end. */
   private lingerUntil = 0;
-  /** A sweep still running (a slow database) is not joined by another. */
-  private sweeping = false;
+  /** The sweep still running (a slow database), which the next tick does not join. */
+  private sweeping: Promise<void> | undefined;
   /** Which legs have a page here is written in the order it changed. */
   private presenceWrites: Promise<void> = Promise.resolve();
 
@@ -174,6 +174,7 @@ export class CallPageHub {
     const topics = [...this.accounts.values()];
     this.accounts.clear();
     for (const topic of topics) (await topic.listening.catch(() => () => undefined))();
+    await this.sweeping;
     await this.presenceWrites;
     await this.options.legPages.stop();
   }
@@ -466,10 +467,9 @@ export class CallPageHub {
 
   private onTick(): void {
     this.ticks += 1;
-    if (!this.sweeping) {
-      this.sweeping = true;
+    if (this.sweeping === undefined) {
       const beat = this.ticks % BEAT_TICKS === 0;
-      void this.sweepAndBeat(beat).finally(() => (this.sweeping = false));
+      this.sweeping = this.sweepAndBeat(beat).finally(() => (this.sweeping = undefined));
     }
     if (this.ticks % HEARTBEAT_TICKS === 0) {
       for (const connection of this.connections.values()) {
