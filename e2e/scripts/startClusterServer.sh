@@ -6,6 +6,7 @@ port="${1:-8101}"
 root="$(cd "$(dirname "$0")/../.." && pwd)"
 web="$root/e2e/.web-build"
 
+node "$root/scripts/ensurePostgres.mjs"
 (cd "$root" && npm run --silent export:web -w app -- --out "$web" --if-stale >/dev/null)
 
 # The launcher itself takes the place of this script (no npm in between), so that it hears the

@@ -1,6 +1,6 @@
 import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
 
-import { openDrawer, snap } from './support';
+import { openWallet, snap } from './support';
 
 interface CallStats {
   connection: string;
@@ -25,15 +25,6 @@ async function stats(page: Page): Promise<CallStats> {
 export async function openDialTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
-}
-
-async function openWallet(page: Page): Promise<void> {
-  await openDrawer(page);
-  await page
-    .getByRole('button', { name: /Wallet$/ })
-    .filter({ visible: true })
-    .last()
-    .click();
 }
 
 /**
