@@ -53,7 +53,34 @@ test('place a call, hang up, then answer a test call and decline another', async
   // The dialer stays beneath the call screen: the rate line shown last is the call's.
   await expect(page.getByText('$0.0100/min', { exact: true }).last()).toBeVisible();
   await snap(page, testInfo, 'in-call');
-  await page.getByRole('button', { name: 'Hang up' }).click();
+
+  // Back leaves the call running: the shell offers the way back to it, and so does Forward.
+  const hangUp = page.getByRole('button', { name: 'Hang up' });
+  const returnBar = page.getByRole('button', { name: 'Return to call with 14155550123' });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(hangUp).toBeHidden();
+  await expect(returnBar).toBeVisible();
+  await expect(returnBar).toContainText(/Return to call14155550123\d{2}:\d{2}$/);
+  await snap(page, testInfo, 'return-to-call');
+  await expect(returnBar).toContainText(/00:0[3-9]$/, { timeout: 10_000 });
+  await page.goForward();
+  await expect(hangUp).toBeVisible();
+  // The timer goes on where the call stands; a new screen would start from "Calling…".
+  await expect(page.getByText(/^00:(0[3-9]|[1-5]\d)$/)).toBeVisible({ timeout: 2000 });
+  await page.goBack();
+  await expect(hangUp).toBeHidden();
+  await returnBar.click();
+  await expect(hangUp).toBeVisible();
+  await expect(returnBar).toBeHidden();
+  await hangUp.click();
+  await expect(hangUp).toBeHidden();
+  await expect(returnBar).toBeHidden();
+  // The ended call's history entry leads to the page beneath it, the dialer.
+  await page.goForward();
+  await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
+  await expect(hangUp).toBeHidden();
+  await expect(returnBar).toBeHidden();
+  await expect(page).toHaveURL(/\/home\?tab=dial$/);
 
   const firstRow = page.getByRole('button', { name: /^\+14155550123, outbound · completed, \$/ });
   await expect(firstRow.first()).toBeVisible();

@@ -2,7 +2,8 @@ import { CommonActions, StackActions, type NavigationState } from '@react-naviga
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { brivaneNavigatorKey } from '@/navigation/routes';
-import { renderTestStack, rootState, stackNames } from '@/testing/testStack';
+import { RouteAdmission } from '@/navigation/RouteGuard';
+import { renderTestStack, rootState, stackNames, testRules } from '@/testing/testStack';
 import { makeAuth, signedInResult } from '@/testing/authTestHarness';
 
 async function signedInAuth() {
@@ -37,6 +38,28 @@ describe('RouteGuard', () => {
     // A new call is a new route, shown as before.
     push('StandInCall');
     expect(screen.getByText('call')).toBeTruthy();
+  });
+
+  it('brings a call screen back from history while its call is live, else shows the page beneath', async () => {
+    let live = true;
+    renderTestStack(await signedInAuth(), new RouteAdmission(testRules, () => live));
+    push('Wallet');
+    push('StandInCall');
+    const duringCall = rootState();
+    act(() => brivaneNavigatorKey.goBack());
+    await waitFor(() => expect(screen.queryByText('call')).toBeNull());
+
+    restore(duringCall);
+    await waitFor(() => expect(screen.getByText('call')).toBeTruthy());
+    expect(stackNames()).toEqual(['/', 'Wallet', 'StandInCall']);
+
+    act(() => brivaneNavigatorKey.goBack());
+    await waitFor(() => expect(screen.queryByText('call')).toBeNull());
+    live = false;
+    restore(duringCall);
+    await waitFor(() => expect(stackNames()).toEqual(['/', 'Wallet']));
+    expect(screen.getByText('wallet')).toBeTruthy();
+    expect(screen.queryByText('call')).toBeNull();
   });
 
   it.each([

@@ -81,6 +81,12 @@ export const callNavigator: CallNavigator = {
   },
 };
 
+/** Opens the screen of a live call again, after it was left with Back; `params` name the call. */
+export function returnToCall(params: InCallParams): void {
+  if (!brivaneNavigatorKey.isReady()) return;
+  brivaneNavigatorKey.dispatch(StackActions.push('InCall', params));
+}
+
 /**
  * How many routes ending a call pops from a stack whose routes are `names` with `top` on top:
  * down to the first route or the route named "/home", then one more while one is left below.

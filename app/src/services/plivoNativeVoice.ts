@@ -8,17 +8,15 @@ import {
   MethodChannel,
   type MethodChannelApi,
 } from '@/platform/channels';
+import { VoiceEngineEvent } from '@/services/voiceEngineEvent';
 
 const methodChannelName = 'brivane/plivo_voice';
 const eventChannelName = 'brivane/plivo_voice_events';
 
 /** One event of the native voice engine: its "type" as text ("" when none) and the whole map. */
-export class PlivoNativeEvent {
-  constructor(
-    readonly type: string,
-    readonly data: JsonObject,
-  ) {
-    Object.freeze(this);
+export class PlivoNativeEvent extends VoiceEngineEvent {
+  get type(): string {
+    return this.name;
   }
 }
 

@@ -1,24 +1,22 @@
 import { BroadcastStreamController, type BroadcastStream } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
+import { isJsonObject } from '@/lib/jsonValue';
 import { parseJson } from '@/lib/parseJson';
 import {
   webView as platformWebView,
   type WebViewController,
   type WebViewSeam,
 } from '@/platform/webView';
+import { VoiceEngineEvent } from '@/services/voiceEngineEvent';
 
 const CHANNEL_NAME = 'BrivaneHost';
 const PAGE_BACKGROUND = '#0B1220';
 
 /** One message of the web call page: its "event" as text ("" when none) and its "data" object. */
-export class PlivoVoiceEvent {
-  constructor(
-    readonly event: string,
-    readonly data: JsonObject,
-  ) {
-    Object.freeze(this);
+export class PlivoVoiceEvent extends VoiceEngineEvent {
+  get event(): string {
+    return this.name;
   }
 }
 

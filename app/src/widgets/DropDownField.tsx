@@ -1,14 +1,10 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Pressable, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
-import { BrandColors } from '@/theme/appTheme';
 import { AppTextField, DECORATIVE_ICON } from '@/widgets/AppTextField';
+import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 
-export interface DropDownEntry<K> {
-  readonly key: K;
-  readonly label: string;
-}
+export type DropDownEntry<K> = ChoiceEntry<K>;
 
 /**
  * A field that opens a menu of entries: it shows the label of the selected entry and hands the
@@ -26,23 +22,19 @@ export function DropDownField<K extends string | number>({
   selected: K | null;
   onSelect: (key: K) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
   const shown = entries.find((entry) => entry.key === selected)?.label ?? String(selected ?? '');
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={{ width }}
-      contentStyle={styles.menu}
-      anchor={
+    <ChoiceMenu
+      entries={entries}
+      selected={selected}
+      onSelect={onSelect}
+      renderAnchor={({ open, show, onLayout }) => (
         <Pressable
-          onPress={() => setOpen(true)}
+          onPress={show}
           accessibilityRole="combobox"
           accessibilityLabel={label === undefined ? shown : `${label}, ${shown}`}
           aria-expanded={open}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          onLayout={onLayout}
         >
           {/* Drawn only: the pressable above is the one control, for touch and for readers. */}
           <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
@@ -54,25 +46,7 @@ export function DropDownField<K extends string | number>({
             />
           </View>
         </Pressable>
-      }
-    >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.key}
-          style={styles.menuItem}
-          title={entry.label}
-          leadingIcon={entry.key === selected ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onSelect(entry.key);
-          }}
-        />
-      ))}
-    </Menu>
+      )}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  menu: { backgroundColor: BrandColors.white, borderRadius: 12 },
-  menuItem: { maxWidth: undefined },
-});

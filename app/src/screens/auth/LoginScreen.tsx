@@ -1,16 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { AuthEmblem, AuthPage } from '@/screens/auth/AuthPage';
+import { EmailField } from '@/screens/auth/EmailField';
+import { FieldMessage } from '@/screens/auth/FieldMessage';
 import { LoginState } from '@/screens/auth/loginState';
 import { PasswordField } from '@/screens/auth/PasswordField';
 import { AuthColors, BrandColors } from '@/theme/appTheme';
-import { AppTextField } from '@/widgets/AppTextField';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
 
@@ -35,19 +36,12 @@ export function LoginScreen() {
 
       <View style={styles.form}>
         <View>
-          <AppTextField
-            label="Email"
+          <EmailField
             value={state.email}
             onChangeText={(text) => state.setEmail(text)}
-            leadingIcon="email-outline"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            autoCapitalize="none"
-            autoCorrect={false}
             error={errors.email !== undefined}
           />
-          {errors.email !== undefined && <HelperText type="error">{errors.email}</HelperText>}
+          <FieldMessage message={errors.email} />
         </View>
         <View>
           <PasswordField
@@ -63,7 +57,7 @@ export function LoginScreen() {
               if (!busy) void state._submit();
             }}
           />
-          {errors.password !== undefined && <HelperText type="error">{errors.password}</HelperText>}
+          <FieldMessage message={errors.password} />
         </View>
         {state.formError !== undefined && <AuthErrorBanner message={state.formError} />}
         <FilledActionButton label="Sign in" busy={busy} onPress={() => void state._submit()} />

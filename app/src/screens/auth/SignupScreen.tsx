@@ -1,22 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { AuthPage } from '@/screens/auth/AuthPage';
+import { EmailField } from '@/screens/auth/EmailField';
+import { FieldMessage } from '@/screens/auth/FieldMessage';
 import { PasswordField } from '@/screens/auth/PasswordField';
 import { SignupState, type SignupField } from '@/screens/auth/signupState';
 import { AuthColors, BrandColors } from '@/theme/appTheme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
-
-function FieldMessage({ message }: { message: string | undefined }) {
-  return message === undefined ? null : <HelperText type="error">{message}</HelperText>;
-}
 
 /** The registration screen on "/signup"; after success it returns to the first route. */
 export function SignupScreen() {
@@ -65,16 +63,7 @@ export function SignupScreen() {
           <FieldMessage message={errors.name} />
         </View>
         <View>
-          <AppTextField
-            label="Email"
-            {...bind('email')}
-            leadingIcon="email-outline"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
+          <EmailField {...bind('email')} />
           <FieldMessage message={errors.email} />
         </View>
         <View>

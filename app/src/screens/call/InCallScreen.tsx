@@ -18,6 +18,7 @@ import {
   type InCallServices,
 } from '@/screens/call/inCallState';
 import { CallAudioHub } from '@/services/callAudioHub';
+import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors } from '@/theme/appTheme';
 import { Keypad } from '@/widgets/Keypad';
@@ -32,6 +33,7 @@ export function inCallServices(navigation: NavigationProp<RootStackParamList>): 
   return {
     nativeEvents: () => native.events(),
     webEvents: () => CallAudioHub.webBridge?.events,
+    nativeLoggedIn: () => native.loggedIn,
     setMuted: (muted) => native.setMuted(muted),
     webToggleMute: async () => {
       await CallAudioHub.webBridge?.toggleMute();
@@ -48,6 +50,7 @@ export function inCallServices(navigation: NavigationProp<RootStackParamList>): 
       );
       if (count > 0) navigation.dispatch(StackActions.pop(count));
     },
+    ongoing: OngoingCall.instance,
     haptics,
   };
 }
@@ -57,7 +60,7 @@ export function InCallRoute({
   route,
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'InCall'>) {
-  const { number, virtualNumber, direction, rate } = route.params;
+  const { number, virtualNumber, direction, rate, callKey } = route.params;
   return (
     <InCallScreen
       inputs={{
@@ -65,6 +68,7 @@ export function InCallRoute({
         virtualNumber,
         direction,
         ...(rate === undefined ? {} : { rate }),
+        callKey: callKey ?? route.key,
         onEnded: () => void CallAudioHub.hangup(),
       }}
       services={inCallServices(navigation)}

@@ -7,8 +7,11 @@ import { InCallScreen } from '@/screens/call/InCallScreen';
 import { IncomingCallScreen } from '@/screens/call/IncomingCallScreen';
 import type { InCallServices } from '@/screens/call/inCallState';
 import type { IncomingCallServices } from '@/screens/call/incomingCallState';
+import { ReturnToCallBar } from '@/screens/home/ReturnToCallBar';
+import { OngoingCall } from '@/services/ongoingCall';
 import { renderScreen } from '@/testing/screenHarness';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
+import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -51,12 +54,14 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   const services = {
     nativeEvents: () => native.stream,
     webEvents: () => undefined,
+    nativeLoggedIn: () => false,
     setMuted: jest.fn(async () => undefined),
     webToggleMute: jest.fn(async () => undefined),
     setSpeaker: jest.fn(async () => undefined),
     sendDigits: jest.fn(async () => undefined),
     hangup: jest.fn(async () => undefined),
     closeToHome: jest.fn(),
+    ongoing: new OngoingCall(),
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
   const onEnded = jest.fn();
@@ -67,6 +72,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
         virtualNumber: '+12065550100',
         direction: CallDirection.outbound,
         rate: 0.01,
+        callKey: 'call-1',
         onEnded,
       }}
       services={services}
@@ -94,4 +100,38 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   expect(services.hangup).toHaveBeenCalledTimes(1);
   expect(onEnded).toHaveBeenCalledTimes(1);
   expect(services.closeToHome).toHaveBeenCalledTimes(1);
+});
+
+it('return-to-call bar: shown only while a live call has no screen, with its timer; a tap returns', async () => {
+  const ongoing = new OngoingCall();
+  const web = new BroadcastStreamController<PlivoVoiceEvent>();
+  const engines = {
+    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
+    webEvents: () => web.stream,
+    nativeLoggedIn: () => false,
+  };
+  const params = {
+    number: '+14155550188',
+    virtualNumber: '+12065550100',
+    direction: CallDirection.outbound,
+    callKey: 'call-7',
+  };
+  const onReturn = jest.fn();
+  renderScreen(<ReturnToCallBar ongoing={ongoing} onReturn={onReturn} />);
+  const call = { key: 'call-7', params, startedAt: Date.now(), statusText: 'Calling…' };
+  act(() => ongoing.shown({ ...call, connectedAt: null }));
+  expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();
+
+  act(() => ongoing.left('call-7', engines));
+  expect(screen.getByText('Calling…')).toBeTruthy();
+  web.add(new PlivoVoiceEvent('answered', {}));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  await act(() => jest.advanceTimersByTimeAsync(61_000));
+  expect(screen.getByText('01:01')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Return to call with +14155550188' }));
+  expect(onReturn).toHaveBeenCalledWith(params);
+
+  web.add(new PlivoVoiceEvent('terminated', {}));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();
 });

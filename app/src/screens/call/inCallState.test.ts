@@ -7,16 +7,21 @@ import {
   timerText,
   type InCallServices,
 } from '@/screens/call/inCallState';
+import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
-function setUp(direction: CallDirection) {
-  const native = new BroadcastStreamController<PlivoNativeEvent>();
-  const web = new BroadcastStreamController<PlivoVoiceEvent>();
+function setUp(
+  direction: CallDirection,
+  ongoing = new OngoingCall(),
+  native = new BroadcastStreamController<PlivoNativeEvent>(),
+  web = new BroadcastStreamController<PlivoVoiceEvent>(),
+) {
   const log: string[] = [];
   const services = {
     nativeEvents: () => native.stream,
     webEvents: () => web.stream,
+    nativeLoggedIn: () => false,
     setMuted: jest.fn(async (muted: boolean) => {
       log.push(`native mute ${muted}`);
       throw new Error('No implementation found for method mute');
@@ -32,11 +37,19 @@ function setUp(direction: CallDirection) {
       log.push('hangup');
     }),
     closeToHome: jest.fn(() => log.push('close')),
+    ongoing,
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
   const onEnded = jest.fn(() => log.push('ended'));
   const state = new InCallState(
-    { number: '+1 (555) 010-9876', virtualNumber: '+12065550100', direction, rate: 0.01, onEnded },
+    {
+      number: '+1 (555) 010-9876',
+      virtualNumber: '+12065550100',
+      direction,
+      rate: 0.01,
+      callKey: 'call-1',
+      onEnded,
+    },
     services,
   );
   state.start();
@@ -48,7 +61,7 @@ function setUp(direction: CallDirection) {
     web.add(new PlivoVoiceEvent(event, {}));
     await jest.advanceTimersByTimeAsync(0);
   };
-  return { state, services, log, nativeEvent, webEvent };
+  return { state, services, log, nativeEvent, webEvent, ongoing, native, web };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -125,3 +138,69 @@ describe('an answered incoming call', () => {
     state.dispose();
   });
 });
+
+describe('a call left with Back', () => {
+  it('stays live, follows the engines while away, and a new screen goes on where it stands', async () => {
+    const first = setUp(CallDirection.outbound);
+    await first.webEvent('remote_ringing');
+    first.state.dispose();
+    expect(first.ongoing.returnable).toMatchObject({ key: 'call-1', statusText: 'Ringing…' });
+    await first.webEvent('answered');
+    expect(first.ongoing.returnable).toMatchObject({ statusText: '+12065550100' });
+    await jest.advanceTimersByTimeAsync(65_000);
+
+    const again = setUp(CallDirection.outbound, first.ongoing, first.native, first.web);
+    const over = jest.fn();
+    again.ongoing.onOver(over);
+    expect([again.state.connected, again.state.timerText]).toEqual([true, '01:05']);
+    expect(again.ongoing.returnable).toBeNull();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(again.state.timerText).toBe('01:06');
+    await again.nativeEvent('terminated');
+    expect(again.ongoing.current).toBeNull();
+    expect(over).toHaveBeenCalledTimes(1);
+    expect(again.log).toEqual(['ended', 'close']);
+    again.state.dispose();
+  });
+
+  it('counts as connected 3 seconds after it started, though its screen left before', async () => {
+    const first = setUp(CallDirection.outbound);
+    await jest.advanceTimersByTimeAsync(1000);
+    first.state.dispose();
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(first.ongoing.returnable?.connectedAt).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(first.ongoing.returnable).toMatchObject({ statusText: '+12065550100' });
+    await jest.advanceTimersByTimeAsync(2000);
+    const again = setUp(CallDirection.outbound, first.ongoing, first.native, first.web);
+    expect(again.state.timerText).toBe('00:02');
+    again.state.dispose();
+  });
+
+  it.each([
+    ['a native end event', (c: Controllers) => c.native.add(nativeEnd)],
+    ['a web end event', (c: Controllers) => c.web.add(new PlivoVoiceEvent('failed', {}))],
+    ['the web page going away with its dialer', (c: Controllers) => c.web.close()],
+  ])('is over after %s while away', async (_, happen) => {
+    const first = setUp(CallDirection.inbound);
+    first.state.dispose();
+    await first.webEvent('rejected');
+    expect(first.ongoing.returnable).not.toBeNull();
+    happen(first);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(first.ongoing.current).toBeNull();
+  });
+
+  it('is over at once when ended on its screen', async () => {
+    const { state, ongoing } = setUp(CallDirection.inbound);
+    await state.hangUp();
+    state.dispose();
+    expect(ongoing.current).toBeNull();
+  });
+});
+
+interface Controllers {
+  native: BroadcastStreamController<PlivoNativeEvent>;
+  web: BroadcastStreamController<PlivoVoiceEvent>;
+}
+const nativeEnd = new PlivoNativeEvent('terminated', { type: 'terminated' });

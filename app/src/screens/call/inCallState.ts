@@ -2,10 +2,16 @@ import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream'
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { CallDirection } from '@/models/models';
 import type { HapticsSeam } from '@/platform/haptics';
+import { nativeCallProgress, webCallProgress, type CallProgress } from '@/services/callProgress';
+import {
+  CONNECT_FALLBACK_MS,
+  fallbackDueAt,
+  type LiveCall,
+  type OngoingCall,
+} from '@/services/ongoingCall';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
-const CONNECT_FALLBACK_MS = 3000;
 const TICK_MS = 1000;
 
 /** The call's screen inputs. */
@@ -14,6 +20,8 @@ export interface InCallInputs {
   readonly virtualNumber: string;
   readonly direction: CallDirection;
   readonly rate?: number;
+  /** The key of the screen's route: a screen opened again on a live call's key returns to it. */
+  readonly callKey: string;
   /** Run every time the screen ends the call itself. */
   readonly onEnded: () => void;
 }
@@ -23,6 +31,7 @@ export interface InCallServices {
   nativeEvents(): BroadcastStream<PlivoNativeEvent>;
   /** The web bridge's events, when a dialer has registered one. */
   webEvents(): BroadcastStream<PlivoVoiceEvent> | undefined;
+  nativeLoggedIn(): boolean;
   setMuted(muted: boolean): Promise<void>;
   webToggleMute(): Promise<void>;
   setSpeaker(on: boolean): Promise<void>;
@@ -30,6 +39,8 @@ export interface InCallServices {
   hangup(): Promise<void>;
   /** Closes the screen and whatever is above the home shell. */
   closeToHome(): void;
+  /** Where the live call is kept while the user is away from its screen. */
+  ongoing: Pick<OngoingCall, 'current' | 'shown' | 'left' | 'ended'>;
   haptics: HapticsSeam;
 }
 
@@ -63,14 +74,22 @@ export class InCallState extends ChangeNotifier {
   private _webSubscription: StreamSubscription | null = null;
   private _started = false;
   private _closing = false;
+  private _ended = false;
+  /** The live call this screen returns to, when it was opened on one. */
+  private _resumed: LiveCall | undefined;
+  private readonly _startedAt: number;
+  private _connectedAt: number | null = null;
 
   constructor(
     readonly inputs: InCallInputs,
     private readonly _services: InCallServices,
   ) {
     super();
+    this._resumed = this._liveCall();
+    this._startedAt = this._resumed?.startedAt ?? Date.now();
     this.statusText =
-      inputs.direction === CallDirection.outbound ? 'Calling…' : inputs.virtualNumber;
+      this._resumed?.statusText ??
+      (inputs.direction === CallDirection.outbound ? 'Calling…' : inputs.virtualNumber);
   }
 
   get timerText(): string {
@@ -80,22 +99,37 @@ export class InCallState extends ChangeNotifier {
   start(): void {
     if (this.disposed || this._started) return;
     this._started = true;
+    // The call may have moved on (answered while away) since the screen was built.
+    this._resumed = this._liveCall() ?? this._resumed;
+    if (this._resumed !== undefined) this.statusText = this._resumed.statusText;
     const outgoing = this.inputs.direction === CallDirection.outbound;
-    if (!outgoing) {
+    const resumedAt = this._resumed?.connectedAt ?? null;
+    if (resumedAt !== null) {
+      // Back on a connected call: the timer goes on from where the call stands.
       this.connected = true;
+      this._connectedAt = resumedAt;
+      this._startTimer(Math.max(0, Math.floor((Date.now() - resumedAt) / TICK_MS)));
+    } else if (!outgoing) {
+      this.connected = true;
+      this._connectedAt = Date.now();
       this._startTimer();
     }
+    this._report();
     this._nativeSubscription = this._services
       .nativeEvents()
       .listen((event) => this._onNative(event.type));
     this._webSubscription =
       this._services.webEvents()?.listen((event) => this._onWeb(event.event)) ?? null;
-    if (outgoing) {
-      this._fallback = setTimeout(() => {
-        this._fallback = null;
-        if (this.disposed || this.connected) return;
-        this._connect();
-      }, CONNECT_FALLBACK_MS);
+    if (outgoing && !this.connected) {
+      const due = this._resumed === undefined ? null : fallbackDueAt(this._resumed);
+      this._fallback = setTimeout(
+        () => {
+          this._fallback = null;
+          if (this.disposed || this.connected) return;
+          this._connect();
+        },
+        due === null ? CONNECT_FALLBACK_MS : Math.max(0, due - Date.now()),
+      );
     }
   }
 
@@ -108,43 +142,33 @@ export class InCallState extends ChangeNotifier {
     this._nativeSubscription = null;
     this._webSubscription?.cancel();
     this._webSubscription = null;
+    // Left by Back while the call goes on: it stays live, to be returned to.
+    if (this._started && !this._ended)
+      this._services.ongoing.left(this.inputs.callKey, this._services);
     super.dispose();
   }
 
   _onNative(type: string): void {
-    if (this.disposed) return;
-    switch (type) {
-      case 'outgoing_ringing':
-      case 'remote_ringing':
-        this._ringing();
-        break;
-      case 'answered':
-        this._connect();
-        break;
-      case 'terminated':
-      case 'rejected':
-      case 'failed':
-        this._endLocally();
-        break;
-      default:
-        break;
-    }
+    this._follow(nativeCallProgress(type));
   }
 
   _onWeb(event: string): void {
+    this._follow(webCallProgress(event));
+  }
+
+  private _follow(progress: CallProgress | undefined): void {
     if (this.disposed) return;
-    switch (event) {
-      case 'remote_ringing':
+    switch (progress) {
+      case 'ringing':
         this._ringing();
         break;
       case 'answered':
         this._connect();
         break;
-      case 'terminated':
-      case 'failed':
+      case 'ended':
         this._endLocally();
         break;
-      default:
+      case undefined:
         break;
     }
   }
@@ -202,19 +226,46 @@ export class InCallState extends ChangeNotifier {
 
   private _ringing(): void {
     this.statusText = 'Ringing…';
+    this._report();
     this.notifyListeners();
   }
 
   private _connect(): void {
     this.statusText = this.inputs.virtualNumber;
     this.connected = true;
+    this._connectedAt = Date.now();
+    this._report();
     this.notifyListeners();
     this._startTimer();
   }
 
-  private _startTimer(): void {
+  private _liveCall(): LiveCall | undefined {
+    const live = this._services.ongoing.current;
+    return live?.key === this.inputs.callKey ? live : undefined;
+  }
+
+  /** Keeps the live call where the screen stands, for a return after Back. */
+  private _report(): void {
+    if (this._ended) return;
+    const { callKey, number, virtualNumber, direction, rate } = this.inputs;
+    this._services.ongoing.shown({
+      key: callKey,
+      params: {
+        number,
+        virtualNumber,
+        direction,
+        ...(rate === undefined ? {} : { rate }),
+        callKey,
+      },
+      startedAt: this._startedAt,
+      statusText: this.statusText,
+      connectedAt: this._connectedAt,
+    });
+  }
+
+  private _startTimer(from = 0): void {
     this._stopTimer();
-    this.seconds = 0;
+    this.seconds = from;
     this._ticker = setInterval(() => {
       if (this.disposed) return;
       this.seconds += 1;
@@ -229,6 +280,8 @@ export class InCallState extends ChangeNotifier {
 
   _endLocally(): void {
     this._stopTimer();
+    this._ended = true;
+    this._services.ongoing.ended(this.inputs.callKey);
     this.inputs.onEnded();
     // A second end (an end event racing the hang-up) finds the screen already leaving.
     if (this.disposed || this._closing) return;

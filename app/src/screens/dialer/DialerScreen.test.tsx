@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
 import { DialerPage } from '@/screens/dialer/DialerScreen';
-import { dialerDoubles, goOnline } from '@/screens/dialer/testing/dialerDoubles';
+import { UserNumber } from '@/models/models';
+import { dialerDoubles, goOnline, NUMBER } from '@/screens/dialer/testing/dialerDoubles';
 import { renderScreen } from '@/testing/screenHarness';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
@@ -77,4 +78,17 @@ it('gives "+" for a held "0", as a phone keypad does', async () => {
   fireEvent(screen.getByRole('button', { name: '0' }), 'longPress');
   fireEvent.press(screen.getByRole('button', { name: '0' }));
   expect(screen.getByText('+0')).toBeTruthy();
+});
+
+it('chooses the caller ID from the menu of own numbers', async () => {
+  const doubles = dialerDoubles();
+  doubles.api.myNumbers.mockResolvedValue([
+    NUMBER,
+    UserNumber.fromJson({ id: 8, phone_number: '+12065550111' }),
+  ]);
+  renderScreen(<DialerPage services={doubles.services} />);
+  await act(() => jest.advanceTimersByTimeAsync(100));
+  fireEvent.press(screen.getByRole('combobox', { name: 'CALL FROM, +12065550100' }));
+  fireEvent.press(await screen.findByText('+12065550111'));
+  expect(await screen.findByRole('combobox', { name: 'CALL FROM, +12065550111' })).toBeTruthy();
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
@@ -13,10 +13,12 @@ import { DialerState, recentCallRow, type DialerServices } from '@/screens/diale
 import { AppPermissions } from '@/services/appPermissions';
 import { CallAudioHub } from '@/services/callAudioHub';
 import { CallPushService } from '@/services/callPushService';
+import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { BrandColors } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
+import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
 
@@ -49,6 +51,7 @@ export function dialerServices(auth: AuthProvider): DialerServices {
       });
       return () => subscription.remove();
     },
+    onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
     haptics,
   };
 }
@@ -136,7 +139,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
 
         {state.numbers.length > 0 ? (
           <CallerIdField
-            numbers={state.numbers.map((n) => ({ id: n.id, label: n.phoneNumber }))}
+            numbers={state.numbers.map((n) => ({ key: n.id, label: n.phoneNumber }))}
             selectedId={state.selectedNumberId}
             onSelect={(id) => state.selectNumber(id)}
           />
@@ -222,26 +225,23 @@ function CallerIdField({
   selectedId,
   onSelect,
 }: {
-  numbers: readonly { id: number; label: string }[];
+  numbers: readonly ChoiceEntry<number>[];
   selectedId: number | undefined;
   onSelect: (id: number) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const selected = numbers.find((n) => n.id === selectedId)?.label ?? '';
+  const selected = numbers.find((n) => n.key === selectedId)?.label ?? '';
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={{ width }}
-      anchor={
+    <ChoiceMenu
+      entries={numbers}
+      selected={selectedId}
+      onSelect={onSelect}
+      renderAnchor={({ open, show, onLayout }) => (
         <Pressable
           accessibilityRole="combobox"
           accessibilityLabel={`CALL FROM, ${selected}`}
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          aria-expanded={open}
+          onPress={show}
+          onLayout={onLayout}
           style={styles.callerId}
         >
           <View style={styles.callerIdText}>
@@ -252,20 +252,8 @@ function CallerIdField({
           </View>
           <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color="#475569" />
         </Pressable>
-      }
-    >
-      {numbers.map((n) => (
-        <Menu.Item
-          key={n.id}
-          title={n.label}
-          leadingIcon={n.id === selectedId ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onSelect(n.id);
-          }}
-        />
-      ))}
-    </Menu>
+      )}
+    />
   );
 }
 

@@ -3,6 +3,7 @@ import { ringKey } from '@/screens/dialer/dialerState';
 import { dialerDoubles as setUp, goOnline } from '@/screens/dialer/testing/dialerDoubles';
 import { ApiException } from '@/services/apiService';
 import { PlivoNativeEvent } from '@/services/plivoNativeVoice';
+import { deferred } from '@/testing/screenHarness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -145,6 +146,26 @@ describe('placing a call', () => {
     });
     expect(set.api.myNumbers).toHaveBeenCalledTimes(1);
     expect(set.ui.snackBars).toEqual([]);
+    set.state.dispose();
+  });
+
+  it('reloads when a call ends after its screen was left, and not twice while that is open', async () => {
+    const set = await ready();
+    const callScreen = deferred<undefined>();
+    set.services.openInCall.mockReturnValueOnce(callScreen.promise);
+    const calling = set.state._call();
+    await jest.advanceTimersByTimeAsync(0);
+    const callOver = set.services.onCallOver.mock.calls[0]?.[0];
+    set.api.myNumbers.mockClear();
+    callOver?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(set.api.myNumbers).not.toHaveBeenCalled();
+    callScreen.resolve(undefined);
+    await calling;
+    expect(set.api.myNumbers).toHaveBeenCalledTimes(1);
+    callOver?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(set.api.myNumbers).toHaveBeenCalledTimes(2);
     set.state.dispose();
   });
 

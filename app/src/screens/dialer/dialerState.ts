@@ -64,6 +64,8 @@ export interface DialerServices {
   openInCall(params: InCallParams): Promise<void>;
   /** Calls `onResumed` whenever the app comes back to the foreground; returns the unsubscriber. */
   onAppResumed(onResumed: () => void): () => void;
+  /** Calls `onOver` whenever a live call ends; returns the unsubscriber. */
+  onCallOver(onOver: () => void): () => void;
   haptics: HapticsSeam;
 }
 
@@ -134,6 +136,9 @@ export class DialerState extends ChangeNotifier {
   private _nativeSubscription: StreamSubscription | null = null;
   private _webSubscription: StreamSubscription | null = null;
   private _stopResumed: (() => void) | null = null;
+  private _stopCallOver: (() => void) | null = null;
+  /** The in-call screen this dialer pushed is still open; it reloads once that closes. */
+  private _inCallOpen = false;
   private _started = false;
   private readonly _onBridgeChange = () => {
     if (this.disposed) return;
@@ -155,6 +160,10 @@ export class DialerState extends ChangeNotifier {
     this._started = true;
     const services = this._services;
     this._stopResumed = services.onAppResumed(() => void this._beatPresence());
+    // A call left with Back and ended later: its cost and the balance change only now.
+    this._stopCallOver = services.onCallOver(() => {
+      if (!this._inCallOpen) void this._bootstrap();
+    });
     void this._bootstrap();
     this._ringTimer = setInterval(() => void this._checkRing(), RING_POLL_MS);
     this._presenceTimer = setInterval(() => void this._beatPresence(), PRESENCE_MS);
@@ -172,6 +181,8 @@ export class DialerState extends ChangeNotifier {
     if (this.disposed) return;
     this._stopResumed?.();
     this._stopResumed = null;
+    this._stopCallOver?.();
+    this._stopCallOver = null;
     if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);
     this._firstFrame = null;
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
@@ -448,12 +459,17 @@ export class DialerState extends ChangeNotifier {
       if (!(await services.dial(number))) throw new Error(DialerTexts.noCallAudio);
       if (this.disposed) return;
       const own = this.numbers.find((n) => n.id === fromId)?.phoneNumber ?? 'us number';
-      await services.openInCall({
-        number,
-        virtualNumber: own,
-        direction: CallDirection.outbound,
-        ...(rate === undefined ? {} : { rate }),
-      });
+      this._inCallOpen = true;
+      try {
+        await services.openInCall({
+          number,
+          virtualNumber: own,
+          direction: CallDirection.outbound,
+          ...(rate === undefined ? {} : { rate }),
+        });
+      } finally {
+        this._inCallOpen = false;
+      }
       await this._bootstrap();
     } catch (error) {
       if (this.disposed) return;

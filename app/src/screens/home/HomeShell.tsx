@@ -7,10 +7,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenState } from '@/lib/useScreenState';
 import { useAppAddressBar } from '@/navigation/appAddressContext';
+import { returnToCall } from '@/navigation/callNavigation';
 import { useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { DashboardScreen } from '@/screens/dashboard/DashboardScreen';
 import { DrawerSheet } from '@/screens/home/DrawerSheet';
+import { ReturnToCallBar } from '@/screens/home/ReturnToCallBar';
 import {
   badgeLabel,
   HomeShellState,
@@ -23,6 +25,7 @@ import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallPushService } from '@/services/callPushService';
+import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
@@ -100,6 +103,7 @@ export function HomeShell() {
           <Text style={styles.brandName}>brivane</Text>
         </View>
       </SafeAreaView>
+      <ReturnToCallBar ongoing={OngoingCall.instance} onReturn={returnToCall} />
 
       <View style={styles.body}>
         <SelectedTab

@@ -62,6 +62,7 @@ export function dialerDoubles(
     presentIncoming: jest.fn((_params: IncomingCallParams) => undefined),
     openInCall: jest.fn(async (_params: InCallParams) => undefined),
     onAppResumed: () => () => undefined,
+    onCallOver: jest.fn((_onOver: () => void) => () => undefined),
     haptics: new HapticsDouble(),
   } satisfies DialerServices;
   const ui = new FakeUiContext();
