@@ -1,6 +1,9 @@
 /**
  * Speed of the app's hot paths, each section against a native baseline timed side by side in
- * the same run. Run with `npm run bench -w app`.
+ * the same run. Run with `npm run bench -w app`, which runs this file as one bundle, as the app
+ * itself runs: tsx's file-by-file CommonJS output turns every use of an imported name into a
+ * getter call, a cost of its own (about 0.2× JSON.parse on a reply) that the app's bundle,
+ * where imports are plain property reads, does not pay.
  */
 import { parseJson } from '@/lib/parseJson';
 import { decodeUtf8 } from '@/lib/utf8';

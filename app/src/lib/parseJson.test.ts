@@ -228,6 +228,48 @@ describe('parseJson', () => {
   });
 
   it.each([
+    // Integral reals under a name, and an integer under the same name after or before them.
+    '[{"cost": 1.0}, {"cost": 2}]',
+    '[{"cost": 2}, {"cost": 1.0}, {"cost": 0.5}]',
+    '[{"id": 1, "cost": 1.0}, {"id": 2, "cost": 0.0075}, {"id": 3, "cost": 5.00}]',
+    // The same name written with escapes, and a look-alike inside a string.
+    '[{"co\\u0073t": 2}, {"cost": 1.0}]',
+    '[{"cost": 1.0}, {"co\\u0073t": 2}]',
+    '{"note": "\\"cost\\": 5", "cost": 1.0}',
+    '{"c\\"ost": 1.0, "ost": 2}',
+    // Arrays, and reals under a name that also holds arrays.
+    '[1.0, 2]',
+    '[2, 1.0]',
+    '{"a": [1.0], "b": 3, "c": [4]}',
+    '{"a": [1, 2], "cost": 3.0}',
+    '{"balance": -0.0, "data": [{"id": 9, "amount": 1e2}, {"id": 10, "amount": -7.25}]}',
+    // More names holding integral reals than the scan follows.
+    `{${Array.from({ length: 12 }, (_, i) => `"n${i}": ${i}.0, "m${i}": ${i}`).join(', ')}}`,
+  ])('reads %s as the reference does', (text) => {
+    expect(sortMembers(fromParsed(parseJson(text)))).toEqual(
+      sortMembers(fromLossless(losslessParse(text))),
+    );
+  });
+
+  it('keeps the kind of every number when a member name repeats', () => {
+    // JSON.parse keeps the last value, at the place of the first.
+    const read = (text: string): Ordered => fromParsed(parseJson(text));
+    expect(read('{"x": "s", "cost": 1.0, "x": {"cost": 2.0}}')).toEqual({
+      members: [
+        ['x', { members: [['cost', { real: 2 }]] }],
+        ['cost', { real: 1 }],
+      ],
+    });
+    expect(read('{"x": "s", "c": 1, "x": {"c": 1.0}}')).toEqual({
+      members: [
+        ['x', { members: [['c', { real: 1 }]] }],
+        ['c', { int: 1 }],
+      ],
+    });
+    expect(read('{"c": 1.0, "c": 2}')).toEqual({ members: [['c', { int: 2 }]] });
+  });
+
+  it.each([
     ['17', 17],
     ['17.0', new JsonReal(17)],
     ['1E2', new JsonReal(100)],
