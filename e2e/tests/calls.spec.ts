@@ -1,11 +1,25 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { fundWithNumber, newAccount, signUp, snap } from './support';
+import { drawer, fundWithNumber, newAccount, openDrawer, signIn, signUp, snap } from './support';
 
 async function press(page: Page, keys: string) {
   for (const key of keys) {
     await page.getByRole('button', { name: key, exact: true }).click();
   }
+}
+
+/** Status of the account's latest call on the server. */
+async function latestCallStatus(
+  request: APIRequestContext,
+  headers: Record<string, string>,
+): Promise<string | undefined> {
+  const recent = await request.get('/api/v1/calls/recent', { headers });
+  return ((await recent.json()) as { data: { status: string }[] }).data[0]?.status;
+}
+
+/** Whether the hidden call page is loaded in the app. */
+function hasCallPage(page: Page): boolean {
+  return page.frames().some((frame) => new URL(frame.url()).pathname === '/app-call');
 }
 
 async function balanceShown(page: Page): Promise<number> {
@@ -102,8 +116,34 @@ test('place a call, hang up, then answer a test call and decline another', async
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeVisible();
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeHidden();
   await snap(page, testInfo, 'in-call-inbound');
-  await page.getByRole('button', { name: 'Hang up' }).click();
-  await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
+
+  // Left with Back, the call goes on while other tabs are open, and the bar leads back to it.
+  const inboundBar = page.getByRole('button', { name: 'Return to call with +14155550188' });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(inboundBar).toBeVisible();
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(inboundBar).toBeVisible();
+  await page.getByRole('tab', { name: 'SMS' }).click();
+  await expect(inboundBar).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeHidden();
+  // Back was where the menu button is: its hover tooltip goes before the picture is taken.
+  await expect(page.getByText('Menu', { exact: true })).toBeHidden();
+  await snap(page, testInfo, 'return-to-call-sms-tab');
+  await expect(inboundBar).toContainText(/00:(0[4-9]|[1-5]\d)$/, { timeout: 10_000 });
+  expect(hasCallPage(page)).toBe(true);
+  expect(await latestCallStatus(request, headers)).toBe('in-progress');
+  await inboundBar.click();
+  await expect(hangUp).toBeVisible();
+  await expect(page.getByText(/^00:(0[4-9]|[1-5]\d)$/)).toBeVisible({ timeout: 2000 });
+  await hangUp.click();
+  await expect(hangUp).toBeHidden();
+  await expect(inboundBar).toBeHidden();
+  await expect.poll(() => latestCallStatus(request, headers)).toBe('completed');
+  // The dialer kept for the call goes with it; the Dial tab builds a new one.
+  await expect.poll(() => hasCallPage(page)).toBe(false);
+  await page.getByRole('tab', { name: 'Dial' }).click();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
 
   // The second ring comes from the dashboard's "Ring me", and is declined.
   const dashboard = await page.context().newPage();
@@ -126,4 +166,34 @@ test('place a call, hang up, then answer a test call and decline another', async
       return [calls.data[0]?.direction, calls.data[0]?.status];
     })
     .toEqual(['inbound', 'rejected']);
+});
+
+test('signing out hangs up a call left running on another tab', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const account = newAccount('Katherine Johnson');
+  await signUp(page, account);
+  const { headers } = await fundWithNumber(request, account);
+  await page.getByRole('tab', { name: 'Dial' }).click();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await press(page, '14155550123');
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await expect(page.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  const returnBar = page.getByRole('button', { name: 'Return to call with 14155550123' });
+  await page.getByRole('tab', { name: 'Numbers' }).click();
+  await expect(returnBar).toBeVisible();
+  expect(await latestCallStatus(request, headers)).toBe('in-progress');
+
+  await openDrawer(page);
+  await drawer(page).getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByText('Call ended', { exact: true })).toBeVisible();
+  // Hung up on the server before the session closed, not left to time out there.
+  expect(await latestCallStatus(request, headers)).toBe('completed');
+  expect(hasCallPage(page)).toBe(false);
+  await expect(returnBar).toBeHidden();
+
+  await signIn(page, account.email, account.password);
+  await expect(page.getByRole('tab', { name: 'Dial' })).toBeVisible();
+  await expect(returnBar).toBeHidden();
 });

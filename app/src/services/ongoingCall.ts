@@ -9,6 +9,9 @@ import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 /** How long an outgoing call waits for "answered" before it counts as connected anyway. */
 export const CONNECT_FALLBACK_MS = 3000;
 
+/** How long a hang-up waits for the engine to report the end before the call is forgotten. */
+export const HANGUP_WAIT_MS = 3000;
+
 /** A live call: what its screen shows, and where its status line and timer stand. */
 export interface LiveCall {
   /** The key of the call's screen route; a screen with this key shows this call. */
@@ -34,6 +37,8 @@ export interface OngoingCallEngines {
   webEvents(): BroadcastStream<PlivoVoiceEvent> | undefined;
   /** Whether the native engine is logged in, and so may be the one carrying the call. */
   nativeLoggedIn(): boolean;
+  /** Hangs the call up on whichever engine carries it. */
+  hangup(): Promise<void>;
 }
 
 /**
@@ -50,6 +55,8 @@ export class OngoingCall extends ChangeNotifier {
 
   private _call: LiveCall | null = null;
   private _shown = false;
+  /** The engines the call is followed on while no screen shows it. */
+  private _engines: OngoingCallEngines | null = null;
   private _nativeSubscription: StreamSubscription | null = null;
   private _webSubscription: StreamSubscription | null = null;
   private _fallback: ReturnType<typeof setTimeout> | null = null;
@@ -69,13 +76,18 @@ export class OngoingCall extends ChangeNotifier {
     return key !== undefined && this.returnable?.key === key;
   }
 
-  /** Calls `onOver` each time a live call ends; returns the unsubscriber. */
-  onOver(onOver: () => void): () => void {
+  /**
+   * Calls `onOver` each time a live call ends, telling whether it ended while no screen showed
+   * it; returns the unsubscriber.
+   */
+  onOver(onOver: (whileLeft: boolean) => void): () => void {
     let live = this._call !== null;
+    let left = this.returnable !== null;
     const listener = () => {
       const now = this._call !== null;
-      if (live && !now) onOver();
+      if (live && !now) onOver(left);
       live = now;
+      left = this.returnable !== null;
     };
     this.addListener(listener);
     return () => this.removeListener(listener);
@@ -106,7 +118,36 @@ export class OngoingCall extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Hangs up the call that no screen shows, if there is one (signing out leaves no call behind),
+   * and completes once an engine has reported its end, or after `waitMs` at the latest; the call
+   * is forgotten either way. Never fails.
+   */
+  async hangUp(waitMs = HANGUP_WAIT_MS): Promise<void> {
+    const call = this.returnable;
+    const engines = this._engines;
+    if (call === null || engines === null) return;
+    let stopWaiting = (): void => undefined;
+    const over = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, waitMs);
+      const unsubscribe = this.onOver(() => resolve());
+      stopWaiting = () => {
+        clearTimeout(timer);
+        unsubscribe();
+      };
+    });
+    try {
+      await engines.hangup();
+    } catch {
+      // The wait below still bounds the sign-out, and the call is forgotten all the same.
+    }
+    await over;
+    stopWaiting();
+    this.ended(call.key);
+  }
+
   private _follow(engines: OngoingCallEngines): void {
+    this._engines = engines;
     const web = engines.webEvents();
     if (web === undefined && !engines.nativeLoggedIn()) {
       this._end();
@@ -139,6 +180,7 @@ export class OngoingCall extends ChangeNotifier {
   }
 
   private _stopFollowing(): void {
+    this._engines = null;
     this._nativeSubscription?.cancel();
     this._nativeSubscription = null;
     this._webSubscription?.cancel();

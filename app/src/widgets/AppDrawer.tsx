@@ -7,6 +7,7 @@ import { Avatar, Divider, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
+import { OngoingCall } from '@/services/ongoingCall';
 import { BrandMark } from '@/widgets/BrandMark';
 import { BrandColors } from '@/theme/appTheme';
 
@@ -122,7 +123,8 @@ export function AppDrawer({
 
   const logOut = (): void => {
     onClose();
-    void auth.logout();
+    // A call left running is hung up first, while the account may still end it on the server.
+    void OngoingCall.instance.hangUp().then(() => auth.logout());
   };
 
   return (

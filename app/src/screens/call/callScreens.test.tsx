@@ -9,6 +9,7 @@ import type { InCallServices } from '@/screens/call/inCallState';
 import type { IncomingCallServices } from '@/screens/call/incomingCallState';
 import { ReturnToCallBar } from '@/screens/home/ReturnToCallBar';
 import { OngoingCall } from '@/services/ongoingCall';
+import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
 import { renderScreen } from '@/testing/screenHarness';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
@@ -104,22 +105,11 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
 
 it('return-to-call bar: shown only while a live call has no screen, with its timer; a tap returns', async () => {
   const ongoing = new OngoingCall();
-  const web = new BroadcastStreamController<PlivoVoiceEvent>();
-  const engines = {
-    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
-    webEvents: () => web.stream,
-    nativeLoggedIn: () => false,
-  };
-  const params = {
-    number: '+14155550188',
-    virtualNumber: '+12065550100',
-    direction: CallDirection.outbound,
-    callKey: 'call-7',
-  };
+  const { web, engines } = engineDoubles();
+  const call = liveCall('call-7', '+14155550188', null);
   const onReturn = jest.fn();
   renderScreen(<ReturnToCallBar ongoing={ongoing} onReturn={onReturn} />);
-  const call = { key: 'call-7', params, startedAt: Date.now(), statusText: 'Calling…' };
-  act(() => ongoing.shown({ ...call, connectedAt: null }));
+  act(() => ongoing.shown(call));
   expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();
 
   act(() => ongoing.left('call-7', engines));
@@ -129,7 +119,7 @@ it('return-to-call bar: shown only while a live call has no screen, with its tim
   await act(() => jest.advanceTimersByTimeAsync(61_000));
   expect(screen.getByText('01:01')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Return to call with +14155550188' }));
-  expect(onReturn).toHaveBeenCalledWith(params);
+  expect(onReturn).toHaveBeenCalledWith(call.params);
 
   web.add(new PlivoVoiceEvent('terminated', {}));
   await act(() => jest.advanceTimersByTimeAsync(0));

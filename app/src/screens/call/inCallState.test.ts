@@ -158,7 +158,7 @@ describe('a call left with Back', () => {
     expect(again.state.timerText).toBe('01:06');
     await again.nativeEvent('terminated');
     expect(again.ongoing.current).toBeNull();
-    expect(over).toHaveBeenCalledTimes(1);
+    expect(over.mock.calls).toEqual([[false]]);
     expect(again.log).toEqual(['ended', 'close']);
     again.state.dispose();
   });
@@ -189,6 +189,45 @@ describe('a call left with Back', () => {
     happen(first);
     await jest.advanceTimersByTimeAsync(0);
     expect(first.ongoing.current).toBeNull();
+  });
+
+  it.each([
+    ['the engine reports the end', 0, 'reports'],
+    ['the engine stays silent', 3000, 'silent'],
+    ['the hang-up fails', 3000, 'fails'],
+  ] as const)('is hung up and forgotten on sign-out when %s', async (_, waited, engine) => {
+    const first = setUp(CallDirection.outbound);
+    await first.webEvent('answered');
+    first.services.hangup.mockImplementation(async () => {
+      first.log.push('hangup');
+      if (engine === 'fails') throw new Error('No implementation found for method hangup');
+      if (engine === 'reports') first.native.add(nativeEnd);
+    });
+    first.state.dispose();
+    const over = jest.fn();
+    first.ongoing.onOver(over);
+    let done = false;
+    void first.ongoing.hangUp().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(0);
+    if (waited > 0) {
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(waited - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(done).toBe(true);
+    expect(first.log).toEqual(['hangup']);
+    expect(first.ongoing.current).toBeNull();
+    expect(over.mock.calls).toEqual([[true]]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('leaves a call its screen shows alone on sign-out', async () => {
+    const { state, ongoing, log } = setUp(CallDirection.inbound);
+    await ongoing.hangUp();
+    expect(ongoing.current).not.toBeNull();
+    expect(log).toEqual([]);
+    state.dispose();
   });
 
   it('is over at once when ended on its screen', async () => {

@@ -6,6 +6,9 @@ import { makeAuth, renderWithAuth, signedInResult } from '@/testing/authTestHarn
 import { HomeShell } from '@/screens/home/HomeShell';
 import type { BadgeCounts } from '@/services/apiService';
 import { AppPermissions } from '@/services/appPermissions';
+import { OngoingCall } from '@/services/ongoingCall';
+import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
 import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
 import { snackBarBottom } from '@/widgets/testing/snackBarBottom';
@@ -85,6 +88,22 @@ async function setup(badges: BadgeCounts = { sms_unread: 0, calls_unseen: 0 }) {
 }
 
 const tab = (name: string) => screen.getByLabelText(new RegExp(`^${name}`));
+
+/** A call left with Back on the app's one `OngoingCall`; its engines record the hang-up. */
+function keepLiveCall(log: string[]) {
+  const { web, engines } = engineDoubles();
+  engines.hangup.mockImplementation(async () => {
+    log.push('hangup');
+    // The page reports the end once the server has ended the call.
+    web.add(new PlivoVoiceEvent('terminated', {}));
+  });
+  const key = 'call-9';
+  act(() => {
+    OngoingCall.instance.shown(liveCall(key, '+14155550123', Date.now()));
+    OngoingCall.instance.left(key, engines);
+  });
+  return key;
+}
 
 describe('HomeShell', () => {
   it('shows the header, four tabs and the dashboard first', async () => {
@@ -220,6 +239,41 @@ describe('HomeShell drawer', () => {
     await act(async () => fireEvent.press(within(drawer).getByText('Log out')));
     expect(logout).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(auth.isAuthenticated).toBe(false));
+  });
+
+  it('keeps the dialer, hidden, while a call is live after Dial is left, until the call ends', async () => {
+    await setup();
+    await act(async () => fireEvent.press(tab('Dial')));
+    const key = keepLiveCall([]);
+    expect(screen.getByRole('button', { name: 'Return to call with +14155550123' })).toBeTruthy();
+    await act(async () => fireEvent.press(tab('SMS')));
+    await act(async () => fireEvent.press(tab('Numbers')));
+    expect(screen.getByText('Numbers tab')).toBeTruthy();
+    expect(screen.queryByText('Dialer tab')).toBeNull();
+    expect(screen.getByText('Dialer tab', { includeHiddenElements: true })).toBeTruthy();
+    expect(mockTabLife.unmounted).toEqual(['Dashboard', 'SMS']);
+    await act(async () => fireEvent.press(tab('Dial')));
+    expect(screen.getByText('Dialer tab')).toBeTruthy();
+    expect(mockTabLife.mounted.filter((name) => name === 'Dialer')).toHaveLength(1);
+
+    await act(async () => fireEvent.press(tab('Home')));
+    act(() => OngoingCall.instance.ended(key));
+    expect(mockTabLife.unmounted).toEqual(['Dashboard', 'SMS', 'Numbers', 'Dialer']);
+    expect(screen.getByText('Call ended')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();
+  });
+
+  it('"Log out" hangs up a call left running before it signs out', async () => {
+    const { logout } = await setup();
+    const log: string[] = [];
+    logout.mockImplementation(async () => {
+      log.push('logout');
+    });
+    keepLiveCall(log);
+    const drawer = await openDrawer();
+    await act(async () => fireEvent.press(within(drawer).getByText('Log out')));
+    await waitFor(() => expect(log).toEqual(['hangup', 'logout']));
+    expect(OngoingCall.instance.current).toBeNull();
   });
 
   it('stops its badge timer when it leaves the tree', async () => {

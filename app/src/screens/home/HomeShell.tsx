@@ -57,13 +57,15 @@ function shellServices(auth: AuthProvider): HomeShellServices {
     micGranted: () => AppPermissions.micGranted,
     initCallPush: () => CallPushService.init(),
     nativeVoiceLogin: (username, password) => PlivoNativeVoice.instance.login(username, password),
+    callLive: () => OngoingCall.instance.current !== null,
+    onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
   };
 }
 
 /**
  * The signed-in user's screen: a slim header with the menu, the selected tab (only that one is
- * mounted, so leaving a tab ends its timers), the bottom bar with the Dial and SMS badges and
- * the side drawer.
+ * mounted, so leaving a tab ends its timers; only the dialer stays, hidden, while a call it may
+ * carry is live), the bottom bar with the Dial and SMS badges and the side drawer.
  */
 export function HomeShell() {
   const auth = useAuthProvider();
@@ -76,6 +78,7 @@ export function HomeShell() {
   const theme = useTheme();
   const bar = useComponentLooks().navigationBar;
   const openTab = (index: number) => state.openTab(index);
+  const dialSelected = state.selectedTab === HomeTab.dial;
   const [barHeight, setBarHeight] = useState(0);
   // Only while the shell is the visible page: a page pushed above it has no bottom bar.
   useSnackBarBottomOffset(barHeight, useIsFocused());
@@ -106,12 +109,15 @@ export function HomeShell() {
       <ReturnToCallBar ongoing={OngoingCall.instance} onReturn={returnToCall} />
 
       <View style={styles.body}>
-        <SelectedTab
-          key={state.selectedTab}
-          index={state.selectedTab}
-          onOpenTab={openTab}
-          onUnreadChanged={(total) => state.onUnreadChanged(total)}
-        />
+        {state.dialerMounted && <DialerSlot visible={dialSelected} />}
+        {!dialSelected && (
+          <SelectedTab
+            key={state.selectedTab}
+            index={state.selectedTab}
+            onOpenTab={openTab}
+            onUnreadChanged={(total) => state.onUnreadChanged(total)}
+          />
+        )}
       </View>
 
       <View
@@ -157,6 +163,23 @@ export function HomeShell() {
   );
 }
 
+/**
+ * The dialer, in one place of the tree so that it is not built again when it is shown again;
+ * hidden, it is out of layout, touch, focus and the screen reader's reach.
+ */
+function DialerSlot({ visible }: { visible: boolean }) {
+  return (
+    <View
+      style={visible ? styles.tab : styles.hiddenTab}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      <DialerScreen />
+    </View>
+  );
+}
+
+/** The selected tab other than Dial. */
 function SelectedTab({
   index,
   onOpenTab,
@@ -169,8 +192,6 @@ function SelectedTab({
   switch (index) {
     case HomeTab.numbers:
       return <NumbersScreen />;
-    case HomeTab.dial:
-      return <DialerScreen />;
     case HomeTab.sms:
       return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:
@@ -226,6 +247,8 @@ const styles = StyleSheet.create({
     letterSpacing: 0.2,
   },
   body: { flex: 1 },
+  tab: { flex: 1 },
+  hiddenTab: { display: 'none' },
   tabLabel: { textAlign: 'center', marginTop: 2 },
   iconBox: { width: 24, height: 24 },
   badge: {

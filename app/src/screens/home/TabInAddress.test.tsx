@@ -27,6 +27,8 @@ const services: HomeShellServices = {
   micGranted: async () => false,
   initCallPush: async () => undefined,
   nativeVoiceLogin: async () => undefined,
+  callLive: () => false,
+  onCallOver: () => () => undefined,
 };
 
 /** The shell's tab state with the address sync, without the rest of the shell. */

@@ -1,9 +1,14 @@
 import type { JsonObject } from '@/lib/jsonValue';
 import type { UiContext } from '@/lib/uiContext';
 import type { BadgeCounts } from '@/services/apiService';
+import { OngoingCall } from '@/services/ongoingCall';
+import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
+import { FakeUiContext } from '@/testing/fakeUiContext';
 import {
   badgeLabel,
+  CALL_ENDED_TEXT,
   HomeShellState,
+  HomeTab,
   type HomeShellApi,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
@@ -20,7 +25,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(options: { mic?: boolean; credentials?: JsonObject } = {}) {
+function setup(
+  options: { mic?: boolean; credentials?: JsonObject; ongoing?: OngoingCall; ui?: UiContext } = {},
+) {
+  const ongoing = options.ongoing ?? new OngoingCall();
   const calls: string[] = [];
   const api = {
     badges: jest.fn(async (): Promise<BadgeCounts> => {
@@ -57,8 +65,10 @@ function setup(options: { mic?: boolean; credentials?: JsonObject } = {}) {
     nativeVoiceLogin: jest.fn(async (username: string, password: string) => {
       calls.push(`nativeVoiceLogin ${username} ${password}`);
     }),
+    callLive: () => ongoing.current !== null,
+    onCallOver: (onOver: (whileLeft: boolean) => void) => ongoing.onOver(onOver),
   } satisfies HomeShellServices;
-  const state = new HomeShellState(services, ui);
+  const state = new HomeShellState(services, options.ui ?? ui);
   return { state, api, services, calls };
 }
 
@@ -204,5 +214,41 @@ describe('HomeShellState badges', () => {
     [2500, '99+'],
   ])('labels a count of %d as %j', (count, label) => {
     expect(badgeLabel(count)).toBe(label);
+  });
+});
+
+describe('HomeShellState and a live call', () => {
+  const { engines } = engineDoubles();
+  const call = liveCall('call-1', '+14155550123', Date.now());
+
+  it('keeps the dialer mounted while a call is live after its tab is left, and says when it ends', () => {
+    const ongoing = new OngoingCall();
+    const feedback = new FakeUiContext();
+    const { state } = setup({ ongoing, ui: feedback });
+    state.start();
+    state.openTab(HomeTab.dial);
+    state.openTab(HomeTab.sms);
+    expect(state.dialerMounted).toBe(false);
+
+    state.openTab(HomeTab.dial);
+    ongoing.shown(call);
+    ongoing.left(call.key, engines);
+    state.openTab(HomeTab.home);
+    state.openTab(HomeTab.numbers);
+    expect([state.selectedTab, state.dialerMounted]).toEqual([HomeTab.numbers, true]);
+    ongoing.ended(call.key);
+    expect(state.dialerMounted).toBe(false);
+    expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
+
+    // A call ended on its own screen needs no word, and a shell that has gone says nothing.
+    state.openTab(HomeTab.dial);
+    ongoing.shown(call);
+    ongoing.ended(call.key);
+    ongoing.shown(call);
+    state.openTab(HomeTab.sms);
+    expect(state.dialerMounted).toBe(true);
+    state.dispose();
+    ongoing.ended(call.key);
+    expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
   });
 });

@@ -27,7 +27,14 @@ export interface HomeShellServices {
   micGranted(): Promise<boolean>;
   initCallPush(): Promise<void>;
   nativeVoiceLogin(username: string, password: string): Promise<unknown>;
+  /** Whether a call is live. */
+  callLive(): boolean;
+  /** Calls `onOver` when a live call ends (telling whether no screen showed it); unsubscribes. */
+  onCallOver(onOver: (whileLeft: boolean) => void): () => void;
 }
+
+/** Told when a call that was left with Back ends, so the bar's going away is not a puzzle. */
+export const CALL_ENDED_TEXT = 'Call ended';
 
 /** The text a badge shows for `count`; none below 1, "99+" from 100. */
 export function badgeLabel(count: number): string | null {
@@ -47,6 +54,8 @@ export class HomeShellState extends ChangeNotifier {
   _startupDone = false;
   private _badgeTimer: ReturnType<typeof setInterval> | null = null;
   private _firstFrame: number | null = null;
+  private _dialerKept = false;
+  private _stopCallOver: (() => void) | null = null;
 
   constructor(
     private readonly _services: HomeShellServices,
@@ -63,10 +72,29 @@ export class HomeShellState extends ChangeNotifier {
       void this._afterLoginBootstrap();
     });
     this._badgeTimer = setInterval(() => void this._refreshBadges(), BADGE_REFRESH_MS);
+    this._stopCallOver = this._services.onCallOver((whileLeft) => {
+      if (this.disposed) return;
+      if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
+      if (!this._dialerKept) return;
+      this._dialerKept = false;
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Whether the dialer is mounted: while its tab is selected, and after the tab was left during
+   * a live call until that call ends. The dialer holds the web page that may carry the call, so
+   * it stays (hidden) rather than end the call.
+   */
+  get dialerMounted(): boolean {
+    return this.selectedTab === HomeTab.dial || this._dialerKept;
   }
 
   openTab(index: number): void {
     if (this.disposed || !isTabIndex(index)) return;
+    if (this.selectedTab === HomeTab.dial && index !== HomeTab.dial) {
+      this._dialerKept = this._services.callLive();
+    }
     this.selectedTab = index;
     this.notifyListeners();
     if (index === HomeTab.dial) void this._markCallsSeen();
@@ -93,6 +121,8 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopCallOver?.();
+    this._stopCallOver = null;
     if (this._badgeTimer !== null) clearInterval(this._badgeTimer);
     this._badgeTimer = null;
     if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);
