@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 
 import { defineConfig } from '@playwright/test';
 
-const port = Number(process.env.E2E_PORT ?? 8091);
+import { CLUSTER_PORT, E2E_PORT as port } from './ports';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -48,12 +48,25 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `bash scripts/startTestServer.sh ${port}`,
-    url: `http://127.0.0.1:${port}/api/v1/me`,
-    timeout: 240_000,
-    reuseExistingServer: false,
-    stdout: 'pipe',
-    stderr: 'pipe',
-  },
+  // Started in turn: the first exports the web client that the cluster then serves as well.
+  webServer: [
+    {
+      command: `bash scripts/startTestServer.sh ${port}`,
+      url: `http://127.0.0.1:${port}/api/v1/me`,
+      timeout: 240_000,
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      stderr: 'pipe',
+    },
+    {
+      command: `bash scripts/startClusterServer.sh ${CLUSTER_PORT}`,
+      url: `http://127.0.0.1:${CLUSTER_PORT}/api/v1/me`,
+      timeout: 240_000,
+      // The cluster's PostgreSQL is stopped and removed only by a launcher that may finish.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      stderr: 'pipe',
+    },
+  ],
 });

@@ -21,6 +21,7 @@ module.exports = tseslint.config(
     files: [
       'src/main.ts',
       'src/start.ts',
+      'src/cluster/startCluster.ts',
       'src/admin.ts',
       'src/bench.ts',
       'src/benchLoginFlood.ts',

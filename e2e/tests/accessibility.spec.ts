@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
-import { expectHomeShell, fill, goBack, newAccount, openDrawer, snap } from './support';
+import { expectHomeShell, fill, goBack, newAccount, openWallet, snap } from './support';
 
 /**
  * The brand teal is fixed by the design: white on it (filled buttons) and it on white or the page
@@ -78,12 +78,7 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await expectNoSeriousViolations(page, 'search');
   await goBack(page);
 
-  await openDrawer(page);
-  await page
-    .getByRole('button', { name: /Wallet$/ })
-    .filter({ visible: true })
-    .last()
-    .click();
+  await openWallet(page);
   await expect(page.getByText('See all', { exact: true })).toBeVisible();
   await expectNoSeriousViolations(page, 'wallet');
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { drawer, goBack, newAccount, openDrawer, signUp, snap } from './support';
+import { drawer, goBack, newAccount, openWallet, signUp, snap } from './support';
 
 /** A local date as the app writes it: "Dec 20, 2026 · 3:04 PM". */
 const localDate = /[A-Z][a-z]{2} \d{1,2}, \d{4} · \d{1,2}:\d{2} [AP]M/;
@@ -63,12 +63,7 @@ test('buy a number, renew it and read the wallet and its history', async ({
   await expect(page.getByText('Number renewed')).toBeVisible();
   await snap(page, testInfo, 'numbers-renewed');
 
-  await openDrawer(page);
-  await page
-    .getByRole('button', { name: /Wallet$/ })
-    .filter({ visible: true })
-    .last()
-    .click();
+  await openWallet(page);
   await expect(page.getByText('$2.00', { exact: true }).first()).toBeVisible();
   const debits = page.getByLabel(/-\$24\.00/);
   await expect(debits).toHaveCount(2);

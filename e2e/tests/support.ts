@@ -68,6 +68,16 @@ export async function openDrawer(page: Page): Promise<void> {
   await expect.poll(async () => (await sheet.boundingBox())?.x ?? -1).toBe(0);
 }
 
+/** Opens the wallet from the side drawer. */
+export async function openWallet(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page
+    .getByRole('button', { name: /Wallet$/ })
+    .filter({ visible: true })
+    .last()
+    .click();
+}
+
 /** Leaves a pushed page through its app bar's back action. */
 export async function goBack(page: Page): Promise<void> {
   await page.getByLabel('Go back').filter({ visible: true }).click();

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
@@ -5,7 +6,8 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import type { WebSocket } from 'ws';
+import { InProcessBus, type MessageBus } from './bus/messageBus';
+import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenResolver } from './http/authenticate';
@@ -16,7 +18,7 @@ import type { ServerContext, ServerSettings } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
-import { LegHolders } from './services/legHolders';
+import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
@@ -47,8 +49,20 @@ export interface AppConfig {
    * address the server listens on; see `allowedHostNames`.
    */
   readonly allowedHosts?: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of this instance, whose
+   * X-Forwarded-For names the client; none trusts nobody and takes the connection's address.
+   */
+  readonly trustedProxies?: readonly string[];
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
+  /**
+   * The bus this instance shares with the other instances on the same database. By default
+   * PostgreSQL's LISTEN/NOTIFY on a PostgreSQL database, and within the process on SQLite.
+   */
+  readonly bus?: MessageBus;
+  /** This instance's name among those sharing the database; a fresh random one by default. */
+  readonly instanceId?: string;
   /** Where unexpected failures are reported; never given request URLs or bodies. */
   readonly logError?: (what: string, error: unknown) => void;
 }
@@ -165,6 +179,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Request logging stays off: call page URLs carry access tokens.
   const app = Fastify({
     logger: false,
+    // Rate limits and failure counts go by the client's address, which a proxy only forwards.
+    trustProxy: config.trustedProxies === undefined ? false : [...config.trustedProxies],
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     // A request must arrive whole within its time; a client that sends a byte now and then
@@ -237,10 +253,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
-  const legPages = new LegHolders<WebSocket>();
+  const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
+  const reportBusError = (error: unknown): void => logError('call page message failed', error);
+  // A SQLite file has one server; on a shared database other instances may carry open calls.
+  const shared = config.bus !== undefined || db.engine === 'postgres';
+  let bus: MessageBus;
   try {
-    await calls.settleAfterRestart();
+    await calls.settleAfterRestart(!shared || !(await legPages.othersAlive()));
+    await legPages.sayAlive();
+    bus =
+      config.bus ??
+      (config.databaseUrl !== undefined && db.engine === 'postgres'
+        ? await PostgresBus.open(config.databaseUrl, reportBusError)
+        : new InProcessBus(reportBusError));
   } catch (error) {
     await app.close();
     throw error;
@@ -248,13 +274,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const callPages = new CallPageHub({
     ctx,
     calls,
-    holders: legPages,
+    bus,
+    legPages,
     resolveToken: tokenResolver(ctx),
     iceServers: ctx.settings.iceServers,
+    reportError: logError,
   });
-  app.addHook('preClose', (done) => {
-    callPages.close();
-    done();
+  app.addHook('preClose', async () => {
+    await callPages.close();
+    // A bus handed in belongs to whoever opened it.
+    if (config.bus === undefined) await bus.close();
   });
 
   void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });

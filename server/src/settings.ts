@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import type { AppConfig } from './app';
 import { allowedHostNames } from './http/securityHeaders';
@@ -43,6 +44,23 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
   return parsed;
 }
 
+/** BRIVANE_TRUSTED_PROXIES: comma-separated addresses or CIDR ranges of the load balancers. */
+function trustedProxies(value: string | undefined): string[] | undefined {
+  const list = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    const [address = '', bits] = item.split('/');
+    if (net.isIP(address) === 0 || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits))) {
+      throw new Error(
+        `BRIVANE_TRUSTED_PROXIES must list addresses or CIDR ranges such as 10.0.0.0/8, got "${item}"`,
+      );
+    }
+  }
+  return list.length === 0 ? undefined : list;
+}
+
 /** BRIVANE_DATABASE_URL: a postgres:// URL, which may hold a password and is never echoed. */
 function databaseUrl(value: string | undefined): string | undefined {
   const url = value?.trim();
@@ -72,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
       databaseUrl: databaseUrl(env.BRIVANE_DATABASE_URL),
       origin,
       allowedHosts: allowedHostNames(origin, host),
+      trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
       limits: {
         requestsPerTokenPerMinute: positiveInteger(

@@ -8,7 +8,7 @@ import {
   type NumberOwner,
   type TestServer,
 } from './helpers';
-import { listenOnLoopback, PageSocket } from './pageSocket';
+import { listenOnLoopback, pageGone, PageSocket } from './pageSocket';
 
 const OFFER = { kind: 'offer', sdp: 'v=0 offer' };
 const ANSWER = { kind: 'answer', sdp: 'v=0 answer' };
@@ -233,7 +233,7 @@ describe('call page socket', () => {
     const { callerLeg, calleeLeg, caller, callee } = await connectedCall();
     server.clock.advance(90_000);
     caller.close();
-    await caller.closed;
+    await pageGone(server.db, callerLeg);
     server.clock.advance(9_999);
     assert.equal((await leg(bob.client, calleeLeg)).status, 'in-progress');
     server.clock.advance(1);
@@ -245,7 +245,7 @@ describe('call page socket', () => {
     // A page that comes back in time keeps the call; one that never connected costs nothing.
     const again = await connectedCall();
     again.caller.close();
-    await again.caller.closed;
+    await pageGone(server.db, again.callerLeg);
     server.clock.advance(5_000);
     const back = await PageSocket.open(origin, token(alice));
     await back.join(again.callerLeg);
@@ -257,7 +257,7 @@ describe('call page socket', () => {
     const ringing = await ring();
     await unanswered.join(ringing.callerLeg);
     unanswered.close();
-    await unanswered.closed;
+    await pageGone(server.db, ringing.callerLeg);
     server.clock.advance(10_000);
     const cancelled = await leg(alice.client, ringing.callerLeg);
     assert.deepEqual([cancelled.status, cancelled.cost], ['cancelled', 0]);

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Json } from './helpers';
+import type { TestDatabase } from './testDatabase';
 
 /** The origin of a server listening on a free loopback port. */
 export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
@@ -87,5 +88,22 @@ export class PageSocket {
 
   close(): void {
     this.socket.close();
+  }
+}
+
+/**
+ * Waits until the server has recorded that the leg's last page went away (the page's socket has
+ * closed, and the instance has written it down), as the page-gone rule counts from then.
+ */
+export async function pageGone(db: TestDatabase, legUuid: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const [row] = await db.query<{ page_gone_at: number | null }>(
+      'SELECT page_gone_at FROM calls WHERE uuid = ?',
+      legUuid,
+    );
+    if (row?.page_gone_at != null) return;
+    if (Date.now() > deadline) throw new Error(`the page of ${legUuid} never counted as gone`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -180,6 +180,40 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX call_holds_user ON call_holds (user_id);
     `,
   ],
+  // Several instances may share the database: which of them carries a page for which call leg
+  // (and since when a leg has had none), which are alive, sign-in failures counted across them,
+  // and messages between them too large to send inline.
+  [
+    `
+    CREATE TABLE server_instances (
+      id TEXT PRIMARY KEY,
+      seen_at INTEGER NOT NULL
+    );
+    CREATE TABLE call_pages (
+      call_id INTEGER NOT NULL REFERENCES calls(id),
+      instance_id TEXT NOT NULL,
+      PRIMARY KEY (call_id, instance_id)
+    );
+    CREATE INDEX call_pages_instance ON call_pages (instance_id);
+    ALTER TABLE calls ADD COLUMN page_gone_at INTEGER;
+    CREATE INDEX calls_page_gone ON calls (page_gone_at) WHERE page_gone_at IS NOT NULL;
+
+    CREATE TABLE auth_failures (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      last_failure_at INTEGER NOT NULL,
+      blocked_until INTEGER NOT NULL
+    );
+    CREATE INDEX auth_failures_age ON auth_failures (last_failure_at);
+
+    CREATE TABLE bus_messages (
+      id {id},
+      body TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX bus_messages_age ON bus_messages (created_at);
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */

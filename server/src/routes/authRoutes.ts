@@ -89,11 +89,11 @@ export function registerPublicAuthRoutes(
   limits: ServerLimits,
 ): void {
   const db = ctx.db;
-  const accountFailures = new FailureThrottle(ctx.now, {
+  const accountFailures = new FailureThrottle(ctx, 'account', {
     ...FAILURE_DELAY,
     freeFailures: limits.freeFailuresPerAccount,
   });
-  const addressFailures = new FailureThrottle(ctx.now, {
+  const addressFailures = new FailureThrottle(ctx, 'address', {
     ...FAILURE_DELAY,
     freeFailures: limits.freeFailuresPerAddress,
   });
@@ -103,8 +103,12 @@ export function registerPublicAuthRoutes(
   });
 
   /** Refuses while any of the keys must still wait after its failures. */
-  function refuseWhileWaiting(keys: readonly [FailureThrottle, string][], what: string): void {
-    const waitMs = Math.max(...keys.map(([throttle, key]) => throttle.waitMs(key)));
+  async function refuseWhileWaiting(
+    keys: readonly [FailureThrottle, string][],
+    what: string,
+  ): Promise<void> {
+    const waits = await Promise.all(keys.map(([throttle, key]) => throttle.waitMs(key)));
+    const waitMs = Math.max(...waits);
     if (waitMs > 0) {
       throw ApiRefusal.tooMany(
         `Too many ${what}. Please wait ${waitText(waitMs)} and try again.`,
@@ -126,12 +130,12 @@ export function registerPublicAuthRoutes(
     perAddress(limits.registrationsPerAddressPerHour, 60 * 60_000),
     async (request, reply) => {
       const addressKey = `register:${normalizeIP(request.ip)}`;
-      refuseWhileWaiting([[addressFailures, addressKey]], 'failed registrations');
+      await refuseWhileWaiting([[addressFailures, addressKey]], 'failed registrations');
       try {
         return await register(request.body, reply);
       } catch (error) {
         if (error instanceof ApiRefusal && error.statusCode === 422) {
-          addressFailures.recordFailure(addressKey);
+          await addressFailures.recordFailure(addressKey);
         }
         throw error;
       }
@@ -187,7 +191,7 @@ export function registerPublicAuthRoutes(
       if (email === undefined || password === undefined) throw ApiRefusal.invalidData();
       const accountKey = `login:${email}`;
       const addressKey = `login:${normalizeIP(request.ip)}`;
-      refuseWhileWaiting(
+      await refuseWhileWaiting(
         [
           [accountFailures, accountKey],
           [addressFailures, addressKey],
@@ -200,12 +204,12 @@ export function registerPublicAuthRoutes(
         : await hashingOrBusy(decoyPasswordHash());
       const matches = await hashingOrBusy(verifyPassword(password, stored));
       if (user === undefined || !matches) {
-        accountFailures.recordFailure(accountKey);
-        addressFailures.recordFailure(addressKey);
+        await accountFailures.recordFailure(accountKey);
+        await addressFailures.recordFailure(addressKey);
         throw ApiRefusal.invalid('email', BAD_CREDENTIALS);
       }
       // Only the account is cleared: a sign-in to one's own account must not reset the address.
-      accountFailures.recordSuccess(accountKey);
+      await accountFailures.recordSuccess(accountKey);
       const token = await issueToken(db, user.id, reader);
       return { token, token_type: 'Bearer', user: userJson(user) };
     },

@@ -1,8 +1,11 @@
 import type { WebSocket } from 'ws';
+import type { MessageBus } from '../bus/messageBus';
 import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { CallRow, CallService } from './callService';
-import type { LegHolders } from './legHolders';
+import { PAGE_GONE_GRACE_MS } from './callService';
+import { LegHolders } from './legHolders';
+import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
 import { dollars } from '../domain/money';
 import {
   SOCKET_CLOSE,
@@ -19,50 +22,110 @@ const AUTH_DEADLINE_MS = 10_000;
 const TICK_MS = 1000;
 /** Every this many ticks each socket is pinged; one that did not answer the last ping is dropped. */
 const HEARTBEAT_TICKS = 10;
+const BEAT_TICKS = Math.max(1, Math.round(INSTANCE_BEAT_MS / TICK_MS));
 /** The standard close code of a server that failed to handle a message. */
 const INTERNAL_ERROR = 1011;
 
 interface PageConnection {
   readonly socket: WebSocket;
   auth: AuthContext | null;
+  /** Whether it heard "ready": pushes for its account reach it from then on, never before. */
+  ready: boolean;
   /** Legs this page carries (it dialled or answered them). */
   readonly legs: Set<number>;
   alive: boolean;
   authDeadline: ReturnType<typeof setTimeout> | undefined;
-  /** The page's messages are handled one after another, in the order they came. */
-  handled: Promise<void>;
+  /** The page's messages are handled one after the other, in the order they came. */
+  inbox: Promise<void>;
+}
+
+/** What an instance tells the others about a leg of one account. */
+type LegNews = Pick<
+  CallRow,
+  | 'id'
+  | 'uuid'
+  | 'user_id'
+  | 'direction'
+  | 'status'
+  | 'cost_cents'
+  | 'duration_seconds'
+  | 'from_number'
+  | 'to_number'
+>;
+
+/** The messages of an account's bus topic; only the instances with a page of it hear them. */
+type AccountMessage =
+  | { readonly kind: 'leg'; readonly leg: LegNews }
+  | {
+      readonly kind: 'signal';
+      readonly leg_id: number;
+      readonly call_uuid: string;
+      readonly signal: CallSignal;
+    };
+
+/** What this instance last pushed about an open leg of an account with a page here. */
+interface LegSeen {
+  readonly userId: number;
+  status: string;
+  /** Whether "incoming" went to every page of the account (so its end goes to them too). */
+  announced: boolean;
+}
+
+interface AccountTopic {
+  pages: number;
+  readonly listening: Promise<() => void>;
 }
 
 export interface CallPageHubOptions {
   readonly ctx: ServerContext;
   readonly calls: CallService;
-  /** Shared with the call service, which ends the calls whose page is gone. */
-  readonly holders: LegHolders<WebSocket>;
+  readonly bus: MessageBus;
+  /** Whether each leg has a page on some instance; the call service ends calls whose page is gone. */
+  readonly legPages: LegPages;
   readonly resolveToken: (token: string) => Promise<AuthContext | undefined>;
   readonly iceServers: readonly IceServer[];
+  readonly reportError: (what: string, error: unknown) => void;
+}
+
+function accountTopic(userId: number): string {
+  return `account_${userId}`;
 }
 
 /**
- * The call pages' sockets: each authenticates with its bearer token in its first message, then
- * hears "incoming" for its account's rings, joins the legs it carries, hears their status changes
- * and relays session descriptions and ICE candidates to the page of the other leg of the same
- * call, and to nobody else. A message it may not send closes its socket. The hub keeps which
- * page holds which leg, and owns the one timer that sweeps calls while sockets are open (or a
- * leg is gone), so time-outs reach the pages without a poll.
+ * The call pages' sockets on this instance: each authenticates with its bearer token in its first
+ * message, then hears "incoming" for its account's rings, joins the legs it carries, hears their
+ * status changes and relays session descriptions and ICE candidates to the pages of the other leg
+ * of the same call, and to nobody else. A message it may not send closes its socket.
+ *
+ * The pages of one call may sit on different instances. What a page may send is checked here;
+ * what reaches the other side travels on the bus, addressed to that side's account, and each
+ * instance hands it only to its own pages of that account (those holding the leg, for a status
+ * or a signal). The hub owns the one timer that sweeps calls while sockets are open (or a leg it
+ * let go may be ending), so time-outs reach the pages without a poll.
  */
 export class CallPageHub {
   private readonly connections = new Map<WebSocket, PageConnection>();
-  /** Last status pushed per open leg, so a leg published again unchanged is not pushed twice. */
-  private readonly pushedStatus = new Map<number, string>();
-  /** Ringing inbound legs whose "incoming" went to every page of their account. */
-  private readonly announced = new Set<number>();
+  private readonly holders = new LegHolders<PageConnection>();
+  private readonly seen = new Map<number, LegSeen>();
+  private readonly accounts = new Map<number, AccountTopic>();
   private readonly stopListening: () => void;
+  private readonly stopReconnectListening: () => void;
   private tick: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;
-  private sweeping = false;
+  /** Until when the sweep must go on after a leg was let go here, so that its call can end. */
+  private lingerUntil = 0;
+  /** The sweep still running (a slow database), which the next tick does not join. */
+  private sweeping: Promise<void> | undefined;
+  /** Which legs have a page here is written in the order it changed. */
+  private presenceWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CallPageHubOptions) {
     this.stopListening = options.calls.onLegChange((leg) => this.legChanged(leg));
+    this.stopReconnectListening = options.bus.onReconnect(() => {
+      this.catchUp().catch((error: unknown) =>
+        options.reportError('call page catch-up failed', error),
+      );
+    });
   }
 
   /** Takes a new socket; the hub owns it from here on. */
@@ -70,10 +133,11 @@ export class CallPageHub {
     const connection: PageConnection = {
       socket,
       auth: null,
+      ready: false,
       legs: new Set(),
       alive: true,
       authDeadline: undefined,
-      handled: Promise.resolve(),
+      inbox: Promise.resolve(),
     };
     connection.authDeadline = setTimeout(
       () => this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign in first'),
@@ -84,10 +148,12 @@ export class CallPageHub {
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? undefined : rawText(data);
       const message = raw === undefined ? undefined : parsePageMessage(raw);
-      // An offer must reach the other page before the candidates sent after it.
-      connection.handled = connection.handled
-        .then(() => (this.connections.has(socket) ? this.received(connection, message) : undefined))
-        .catch(() => this.refuse(connection, INTERNAL_ERROR, 'Server error'));
+      connection.inbox = connection.inbox
+        .then(() => this.received(connection, message))
+        .catch((error: unknown) => {
+          this.options.reportError('call page message failed', error);
+          this.refuse(connection, INTERNAL_ERROR, 'Server error');
+        });
     });
     socket.on('pong', () => {
       connection.alive = true;
@@ -96,20 +162,28 @@ export class CallPageHub {
     socket.on('error', () => socket.terminate());
   }
 
-  /** Closes every socket and stops the timer and the call listener. */
-  close(): void {
+  /** Closes every socket and stops the timer and the listeners; the legs held here are let go. */
+  async close(): Promise<void> {
     this.stopListening();
+    this.stopReconnectListening();
     this.stopTicking();
     for (const connection of [...this.connections.values()]) {
       connection.socket.close(1001, 'Server closing');
       this.dropped(connection);
     }
+    const topics = [...this.accounts.values()];
+    this.accounts.clear();
+    for (const topic of topics) (await topic.listening.catch(() => () => undefined))();
+    await this.sweeping;
+    await this.presenceWrites;
+    await this.options.legPages.stop();
   }
 
   private async received(
     connection: PageConnection,
     message: PageMessage | undefined,
   ): Promise<void> {
+    if (!this.connections.has(connection.socket)) return;
     if (message === undefined) {
       this.refuse(connection, SOCKET_CLOSE.badMessage, 'Malformed message');
       return;
@@ -142,15 +216,22 @@ export class CallPageHub {
 
   private async authenticate(connection: PageConnection, token: string): Promise<void> {
     const auth = await this.options.resolveToken(token);
+    if (!this.connections.has(connection.socket)) return;
     if (auth === undefined) {
       this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign-in failed');
       return;
     }
     clearTimeout(connection.authDeadline);
     connection.auth = auth;
+    // Heard from here on, whichever instance the account's calls change on.
+    await this.listenTo(auth.userId);
+    if (!this.connections.has(connection.socket)) return;
     this.send(connection, { type: 'ready', ice_servers: this.options.iceServers });
+    connection.ready = true;
     const ringing = await this.options.calls.ringingFor(auth.userId);
-    if (ringing !== undefined) this.send(connection, incomingMessage(ringing));
+    if (ringing === undefined || !this.connections.has(connection.socket)) return;
+    this.send(connection, incomingMessage(ringing));
+    this.seen.set(ringing.id, { userId: ringing.user_id, status: ringing.status, announced: true });
   }
 
   /** A page takes up one of its account's open legs: it dialled it or is answering it. */
@@ -166,7 +247,13 @@ export class CallPageHub {
       return;
     }
     connection.legs.add(leg.id);
-    this.options.holders.add(leg.id, connection.socket);
+    if (this.holders.add(leg.id, connection)) {
+      const legPages = this.options.legPages;
+      await this.writePresence(async () => {
+        await legPages.sayAlive();
+        await legPages.held(leg.id);
+      });
+    }
     this.send(connection, { type: 'joined', call_uuid: leg.uuid });
   }
 
@@ -182,6 +269,7 @@ export class CallPageHub {
   ): Promise<void> {
     // The tick sweeps once a second; a signal need not sweep again.
     const leg = await this.options.calls.findUnswept(auth.userId, callUuid);
+    if (!this.connections.has(connection.socket)) return;
     if (leg === undefined || !connection.legs.has(leg.id)) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
       return;
@@ -194,25 +282,72 @@ export class CallPageHub {
     }
     const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
     if (peer === undefined) return;
-    for (const page of this.pagesHolding(peer.id)) {
-      this.send(page, { type: 'signal', call_uuid: peer.uuid, signal });
+    await this.tell(peer.user_id, {
+      kind: 'signal',
+      leg_id: peer.id,
+      call_uuid: peer.uuid,
+      signal,
+    });
+  }
+
+  /** A leg changed on this instance: every instance with a page of its account hears of it. */
+  private legChanged(leg: CallRow): void {
+    const news: LegNews = {
+      id: leg.id,
+      uuid: leg.uuid,
+      user_id: leg.user_id,
+      direction: leg.direction,
+      status: leg.status,
+      cost_cents: leg.cost_cents,
+      duration_seconds: leg.duration_seconds,
+      from_number: leg.from_number,
+      to_number: leg.to_number,
+    };
+    void this.tell(leg.user_id, { kind: 'leg', leg: news });
+  }
+
+  private async tell(userId: number, message: AccountMessage): Promise<void> {
+    try {
+      await this.options.bus.publish(accountTopic(userId), JSON.stringify(message));
+    } catch (error) {
+      this.options.reportError('call page message could not be passed on', error);
     }
   }
 
-  private legChanged(leg: CallRow): void {
-    const holders = this.pagesHolding(leg.id);
+  /** A message for an account with pages on this instance. */
+  private heard(userId: number, raw: string): void {
+    const message = JSON.parse(raw) as AccountMessage;
+    switch (message.kind) {
+      case 'leg':
+        if (message.leg.user_id === userId) this.pushLeg(message.leg);
+        return;
+      case 'signal':
+        for (const page of this.pagesHolding(message.leg_id)) {
+          if (page.auth?.userId !== userId) continue;
+          this.send(page, { type: 'signal', call_uuid: message.call_uuid, signal: message.signal });
+        }
+        return;
+      default: {
+        const unknown: never = message;
+        throw new Error(`unknown account message ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  private pushLeg(leg: LegNews): void {
+    const seen = this.seen.get(leg.id);
     if (leg.direction === 'inbound' && leg.status === 'ringing') {
-      if (!this.announced.has(leg.id)) {
-        this.announced.add(leg.id);
-        this.pushedStatus.set(leg.id, leg.status);
+      if (seen?.announced !== true) {
+        this.seen.set(leg.id, { userId: leg.user_id, status: leg.status, announced: true });
         for (const page of this.pagesOf(leg.user_id)) this.send(page, incomingMessage(leg));
       }
       return;
     }
-    if (this.pushedStatus.get(leg.id) === leg.status) return;
+    if (seen?.status === leg.status) return;
+    const holders = this.pagesHolding(leg.id);
     const told = new Set(holders);
     // Every page that rang for this leg hears that it stopped ringing.
-    if (this.announced.delete(leg.id)) for (const page of this.pagesOf(leg.user_id)) told.add(page);
+    if (seen?.announced === true) for (const page of this.pagesOf(leg.user_id)) told.add(page);
     const message: ServerMessage = {
       type: 'status',
       call_uuid: leg.uuid,
@@ -222,23 +357,75 @@ export class CallPageHub {
     };
     for (const page of told) this.send(page, message);
     if (isOpen(leg.status)) {
-      this.pushedStatus.set(leg.id, leg.status);
+      this.seen.set(leg.id, { userId: leg.user_id, status: leg.status, announced: false });
     } else {
-      this.pushedStatus.delete(leg.id);
-      this.options.holders.forget(leg.id);
+      this.seen.delete(leg.id);
+      if (this.holders.forget(leg.id)) {
+        const legPages = this.options.legPages;
+        void this.writePresence(() => legPages.forget(leg.id));
+      }
       for (const holder of holders) holder.legs.delete(leg.id);
     }
   }
 
-  private pagesOf(userId: number): PageConnection[] {
-    return [...this.connections.values()].filter((c) => c.auth?.userId === userId);
+  /**
+   * The bus was cut off for a while and may have lost messages: every leg held here, and every
+   * ringing call of an account with a page here, is pushed again as the database has it now.
+   */
+  private async catchUp(): Promise<void> {
+    const calls = this.options.calls;
+    for (const connection of [...this.connections.values()]) {
+      const auth = connection.auth;
+      if (auth === null) continue;
+      for (const legId of [...connection.legs]) {
+        const leg = await calls.legOf(auth.userId, legId);
+        if (leg !== undefined) this.pushLeg(leg);
+      }
+      const ringing = await calls.ringingFor(auth.userId);
+      if (ringing !== undefined) this.pushLeg(ringing);
+    }
   }
 
-  private pagesHolding(legId: number): PageConnection[] {
-    return this.options.holders
-      .holdersOf(legId)
-      .map((socket) => this.connections.get(socket))
-      .filter((page) => page !== undefined);
+  /** Runs a change of which legs have a page here after the ones before it; failures are reported. */
+  private writePresence(write: () => Promise<void>): Promise<void> {
+    this.presenceWrites = this.presenceWrites
+      .then(write)
+      .catch((error: unknown) => this.options.reportError('call page presence failed', error));
+    return this.presenceWrites;
+  }
+
+  private async listenTo(userId: number): Promise<void> {
+    const known = this.accounts.get(userId);
+    if (known !== undefined) {
+      known.pages += 1;
+      await known.listening;
+      return;
+    }
+    const topic: AccountTopic = {
+      pages: 1,
+      listening: this.options.bus.subscribe(accountTopic(userId), (raw) => this.heard(userId, raw)),
+    };
+    this.accounts.set(userId, topic);
+    await topic.listening;
+  }
+
+  private stopListeningTo(userId: number): void {
+    const topic = this.accounts.get(userId);
+    if (topic === undefined) return;
+    topic.pages -= 1;
+    if (topic.pages > 0) return;
+    this.accounts.delete(userId);
+    void topic.listening.then((stop) => stop()).catch(() => undefined);
+    // What was seen of the account's legs goes with it: its pages here are gone.
+    for (const [legId, seen] of this.seen) if (seen.userId === userId) this.seen.delete(legId);
+  }
+
+  private pagesOf(userId: number): PageConnection[] {
+    return [...this.connections.values()].filter((c) => c.ready && c.auth?.userId === userId);
+  }
+
+  private pagesHolding(legId: number): readonly PageConnection[] {
+    return this.holders.holdersOf(legId);
   }
 
   private send(connection: PageConnection, message: ServerMessage): void {
@@ -251,13 +438,19 @@ export class CallPageHub {
     this.dropped(connection);
   }
 
-  /** Forgets a socket; a leg left without any page counts as gone from now on. */
+  /** Forgets a socket; a leg left without any page anywhere counts as gone from now on. */
   private dropped(connection: PageConnection): void {
     if (!this.connections.delete(connection.socket)) return;
     clearTimeout(connection.authDeadline);
     const now = this.options.ctx.now();
-    for (const legId of connection.legs) this.options.holders.remove(legId, connection.socket, now);
+    const legPages = this.options.legPages;
+    for (const legId of connection.legs) {
+      if (!this.holders.remove(legId, connection)) continue;
+      void this.writePresence(() => legPages.released(legId, now));
+      this.lingerUntil = Date.now() + PAGE_GONE_GRACE_MS + 2 * TICK_MS;
+    }
     connection.legs.clear();
+    if (connection.auth !== null) this.stopListeningTo(connection.auth.userId);
     this.stopTickingWhenIdle();
   }
 
@@ -273,15 +466,11 @@ export class CallPageHub {
   }
 
   private onTick(): void {
-    // A sweep still running (a slow database) is not joined by another.
-    if (!this.sweeping) {
-      this.sweeping = true;
-      void this.options.calls
-        .sweep()
-        .catch(() => undefined)
-        .finally(() => (this.sweeping = false));
-    }
     this.ticks += 1;
+    if (this.sweeping === undefined) {
+      const beat = this.ticks % BEAT_TICKS === 0;
+      this.sweeping = this.sweepAndBeat(beat).finally(() => (this.sweeping = undefined));
+    }
     if (this.ticks % HEARTBEAT_TICKS === 0) {
       for (const connection of this.connections.values()) {
         if (!connection.alive) {
@@ -295,8 +484,17 @@ export class CallPageHub {
     this.stopTickingWhenIdle();
   }
 
+  private async sweepAndBeat(beat: boolean): Promise<void> {
+    try {
+      await this.options.calls.sweep();
+      if (beat) await this.options.legPages.heartbeat();
+    } catch (error) {
+      this.options.reportError('call sweep failed', error);
+    }
+  }
+
   private stopTickingWhenIdle(): void {
-    if (this.connections.size === 0 && !this.options.holders.anyGone) this.stopTicking();
+    if (this.connections.size === 0 && Date.now() >= this.lingerUntil) this.stopTicking();
   }
 }
 
@@ -304,7 +502,7 @@ function isOpen(status: string): boolean {
   return status === 'ringing' || status === 'in-progress';
 }
 
-function incomingMessage(leg: CallRow): ServerMessage {
+function incomingMessage(leg: LegNews): ServerMessage {
   return { type: 'incoming', call_uuid: leg.uuid, from: leg.from_number, to: leg.to_number };
 }
 

@@ -73,10 +73,14 @@ export const PAGE_GONE_GRACE_MS = 10_000;
 /** Which legs have lost the call page that carried them, and since when. */
 export interface LegPresence {
   /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
-  goneLegs(): [legId: number, goneAtMs: number][];
+  /**
+   * Each open leg whose last page went away at or before `beforeMs`, with when; none for a leg
+   * a page holds or none ever did.
+   */
+  goneLegs(beforeMs: number): Promise<[legId: number, goneAtMs: number][]>;
 }
 
-const NO_PRESENCE: LegPresence = { goneLegs: () => [] };
+const NO_PRESENCE: LegPresence = { goneLegs: () => Promise.resolve([]) };
 
 /** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
 export type LegListener = (leg: CallRow) => void;
@@ -126,7 +130,8 @@ const RING_LEG = sql<[string, string, number, number, number | null, number]>(
   'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
 );
 const END_LEG = sql<[string, number, number, number, number]>(
-  'UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL WHERE id = ?',
+  `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
+   WHERE id = ?`,
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
 const RINGING_OF = sql<[number], CallRow>(
@@ -172,16 +177,20 @@ export class CallService {
   /**
    * Ends the calls an earlier run of the server left open, as it stopped: each connected leg is
    * billed for its time up to now, within what its hold paid for, and every hold is settled.
+   * An instance that starts while others on the same database are alive leaves open calls to
+   * them; the legs of an instance that stopped end by the page-gone rule once it falls silent.
    */
-  async settleAfterRestart(): Promise<void> {
+  async settleAfterRestart(alone: boolean): Promise<void> {
     // First what would have happened meanwhile (rings answered or timed out, paid time over).
     while ((await this.sweep()) === SWEEP_BATCH);
     const now = this.ctx.now();
     await this.ctx.db.transaction(async (tx) => {
-      for (const stale of await tx.all(OPEN_CALLS)) {
-        const call = await this.lockLegs(tx, stale.id);
-        if (call !== undefined) {
-          await this.endPair(tx, call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
+      if (alone) {
+        for (const stale of await tx.all(OPEN_CALLS)) {
+          const call = await this.lockLegs(tx, stale.id);
+          if (call !== undefined) {
+            await this.endPair(tx, call, Math.min(now, this.paidUntil(call) ?? now), 'cancelled');
+          }
         }
       }
       await tx.run(DROP_STRAY_HOLDS);
@@ -373,7 +382,7 @@ export class CallService {
   async sweep(): Promise<number> {
     const now = this.ctx.now();
     const due = await this.ctx.db.all(DUE_CALLS, now);
-    const gone = this.presence.goneLegs().filter(([, at]) => now >= at + PAGE_GONE_GRACE_MS);
+    const gone = await this.presence.goneLegs(now - PAGE_GONE_GRACE_MS);
     if (due.length === 0 && gone.length === 0) return 0;
     await this.ctx.db.transaction(async (tx) => {
       for (const [legId, goneAt] of gone) {
@@ -419,6 +428,12 @@ export class CallService {
   async announce(userId: number, uuid: string): Promise<void> {
     const leg = await this.ctx.db.get(BY_UUID_OF_USER, uuid, userId);
     if (leg !== undefined) await this.publish(leg.id);
+  }
+
+  /** The user's own leg by its id, as last swept. */
+  async legOf(userId: number, legId: number): Promise<CallRow | undefined> {
+    const leg = await this.ctx.db.get(BY_ID, legId);
+    return leg?.user_id === userId ? leg : undefined;
   }
 
   /** The other leg of a call between two users of this server. */

@@ -1,48 +1,39 @@
-import type { LegPresence } from './callService';
-
 /**
- * Which call pages carry which call legs, and since when a leg that had a page has had none. The
- * call service reads the latter to end calls whose page is gone; the socket hub keeps it.
+ * Which of this instance's call pages carry which call legs, so that a leg's status and its
+ * peer's signals reach exactly those pages. Whether a leg has a page anywhere is kept in the
+ * database (`LegPages`); this map tells it when the first local page takes a leg up and when
+ * the last one lets go.
  */
-export class LegHolders<Holder> implements LegPresence {
+export class LegHolders<Holder> {
   private readonly byLeg = new Map<number, Set<Holder>>();
-  private readonly goneAt = new Map<number, number>();
 
-  add(legId: number, holder: Holder): void {
+  /** Adds a holder; true when it is the leg's first on this instance. */
+  add(legId: number, holder: Holder): boolean {
     let holders = this.byLeg.get(legId);
+    const first = holders === undefined;
     if (holders === undefined) {
       holders = new Set();
       this.byLeg.set(legId, holders);
     }
     holders.add(holder);
-    this.goneAt.delete(legId);
+    return first;
   }
 
-  /** Lets go of a leg; the last holder leaving marks it gone at `nowMs`. */
-  remove(legId: number, holder: Holder, nowMs: number): void {
+  /** Lets go of a leg; true when that was its last holder on this instance. */
+  remove(legId: number, holder: Holder): boolean {
     const holders = this.byLeg.get(legId);
-    if (holders === undefined || !holders.delete(holder)) return;
-    if (holders.size > 0) return;
+    if (holders === undefined || !holders.delete(holder)) return false;
+    if (holders.size > 0) return false;
     this.byLeg.delete(legId);
-    this.goneAt.set(legId, nowMs);
+    return true;
   }
 
   holdersOf(legId: number): readonly Holder[] {
     return [...(this.byLeg.get(legId) ?? [])];
   }
 
-  /** Drops everything about a leg that has ended. */
-  forget(legId: number): void {
-    this.byLeg.delete(legId);
-    this.goneAt.delete(legId);
-  }
-
-  goneLegs(): [legId: number, goneAtMs: number][] {
-    return [...this.goneAt];
-  }
-
-  /** Whether some leg is gone but its call not yet ended. */
-  get anyGone(): boolean {
-    return this.goneAt.size > 0;
+  /** Drops a leg that has ended; true when some holder still had it. */
+  forget(legId: number): boolean {
+    return this.byLeg.delete(legId);
   }
 }

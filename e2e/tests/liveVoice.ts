@@ -1,0 +1,99 @@
+import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
+
+import { openWallet, snap } from './support';
+
+interface CallStats {
+  connection: string;
+  audioLevel: number;
+}
+
+/** The hidden call page inside the app, where `BrivaneVoice` lives. */
+function callPage(page: Page): Frame {
+  const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
+  if (frame === undefined) throw new Error('the call page is not loaded');
+  return frame;
+}
+
+async function stats(page: Page): Promise<CallStats> {
+  return callPage(page).evaluate(async () => {
+    const voice = (window as unknown as { BrivaneVoice: { stats(): Promise<CallStats> } })
+      .BrivaneVoice;
+    return voice.stats();
+  });
+}
+
+export async function openDialTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Dial' }).click();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+}
+
+/**
+ * The caller dials the callee's number from the dialer, the callee accepts on the ringing
+ * screen, sound reaches the callee, both talk a few seconds and the caller hangs up; then both
+ * see the call billed in their recent calls and wallets. Both pages have their Dial tab open.
+ */
+export async function callWithLiveAudio(
+  sides: { caller: Page; callee: Page; from: string; to: string },
+  testInfo: TestInfo,
+  shot: string,
+): Promise<void> {
+  const { caller, callee, from, to } = sides;
+  for (const digit of to.replace(/^\+/, '')) {
+    await caller.getByRole('button', { name: digit, exact: true }).click();
+  }
+  await caller.getByRole('button', { name: 'Call', exact: true }).click();
+
+  await expect(callee.getByText('INCOMING CALL', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(callee.getByText(from, { exact: true })).toBeVisible();
+  await snap(callee, testInfo, `${shot}incoming-from-user`);
+  await callee.getByRole('button', { name: 'Accept' }).click();
+  const accepted = Date.now();
+
+  // Sound reaches the callee: a connected peer and a received level above silence.
+  await expect
+    .poll(
+      async () => {
+        const now = await stats(callee);
+        return now.connection === 'connected' && now.audioLevel > 0.001;
+      },
+      { timeout: 5000, intervals: [50] },
+    )
+    .toBe(true);
+  testInfo.annotations.push({
+    type: 'accept-to-audio-ms',
+    description: String(Date.now() - accepted),
+  });
+
+  for (const side of [caller, callee]) {
+    await expect(side.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
+    await expect(side.getByRole('button', { name: 'Hang up' })).toBeVisible();
+  }
+  await snap(caller, testInfo, `${shot}in-call-caller`);
+  await snap(callee, testInfo, `${shot}in-call-callee`);
+
+  await caller.getByRole('button', { name: 'Hang up' }).click();
+  for (const side of [caller, callee]) {
+    await expect(side.getByRole('button', { name: 'Hang up' })).toBeHidden();
+  }
+
+  await expect(
+    caller.getByRole('button', { name: `${to}, outbound · completed, $0.01` }).first(),
+  ).toBeVisible();
+  // The callee's dialer reloads its list when the tab is opened again.
+  await callee.getByRole('tab', { name: 'Home' }).click();
+  await callee.getByRole('tab', { name: /^Dial/ }).click();
+  await expect(
+    callee.getByRole('button', { name: `${from}, inbound · completed, $0.03` }).first(),
+  ).toBeVisible();
+
+  await Promise.all([openWallet(caller), openWallet(callee)]);
+  await expect(
+    caller.getByLabel(`Call to ${to} (1 min), -$0.01`, { exact: false }).first(),
+  ).toBeVisible();
+  await expect(
+    callee.getByLabel(`Call from ${from} (1 min), -$0.03`, { exact: false }).first(),
+  ).toBeVisible();
+  await snap(callee, testInfo, `${shot}wallet-callee`);
+}

@@ -1,0 +1,144 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { exportWebClient } from '../exportWebClient';
+import { readSettings, SERVER_ROOT } from '../settings';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
+import { startRoundRobinProxy, type RoundRobinProxy } from './roundRobinProxy';
+
+const USAGE =
+  'Usage: npm run start:cluster -w server -- [instances]   (1 to 16, 2 when left out; PORT is the proxy, the instances take the next ports)';
+const MAX_INSTANCES = 16;
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 5000;
+
+function instanceCount(args: readonly string[]): number {
+  const [first, ...rest] = args;
+  if (first === undefined) return 2;
+  const count = Number(first);
+  if (rest.length > 0 || !Number.isInteger(count) || count < 1 || count > MAX_INSTANCES) {
+    throw new Error(USAGE);
+  }
+  return count;
+}
+
+/** Resolves once the instance answers on its port; fails if it exits or takes too long. */
+async function answering(child: ChildProcess, port: number): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the instance on port ${port} stopped`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const probe = http.get({ host: '127.0.0.1', port, path: '/api/v1/me' }, (response) => {
+        response.resume();
+        resolve(true);
+      });
+      probe.on('error', () => resolve(false));
+      probe.setTimeout(1000, () => probe.destroy());
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`the instance on port ${port} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Asks an instance to stop and waits for it; one that takes too long is killed. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Passes a child's output on, each line marked with the instance it came from. */
+function prefixLines(child: ChildProcess, label: string): void {
+  for (const [stream, sink] of [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ] as const) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) sink.write(`${label} ${line}\n`);
+    });
+  }
+}
+
+/**
+ * Starts N server instances on one PostgreSQL behind one round-robin address, to try on one
+ * machine what production runs behind a load balancer: BRIVANE_DATABASE_URL names the database,
+ * or a throwaway cluster is made in a temporary folder and removed on exit.
+ */
+async function startCluster(): Promise<void> {
+  const count = instanceCount(process.argv.slice(2));
+  const settings = readSettings(process.env);
+  const host = settings.host;
+  const publicOrigin = process.env.BRIVANE_ORIGIN?.trim() || `http://localhost:${settings.port}`;
+  if (settings.app.staticDir !== undefined) exportWebClient(settings.app.staticDir);
+
+  let postgres: PostgresCluster | undefined;
+  const children: ChildProcess[] = [];
+  let proxy: RoundRobinProxy | undefined;
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await proxy?.close();
+    await Promise.all(children.map((child) => stopped(child)));
+    await postgres?.stop();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  try {
+    let databaseUrl = process.env.BRIVANE_DATABASE_URL?.trim();
+    if (databaseUrl === undefined || databaseUrl === '') {
+      postgres = await startPostgresCluster();
+      databaseUrl = await postgres.createDatabase('brivane');
+      console.log(`Throwaway PostgreSQL on port ${postgres.port}, removed when this stops.`);
+    }
+    const ports = Array.from({ length: count }, (_, i) => settings.port + 1 + i);
+    // One after the other: the first brings the schema up to date for the rest.
+    for (const [index, port] of ports.entries()) {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+        cwd: SERVER_ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: host,
+          BRIVANE_DATABASE_URL: databaseUrl,
+          BRIVANE_ORIGIN: publicOrigin,
+          BRIVANE_TRUSTED_PROXIES: process.env.BRIVANE_TRUSTED_PROXIES ?? '127.0.0.1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      prefixLines(child, `[instance ${index + 1}]`);
+      child.once('exit', (code, signal) => {
+        if (!stopping) console.error(`Instance ${index + 1} stopped (${code ?? signal ?? ''}).`);
+      });
+      await answering(child, port);
+    }
+    proxy = await startRoundRobinProxy({
+      port: settings.port,
+      host,
+      targets: ports.map((port) => ({ host: '127.0.0.1', port })),
+    });
+    console.log(
+      `${count} instance${count === 1 ? '' : 's'} (ports ${ports.join(', ')}) on one PostgreSQL, behind one address.`,
+    );
+    console.log(`Open ${publicOrigin}/   (Ctrl+C stops everything)`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    await stop(1);
+  }
+}
+
+void startCluster();
