@@ -1,7 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
-import { expectHomeShell, fill, goBack, newAccount, openWallet, snap } from './support';
+import {
+  expectHomeShell,
+  goBack,
+  newAccount,
+  openWallet,
+  snap,
+  submitRegistration,
+} from './support';
 
 /**
  * The brand teal is fixed by the design: white on it (filled buttons) and it on white or the page
@@ -58,11 +65,7 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await expectNoSeriousViolations(page, 'registration');
 
   const account = newAccount();
-  await fill(page, 'Name', account.name);
-  await fill(page, 'Email', account.email);
-  await fill(page, 'Password', account.password);
-  await fill(page, 'Confirm password', account.password);
-  await page.getByRole('button', { name: 'Create account' }).click();
+  await submitRegistration(page, account);
   await expectHomeShell(page);
   await expect(page.getByText('$0.00', { exact: true })).toBeVisible();
   await expectNoSeriousViolations(page, 'home');

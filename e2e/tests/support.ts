@@ -37,15 +37,20 @@ export async function expectHomeShell(page: Page): Promise<void> {
   }
 }
 
-/** Registers through the app's own sign-up screen and waits for the home shell. */
-export async function signUp(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign up' }).click();
+/** Fills the open registration screen with the account and presses "Create account". */
+export async function submitRegistration(page: Page, account: Account): Promise<void> {
   await fill(page, 'Name', account.name);
   await fill(page, 'Email', account.email);
   await fill(page, 'Password', account.password);
   await fill(page, 'Confirm password', account.password);
   await page.getByRole('button', { name: 'Create account' }).click();
+}
+
+/** Registers through the app's own sign-up screen and waits for the home shell. */
+export async function signUp(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await submitRegistration(page, account);
   await expectHomeShell(page);
 }
 

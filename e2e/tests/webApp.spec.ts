@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 
-import { expectAppDrawn, expectHomeShell, fill, newAccount, signUp, snap } from './support';
+import {
+  expectAppDrawn,
+  expectHomeShell,
+  newAccount,
+  signUp,
+  snap,
+  submitRegistration,
+} from './support';
 
 interface Manifest {
   name: string;
@@ -78,11 +85,7 @@ test('a signed-in page whose code cannot be fetched offers Retry, which brings i
   const account = newAccount();
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign up' }).click();
-  await fill(page, 'Name', account.name);
-  await fill(page, 'Email', account.email);
-  await fill(page, 'Password', account.password);
-  await fill(page, 'Confirm password', account.password);
-  await page.getByRole('button', { name: 'Create account' }).click();
+  await submitRegistration(page, account);
   await expect(
     page.getByText("This page couldn't be loaded. Check your connection."),
   ).toBeVisible();
