@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { freePort, spawnServer, type ServerProcess } from './serverProcess';
 
-/** The main script of the client that `baseUrl` serves. */
+/** The main script of the client that `baseUrl` serves (the page's start script names it). */
 async function servedScript(baseUrl: string): Promise<string> {
   const index = await (await fetch(`${baseUrl}/`)).text();
-  const src = /<script src="(\/_expo\/[^"]+\.js)"/.exec(index)?.[1];
+  const src = /<script [^>]*?(?:src|data-app)="(\/_expo\/[^"]+\.js)"/.exec(index)?.[1];
   assert.ok(src !== undefined, `no script in ${index}`);
   return (await fetch(`${baseUrl}${src}`)).text();
 }
