@@ -55,6 +55,23 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
+/** Every folder from `folder` up to the root lets others pass through it. */
+function passableByOthers(folder: string): boolean {
+  for (let current = path.resolve(folder); ; current = path.dirname(current)) {
+    if ((fs.statSync(current).mode & 0o001) === 0) return false;
+    if (path.dirname(current) === current) return true;
+  }
+}
+
+/**
+ * Where the cluster's folder goes. When the server runs as the `postgres` user it must reach the
+ * folder, so a temporary folder inside a private one (a `mktemp -d` checkout, say) gives way to /tmp.
+ */
+function clusterParent(asUser: { uid: number; gid: number } | undefined): string {
+  const preferred = os.tmpdir();
+  return asUser === undefined || passableByOthers(preferred) ? preferred : '/tmp';
+}
+
 function run(
   bin: string,
   program: string,
@@ -67,7 +84,9 @@ function run(
     asUser === undefined
       ? [executable, args]
       : ['runuser', ['-u', 'postgres', '--', executable, ...args]];
-  const result = spawnSync(command, commandArgs, { encoding: 'utf8', ...options });
+  // The postgres user may not be allowed into our working folder; start its programs from /.
+  const cwd = asUser === undefined ? undefined : '/';
+  const result = spawnSync(command, commandArgs, { encoding: 'utf8', cwd, ...options });
   if (result.status !== 0) {
     const output = `${String(result.stdout ?? '')}${String(result.stderr ?? '')}`.trim();
     throw new Error(`${program} failed (${result.status ?? result.signal}): ${output}`);
@@ -112,7 +131,7 @@ export async function createDatabase(
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = postgresBinFolder();
   const asUser = runAs();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-pg-'));
+  const dir = fs.mkdtempSync(path.join(clusterParent(asUser), 'brivane-pg-'));
   if (asUser !== undefined) fs.chownSync(dir, asUser.uid, asUser.gid);
   const data = path.join(dir, 'data');
   const log = path.join(dir, 'server.log');
