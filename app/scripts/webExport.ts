@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import { buildFingerprint } from './webExport/buildInputs';
 import { startModulesInSlices } from './webExport/moduleSlices';
+import { splitPageScript } from './webExport/splitScripts';
 import { precompressFolder, type CompressedFile } from './webExport/precompress';
 import { prerenderSignIn } from './webExport/prerenderSignIn';
 import { subsetIconFont } from './webExport/subsetIconFont';
@@ -27,8 +28,9 @@ export interface PostExportStep {
 
 /**
  * Run in this order on every export: the icon font is cut down first (it renames the scripts
- * that load it), then the bundle's start is sliced (it renames the page's script), then the
- * sign-in screen is drawn into the page, the installable-app files last (the service worker lists every other file).
+ * that load it), then the bundle's start is sliced and the bundle cut into pieces (they rename
+ * the page's scripts), then the sign-in screen is drawn into the page, the installable-app files
+ * last (the service worker lists every other file).
  */
 const POST_EXPORT_STEPS: readonly PostExportStep[] = [
   {
@@ -43,6 +45,14 @@ const POST_EXPORT_STEPS: readonly PostExportStep[] = [
     run: (outDir) => {
       const { scripts } = startModulesInSlices(outDir);
       console.log(`  ${scripts} script(s) changed`);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "the page's bundle cut into pieces that compile in short tasks",
+    run: (outDir) => {
+      const { pieces } = splitPageScript(outDir);
+      console.log(`  ${pieces} pieces`);
       return Promise.resolve();
     },
   },

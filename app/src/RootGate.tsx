@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 
 import { useAppAddressBar } from '@/navigation/appAddressContext';
 import { signedInScreen } from '@/navigation/lazyScreens';
-import { useAuth, useAuthProvider } from '@/providers/authContext';
+import { useListenableValue } from '@/lib/changeNotifier';
+import { useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 
@@ -46,12 +47,14 @@ export class _RootGateState {
  * being restored), the home shell once somebody is. It changes only when the sign-in state does.
  */
 export function RootGate() {
-  const auth = useAuth();
-  const restoreAuth = useAuthProvider();
+  const auth = useAuthProvider();
+  // Only a change of who is signed in redraws the gate: the restore's notification alone, when it
+  // finds nobody, must not draw the sign-in screen a second time.
+  const signedIn = useListenableValue(auth, () => auth.isAuthenticated);
   const addressBar = useAppAddressBar();
   const state = useRef<_RootGateState | null>(null);
   // An address opened at start is shown once the gate knows who is signed in.
-  state.current ??= new _RootGateState(restoreAuth, () => addressBar?.gateDecided());
+  state.current ??= new _RootGateState(auth, () => addressBar?.gateDecided());
 
   useEffect(() => {
     const gate = state.current;
@@ -64,7 +67,7 @@ export function RootGate() {
     };
   }, []);
 
-  return auth.isAuthenticated ? <HomeShell /> : <LoginScreen />;
+  return signedIn ? <HomeShell /> : <LoginScreen />;
 }
 
 export { RootGate as _RootGate };

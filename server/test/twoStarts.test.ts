@@ -5,12 +5,18 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { freePort, spawnServer, type ServerProcess } from './serverProcess';
 
-/** The main script of the client that `baseUrl` serves (the page's start script names it). */
+/** The main script of the client that `baseUrl` serves (the page's start script names its pieces). */
 async function servedScript(baseUrl: string): Promise<string> {
   const index = await (await fetch(`${baseUrl}/`)).text();
-  const src = /<script [^>]*?(?:src|data-app)="(\/_expo\/[^"]+\.js)"/.exec(index)?.[1];
-  assert.ok(src !== undefined, `no script in ${index}`);
-  return (await fetch(`${baseUrl}${src}`)).text();
+  const named = /<script [^>]*?data-app="([^"]+)"/.exec(index)?.[1];
+  const sources =
+    named?.split(' ') ??
+    [...index.matchAll(/<script src="(\/_expo\/[^"]+\.js)"/g)].map((match) => match[1] ?? '');
+  assert.ok(sources.length > 0, `no script in ${index}`);
+  const pieces = await Promise.all(
+    sources.map(async (src) => (await fetch(`${baseUrl}${src}`)).text()),
+  );
+  return pieces.join('');
 }
 
 describe('two starts from one checkout', () => {

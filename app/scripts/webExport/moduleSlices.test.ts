@@ -15,20 +15,26 @@ m.init=true;m.f(g,function(i){return g.__r(i)},m.deps,m);return m.exports};})(gl
 
 /**
  * A bundle whose modules note when they run and what they saw of their imports: 0 is the entry;
- * 1 and 2 import each other, 1 being the one the entry imports; 3 is slow.
+ * 1 and 2 import each other, 1 being the one the entry imports; 3 is slow. Module 1 also loads a
+ * chunk on demand, so the bundler lists its imports as an object with the chunk's address.
  */
-const MODULES: [id: number, deps: number[], body: string][] = [
+const MODULES: [id: number, deps: number[], body: string, paths?: Record<number, string>][] = [
   [0, [1, 3], 'r(d[0]);r(d[1]);'],
-  [1, [2, 4], 'm.exports.two=r(d[0]).ready;r(d[1]);'],
+  [1, [2, 4, 5], 'm.exports.two=r(d[0]).ready;r(d[1]);', { 5: '/chunk.js' }],
   [2, [1], 'm.exports.ready=true;m.exports.oneWasStarted="two" in r(d[0])===false;'],
   [3, [4], 'g.clock+=20;'],
   [4, [], ''],
 ];
 
+function dependencyMap(deps: number[], paths?: Record<number, string>): string {
+  if (paths === undefined) return JSON.stringify(deps);
+  return JSON.stringify({ ...Object.fromEntries(deps.entries()), paths });
+}
+
 function bundleText(entryCall: string): string {
   const modules = MODULES.map(
-    ([id, deps, body]) =>
-      `__d(function(g,r,d,m){g.ran.push(${id});${body}},${id},${JSON.stringify(deps)});`,
+    ([id, deps, body, paths]) =>
+      `__d(function(g,r,d,m){g.ran.push(${id});${body}},${id},${dependencyMap(deps, paths)});`,
   );
   return ['var __BUNDLE_START_TIME__=0;', MODULE_SYSTEM, ...modules, entryCall].join('\n');
 }

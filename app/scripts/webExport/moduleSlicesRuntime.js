@@ -12,8 +12,16 @@
   let SLICE_MS = 5;
   let defineModule = global.__d;
   let dependencies = new Map();
+  // A module that loads others on demand gets its imports as an object: their indexes, and the
+  // chunk addresses under `paths`.
+  function importsOf(dependencyMap) {
+    if (Array.isArray(dependencyMap)) return dependencyMap;
+    let ids = [];
+    for (let key in dependencyMap) if (key !== 'paths') ids.push(dependencyMap[key]);
+    return ids;
+  }
   global.__d = function (factory, id, dependencyMap) {
-    if (!dependencies.has(id)) dependencies.set(id, dependencyMap);
+    if (!dependencies.has(id)) dependencies.set(id, importsOf(dependencyMap));
     return defineModule.apply(this, arguments);
   };
 

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { prerenderSignIn } from './prerenderSignIn';
 
 const SCRIPT = '/_expo/static/js/web/main-0123456789abcdef0123456789abcdef.js';
+/** The export's script comes in pieces; this one defines what the first one uses. */
+const FIRST_PIECE = '/_expo/static/js/web/main0-0123456789abcdef0123456789abcdef.js';
 
 /**
  * A small export whose script draws what the step waits for and takes: a "Sign up" button, the
@@ -17,14 +19,15 @@ function fakeExport(): string {
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     `<html><head><title>t</title></head><body><div id="root"></div>
-<script src="${SCRIPT}" defer></script></body></html>`,
+<script src="${FIRST_PIECE}" defer></script><script src="${SCRIPT}" defer></script></body></html>`,
   );
+  fs.writeFileSync(path.join(dir, FIRST_PIECE), `var ruleText = '.r-title { font-size: 32px; }';`);
   fs.writeFileSync(
     path.join(dir, SCRIPT),
     `const style = document.createElement('style');
 style.id = 'react-native-stylesheet';
 document.head.appendChild(style);
-style.sheet.insertRule('.r-title { font-size: 32px; }');
+style.sheet.insertRule(ruleText);
 document.getElementById('root').innerHTML =
   '<h1 class="r-title">Brivane</h1><input aria-label="Email"><button>Sign up</button>' +
   '<div>API: ' + location.origin + '/api/v1</div>';`,
@@ -48,8 +51,13 @@ describe('prerenderSignIn', () => {
     expect(root).toContain('<div>&nbsp;</div>');
     expect(root).not.toContain('127.0.0.1');
 
-    expect(page).toMatch(/<style id="react-native-stylesheet">\s*\.r-title \{ font-size: 32px; \}/);
-    expect(page).toContain(`<script src="/app-start.js" data-app="${SCRIPT}" defer></script>`);
+    // Not under the style engine's id: the app's own sheet is a new one, this copy leaves with
+    // the drawn screen.
+    expect(page).toMatch(/<style data-prerendered>\s*\.r-title \{ font-size: 32px; \}/);
+    expect(page).not.toContain('id="react-native-stylesheet"');
+    expect(page).toContain(
+      `<script src="/app-start.js" data-app="${FIRST_PIECE} ${SCRIPT}" defer></script>`,
+    );
     expect(page).not.toContain(`<script src="${SCRIPT}"`);
     expect(fs.readFileSync(path.join(dir, 'app-start.js'), 'utf8')).toContain('data-app');
   });

@@ -11,11 +11,16 @@ const PHONE = { width: 412, height: 915 };
 /** Wider than this the app draws a centred column, which the drawn page does not show. */
 const WIDEST_DRAWN_WINDOW = 600;
 const DRAWN_MARK = 'data-prerendered';
-/** Fetches the app's script once the drawn page is on screen (a file: the policy refuses inline scripts). */
+/**
+ * Fetches the app's scripts once the drawn page is on screen (a file: the policy refuses inline
+ * scripts). They download side by side and run in the order named, as the page's own tags did.
+ */
 const START_FILE = 'app-start.js';
 const START_SCRIPT =
-  "(function(s){var src=s.getAttribute('data-app');requestAnimationFrame(function(){setTimeout(function(){var e=document.createElement('script');e.src=src;document.body.appendChild(e)},0)})})(document.currentScript);\n";
-const APP_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/;
+  "(function(s){var srcs=s.getAttribute('data-app').split(' ');requestAnimationFrame(function(){setTimeout(function(){srcs.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})},0)})})(document.currentScript);\n";
+/** The page's own script tags, one after the other, as the export (and its split) writes them. */
+const APP_SCRIPTS = /(?:<script src="\/_expo\/static\/js\/web\/[^"]+\.js" defer><\/script>)+/;
+const SCRIPT_SRC = /<script src="([^"]+)"/g;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -130,11 +135,17 @@ function inertCopy(drawn: DrawnPage, origin: string): string {
   return `<div ${DRAWN_MARK} inert style="display:contents">${root}</div>`;
 }
 
+/** The style engine's own sheet, kept under this id in the page it draws. */
+const STYLE_ENGINE_SHEET = 'react-native-stylesheet';
+
 function styleTags(drawn: DrawnPage): string {
-  const tags = drawn.styles.map(
-    (style) =>
-      `<style id="${style.id}">\n${style.css.replace(/<\/style/gi, '<\\/style')}\n</style>`,
-  );
+  const tags = drawn.styles.map((style) => {
+    // At start the style engine reads back every rule of a sheet under its id, which is one long
+    // task; the drawn page's copy of that sheet goes under the drawn page's mark instead, and
+    // leaves with the drawn page once the app has drawn itself with a sheet of its own.
+    const name = style.id === STYLE_ENGINE_SHEET ? DRAWN_MARK : `id="${style.id}"`;
+    return `<style ${name}>\n${style.css.replace(/<\/style/gi, '<\\/style')}\n</style>`;
+  });
   // In a window wider than the column the app lays itself out otherwise: nothing is shown early.
   tags.push(
     `<style>@media (min-width: ${WIDEST_DRAWN_WINDOW + 1}px) { [${DRAWN_MARK}] { visibility: hidden; } }</style>`,
@@ -158,7 +169,7 @@ export async function prerenderSignIn(
   const pageFile = path.join(outDir, 'index.html');
   const page = fs.readFileSync(pageFile, 'utf8');
   const emptyRoot = '<div id="root"></div>';
-  if (!page.includes(emptyRoot) || !page.includes('</head>') || !APP_SCRIPT.test(page)) {
+  if (!page.includes(emptyRoot) || !page.includes('</head>') || !APP_SCRIPTS.test(page)) {
     throw new Error('The exported index.html lacks an empty root, its </head> or its script tag.');
   }
   const server = await serveFolder(outDir);
@@ -177,7 +188,10 @@ export async function prerenderSignIn(
       .replace(emptyRoot, `<div id="root">${content}</div>`)
       // The page is complete without the script: it is fetched after the first paint, so that
       // nothing competes with drawing the page.
-      .replace(APP_SCRIPT, `<script src="/${START_FILE}" data-app="$1" defer></script>`),
+      .replace(APP_SCRIPTS, (tags) => {
+        const sources = [...tags.matchAll(SCRIPT_SRC)].map((match) => match[1] ?? '');
+        return `<script src="/${START_FILE}" data-app="${sources.join(' ')}" defer></script>`;
+      }),
   );
   return { drawnBytes: Buffer.byteLength(content) };
 }

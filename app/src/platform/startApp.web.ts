@@ -3,14 +3,49 @@ import { startTransition, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
 /**
+ * The sign-in screen drawn into the page at export and its copy of the style sheet, shown until
+ * the app has drawn itself.
+ */
+const DRAWN_PAGE = '[data-prerendered]';
+
+/**
  * Draws the app's root view into the page. The first render runs as a transition, so React
- * builds the tree in short slices and the page keeps answering input meanwhile; what the page
- * already shows (the sign-in screen drawn at export) stays until the tree is ready to replace it.
+ * builds the tree in short slices and the page keeps answering input meanwhile.
+ *
+ * When the page already shows the sign-in screen drawn at export, the app first draws itself
+ * into a hidden container beside it and takes its place in the next frame. Mounting into a
+ * laid-out page would make the browser lay out the whole new tree at once in the middle of
+ * React's commit, wherever a component measures itself there; hidden, that measuring costs
+ * nothing, and the browser lays the tree out in its own frame when it is shown.
  */
 export function startApp(root: ComponentType): void {
   AppRegistry.registerComponent('main', () => root);
-  const rootTag = document.getElementById('root');
+  const page = document.getElementById('root');
+  const drawn = page?.querySelector(DRAWN_PAGE);
+  if (page === null || drawn === null || drawn === undefined) {
+    startTransition(() => {
+      AppRegistry.runApplication('main', { rootTag: page });
+    });
+    return;
+  }
+  const rootTag = document.createElement('div');
+  rootTag.style.display = 'none';
+  page.appendChild(rootTag);
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    for (const node of document.querySelectorAll(DRAWN_PAGE)) node.remove();
+    // Transparent to layout: the app's root view sits in the page's root as it would directly.
+    rootTag.style.display = 'contents';
+  };
   startTransition(() => {
-    AppRegistry.runApplication('main', { rootTag });
+    AppRegistry.runApplication('main', {
+      rootTag,
+      // Called with the root view once the first commit has put the tree into the document.
+      callback: (view: unknown) => {
+        if (view !== null) requestAnimationFrame(show);
+      },
+    });
   });
 }

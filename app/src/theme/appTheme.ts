@@ -1,5 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+// Paper's default theme is its light Material 3 theme; imported under this name because Paper's
+// import plugin maps it to its own module, where `MD3LightTheme` would pull in the whole library.
+import { DefaultTheme as MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { BrandColors } from '@/theme/brandColors';
 import { brandScheme } from '@/theme/brandScheme';
