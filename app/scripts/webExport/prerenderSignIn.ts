@@ -13,11 +13,13 @@ const WIDEST_DRAWN_WINDOW = 600;
 const DRAWN_MARK = 'data-prerendered';
 /**
  * Fetches the app's scripts once the drawn page is on screen (a file: the policy refuses inline
- * scripts). They download side by side and run in the order named, as the page's own tags did.
+ * scripts): a frame callback in the next frame runs after the first one has been drawn, so the
+ * downloads never hold up that first frame. The scripts download side by side and run in the
+ * order named, as the page's own tags did.
  */
 const START_FILE = 'app-start.js';
 const START_SCRIPT =
-  "(function(s){var srcs=s.getAttribute('data-app').split(' ');requestAnimationFrame(function(){setTimeout(function(){srcs.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})},0)})})(document.currentScript);\n";
+  "(function(s){var srcs=s.getAttribute('data-app').split(' ');function load(){srcs.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})}requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load,0)})})})(document.currentScript);\n";
 /** The page's own script tags, one after the other, as the export (and its split) writes them. */
 const APP_SCRIPTS = /(?:<script src="\/_expo\/static\/js\/web\/[^"]+\.js" defer><\/script>)+/;
 const SCRIPT_SRC = /<script src="([^"]+)"/g;

@@ -1,5 +1,5 @@
 import 'expo';
-import { startTransition, type ComponentType } from 'react';
+import { createElement, startTransition, useLayoutEffect, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
 /**
@@ -7,6 +7,12 @@ import { AppRegistry } from 'react-native';
  * the app has drawn itself.
  */
 const DRAWN_PAGE = '[data-prerendered]';
+
+/** Calls `onCommitted` once its tree is in the document (its layout effects run last). */
+function CommittedSignal({ root, onCommitted }: { root: ComponentType; onCommitted: () => void }) {
+  useLayoutEffect(onCommitted, [onCommitted]);
+  return createElement(root);
+}
 
 /**
  * Draws the app's root view into the page. The first render runs as a transition, so React
@@ -19,10 +25,10 @@ const DRAWN_PAGE = '[data-prerendered]';
  * nothing, and the browser lays the tree out in its own frame when it is shown.
  */
 export function startApp(root: ComponentType): void {
-  AppRegistry.registerComponent('main', () => root);
   const page = document.getElementById('root');
   const drawn = page?.querySelector(DRAWN_PAGE);
   if (page === null || drawn === null || drawn === undefined) {
+    AppRegistry.registerComponent('main', () => root);
     startTransition(() => {
       AppRegistry.runApplication('main', { rootTag: page });
     });
@@ -39,13 +45,14 @@ export function startApp(root: ComponentType): void {
     // Transparent to layout: the app's root view sits in the page's root as it would directly.
     rootTag.style.display = 'contents';
   };
+  const onCommitted = () => {
+    requestAnimationFrame(show);
+  };
+  AppRegistry.registerComponent(
+    'main',
+    () => () => createElement(CommittedSignal, { root, onCommitted }),
+  );
   startTransition(() => {
-    AppRegistry.runApplication('main', {
-      rootTag,
-      // Called with the root view once the first commit has put the tree into the document.
-      callback: (view: unknown) => {
-        if (view !== null) requestAnimationFrame(show);
-      },
-    });
+    AppRegistry.runApplication('main', { rootTag });
   });
 }
