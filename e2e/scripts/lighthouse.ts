@@ -1,9 +1,12 @@
 /**
  * Builds and serves the product on a fresh database, runs Lighthouse's mobile profile (simulated
- * slow 4G, 4× slower CPU) against the sign-in page in Debian's Chromium, checks that Chromium
- * would offer to install the web app, and prints the scores and metrics.
+ * slow 4G, 4× slower CPU) against the sign-in page in Debian's Chromium several times, checks
+ * that Chromium would offer to install the web app, and prints each run's main figures and the
+ * whole report of the median run. One run alone says little: the simulated blocking time moves
+ * by a few hundred milliseconds from run to run on a shared machine.
  *
- *   npm run lighthouse -w e2e     (port 8092, or PORT=…; LIGHTHOUSE_REPORT=file keeps the report)
+ *   npm run lighthouse -w e2e     (port 8092, or PORT=…; RUNS=3; LIGHTHOUSE_REPORT=file keeps
+ *                                  the median run's report)
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +16,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 
 const port = Number(process.env.PORT ?? 8092);
+const runs = Math.max(1, Number(process.env.RUNS ?? 3));
 const origin = `http://127.0.0.1:${port}`;
 const chromePath =
   process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
@@ -67,8 +71,6 @@ function runLighthouse(): Report {
     { stdio: 'inherit' },
   );
   try {
-    // LIGHTHOUSE_REPORT=file keeps the whole report, for a closer look at one run.
-    if (process.env.LIGHTHOUSE_REPORT) fs.copyFileSync(reportPath, process.env.LIGHTHOUSE_REPORT);
     return JSON.parse(fs.readFileSync(reportPath, 'utf8')) as Report;
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
@@ -96,6 +98,19 @@ async function installabilityErrors(): Promise<string[]> {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+function performanceOf(lhr: Report): number {
+  return lhr.categories.performance?.score ?? 0;
+}
+
+function runSummary(lhr: Report): string {
+  const ms = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? NaN);
+  return [
+    `performance ${Math.round(performanceOf(lhr) * 100)}`,
+    `blocking ${ms('total-blocking-time')} ms`,
+    `largest paint ${ms('largest-contentful-paint')} ms`,
+  ].join(', ');
 }
 
 function printReport(lhr: Report, installErrors: string[]): void {
@@ -148,8 +163,22 @@ async function main(): Promise<void> {
   process.on('exit', stopServer);
   try {
     await waitUntilServing(server);
-    const lhr = runLighthouse();
-    printReport(lhr, await installabilityErrors());
+    const reports: Report[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      const lhr = runLighthouse();
+      reports.push(lhr);
+      console.log(`run ${run} of ${runs}: ${runSummary(lhr)}`);
+    }
+    const median = [...reports].sort((a, b) => performanceOf(a) - performanceOf(b))[
+      Math.floor(reports.length / 2)
+    ];
+    if (median === undefined) return;
+    // LIGHTHOUSE_REPORT=file keeps the whole report, for a closer look at the median run.
+    if (process.env.LIGHTHOUSE_REPORT) {
+      fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(median));
+    }
+    console.log('\nmedian run:');
+    printReport(median, await installabilityErrors());
   } finally {
     stopServer();
   }

@@ -68,7 +68,12 @@ test('the web app installs, opens offline from its last shell and never keeps an
     return urls;
   });
   expect(kept).toContain('/');
-  expect(kept.some((url) => /^\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/.test(url))).toBe(true);
+  // The page's script comes in pieces; the worker keeps every one of them.
+  const pieces = await page.evaluate(() =>
+    (document.querySelector('script[data-app]')?.getAttribute('data-app') ?? '').split(' '),
+  );
+  expect(pieces.length).toBeGreaterThan(1);
+  expect(kept).toEqual(expect.arrayContaining(pieces));
   expect(kept.filter((url) => url.startsWith('/api') || url.startsWith('/app-call'))).toEqual([]);
 });
 
@@ -102,13 +107,13 @@ test('a first visit shows the sign-in screen before the script runs, as the app 
 }, testInfo) => {
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/main-[0-9a-f]+\.js$/, async (route) => {
+  await page.route(/\/main\d+-[0-9a-f]+\.js$/, async (route) => {
     await held;
     await route.continue();
   });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Brivane' })).toBeVisible();
-  await expect(page.locator('[data-prerendered]')).toHaveCount(1);
+  await expect(page.locator('div[data-prerendered]')).toHaveCount(1);
   // Everything down to the Sign up button; the API line below it is filled in by the app.
   const signUpButton = await page.getByRole('button', { name: 'Sign up' }).boundingBox();
   const viewport = page.viewportSize();
