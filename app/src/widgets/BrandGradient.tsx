@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BrandColors } from '@/theme/appTheme';
 
@@ -12,16 +12,23 @@ const ENDS: Record<Direction, { x: number; y: number }> = {
   diagonal: { x: 1, y: 1 },
 };
 
-/** The CSS angle of each direction that does not depend on the view's shape. */
-const CSS_ANGLES: Partial<Record<Direction, string>> = {
-  horizontal: '90deg',
-  vertical: '180deg',
-};
+/**
+ * The CSS angle of a gradient, when it does not wait for a measurement: horizontal and vertical
+ * point the same way whatever the shape; a diagonal runs corner to corner, so its angle follows
+ * the shape, known here when the style fixes the size.
+ */
+export function _cssAngle(direction: Direction, style: StyleProp<ViewStyle>): string | undefined {
+  if (direction === 'horizontal') return '90deg';
+  if (direction === 'vertical') return '180deg';
+  const { width, height } = StyleSheet.flatten(style) ?? {};
+  if (typeof width !== 'number' || typeof height !== 'number') return undefined;
+  return `${90 + (Math.atan2(height, width) * 180) / Math.PI}deg`;
+}
 
 /**
  * The gradient as a CSS background, for the web. The gradient library there measures its view
- * to aim a diagonal and draws its whole content again on every size change; a horizontal or
- * vertical gradient points the same way whatever the shape, so the page can draw it alone.
+ * to aim the gradient and draws its whole content again on every size change; with the angle
+ * known beforehand the page draws it alone.
  */
 function cssGradient(colors: readonly [string, string], angle: string): ViewStyle {
   // The web style engine passes this CSS property through; the style type has no field for it.
@@ -40,7 +47,7 @@ export function BrandGradient({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
-  const angle = Platform.OS === 'web' ? CSS_ANGLES[direction] : undefined;
+  const angle = Platform.OS === 'web' ? _cssAngle(direction, style) : undefined;
   if (angle !== undefined) {
     return <View style={[style, cssGradient(colors, angle)]}>{children}</View>;
   }
