@@ -9,7 +9,10 @@
 // so the order inside the group is the ordinary one.
 (function (global) {
   'use strict';
-  let SLICE_MS = 5;
+  // A slice ends at the first module that finishes after this budget, so a slice lasts the budget
+  // plus one module: kept small, so that with one of the heavier modules a slice still stays
+  // short on a phone's slower CPU.
+  let SLICE_MS = 2;
   let defineModule = global.__d;
   let dependencies = new Map();
   // A module that loads others on demand gets its imports as an object: their indexes, and the

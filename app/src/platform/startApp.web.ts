@@ -1,6 +1,6 @@
 import 'expo';
 import { createElement, startTransition, useLayoutEffect, type ComponentType } from 'react';
-import { AppRegistry } from 'react-native';
+import { AppRegistry, UIManager } from 'react-native';
 
 /**
  * The sign-in screen drawn into the page at export and its copy of the style sheet, shown until
@@ -15,6 +15,22 @@ function CommittedSignal({ root, onCommitted }: { root: ComponentType; onCommitt
 }
 
 /**
+ * Makes the redraws that layout events cause transitions. The style engine reports a view's
+ * layout from a timer once the browser has measured it, and an update from a timer is drawn in
+ * one piece; as a transition it is drawn in short slices. At start these redraws are big (every
+ * text field fits itself to its label and icons), and they change nothing that must be on screen
+ * within the same frame.
+ */
+function layoutEventsAsTransitions(): void {
+  const measure = UIManager.measure.bind(UIManager);
+  UIManager.measure = (node, callback) => {
+    measure(node, (...layout) => {
+      startTransition(() => callback(...layout));
+    });
+  };
+}
+
+/**
  * Draws the app's root view into the page. The first render runs as a transition, so React
  * builds the tree in short slices and the page keeps answering input meanwhile.
  *
@@ -25,6 +41,7 @@ function CommittedSignal({ root, onCommitted }: { root: ComponentType; onCommitt
  * nothing, and the browser lays the tree out in its own frame when it is shown.
  */
 export function startApp(root: ComponentType): void {
+  layoutEventsAsTransitions();
   const page = document.getElementById('root');
   const drawn = page?.querySelector(DRAWN_PAGE);
   if (page === null || drawn === null || drawn === undefined) {
@@ -48,10 +65,10 @@ export function startApp(root: ComponentType): void {
   const onCommitted = () => {
     requestAnimationFrame(show);
   };
-  AppRegistry.registerComponent(
-    'main',
-    () => () => createElement(CommittedSignal, { root, onCommitted }),
-  );
+  function SignalledApp() {
+    return createElement(CommittedSignal, { root, onCommitted });
+  }
+  AppRegistry.registerComponent('main', () => SignalledApp);
   startTransition(() => {
     AppRegistry.runApplication('main', { rootTag });
   });
