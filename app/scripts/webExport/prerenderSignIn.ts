@@ -13,13 +13,35 @@ const WIDEST_DRAWN_WINDOW = 600;
 const DRAWN_MARK = 'data-prerendered';
 /**
  * Fetches the app's scripts once the drawn page is on screen (a file: the policy refuses inline
- * scripts): a frame callback in the next frame runs after the first one has been drawn, so the
- * downloads never hold up that first frame. The scripts download side by side and run in the
- * order named, as the page's own tags did.
+ * scripts): when the browser reports the first contentful paint, so the downloads never hold up
+ * that first frame. A page that is not painted (a tab opened in the background) or a browser that
+ * does not report paints starts them after a second. The scripts download side by side and run
+ * in the order named, as the page's own tags did.
  */
 const START_FILE = 'app-start.js';
-const START_SCRIPT =
-  "(function(s){var srcs=s.getAttribute('data-app').split(' ');function load(){srcs.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})}requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load,0)})})})(document.currentScript);\n";
+const START_SCRIPT = `(function (s) {
+  var srcs = s.getAttribute('data-app').split(' ');
+  var started = false;
+  function load() {
+    if (started) return;
+    started = true;
+    srcs.forEach(function (src) {
+      var e = document.createElement('script');
+      e.src = src;
+      e.async = false;
+      document.body.appendChild(e);
+    });
+  }
+  try {
+    new PerformanceObserver(function (list, observer) {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      setTimeout(load, 0);
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {}
+  setTimeout(load, 1000);
+})(document.currentScript);
+`;
 /** The page's own script tags, one after the other, as the export (and its split) writes them. */
 const APP_SCRIPTS = /(?:<script src="\/_expo\/static\/js\/web\/[^"]+\.js" defer><\/script>)+/;
 const SCRIPT_SRC = /<script src="([^"]+)"/g;
