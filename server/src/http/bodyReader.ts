@@ -73,13 +73,13 @@ export class BodyReader {
       this.fail(field, `The ${label(field)} field must be valid Unicode text.`);
       return undefined;
     }
-    if (!options.hashedOnly && NUL.test(value)) {
-      this.fail(field, `The ${label(field)} field must not contain NUL characters.`);
-      return undefined;
-    }
     const text = options.trim ? value.trim() : value;
     if (options.plain && CONTROL_CHARACTER.test(text)) {
       this.fail(field, `The ${label(field)} field must not contain control characters.`);
+      return undefined;
+    }
+    if (!options.hashedOnly && NUL.test(text)) {
+      this.fail(field, `The ${label(field)} field must not contain NUL characters.`);
       return undefined;
     }
     if (options.required && text.trim() === '') {
