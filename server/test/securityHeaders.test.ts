@@ -14,7 +14,11 @@ describe('security headers and host names', () => {
   before(async () => {
     staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-static-'));
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    server = await startTestServer({ staticDir, origin: 'https://brivane.example' });
+    server = await startTestServer({
+      staticDir,
+      origin: 'https://brivane.example',
+      listenHost: '10.1.2.3',
+    });
     unbuilt = await startTestServer();
   });
   after(async () => {
@@ -83,6 +87,7 @@ describe('security headers and host names', () => {
       ['localhost:8080', 401],
       ['127.0.0.1:8080', 401],
       ['[::1]:8080', 401],
+      ['10.1.2.3:8080', 401],
       ['attacker.example', 421],
       ['brivane.example.attacker.example', 421],
       ['192.168.1.20:8080', 421],

@@ -5,7 +5,7 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import { FailureThrottle } from '../http/failureThrottle';
-import type { ServerLimits } from '../http/serverLimits';
+import type { ServerLimits } from '../config';
 import {
   PasswordHashingBusy,
   decoyPasswordHash,
