@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../http/bodyReader';
-import type { ServerLimits } from '../http/serverLimits';
+import type { ServerLimits } from '../config';
 
 /** One failure the app reports about itself; its texts were cleaned of personal data there. */
 export interface ClientErrorReport {
