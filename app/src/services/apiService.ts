@@ -413,8 +413,15 @@ export class ApiService {
     return this.send('GET', '/sms/poll', { query });
   }
 
-  async sendSms(userNumberId: number, to: string, body: string): Promise<void> {
-    await this.send('POST', '/sms/send', { body: { user_number_id: userNumberId, to, body } });
+  /**
+   * Sends a message; the result is the message as the backend filed it (its "to" is the number
+   * in the backend's form), an empty object when the reply carries none.
+   */
+  async sendSms(userNumberId: number, to: string, body: string): Promise<JsonObject> {
+    const reply = await this.send('POST', '/sms/send', {
+      body: { user_number_id: userNumberId, to, body },
+    });
+    return isJsonObject(reply.data) ? reply.data : {};
   }
 
   async markSmsRead(peer: string): Promise<void> {
