@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { RootGate } from '@/RootGate';
+import { RootGate, _RootGateState } from '@/RootGate';
 import { AppAddressContext } from '@/navigation/appAddressContext';
 import type { AppAddressBar } from '@/navigation/appAddressTypes';
 import { AppUser } from '@/models/models';
@@ -11,7 +11,6 @@ import { ApiService } from '@/services/apiService';
 import { MemoryPreferences } from '@/platform/testing/memoryPreferences';
 import { MemorySecureStore } from '@/platform/testing/memorySecureStore';
 import { AppActivityDouble } from '@/platform/testing/appActivityDouble';
-import { _RootGateState } from '@/RootGate';
 
 jest.mock('@/screens/auth/LoginScreen', () => ({ LoginScreen: () => mockLabel('sign-in screen') }));
 jest.mock('@/screens/home/HomeShell', () => ({ HomeShell: () => mockLabel('home shell') }));
