@@ -5,7 +5,7 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import { FailureThrottle } from '../http/failureThrottle';
-import type { ServerLimits } from '../http/serverLimits';
+import type { ServerLimits } from '../config';
 import {
   PasswordHashingBusy,
   decoyPasswordHash,
@@ -151,7 +151,12 @@ export function registerPublicAuthRoutes(
     if (email !== undefined && !EMAIL.test(email)) {
       reader.fail('email', 'The email field must be a valid email address.');
     }
-    const password = reader.string('password', { required: true, min: 8, max: 1024 });
+    const password = reader.string('password', {
+      required: true,
+      min: 8,
+      max: 1024,
+      hashedOnly: true,
+    });
     reader.string('device_name', { max: 100 });
     reader.string('platform', { max: 40 });
     reader.done();
@@ -184,7 +189,7 @@ export function registerPublicAuthRoutes(
       const email = reader
         .string('email', { required: true, max: 255, trim: true, plain: true })
         ?.toLowerCase();
-      const password = reader.string('password', { required: true, max: 1024 });
+      const password = reader.string('password', { required: true, max: 1024, hashedOnly: true });
       reader.string('device_name', { max: 100 });
       reader.string('platform', { max: 40 });
       reader.done();

@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db/schema';
-import { SERVER_ROOT } from '../settings';
+import { SERVER_ROOT } from '../serverPaths';
 import { startPostgresCluster } from './postgresCluster';
 
 const TEMPLATE = 'brivane_template';
