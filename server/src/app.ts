@@ -25,6 +25,7 @@ import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
+import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
 import { registerCallRoutes } from './routes/callRoutes';
 import { registerNumberRoutes } from './routes/numberRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
@@ -47,7 +48,10 @@ export interface AppConfig extends ServerConfig {
   readonly bus?: MessageBus;
   /** This instance's name among those sharing the database; a fresh random one by default. */
   readonly instanceId?: string;
-  /** Where unexpected failures are reported; never given request URLs or bodies. */
+  /**
+   * Where unexpected failures are reported, and the reports the app sends of its own; never
+   * given request URLs or bodies otherwise.
+   */
   readonly logError?: (what: string, error: unknown) => void;
 }
 
@@ -292,6 +296,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   void app.register(
     async (api) => {
       registerPublicAuthRoutes(api, ctx, limits);
+      registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
         privateScope.addHook(

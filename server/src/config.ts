@@ -63,6 +63,8 @@ export interface ServerLimits {
   readonly loginsPerAddressPerMinute: number;
   /** Registrations per client address and hour. */
   readonly registrationsPerAddressPerHour: number;
+  /** Error reports the app may send per client address and minute. */
+  readonly clientErrorsPerAddressPerMinute: number;
   /** Requests per bearer token and minute, across the whole API. */
   readonly requestsPerTokenPerMinute: number;
   /** Wrong passwords for one account before each further attempt must wait, twice as long each time. */
@@ -77,6 +79,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 512,
   loginsPerAddressPerMinute: 60,
   registrationsPerAddressPerHour: 30,
+  clientErrorsPerAddressPerMinute: 30,
   requestsPerTokenPerMinute: 1200,
   freeFailuresPerAccount: 5,
   freeFailuresPerAddress: 20,

@@ -4,7 +4,7 @@ import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { CallRow, CallService } from './callService';
 import { PAGE_GONE_GRACE_MS } from './callService';
-import { LegHolders } from './legHolders';
+import { SetMultimap } from '../collections/setMultimap';
 import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
 import { dollars } from '../domain/money';
 import {
@@ -109,7 +109,11 @@ function accountTopic(userId: number): string {
  */
 export class CallPageHub {
   private readonly connections = new Map<WebSocket, PageConnection>();
-  private readonly holders = new LegHolders<PageConnection>();
+  /**
+   * Which of this instance's pages carry which legs; the database (`LegPages`) is told when the
+   * first local page takes a leg up and when the last one lets go.
+   */
+  private readonly holders = new SetMultimap<number, PageConnection>();
   private readonly seen = new Map<number, LegSeen>();
   private readonly accounts = new Map<number, AccountTopic>();
   private readonly stopListening: () => void;
@@ -386,7 +390,7 @@ export class CallPageHub {
       this.seen.set(leg.id, { userId: leg.user_id, status: leg.status, announced: false });
     } else {
       this.seen.delete(leg.id);
-      if (this.holders.forget(leg.id)) {
+      if (this.holders.delete(leg.id)) {
         const legPages = this.options.legPages;
         void this.writePresence(() => legPages.forget(leg.id));
       }
@@ -456,7 +460,7 @@ export class CallPageHub {
   }
 
   private pagesHolding(legId: number): readonly PageConnection[] {
-    return this.holders.holdersOf(legId);
+    return this.holders.valuesOf(legId);
   }
 
   private send(connection: PageConnection, message: ServerMessage): void {
