@@ -11,7 +11,7 @@ import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
-import { bearerAuthenticator, tokenResolver } from './http/authenticate';
+import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext } from './http/serverContext';
@@ -252,6 +252,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bus,
     legPages,
     resolveToken: tokenResolver(ctx),
+    tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
   });
@@ -306,7 +307,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
           }),
         );
-        registerSessionRoutes(privateScope, ctx);
+        registerSessionRoutes(privateScope, ctx, (auth) => callPages.signedOut(auth));
         registerWalletRoutes(privateScope, ctx, ledger);
         registerNumberRoutes(privateScope, ctx, ledger, numbers);
         registerRateRoutes(privateScope, ctx, ledger);

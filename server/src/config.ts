@@ -30,7 +30,11 @@ export interface ServerSettings {
   readonly iceServers: readonly IceServer[];
   /** Whether users may ring themselves from a simulated caller (the dashboard's "Ring me"). */
   readonly testCaller: boolean;
+  /** How long a sign-in token may go unused before it expires. */
+  readonly tokenIdleMs: number;
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   demoFunds: true,
@@ -44,6 +48,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   ringTimeoutMs: 30_000,
   iceServers: [],
   testCaller: true,
+  tokenIdleMs: 90 * DAY_MS,
 };
 
 /** Bounds on what one client may ask of the server: connections, time, and request rates. */
@@ -203,6 +208,12 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
         voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
         iceServers: iceServers(env.BRIVANE_ICE_SERVERS),
+        tokenIdleMs:
+          positiveInteger(
+            'BRIVANE_TOKEN_IDLE_DAYS',
+            env.BRIVANE_TOKEN_IDLE_DAYS,
+            DEFAULT_SETTINGS.tokenIdleMs / DAY_MS,
+          ) * DAY_MS,
       },
     },
   };
