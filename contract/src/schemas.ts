@@ -29,9 +29,7 @@ const e164 = z.string().regex(/^\+[1-9][0-9]{6,14}$/);
 
 export const country = z.object({ iso: z.string(), name: z.string(), flag: z.string() }).strict();
 
-export const walletSummary = z
-  .object({ balance: dollars, currency: z.literal('USD') })
-  .strict();
+export const walletSummary = z.object({ balance: dollars, currency: z.literal('USD') }).strict();
 
 export const user = z
   .object({
@@ -148,7 +146,12 @@ export const smsReadUpdate = z.object({ id: rowId, read_at: isoTime }).strict();
 export const emptyRequest = z.object({}).strict();
 
 export const loginRequest = z
-  .object({ email: z.string(), password: z.string(), device_name: z.string(), platform: z.string() })
+  .object({
+    email: z.string(),
+    password: z.string(),
+    device_name: z.string(),
+    platform: z.string(),
+  })
   .strict();
 
 export const registerRequest = z
@@ -222,7 +225,11 @@ export const meReply = z.object({ user }).strict();
 export const logoutReply = z.object({ message: z.string() }).strict();
 
 export const walletReply = z
-  .object({ balance: dollars, currency: z.literal('USD'), transactions: z.array(walletTransaction) })
+  .object({
+    balance: dollars,
+    currency: z.literal('USD'),
+    transactions: z.array(walletTransaction),
+  })
   .strict();
 export const walletTransactionsReply = z
   .object({ balance: dollars, currency: z.literal('USD'), data: z.array(walletTransaction) })
@@ -242,9 +249,7 @@ export const numberReply = z.object({ message: z.string(), data: userNumber }).s
 
 const rateBase = { balance: dollars, incoming_rate: dollars };
 export const voiceRateReply = z.union([
-  z
-    .object({ to: e164, rate: dollars, minutes: count, country: z.string(), ...rateBase })
-    .strict(),
+  z.object({ to: e164, rate: dollars, minutes: count, country: z.string(), ...rateBase }).strict(),
   z.object(rateBase).strict(),
 ]);
 

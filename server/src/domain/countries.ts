@@ -1,3 +1,5 @@
+import type { CountryJson } from '@brivane/contract';
+
 /** A country whose numbers this server sells, with the regions its inventory is drawn from. */
 export interface Country {
   readonly iso: string;
@@ -115,6 +117,6 @@ export function flagOf(iso: string): string {
   return String.fromCodePoint(...[...iso.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
-export function countryJson(iso: string): { iso: string; name: string; flag: string } {
+export function countryJson(iso: string): CountryJson {
   return { iso, name: countryByIso(iso)?.name ?? iso, flag: flagOf(iso) };
 }

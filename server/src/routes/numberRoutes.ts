@@ -10,6 +10,12 @@ import { countryByIso, countryJson } from '../domain/countries';
 import { formatDollars } from '../domain/money';
 import { PLAN_PRICES_CENTS, addMonths, plansJson } from '../domain/plans';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
+import type {
+  InventoryItemJson,
+  NumberReply,
+  NumberSearchReply,
+  NumbersReply,
+} from '@brivane/contract';
 
 interface InventoryRow {
   id: number;
@@ -52,7 +58,7 @@ const INSERT_NUMBER = sql<
 );
 const EXTEND = sql<[number, number]>('UPDATE user_numbers SET expires_at = ? WHERE id = ?');
 
-function inventoryJson(row: InventoryRow): Record<string, unknown> {
+function inventoryJson(row: InventoryRow): InventoryItemJson {
   return {
     id: row.id,
     number: row.phone_number,
@@ -91,7 +97,9 @@ export function registerNumberRoutes(
 
   scope.get('/numbers', async (request) => {
     const { userId } = currentUser(request);
-    return { data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)) };
+    return {
+      data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)),
+    } satisfies NumbersReply;
   });
 
   scope.get('/numbers/search', async (request) => {
@@ -106,7 +114,7 @@ export function registerNumberRoutes(
     if (country === undefined) throw ApiRefusal.invalidData();
     await numbers.releaseLapsed();
     const rows = await db.all(SEARCH, country, pattern, pattern, region, region);
-    return { data: rows.map(inventoryJson), plans: plansJson() };
+    return { data: rows.map(inventoryJson), plans: plansJson() } satisfies NumberSearchReply;
   });
 
   scope.post('/numbers/buy', async (request, reply) => {
@@ -175,7 +183,9 @@ export function registerNumberRoutes(
       );
     });
     if (created === undefined) throw new Error('bought number vanished');
-    return reply.code(201).send({ message: 'Number purchased.', data: numbers.toJson(created) });
+    return reply
+      .code(201)
+      .send({ message: 'Number purchased.', data: numbers.toJson(created) } satisfies NumberReply);
   });
 
   scope.post<{ Params: { id: string } }>('/numbers/:id/renew', async (request) => {
@@ -195,6 +205,6 @@ export function registerNumberRoutes(
       return numbers.findOwn(tx, userId, owned.id);
     });
     if (renewed === undefined) throw new Error('renewed number vanished');
-    return { message: 'Number renewed.', data: numbers.toJson(renewed) };
+    return { message: 'Number renewed.', data: numbers.toJson(renewed) } satisfies NumberReply;
   });
 }
