@@ -66,6 +66,3 @@ export type SmsInboxReply = Of<typeof schema.smsInboxReply>;
 export type SmsPollReply = Of<typeof schema.smsPollReply>;
 export type SendSmsReply = Of<typeof schema.sendSmsReply>;
 export type MarkSmsReadReply = Of<typeof schema.markSmsReadReply>;
-
-/** Every member a reply of any variant may carry, each optional: what a lenient reader sees. */
-export type AnyVariant<T> = { [K in T extends unknown ? keyof T : never]?: unknown };

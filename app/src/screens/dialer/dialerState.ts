@@ -3,7 +3,8 @@ import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
+import { isJsonObject, type WireObject } from '@/lib/jsonValue';
+import type { CallLegJson, RingingCallJson, RingingReply } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import { CallDirection, type UserNumber } from '@/models/models';
 import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
@@ -56,7 +57,7 @@ export interface DialerServices {
   unregisterBridge(bridge: PlivoVoiceBridge): void;
   /** The router's dial: true when an engine took the call. */
   dial(to: string): Promise<boolean>;
-  showFromRingPoll(call: JsonObject): Promise<void>;
+  showFromRingPoll(call: WireObject<RingingCallJson>): Promise<void>;
   /** Claims the presentation of an engine's call; false when it was presented already. */
   claimPresentation(callId: string, from: string): boolean;
   presentIncoming(params: IncomingCallParams): void;
@@ -80,7 +81,7 @@ export interface RecentCallRow {
 }
 
 /** A recent call as its row shows it: the other party, direction and status, and the cost. */
-export function recentCallRow(call: JsonObject): RecentCallRow {
+export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
   const direction = jsonText(call.direction) ?? '';
   const number =
     (direction === 'inbound' ? jsonText(call.from_number) : jsonText(call.to_number)) ?? '';
@@ -101,7 +102,7 @@ export function recentCallRow(call: JsonObject): RecentCallRow {
 }
 
 /** The ring key of a ringing call: its identity (or caller) and when it started ringing. */
-export function ringKey(call: JsonObject): string {
+export function ringKey(call: WireObject<RingingCallJson>): string {
   const identity = jsonText(call.call_uuid) ?? jsonText(call.from) ?? 'null';
   return `${identity}_${jsonText(call.at) ?? ''}`;
 }
@@ -121,7 +122,7 @@ export class DialerState extends ChangeNotifier {
   previewCountry: string | undefined;
   balance = 0;
   incomingRate = DEFAULT_INCOMING_RATE;
-  recentCalls: readonly JsonObject[] = [];
+  recentCalls: readonly WireObject<CallLegJson>[] = [];
   voiceReady = false;
   nativeReady = false;
   statusMessage: string | undefined;
@@ -218,7 +219,7 @@ export class DialerState extends ChangeNotifier {
   async _bootstrap(): Promise<void> {
     const api = this._services.api();
     let numbers: UserNumber[];
-    let recent: JsonObject[];
+    let recent: WireObject<CallLegJson>[];
     let balance: number;
     let incomingRate: number;
     try {
@@ -327,7 +328,7 @@ export class DialerState extends ChangeNotifier {
   }
 
   async _checkRing(): Promise<void> {
-    let reply: JsonObject;
+    let reply: WireObject<RingingReply>;
     try {
       reply = await this._services.api().ringing();
     } catch {
@@ -336,7 +337,7 @@ export class DialerState extends ChangeNotifier {
     if (this.disposed) return;
     const call = reply.call;
     if (reply.ringing !== true || !isJsonObject(call)) return;
-    const copy: JsonObject = { ...call };
+    const copy: WireObject<RingingCallJson> = { ...call };
     const key = ringKey(copy);
     if (key === this.lastRingKey) return;
     this.lastRingKey = key;
