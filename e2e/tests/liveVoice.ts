@@ -1,5 +1,6 @@
 import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
 
+import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { openWallet, snap } from './support';
 
 interface CallStats {
@@ -37,6 +38,7 @@ export async function callWithLiveAudio(
   testInfo: TestInfo,
   shot: string,
 ): Promise<void> {
+  assertLoopbackOnly();
   const { caller, callee, from, to } = sides;
   for (const digit of to.replace(/^\+/, '')) {
     await caller.getByRole('button', { name: digit, exact: true }).click();
