@@ -125,6 +125,8 @@ export class DialerState extends ChangeNotifier {
   voiceReady = false;
   nativeReady = false;
   statusMessage: string | undefined;
+  /** Text of the last failed load of numbers, calls and balance; cleared by one that works. */
+  loadError: string | undefined;
   lastRingKey: string | undefined;
   readonly bridge: PlivoVoiceBridge;
 
@@ -140,6 +142,7 @@ export class DialerState extends ChangeNotifier {
   /** The in-call screen this dialer pushed is still open; it reloads once that closes. */
   private _inCallOpen = false;
   private _started = false;
+  private _loaded = false;
   private readonly _onBridgeChange = () => {
     if (this.disposed) return;
     this.voiceReady = this.nativeReady || this.bridge.online;
@@ -224,7 +227,13 @@ export class DialerState extends ChangeNotifier {
       const rates = await api.voiceRate('');
       balance = realMember(rates.balance, 'balance') ?? 0;
       incomingRate = realMember(rates.incoming_rate, 'incoming_rate') ?? DEFAULT_INCOMING_RATE;
-    } catch {
+    } catch (error) {
+      if (this.disposed) return;
+      // Shown only while nothing was loaded yet: a failed reload keeps what is on screen.
+      if (!this._loaded) {
+        this.loadError = failureText(error);
+        this.notifyListeners();
+      }
       return;
     }
     try {
@@ -233,12 +242,23 @@ export class DialerState extends ChangeNotifier {
       // The badge is corrected by the shell's next refresh.
     }
     if (this.disposed) return;
+    this._loaded = true;
+    this.loadError = undefined;
     this.numbers = numbers;
     if (this.selectedNumberId === undefined) this.selectedNumberId = numbers[0]?.id;
     this.recentCalls = recent;
     this.balance = balance;
     this.incomingRate = incomingRate;
     this.notifyListeners();
+  }
+
+  /** Retry after a failed load (by hand, or the network came back): load, then the voice. */
+  async retryLoad(): Promise<void> {
+    if (this.disposed || this.loadError === undefined) return;
+    await this._bootstrap();
+    if (!this.disposed && this.loadError === undefined && !this.voiceReady) {
+      await this._setupVoice();
+    }
   }
 
   /** Checks the microphone, logs the native engine in, starts the web page and beats presence. */
