@@ -6,7 +6,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore, UserNumberRow } from '../services/numberStore';
 import { sql, type Queries } from '../db/database';
-import { countryByIso, countryJson } from '../domain/countries';
+import { countryByIso, countryJson, regionPrefix } from '../domain/countries';
 import { formatDollars } from '../domain/money';
 import { PLAN_PRICES_CENTS, addMonths, plansJson } from '../domain/plans';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
@@ -29,16 +29,16 @@ const SEARCH_LIMIT = 50;
 
 // The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
 // bound parameter again on every run.
-const SEARCH = sql<[string, string, string, string, string], InventoryRow>({
+const SEARCH = sql<[string, string, string, string, string, string], InventoryRow>({
   sqlite: `SELECT * FROM inventory_numbers
            WHERE country_iso = ? AND available = 1
              AND (? = '' OR instr(phone_number, ?) > 0)
-             AND (? = '' OR instr(lower(region), lower(?)) > 0)
+             AND (? = '' OR substr(lower(region), 1, length(?)) = lower(?))
            ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
   postgres: `SELECT * FROM inventory_numbers
              WHERE country_iso = ? AND available = 1
                AND (? = '' OR strpos(phone_number, ?) > 0)
-               AND (? = '' OR strpos(lower(region), lower(?)) > 0)
+               AND (? = '' OR substr(lower(region), 1, length(?::text)) = lower(?))
              ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
 });
 const INVENTORY_BY_PHONE = sql<[string], InventoryRow>(
@@ -109,11 +109,12 @@ export function registerNumberRoutes(
     const rawPattern = reader.string('pattern', { max: 20, trim: true }) ?? '';
     const pattern = rawPattern.replace(/[\s().+-]/g, '');
     if (!/^[0-9]*$/.test(pattern)) reader.fail('pattern', 'The pattern may only contain digits.');
-    const region = reader.string('region', { max: 100, trim: true }) ?? '';
+    const typedRegion = reader.string('region', { max: 100, trim: true }) ?? '';
     reader.done();
     if (country === undefined) throw ApiRefusal.invalidData();
+    const region = regionPrefix(countryByIso(country), typedRegion);
     await numbers.releaseLapsed();
-    const rows = await db.all(SEARCH, country, pattern, pattern, region, region);
+    const rows = await db.all(SEARCH, country, pattern, pattern, region, region, region);
     return { data: rows.map(inventoryJson), plans: plansJson() } satisfies NumberSearchReply;
   });
 

@@ -1,6 +1,7 @@
 import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
+import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
 import { isJsonObject, type WireObject } from '@/lib/jsonValue';
@@ -144,6 +145,7 @@ export class DialerState extends ChangeNotifier {
   private _inCallOpen = false;
   private _started = false;
   private _loaded = false;
+  private _loadRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _onBridgeChange = () => {
     if (this.disposed) return;
     this.voiceReady = this.nativeReady || this.bridge.online;
@@ -191,6 +193,8 @@ export class DialerState extends ChangeNotifier {
     this._firstFrame = null;
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = null;
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = null;
     // A set-up waiting for the native login to settle is simply never resumed.
     for (const timer of this._settleTimers) clearTimeout(timer);
     this._settleTimers.clear();
@@ -234,6 +238,7 @@ export class DialerState extends ChangeNotifier {
       if (!this._loaded) {
         this.loadError = failureText(error);
         this.notifyListeners();
+        this._retryLoadLater();
       }
       return;
     }
@@ -253,9 +258,20 @@ export class DialerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Retry after a failed load (by hand, or the network came back): load, then the voice. */
+  /** A load that failed before anything was shown is tried again after a pause. */
+  private _retryLoadLater(): void {
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = setTimeout(() => {
+      this._loadRetry = null;
+      void this.retryLoad();
+    }, LOAD_RETRY_MS);
+  }
+
+  /** Retry after a failed load (by hand, on a timer, or the network came back): load, then the voice. */
   async retryLoad(): Promise<void> {
     if (this.disposed || this.loadError === undefined) return;
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = null;
     await this._bootstrap();
     if (!this.disposed && this.loadError === undefined && !this.voiceReady) {
       await this._setupVoice();
