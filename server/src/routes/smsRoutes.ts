@@ -5,7 +5,13 @@ import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
-import { type SmsRow, type SmsStore, peerKey, smsJson } from '../services/smsStore';
+import {
+  SMS_PER_PEER_PER_MINUTE,
+  type SmsRow,
+  type SmsStore,
+  peerKey,
+  smsJson,
+} from '../services/smsStore';
 import { sql } from '../db/database';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
@@ -156,6 +162,15 @@ export function registerSmsRoutes(
     }
 
     const sent = await db.transaction(async (tx) => {
+      // The user's other sends wait here, so the count of recent ones stays true.
+      await ledger.lockUser(tx, userId);
+      const waitMs = await sms.sendWaitMs(tx, userId, to);
+      if (waitMs > 0) {
+        throw ApiRefusal.tooMany(
+          `You have sent ${SMS_PER_PEER_PER_MINUTE} messages to ${to} in the last minute. Please wait a minute and try again.`,
+          waitMs,
+        );
+      }
       if (!(await ledger.tryDebit(tx, userId, SMS_PRICE_CENTS, `SMS to ${to}`))) {
         throw new ApiRefusal(
           402,
