@@ -20,10 +20,13 @@ import { prerenderSignIn } from './webExport/prerenderSignIn';
 import { subsetIconFont } from './webExport/subsetIconFont';
 import { writeWebAppFiles } from './webExport/webAppFiles';
 
-/** A step that changes or adds files of a fresh export before it is compressed. */
+/**
+ * A step that changes or adds files of a fresh export before it is compressed; it resolves with
+ * what it did, in a few words, for its line of the build's report.
+ */
 export interface PostExportStep {
   readonly name: string;
-  run(outDir: string): Promise<void>;
+  run(outDir: string): Promise<string>;
 }
 
 /**
@@ -34,42 +37,40 @@ export interface PostExportStep {
  */
 const POST_EXPORT_STEPS: readonly PostExportStep[] = [
   {
-    name: 'icon font cut down to the icons in use',
+    name: 'icon font cut down',
     run: async (outDir) => {
       const font = await subsetIconFont(outDir);
-      console.log(`  ${font.names} icons, ${font.fontBytes} bytes as WOFF2`);
+      return `to the ${font.names} icons in use, ${kilobytes(font.fontBytes)} as WOFF2`;
     },
   },
   {
-    name: "the page's bundle starts its modules in short slices",
+    name: 'bundle start sliced',
     run: (outDir) => {
       const { scripts } = startModulesInSlices(outDir);
-      console.log(`  ${scripts} script(s) changed`);
-      return Promise.resolve();
+      return Promise.resolve(`modules of ${scripts} script(s) start in short slices`);
     },
   },
   {
-    name: "the page's bundle cut into pieces that compile in short tasks",
+    name: 'bundle cut into pieces',
     run: (outDir) => {
       const { pieces } = splitPageScript(outDir);
-      console.log(`  ${pieces} pieces`);
-      return Promise.resolve();
+      return Promise.resolve(`${pieces} pieces that compile in short tasks`);
     },
   },
   {
     name: 'sign-in screen drawn into the page',
     run: async (outDir) => {
       const result = await prerenderSignIn(outDir);
-      if ('skipped' in result) console.log(`  skipped: ${result.skipped}`);
-      else console.log(`  ${result.drawnBytes} bytes of drawn page`);
+      return 'skipped' in result
+        ? `skipped: ${result.skipped}`
+        : `${kilobytes(result.drawnBytes)} of drawn page`;
     },
   },
   {
-    name: 'web manifest, brand icons and service worker',
+    name: 'installable-app files written',
     run: (outDir) => {
       const files = writeWebAppFiles(outDir);
-      console.log(`  the service worker keeps ${files.keptFiles} files`);
-      return Promise.resolve();
+      return Promise.resolve(`manifest, icons, a service worker keeping ${files.keptFiles} files`);
     },
   },
 ];
@@ -106,6 +107,10 @@ async function stampOf(outDir: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * Runs `expo export` with its output held back: it is shown only when the export fails, since
+ * a working build's cache notices and file lists tell a user nothing.
+ */
 function expoExport(outDir: string): void {
   const result = spawnSync(
     process.execPath,
@@ -118,9 +123,34 @@ function expoExport(outDir: string): void {
       '--output-dir',
       outDir,
     ],
-    { cwd: APP_DIR, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+    {
+      cwd: APP_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    },
   );
-  if (result.status !== 0) throw new Error('expo export failed; see the output above.');
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(
+      result.error === undefined
+        ? 'expo export failed; see its output above.'
+        : `expo export could not run: ${result.error.message}`,
+    );
+  }
+}
+
+/** A folder inside the repository by its path from the repository's root, any other in full. */
+function shownPath(dir: string): string {
+  const inRepo = path.relative(path.dirname(APP_DIR), dir);
+  return inRepo.startsWith('..') || path.isAbsolute(inRepo) ? dir : inRepo;
+}
+
+function seconds(sinceMs: number): string {
+  const elapsed = (Date.now() - sinceMs) / 1000;
+  return elapsed < 10 ? `${elapsed.toFixed(1)} s` : `${Math.round(elapsed)} s`;
 }
 
 /** Puts the finished export in place of the old one with two renames. */
@@ -138,13 +168,11 @@ function kilobytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-function printLargest(files: readonly CompressedFile[]): void {
-  const largest = [...files].sort((a, b) => b.bytes - a.bytes).slice(0, 3);
-  for (const file of largest) {
-    console.log(
-      `  ${path.basename(file.file)}: ${kilobytes(file.bytes)}, gzip ${kilobytes(file.gzipBytes)}, brotli ${kilobytes(file.brotliBytes)}`,
-    );
-  }
+/** The compressed sizes of the whole export, in one line. */
+function compressedSummary(files: readonly CompressedFile[]): string {
+  const total = (pick: (file: CompressedFile) => number) =>
+    kilobytes(files.reduce((sum, file) => sum + pick(file), 0));
+  return `${files.length} files, ${total((f) => f.bytes)} → brotli ${total((f) => f.brotliBytes)}, gzip ${total((f) => f.gzipBytes)}`;
 }
 
 async function main(): Promise<void> {
@@ -156,17 +184,25 @@ async function main(): Promise<void> {
   }
   const building = `${outDir}.building-${process.pid}`;
   await fs.rm(building, { recursive: true, force: true });
+  const started = Date.now();
+  console.log(
+    `Building the web client into ${shownPath(outDir)} (about a minute the first time) …`,
+  );
   try {
+    let stepStarted = Date.now();
     expoExport(building);
+    console.log(`  bundled by Expo — ${seconds(stepStarted)}`);
     for (const step of POST_EXPORT_STEPS) {
-      console.log(`Post-export step: ${step.name}`);
-      await step.run(building);
+      stepStarted = Date.now();
+      const done = await step.run(building);
+      console.log(`  ${step.name}: ${done} — ${seconds(stepStarted)}`);
     }
+    stepStarted = Date.now();
     const compressed = await precompressFolder(building);
+    console.log(`  precompressed: ${compressedSummary(compressed)} — ${seconds(stepStarted)}`);
     await fs.writeFile(path.join(building, STAMP_FILE), `${fingerprint}\n`);
     await swapIn(building, outDir);
-    console.log(`Web client exported to ${outDir}, precompressed with brotli and gzip:`);
-    printLargest(compressed);
+    console.log(`Web client built in ${seconds(started)}.`);
   } finally {
     await fs.rm(building, { recursive: true, force: true });
   }
