@@ -8,7 +8,6 @@
  * swapped in at the end, so a server reading the folder never sees half an export. With
  * `--if-stale` a folder already exported from the same inputs is kept as it is.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import { buildFingerprint } from './webExport/buildInputs';
 import { startModulesInSlices } from './webExport/moduleSlices';
 import { splitPageScript } from './webExport/splitScripts';
 import { precompressFolder, type CompressedFile } from './webExport/precompress';
+import { runQuietly, secondsSince } from './webExport/quietRun';
 import { prerenderSignIn } from './webExport/prerenderSignIn';
 import { subsetIconFont } from './webExport/subsetIconFont';
 import { writeWebAppFiles } from './webExport/webAppFiles';
@@ -107,12 +107,9 @@ async function stampOf(outDir: string): Promise<string | undefined> {
   }
 }
 
-/**
- * Runs `expo export` with its output held back: it is shown only when the export fails, since
- * a working build's cache notices and file lists tell a user nothing.
- */
 function expoExport(outDir: string): void {
-  const result = spawnSync(
+  runQuietly(
+    'expo export',
     process.execPath,
     [
       require.resolve('expo/bin/cli'),
@@ -123,34 +120,14 @@ function expoExport(outDir: string): void {
       '--output-dir',
       outDir,
     ],
-    {
-      cwd: APP_DIR,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      encoding: 'utf8',
-      maxBuffer: 256 * 1024 * 1024,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    },
+    { cwd: APP_DIR, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
   );
-  if (result.status !== 0) {
-    process.stdout.write(result.stdout ?? '');
-    process.stderr.write(result.stderr ?? '');
-    throw new Error(
-      result.error === undefined
-        ? 'expo export failed; see its output above.'
-        : `expo export could not run: ${result.error.message}`,
-    );
-  }
 }
 
 /** A folder inside the repository by its path from the repository's root, any other in full. */
 function shownPath(dir: string): string {
   const inRepo = path.relative(path.dirname(APP_DIR), dir);
   return inRepo.startsWith('..') || path.isAbsolute(inRepo) ? dir : inRepo;
-}
-
-function seconds(sinceMs: number): string {
-  const elapsed = (Date.now() - sinceMs) / 1000;
-  return elapsed < 10 ? `${elapsed.toFixed(1)} s` : `${Math.round(elapsed)} s`;
 }
 
 /** Puts the finished export in place of the old one with two renames. */
@@ -191,18 +168,18 @@ async function main(): Promise<void> {
   try {
     let stepStarted = Date.now();
     expoExport(building);
-    console.log(`  bundled by Expo — ${seconds(stepStarted)}`);
+    console.log(`  bundled by Expo — ${secondsSince(stepStarted)}`);
     for (const step of POST_EXPORT_STEPS) {
       stepStarted = Date.now();
       const done = await step.run(building);
-      console.log(`  ${step.name}: ${done} — ${seconds(stepStarted)}`);
+      console.log(`  ${step.name}: ${done} — ${secondsSince(stepStarted)}`);
     }
     stepStarted = Date.now();
     const compressed = await precompressFolder(building);
-    console.log(`  precompressed: ${compressedSummary(compressed)} — ${seconds(stepStarted)}`);
+    console.log(`  precompressed: ${compressedSummary(compressed)} — ${secondsSince(stepStarted)}`);
     await fs.writeFile(path.join(building, STAMP_FILE), `${fingerprint}\n`);
     await swapIn(building, outDir);
-    console.log(`Web client built in ${seconds(started)}.`);
+    console.log(`Web client built in ${secondsSince(started)}.`);
   } finally {
     await fs.rm(building, { recursive: true, force: true });
   }
