@@ -20,6 +20,9 @@ import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
 import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
+import { AccountStore } from './services/accountStore';
+import { DemoCreditStore } from './services/demoCreditStore';
+import { InventoryStore } from './services/inventoryStore';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
@@ -33,6 +36,7 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
+import type { RouteDeps } from './routes/routeDeps';
 
 /**
  * A server's configuration together with what the caller hands in besides it: the clock, the
@@ -228,6 +232,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
+  const accounts = new AccountStore(ctx);
   const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
@@ -295,7 +300,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   void app.register(
     async (api) => {
-      registerPublicAuthRoutes(api, ctx, limits);
+      const deps: RouteDeps = {
+        ctx,
+        limits,
+        accounts,
+        ledger,
+        demoCredits: new DemoCreditStore(),
+        numbers,
+        inventory: new InventoryStore(ctx),
+        sms,
+        calls,
+      };
+      registerPublicAuthRoutes(api, deps);
       registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
@@ -307,13 +323,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
           }),
         );
-        registerSessionRoutes(privateScope, ctx, (auth) => callPages.signedOut(auth));
-        registerWalletRoutes(privateScope, ctx, ledger);
-        registerNumberRoutes(privateScope, ctx, ledger, numbers);
-        registerRateRoutes(privateScope, ctx, ledger);
-        registerBadgeRoutes(privateScope, ctx, sms, calls);
-        registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
-        registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
+        registerSessionRoutes(privateScope, deps, (auth) => callPages.signedOut(auth));
+        registerWalletRoutes(privateScope, deps);
+        registerNumberRoutes(privateScope, deps);
+        registerRateRoutes(privateScope, deps);
+        registerBadgeRoutes(privateScope, deps);
+        registerSmsRoutes(privateScope, deps);
+        registerCallRoutes(privateScope, deps);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

@@ -2,11 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
-import type { NumberStore } from '../services/numberStore';
-import type { CallRow, CallService, DialOutcome } from '../services/callService';
-import { sql } from '../db/database';
+import type { CallRow, DialOutcome } from '../services/callService';
+import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -73,15 +70,17 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
 function refuse(refusal: ApiRefusal): never {
   throw refusal;
 }
-const PRESENCE = sql<[number, number]>('UPDATE users SET last_presence_at = ? WHERE id = ?');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function registerCallRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
-  numbers: NumberStore,
-  calls: CallService,
+  {
+    ctx,
+    accounts,
+    ledger,
+    numbers,
+    calls,
+  }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -94,7 +93,7 @@ export function registerCallRoutes(
   scope.post('/calls/presence', async (request) => {
     const { userId } = currentUser(request);
     const now = ctx.now();
-    await ctx.db.run(PRESENCE, now, userId);
+    await accounts.recordPresence(userId, now);
     return { ok: true, server_time: isoTime(now) } satisfies PresenceReply;
   });
 

@@ -131,6 +131,11 @@ const RINGING_OF = sql<[number], CallRow>(
 );
 // The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
 // bound parameter again on every run.
+const UNSEEN_OF = sql<[number], { n: number }>(
+  `SELECT COUNT(*) AS n FROM calls, users
+   WHERE users.id = ? AND calls.user_id = users.id AND calls.direction = 'inbound'
+     AND calls.created_at > users.calls_seen_at`,
+);
 const RECENT_OF = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
 );
@@ -357,6 +362,11 @@ export class CallService {
   async ringingFor(userId: number): Promise<CallRow | undefined> {
     await this.sweep();
     return this.ctx.db.get(RINGING_OF, userId);
+  }
+
+  /** Incoming calls since the user last opened the dial tab. */
+  async unseenCount(userId: number): Promise<number> {
+    return (await this.ctx.db.get(UNSEEN_OF, userId))?.n ?? 0;
   }
 
   async recent(userId: number): Promise<CallRow[]> {
