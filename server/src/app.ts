@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits 
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
+import { AddressQuota, trustedAddresses } from './http/addressQuota';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
@@ -144,6 +145,29 @@ function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
   }
 }
 
+/**
+ * Closes a new connection at once when its address already holds `maxPerAddress`, so that one
+ * client cannot fill the server's connections; a load balancer's connections are not counted.
+ */
+function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  maxPerAddress: number,
+  trustedProxies: readonly string[] | undefined,
+): void {
+  const isTrusted = trustedAddresses(trustedProxies);
+  const quota = new AddressQuota(maxPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrusted(address)) return;
+    const key = quota.take(address);
+    if (key === undefined) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => quota.release(key));
+  });
+}
+
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
@@ -175,6 +199,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => sendFrameworkRefusal(error, reply),
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(app, limits.connectionsPerAddress, config.trustedProxies);
   app.decorateRequest('auth', null);
   app.addHook('onClose', () => db.close());
   registerSecurityHeaders(app, {
@@ -260,6 +285,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
+    pagesPerAccount: limits.callPagesPerAccount,
+    socketsPerAddress: limits.connectionsPerAddress,
   });
   app.addHook('preClose', async () => {
     await callPages.close();
@@ -270,8 +297,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
   void app.register(async (scope) => {
     // Not behind the bearer hook: the page sends its token in the first message, never in the URL.
-    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket) => {
-      callPages.accept(socket);
+    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket, request) => {
+      callPages.accept(socket, request.ip);
     });
     return Promise.resolve();
   });

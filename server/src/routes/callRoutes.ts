@@ -62,6 +62,13 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
           `You already have ${outcome.limit} calls in progress. End one before placing another.`,
         ),
       );
+    case 'too-many-rings':
+      return refuse(
+        ApiRefusal.tooMany(
+          `You have rung this number ${outcome.limit} times in the last minute. Please wait a minute and try again.`,
+          outcome.waitMs,
+        ),
+      );
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
   }

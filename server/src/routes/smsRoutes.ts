@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import { SMS_PAGE, type ThreadRow, peerKey, smsJson } from '../services/smsStore';
+import {
+  SMS_PAGE,
+  SMS_PER_PEER_PER_MINUTE,
+  type ThreadRow,
+  peerKey,
+  smsJson,
+} from '../services/smsStore';
 import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
@@ -80,10 +86,10 @@ export function registerSmsRoutes(
             read_at: isoTime(row.read_at),
           }));
     // Summaries change only with new messages or read changes; an empty list tells the client
-    // to keep the ones it has, which keeps the frequent idle poll cheap.
-    // The client drops the summaries of a poll from an open conversation, so the next poll from
-    // the list must carry them again. Kept with the token: the two polls may reach different
-    // instances. Written only when it changes, so the idle poll stays a read.
+    // to keep the ones it has, which keeps the frequent idle poll cheap. The client drops the
+    // summaries of a poll from an open conversation, so the next poll from the list must carry
+    // them again: kept with the token, as the two polls may reach different instances, and
+    // written only when it changes, so the idle poll stays a read.
     const inConversation = withPeer !== '';
     const leftConversation = totals.inConversation && !inConversation;
     if (totals.inConversation !== inConversation) {
@@ -124,6 +130,15 @@ export function registerSmsRoutes(
     }
 
     const sent = await db.transaction(async (tx) => {
+      // The user's other sends wait here, so the count of recent ones stays true.
+      await ledger.lockUser(tx, userId);
+      const waitMs = await sms.sendWaitMs(tx, userId, to);
+      if (waitMs > 0) {
+        throw ApiRefusal.tooMany(
+          `You have sent ${SMS_PER_PEER_PER_MINUTE} messages to ${to} in the last minute. Please wait a minute and try again.`,
+          waitMs,
+        );
+      }
       if (!(await ledger.tryDebit(tx, userId, SMS_PRICE_CENTS, `SMS to ${to}`))) {
         throw new ApiRefusal(
           402,

@@ -43,6 +43,14 @@ export interface PollTotals {
 
 const UNREAD = "direction = 'inbound' AND read_at IS NULL";
 
+/**
+ * Messages one account may send to one number within a minute: one every two seconds, faster
+ * than a person types, so only a script meets it. It counts per account, so a fresh sign-in or
+ * another of the sender's numbers starts nothing afresh.
+ */
+export const SMS_PER_PEER_PER_MINUTE = 30;
+const SMS_WINDOW_MS = 60_000;
+
 const INSERT = sql<
   [number, number, string, string, string, string, string, string, number, number],
   SmsRow
@@ -69,6 +77,11 @@ const TOTALS = sql<
           (SELECT MAX(read_at) FROM sms_messages
            WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at,
           (SELECT sms_in_conversation FROM api_tokens WHERE id = ?) AS in_conversation`,
+);
+/** When the latest messages to a peer were sent, as far as the bound, newest first. */
+const RECENT_TO_PEER = sql<[number, string], { created_at: number }>(
+  `SELECT created_at FROM sms_messages WHERE user_id = ? AND peer = ? AND direction = 'outbound'
+   ORDER BY id DESC LIMIT ${SMS_PER_PEER_PER_MINUTE}`,
 );
 const SET_IN_CONVERSATION = sql<[number, number]>(
   'UPDATE api_tokens SET sms_in_conversation = ? WHERE id = ?',
@@ -132,6 +145,15 @@ export class SmsStore {
     );
     if (row === undefined) throw new Error('stored message vanished');
     return row;
+  }
+
+  /** How long the user must wait before sending to `peer` again; 0 when it may now. */
+  async sendWaitMs(q: Queries, userId: number, peer: string): Promise<number> {
+    const sent = await q.all(RECENT_TO_PEER, userId, peer);
+    const oldest = sent[SMS_PER_PEER_PER_MINUTE - 1];
+    const now = this.ctx.now();
+    if (oldest === undefined || oldest.created_at + SMS_WINDOW_MS <= now) return 0;
+    return oldest.created_at + SMS_WINDOW_MS - now;
   }
 
   async unreadCount(userId: number): Promise<number> {
