@@ -39,8 +39,12 @@ describe('call page socket', () => {
   /** Alice dials Bob; the uuids of her leg and of his. */
   async function ring(): Promise<{ callerLeg: string; calleeLeg: string }> {
     const to = String(bob.number.phone_number);
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
-    const dialled = (await alice.client.post('/calls/dial', { to })).json.data as Json;
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    const call_uuid = prepared.json.call_uuid;
+    const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
     const ringing = (await bob.client.get('/calls/ringing')).json.call as Json;
     return { callerLeg: String(dialled.call_uuid), calleeLeg: String(ringing.call_uuid) };
   }
