@@ -17,7 +17,7 @@ import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('incoming call: announces the caller and rate, and Accept answers once', async () => {
+it('incoming call: announces the caller with the country of the number and the rate, and Accept answers once', async () => {
   const services = {
     startRingtone: jest.fn(async () => undefined),
     stopRingtone: jest.fn(async () => undefined),
@@ -27,20 +27,22 @@ it('incoming call: announces the caller and rate, and Accept answers once', asyn
     close: jest.fn(),
     showNotice: jest.fn(),
     dismissNotice: jest.fn(),
+    onRingEnded: () => () => undefined,
     haptics: new HapticsDouble(),
   } satisfies IncomingCallServices;
   renderScreen(
     <IncomingCallScreen
-      params={{ from: '+14155550188', virtualNumber: '', country: 'United States', rate: 0.03 }}
+      params={{ from: '+442079460958', virtualNumber: '', country: 'United Kingdom', rate: 0.03 }}
       services={services}
     />,
   );
   expect(screen.getByText('INCOMING CALL')).toBeTruthy();
-  expect(screen.getByText('+14155550188')).toBeTruthy();
-  expect(screen.getByText('• United States · Calling your virtual number')).toBeTruthy();
+  expect(screen.getByText('+442079460958')).toBeTruthy();
+  expect(screen.getByText('🇬🇧')).toBeTruthy();
+  expect(screen.getByText('• United Kingdom · Calling your virtual number')).toBeTruthy();
   expect(screen.getByText('$0.0300/min')).toBeTruthy();
   expect(screen.getByText('Balance applies per minute')).toBeTruthy();
-  expect(services.showNotice).toHaveBeenCalledWith('+14155550188');
+  expect(services.showNotice).toHaveBeenCalledWith('+442079460958');
   const accept = screen.getByRole('button', { name: 'Accept' });
   fireEvent.press(accept);
   fireEvent.press(accept);
