@@ -38,7 +38,7 @@ it('incoming call: announces the caller with the country of the number and the r
   );
   expect(screen.getByText('INCOMING CALL')).toBeTruthy();
   expect(screen.getByText('+442079460958')).toBeTruthy();
-  expect(screen.getByText('🇬🇧')).toBeTruthy();
+  expect(screen.getByText('🇬🇧', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('• United Kingdom · Calling your virtual number')).toBeTruthy();
   expect(screen.getByText('$0.0300/min')).toBeTruthy();
   expect(screen.getByText('Balance applies per minute')).toBeTruthy();
