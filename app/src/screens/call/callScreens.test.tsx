@@ -63,7 +63,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
     setSpeaker: jest.fn(async () => undefined),
     sendDigits: jest.fn(async () => undefined),
     hangup: jest.fn(async () => undefined),
-    closeToHome: jest.fn(),
+    close: jest.fn(),
     ongoing: new OngoingCall(),
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
@@ -102,7 +102,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(services.hangup).toHaveBeenCalledTimes(1);
   expect(onEnded).toHaveBeenCalledTimes(1);
-  expect(services.closeToHome).toHaveBeenCalledTimes(1);
+  expect(services.close).toHaveBeenCalledTimes(1);
 });
 
 it('return-to-call bar: shown only while a live call has no screen, with its timer; a tap returns', async () => {

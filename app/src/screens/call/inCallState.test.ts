@@ -36,7 +36,7 @@ function setUp(
     hangup: jest.fn(async () => {
       log.push('hangup');
     }),
-    closeToHome: jest.fn(() => log.push('close')),
+    close: jest.fn(() => log.push('close')),
     ongoing,
     haptics: new HapticsDouble(),
   } satisfies InCallServices;

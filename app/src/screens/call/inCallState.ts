@@ -38,8 +38,8 @@ export interface InCallServices {
   setSpeaker(on: boolean): Promise<void>;
   sendDigits(digits: string): Promise<void>;
   hangup(): Promise<void>;
-  /** Closes the screen and whatever is above the home shell. */
-  closeToHome(): void;
+  /** Closes the screen and whatever lies over it: back to where the user was. */
+  close(): void;
   /** Where the live call is kept while the user is away from its screen. */
   ongoing: Pick<OngoingCall, 'current' | 'shown' | 'left' | 'ended'>;
   haptics: HapticsSeam;
@@ -291,6 +291,6 @@ export class InCallState extends ChangeNotifier {
     // A second end (an end event racing the hang-up) finds the screen already leaving.
     if (this.disposed || this._closing) return;
     this._closing = true;
-    this._services.closeToHome();
+    this._services.close();
   }
 }
