@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
+import type { AppActivity } from '@/platform/appActivityTypes';
 
 /**
  * Screen state that loads one reply and shows it: `loading` while a load runs, the failure's text
@@ -10,6 +11,7 @@ export abstract class LoadableState<T> extends ChangeNotifier {
   loading = true;
   error: string | null = null;
   refreshing = false;
+  private readonly _stopFollowing: (() => void)[] = [];
 
   /** Requests the data; a rejection becomes the shown error. */
   protected abstract _fetch(): Promise<T>;
@@ -31,6 +33,42 @@ export abstract class LoadableState<T> extends ChangeNotifier {
     }
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Brings the shown data up to date without the spinner: a failure keeps what is shown. A screen
+   * that shows a failure loads in full again, so that the user sees the attempt.
+   */
+  async reload(): Promise<void> {
+    if (this.disposed || this.loading) return;
+    if (this.error !== null) return this._load();
+    try {
+      const data = await this._fetch();
+      if (this.disposed) return;
+      this._store(data);
+      this.notifyListeners();
+    } catch {
+      // The data shown stays; the next return to the screen tries again.
+    }
+  }
+
+  /**
+   * Loads again by itself when the network comes back after a failed load and, with
+   * `whenVisible`, brings the data up to date each time the app comes back into view.
+   */
+  followActivity(activity: AppActivity, { whenVisible = false } = {}): void {
+    if (this.disposed) return;
+    this._stopFollowing.push(
+      activity.onOnline(() => {
+        if (this.error !== null) void this._load();
+      }),
+    );
+    if (whenVisible) this._stopFollowing.push(activity.onVisible(() => void this.reload()));
+  }
+
+  override dispose(): void {
+    for (const stop of this._stopFollowing.splice(0)) stop();
+    super.dispose();
   }
 
   /** Pull-to-refresh: reloads with the refresh indicator shown until the load has finished. */

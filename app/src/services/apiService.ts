@@ -162,6 +162,11 @@ function badgeCount(value: JsonValue | undefined, name: string): number {
  */
 export class ApiService {
   token: string | undefined;
+  /**
+   * Called when the backend answers 401 to a request that carried the current token: the token
+   * has been revoked (signed out elsewhere, expired), so the sign-in it stands for has ended.
+   */
+  onTokenRefused: ((token: string) => void) | undefined;
   private readonly http: HttpClient;
 
   constructor(
@@ -238,8 +243,12 @@ export class ApiService {
     const init: RequestInit = { method, headers: this._headers(hasBody) };
     if (hasBody) init.body = JSON.stringify(options.body);
     const http = this.http;
+    const token = this.token;
     const response = await http(url, init);
     const body = new Uint8Array(await response.arrayBuffer());
+    if (response.status === 401 && token !== undefined && token !== '' && token === this.token) {
+      this.onTokenRefused?.(token);
+    }
     return ApiService._decode({ status: response.status, headers: response.headers, body });
   }
 
@@ -404,8 +413,15 @@ export class ApiService {
     return this.send('GET', '/sms/poll', { query });
   }
 
-  async sendSms(userNumberId: number, to: string, body: string): Promise<void> {
-    await this.send('POST', '/sms/send', { body: { user_number_id: userNumberId, to, body } });
+  /**
+   * Sends a message; the result is the message as the backend filed it (its "to" is the number
+   * in the backend's form), an empty object when the reply carries none.
+   */
+  async sendSms(userNumberId: number, to: string, body: string): Promise<JsonObject> {
+    const reply = await this.send('POST', '/sms/send', {
+      body: { user_number_id: userNumberId, to, body },
+    });
+    return isJsonObject(reply.data) ? reply.data : {};
   }
 
   async markSmsRead(peer: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { AppLog } from '@/lib/appLog';
 import type { UiContext } from '@/lib/uiContext';
 import { fullScreenIntent } from '@/platform/fullScreenIntent';
 import { permissions, type PermissionName, type PermissionStatus } from '@/platform/permissions';
@@ -51,8 +52,9 @@ export class AppPermissions {
     } catch {
       try {
         await AppPermissions.markAsked();
-      } catch {
+      } catch (error) {
         // The flag stays unset; the next sign-in asks again.
+        AppLog.error('permissions.markAsked', error);
       }
       try {
         return await AppPermissions.micGranted;
@@ -84,8 +86,9 @@ export class AppPermissions {
       const granted = await AppPermissions.requestVoipBatch();
       if (!context.isMounted()) return;
       if (!granted) await explain(context);
-    } catch {
+    } catch (error) {
       // The start-up goes on without the permissions.
+      AppLog.error('permissions.afterLogin', error);
     }
   }
 

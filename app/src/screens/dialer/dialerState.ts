@@ -97,12 +97,15 @@ export class DialerState extends ChangeNotifier {
   balance = 0;
   incomingRate = DEFAULT_INCOMING_RATE;
   recentCalls: readonly JsonObject[] = [];
+  /** Text of the last failed load of numbers, calls and balance; cleared by one that works. */
+  loadError: string | undefined;
 
   private _rateDebounce: ReturnType<typeof setTimeout> | null = null;
   private _stopCallOver: (() => void) | null = null;
   /** The in-call screen this dialer pushed is still open; it reloads once that closes. */
   private _inCallOpen = false;
   private _started = false;
+  private _loaded = false;
   private readonly _onSessionChange = () => {
     if (!this.disposed) this.notifyListeners();
   };
@@ -169,7 +172,13 @@ export class DialerState extends ChangeNotifier {
       const rates = await api.voiceRate('');
       balance = realMember(rates.balance, 'balance') ?? 0;
       incomingRate = realMember(rates.incoming_rate, 'incoming_rate') ?? DEFAULT_INCOMING_RATE;
-    } catch {
+    } catch (error) {
+      if (this.disposed) return;
+      // Shown only while nothing was loaded yet: a failed reload keeps what is on screen.
+      if (!this._loaded) {
+        this.loadError = failureText(error);
+        this.notifyListeners();
+      }
       return;
     }
     try {
@@ -178,12 +187,24 @@ export class DialerState extends ChangeNotifier {
       // The badge is corrected by the shell's next refresh.
     }
     if (this.disposed) return;
+    this._loaded = true;
+    this.loadError = undefined;
     this.numbers = numbers;
     if (this.selectedNumberId === undefined) this.selectedNumberId = numbers[0]?.id;
     this.recentCalls = recent;
     this.balance = balance;
     this.incomingRate = incomingRate;
     this.notifyListeners();
+  }
+
+  /** Retry after a failed load (by hand, or the network came back): load, then the voice. */
+  async retryLoad(): Promise<void> {
+    if (this.disposed || this.loadError === undefined) return;
+    await this._bootstrap();
+    const session = this._services.session;
+    if (!this.disposed && this.loadError === undefined && !session.voiceReady) {
+      await session.setUp('ask');
+    }
   }
 
   _press(key: string): void {
