@@ -86,8 +86,12 @@ describe('two instances, one account on both', () => {
 
     // The other device still hears the account's rings; the signed-out one heard nothing.
     const to = String(bob.number.phone_number);
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
-    const dialled = (await alice.client.post('/calls/dial', { to })).json.data as Json;
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    const call_uuid = prepared.json.call_uuid;
+    const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
     assert.equal((await laptopPage.next('incoming')).from, alice.number.phone_number);
     for (const page of [phonePage, phoneOnA]) {
       assert.deepEqual(
