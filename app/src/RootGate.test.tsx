@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { RootGate, _RootGateState } from '@/RootGate';
+import { RESTORE_RETRY_MS, RootGate, _RootGateState } from '@/RootGate';
 import { AppAddressContext } from '@/navigation/appAddressContext';
 import type { AppAddressBar } from '@/navigation/appAddressTypes';
 import { AppUser } from '@/models/models';
@@ -140,16 +140,22 @@ describe('a stored sign-in restored without a network', () => {
     expect(activity.listenerCount).toBe(0);
   });
 
-  it('tries again on Retry, and decides at once when the user signs in by hand', async () => {
+  it('tries again on Retry and every few seconds, and decides at once on a sign-in by hand', async () => {
+    jest.useFakeTimers();
     const { gate, decided, fetchDouble } = offlineStart();
     gate.startOnce();
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     gate.retry();
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     expect(fetchDouble).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
+    expect(fetchDouble).toHaveBeenCalledTimes(3);
     expect(decided).not.toHaveBeenCalled();
     gate.signedIn();
     expect(decided).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(RESTORE_RETRY_MS * 3);
+    expect(fetchDouble).toHaveBeenCalledTimes(3);
+    jest.useRealTimers();
   });
 
   it('shows the reason with Retry in place of the sign-in screen', async () => {
@@ -162,9 +168,8 @@ describe('a stored sign-in restored without a network', () => {
     await act(async () => {
       await auth.bootstrap();
     });
-    expect(
-      screen.getByText('Could not reach the server. Check your connection and try again.'),
-    ).toBeTruthy();
+    expect(screen.getByText('Server out of reach')).toBeTruthy();
+    expect(screen.getByText(/You're still signed in/)).toBeTruthy();
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(screen.queryByText('sign-in screen')).toBeNull();
   });

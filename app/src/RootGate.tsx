@@ -11,17 +11,22 @@ import { RestoreOfflineScreen } from '@/screens/auth/RestoreOfflineScreen';
 
 const HomeShell = signedInScreen('HomeShell');
 
+/** How long a restore that got no reply waits before it asks again by itself. */
+export const RESTORE_RETRY_MS = 5000;
+
 /** The gate's state: whether the stored sign-in has been restored yet, and its retries. */
 export class _RootGateState {
   _started = false;
   private _mounted = true;
   private _decided = false;
   private _stopOnline: (() => void) | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * `onDecided` runs once a restore has reached a verdict (signed in, nobody stored, or the token
    * refused), if the gate is still there. A restore that got no reply keeps the stored sign-in
-   * and is tried again when the network comes back.
+   * and is tried again when the network comes back, and every few seconds meanwhile (the server
+   * may have been the one out of reach, and a browser does not always report its network).
    */
   constructor(
     private readonly _auth: AuthProvider,
@@ -51,26 +56,43 @@ export class _RootGateState {
 
   leave(): void {
     this._mounted = false;
-    this._stopOnline?.();
-    this._stopOnline = null;
+    this._stopFollowing();
   }
 
   /** Restores the stored sign-in; any failure leaves the user on the sign-in screen. */
   async _safeBootstrap(): Promise<void> {
+    this._cancelRetry();
     try {
       await this._auth.bootstrap();
     } catch {
       // Nothing to show: the sign-in screen is already there.
     }
     if (this._auth.restoreFailure === undefined) this._decide();
+    else if (this._mounted && !this._decided) {
+      this._cancelRetry();
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        void this._safeBootstrap();
+      }, RESTORE_RETRY_MS);
+    }
   }
 
   private _decide(): void {
     if (!this._mounted || this._decided) return;
     this._decided = true;
+    this._stopFollowing();
+    this._onDecided();
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _stopFollowing(): void {
+    this._cancelRetry();
     this._stopOnline?.();
     this._stopOnline = null;
-    this._onDecided();
   }
 }
 

@@ -16,6 +16,7 @@ import { newToken, tokenHash } from '../auth/tokens';
 import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
+import type { AccountReply, LogoutReply, MeReply, UserJson } from '@brivane/contract';
 
 interface UserRow {
   id: number;
@@ -72,7 +73,7 @@ async function hashingOrBusy<T>(work: Promise<T>): Promise<T> {
 
 export function userJson(
   row: Pick<UserRow, 'id' | 'name' | 'email' | 'balance_cents' | 'created_at'>,
-) {
+): UserJson {
   return {
     id: row.id,
     name: row.name,
@@ -176,9 +177,11 @@ export function registerPublicAuthRoutes(
     });
     if (created === undefined)
       throw ApiRefusal.invalid('email', 'The email has already been taken.');
-    return reply
-      .code(201)
-      .send({ token: created.token, token_type: 'Bearer', user: userJson(created.user) });
+    return reply.code(201).send({
+      token: created.token,
+      token_type: 'Bearer',
+      user: userJson(created.user),
+    } satisfies AccountReply);
   }
 
   publicScope.post(
@@ -216,7 +219,7 @@ export function registerPublicAuthRoutes(
       // Only the account is cleared: a sign-in to one's own account must not reset the address.
       await accountFailures.recordSuccess(accountKey);
       const token = await issueToken(db, user.id, reader);
-      return { token, token_type: 'Bearer', user: userJson(user) };
+      return { token, token_type: 'Bearer', user: userJson(user) } satisfies AccountReply;
     },
   );
 }
@@ -233,13 +236,13 @@ export function registerSessionRoutes(
   privateScope.get('/me', async (request) => {
     const user = await ctx.db.get(BY_ID, currentUser(request).userId);
     if (user === undefined) throw ApiRefusal.unauthenticated();
-    return { user: userJson(user) };
+    return { user: userJson(user) } satisfies MeReply;
   });
 
   privateScope.post('/logout', async (request) => {
     const auth = currentUser(request);
     await ctx.db.run(DELETE_TOKEN, auth.tokenId);
     await signedOut(auth);
-    return { message: 'Logged out.' };
+    return { message: 'Logged out.' } satisfies LogoutReply;
   });
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { CallService } from '../services/callService';
 import type { SmsStore } from '../services/smsStore';
 import { sql } from '../db/database';
+import type { BadgesReply } from '@brivane/contract';
 
 const UNSEEN_CALLS = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM calls, users
@@ -18,9 +19,7 @@ export function registerBadgeRoutes(
   sms: SmsStore,
   calls: CallService,
 ): void {
-  async function counts(
-    userId: number,
-  ): Promise<{ data: { sms_unread: number; calls_unseen: number } }> {
+  async function counts(userId: number): Promise<BadgesReply> {
     await calls.sweep();
     return {
       data: {

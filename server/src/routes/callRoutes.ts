@@ -17,6 +17,15 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
+import type {
+  CallReply,
+  DialReply,
+  EndpointCredentialsReply,
+  PrepareCallReply,
+  PresenceReply,
+  RecentCallsReply,
+  RingingReply,
+} from '@brivane/contract';
 
 type UuidRequest = FastifyRequest<{ Params: { uuid: string } }>;
 const START_AGAIN = 'Start it again from the dialer.';
@@ -86,15 +95,19 @@ export function registerCallRoutes(
     const { userId } = currentUser(request);
     const now = ctx.now();
     await ctx.db.run(PRESENCE, now, userId);
-    return { ok: true, server_time: isoTime(now) };
+    return { ok: true, server_time: isoTime(now) } satisfies PresenceReply;
   });
 
   // The voice platform's credentials are shared by every device, so they go only to accounts
   // that can place calls at all; others get the same empty answer as a server without voice.
   scope.get('/calls/endpoint-credentials', async (request) => {
     const { userId } = currentUser(request);
-    if (!(await numbers.hasActiveNumber(userId))) return { username: '', password: '' };
-    return { username: ctx.settings.voiceUsername, password: ctx.settings.voicePassword };
+    const none: EndpointCredentialsReply = { username: '', password: '' };
+    if (!(await numbers.hasActiveNumber(userId))) return none;
+    return {
+      username: ctx.settings.voiceUsername,
+      password: ctx.settings.voicePassword,
+    } satisfies EndpointCredentialsReply;
   });
 
   scope.post('/calls/prepare', async (request) => {
@@ -131,18 +144,22 @@ export function registerCallRoutes(
       country: rate.country,
       from: call.from_number,
       to: call.to_number,
-    };
+    } satisfies PrepareCallReply;
   });
 
   scope.get('/calls/recent', async (request) => {
     const { userId } = currentUser(request);
-    return { data: (await calls.recent(userId)).map((call) => calls.toJson(call)) };
+    return {
+      data: (await calls.recent(userId)).map((call) => calls.toJson(call)),
+    } satisfies RecentCallsReply;
   });
 
   scope.get('/calls/ringing', async (request) => {
     const { userId } = currentUser(request);
     const call = await calls.ringingFor(userId);
-    if (call === undefined || call.ringing_at === null) return { ringing: false };
+    if (call === undefined || call.ringing_at === null) {
+      return { ringing: false } satisfies RingingReply;
+    }
     return {
       ringing: true,
       call: {
@@ -153,7 +170,7 @@ export function registerCallRoutes(
         rate: rateDollars(INCOMING_RATE_E4),
         minutes: affordableMinutes(await ledger.availableCents(ctx.db, userId), INCOMING_RATE_E4),
       },
-    };
+    } satisfies RingingReply;
   });
 
   // The routes below are driven by the web call page.
@@ -179,10 +196,10 @@ export function registerCallRoutes(
       mode: call.mode,
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
-    };
+    } satisfies DialReply;
   });
 
-  scope.get('/calls/:uuid', async (request: UuidRequest) => ({
+  scope.get('/calls/:uuid', async (request: UuidRequest): Promise<CallReply> => ({
     data: calls.toJson(await ownCall(request)),
   }));
 
@@ -194,14 +211,14 @@ export function registerCallRoutes(
         `Insufficient balance: answering costs ${formatDollars(outcome.minuteCents)} a minute. Add funds and try again.`,
       );
     }
-    return { data: calls.toJson(outcome.call) };
+    return { data: calls.toJson(outcome.call) } satisfies CallReply;
   });
 
-  scope.post('/calls/:uuid/reject', async (request: UuidRequest) => ({
+  scope.post('/calls/:uuid/reject', async (request: UuidRequest): Promise<CallReply> => ({
     data: calls.toJson(await calls.reject(await ownCall(request))),
   }));
 
-  scope.post('/calls/:uuid/hangup', async (request: UuidRequest) => ({
+  scope.post('/calls/:uuid/hangup', async (request: UuidRequest): Promise<CallReply> => ({
     data: calls.toJson(await calls.hangup(await ownCall(request))),
   }));
 }

@@ -1,14 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../http/bodyReader';
 import type { ServerLimits } from '../config';
-
-/** One failure the app reports about itself; its texts were cleaned of personal data there. */
-export interface ClientErrorReport {
-  readonly where: string;
-  readonly kind: string;
-  readonly message: string;
-  readonly stack?: string;
-}
+import type { ClientErrorReport } from '@brivane/contract';
 
 const REPORT_BODY_LIMIT = 8 * 1024;
 // Line breaks and tabs of a stack stay; other control characters could forge or hide log lines.

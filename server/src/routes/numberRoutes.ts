@@ -6,10 +6,16 @@ import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore, UserNumberRow } from '../services/numberStore';
 import { sql, type Queries } from '../db/database';
-import { countryByIso, countryJson } from '../domain/countries';
+import { countryByIso, countryJson, regionPrefix } from '../domain/countries';
 import { formatDollars } from '../domain/money';
 import { PLAN_PRICES_CENTS, addMonths, plansJson } from '../domain/plans';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
+import type {
+  InventoryItemJson,
+  NumberReply,
+  NumberSearchReply,
+  NumbersReply,
+} from '@brivane/contract';
 
 interface InventoryRow {
   id: number;
@@ -23,16 +29,16 @@ const SEARCH_LIMIT = 50;
 
 // The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
 // bound parameter again on every run.
-const SEARCH = sql<[string, string, string, string, string], InventoryRow>({
+const SEARCH = sql<[string, string, string, string, string, string], InventoryRow>({
   sqlite: `SELECT * FROM inventory_numbers
            WHERE country_iso = ? AND available = 1
              AND (? = '' OR instr(phone_number, ?) > 0)
-             AND (? = '' OR instr(lower(region), lower(?)) > 0)
+             AND (? = '' OR substr(lower(region), 1, length(?)) = lower(?))
            ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
   postgres: `SELECT * FROM inventory_numbers
              WHERE country_iso = ? AND available = 1
                AND (? = '' OR strpos(phone_number, ?) > 0)
-               AND (? = '' OR strpos(lower(region), lower(?)) > 0)
+               AND (? = '' OR substr(lower(region), 1, length(?::text)) = lower(?))
              ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
 });
 const INVENTORY_BY_PHONE = sql<[string], InventoryRow>(
@@ -52,7 +58,7 @@ const INSERT_NUMBER = sql<
 );
 const EXTEND = sql<[number, number]>('UPDATE user_numbers SET expires_at = ? WHERE id = ?');
 
-function inventoryJson(row: InventoryRow): Record<string, unknown> {
+function inventoryJson(row: InventoryRow): InventoryItemJson {
   return {
     id: row.id,
     number: row.phone_number,
@@ -91,7 +97,9 @@ export function registerNumberRoutes(
 
   scope.get('/numbers', async (request) => {
     const { userId } = currentUser(request);
-    return { data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)) };
+    return {
+      data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)),
+    } satisfies NumbersReply;
   });
 
   scope.get('/numbers/search', async (request) => {
@@ -101,12 +109,13 @@ export function registerNumberRoutes(
     const rawPattern = reader.string('pattern', { max: 20, trim: true }) ?? '';
     const pattern = rawPattern.replace(/[\s().+-]/g, '');
     if (!/^[0-9]*$/.test(pattern)) reader.fail('pattern', 'The pattern may only contain digits.');
-    const region = reader.string('region', { max: 100, trim: true }) ?? '';
+    const typedRegion = reader.string('region', { max: 100, trim: true }) ?? '';
     reader.done();
     if (country === undefined) throw ApiRefusal.invalidData();
+    const region = regionPrefix(countryByIso(country), typedRegion);
     await numbers.releaseLapsed();
-    const rows = await db.all(SEARCH, country, pattern, pattern, region, region);
-    return { data: rows.map(inventoryJson), plans: plansJson() };
+    const rows = await db.all(SEARCH, country, pattern, pattern, region, region, region);
+    return { data: rows.map(inventoryJson), plans: plansJson() } satisfies NumberSearchReply;
   });
 
   scope.post('/numbers/buy', async (request, reply) => {
@@ -175,7 +184,9 @@ export function registerNumberRoutes(
       );
     });
     if (created === undefined) throw new Error('bought number vanished');
-    return reply.code(201).send({ message: 'Number purchased.', data: numbers.toJson(created) });
+    return reply
+      .code(201)
+      .send({ message: 'Number purchased.', data: numbers.toJson(created) } satisfies NumberReply);
   });
 
   scope.post<{ Params: { id: string } }>('/numbers/:id/renew', async (request) => {
@@ -195,6 +206,6 @@ export function registerNumberRoutes(
       return numbers.findOwn(tx, userId, owned.id);
     });
     if (renewed === undefined) throw new Error('renewed number vanished');
-    return { message: 'Number renewed.', data: numbers.toJson(renewed) };
+    return { message: 'Number renewed.', data: numbers.toJson(renewed) } satisfies NumberReply;
   });
 }

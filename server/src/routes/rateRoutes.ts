@@ -12,6 +12,7 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
+import type { VoiceRateReply } from '@brivane/contract';
 
 export function registerRateRoutes(
   scope: FastifyInstance,
@@ -26,7 +27,7 @@ export function registerRateRoutes(
     const balanceCents = await ledger.balanceCents(ctx.db, userId);
     const availableCents = await ledger.availableCents(ctx.db, userId);
     const base = { balance: dollars(balanceCents), incoming_rate: rateDollars(INCOMING_RATE_E4) };
-    if (to === '') return base;
+    if (to === '') return base satisfies VoiceRateReply;
     const number = normalizePhoneNumber(to);
     if (number === undefined)
       throw ApiRefusal.invalid('to', 'The to field must be a phone number.');
@@ -37,6 +38,6 @@ export function registerRateRoutes(
       minutes: affordableMinutes(availableCents, rate.rateE4),
       country: rate.country,
       ...base,
-    };
+    } satisfies VoiceRateReply;
   });
 }

@@ -10,6 +10,13 @@ import { sql } from '../db/database';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
+import type {
+  MarkSmsReadReply,
+  SendSmsReply,
+  SmsInboxReply,
+  SmsPollReply,
+  SmsThreadJson,
+} from '@brivane/contract';
 
 export const SMS_PRICE_CENTS = 1;
 const PAGE = 500;
@@ -62,7 +69,7 @@ const MARK_READ = sql<[number, number, string]>(
   "UPDATE sms_messages SET read_at = ? WHERE user_id = ? AND peer = ? AND direction = 'inbound' AND read_at IS NULL",
 );
 
-function threadJson(row: ThreadRow): Record<string, unknown> {
+function threadJson(row: ThreadRow): SmsThreadJson {
   return {
     peer: row.peer,
     peer_key: peerKey(row.peer),
@@ -83,7 +90,7 @@ export function registerSmsRoutes(
 
   scope.get('/sms', async (request) => {
     const { userId } = currentUser(request);
-    return { data: (await db.all(INBOX, userId)).map(smsJson) };
+    return { data: (await db.all(INBOX, userId)).map(smsJson) } satisfies SmsInboxReply;
   });
 
   scope.get('/sms/poll', async (request) => {
@@ -130,7 +137,7 @@ export function registerSmsRoutes(
       unread_total: totals.unread,
       max_id: highest,
       server_time: isoTime(now),
-    };
+    } satisfies SmsPollReply;
   });
 
   scope.post('/sms/send', async (request, reply) => {
@@ -188,7 +195,9 @@ export function registerSmsRoutes(
       }
       return outbound;
     });
-    return reply.code(201).send({ message: 'Message sent.', data: smsJson(sent) });
+    return reply
+      .code(201)
+      .send({ message: 'Message sent.', data: smsJson(sent) } satisfies SendSmsReply);
   });
 
   scope.post('/sms/mark-read', async (request) => {
@@ -198,6 +207,10 @@ export function registerSmsRoutes(
     reader.done();
     if (peer === undefined) throw ApiRefusal.invalidData();
     const updated = await db.run(MARK_READ, ctx.now(), userId, normalizePhoneNumber(peer) ?? peer);
-    return { message: 'Marked as read.', updated, unread_total: await sms.unreadCount(userId) };
+    return {
+      message: 'Marked as read.',
+      updated,
+      unread_total: await sms.unreadCount(userId),
+    } satisfies MarkSmsReadReply;
   });
 }

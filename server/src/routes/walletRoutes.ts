@@ -6,6 +6,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import { sql } from '../db/database';
 import { dollars, formatDollars } from '../domain/money';
+import type { DemoCreditReply, WalletReply, WalletTransactionsReply } from '@brivane/contract';
 
 /** The fixed amounts, in dollars, that the dashboard offers as demo funds. */
 export const DEMO_CREDIT_AMOUNTS: readonly number[] = [5, 10, 25, 50];
@@ -29,7 +30,7 @@ export function registerWalletRoutes(
       balance: dollars(await ledger.balanceCents(ctx.db, userId)),
       currency: 'USD',
       transactions: await ledger.transactionsJson(userId, 'recent'),
-    };
+    } satisfies WalletReply;
   });
 
   scope.get('/wallet/transactions', async (request) => {
@@ -38,7 +39,7 @@ export function registerWalletRoutes(
       balance: dollars(await ledger.balanceCents(ctx.db, userId)),
       currency: 'USD',
       data: await ledger.transactionsJson(userId, 'all'),
-    };
+    } satisfies WalletTransactionsReply;
   });
 
   scope.post('/wallet/demo-credit', async (request) => {
@@ -85,6 +86,6 @@ export function registerWalletRoutes(
     return {
       message: `Added ${formatDollars(cents)} demo funds.`,
       balance: dollars(await ledger.balanceCents(ctx.db, userId)),
-    };
+    } satisfies DemoCreditReply;
   });
 }

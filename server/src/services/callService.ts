@@ -13,16 +13,9 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
+import type { CallLegJson, CallStatus } from '@brivane/contract';
 
-export type CallStatus =
-  | 'prepared'
-  | 'ringing'
-  | 'in-progress'
-  | 'completed'
-  | 'cancelled'
-  | 'no-answer'
-  | 'missed'
-  | 'rejected';
+export type { CallStatus };
 
 export interface CallRow {
   id: number;
@@ -445,7 +438,7 @@ export class CallService {
     return leg.peer_call_id === null ? Promise.resolve(undefined) : q.get(BY_ID, leg.peer_call_id);
   }
 
-  toJson(call: CallRow): Record<string, unknown> {
+  toJson(call: CallRow): CallLegJson {
     return {
       id: call.id,
       call_uuid: call.uuid,

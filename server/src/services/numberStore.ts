@@ -3,6 +3,7 @@ import { sql, type Queries } from '../db/database';
 import { countryJson } from '../domain/countries';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
+import type { UserNumberJson } from '@brivane/contract';
 
 export interface UserNumberRow {
   id: number;
@@ -92,7 +93,7 @@ export class NumberStore {
     return row.expires_at > this.ctx.now();
   }
 
-  toJson(row: UserNumberRow): Record<string, unknown> {
+  toJson(row: UserNumberRow): UserNumberJson {
     const now = this.ctx.now();
     const active = row.expires_at > now;
     return {

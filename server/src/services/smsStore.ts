@@ -2,6 +2,7 @@ import type { ServerContext } from '../http/serverContext';
 import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
+import type { SmsMessageJson, SmsStatus } from '@brivane/contract';
 
 export interface SmsRow {
   id: number;
@@ -12,7 +13,7 @@ export interface SmsRow {
   to_number: string;
   peer: string;
   body: string;
-  status: string;
+  status: SmsStatus;
   cost_cents: number;
   created_at: number;
   read_at: number | null;
@@ -25,7 +26,7 @@ export interface NewSms {
   from: string;
   to: string;
   body: string;
-  status: string;
+  status: SmsStatus;
   costCents: number;
 }
 
@@ -121,7 +122,7 @@ export function peerKey(peer: string): string {
   return peer.replace(/[^0-9]/g, '');
 }
 
-export function smsJson(row: SmsRow): Record<string, unknown> {
+export function smsJson(row: SmsRow): SmsMessageJson {
   return {
     id: row.id,
     direction: row.direction,

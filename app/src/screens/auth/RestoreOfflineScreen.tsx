@@ -1,8 +1,12 @@
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { OFFLINE_TEXT } from '@/lib/failureText';
 import { AuthEmblem, AuthPage } from '@/screens/auth/AuthPage';
 import { AuthColors } from '@/theme/appTheme';
+
+/** The heading when the device has a network but the server did not answer. */
+export const SERVER_OUT_OF_REACH = 'Server out of reach';
 
 /**
  * What the start gate shows while a stored sign-in waits for the network: the reason, and Retry.
@@ -19,7 +23,7 @@ export function RestoreOfflineScreen({
     <AuthPage>
       <AuthEmblem />
       <Text style={styles.title} accessibilityRole="header">
-        {message}
+        {message === OFFLINE_TEXT ? OFFLINE_TEXT : SERVER_OUT_OF_REACH}
       </Text>
       <Text style={styles.subtitle}>
         You&apos;re still signed in. Brivane opens by itself as soon as it can reach the server.

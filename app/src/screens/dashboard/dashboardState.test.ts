@@ -1,4 +1,5 @@
 import { AppUser, UserNumber, WalletResponse } from '@/models/models';
+import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { AppActivityDouble } from '@/platform/testing/appActivityDouble';
 import {
   DashboardState,
@@ -171,6 +172,26 @@ describe('DashboardState keeps itself up to date', () => {
     await flush();
     expect(state.error).toBeNull();
     expect(state.loading).toBe(false);
+  });
+
+  it('asks again every few seconds while a load gets no reply, and stops once disposed', async () => {
+    jest.useFakeTimers();
+    const { api, state } = following();
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._load();
+    await jest.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(api.wallet).toHaveBeenCalledTimes(2);
+    expect(state.error).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(api.wallet).toHaveBeenCalledTimes(3);
+    expect(state.error).toBeNull();
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._load();
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(LOAD_RETRY_MS * 2);
+    expect(api.wallet).toHaveBeenCalledTimes(4);
+    jest.useRealTimers();
   });
 
   it('stops following once disposed', () => {

@@ -2,9 +2,11 @@ import { DEFAULT_INCOMING_RATE } from '@/calls/callDefaults';
 import type { CallSession } from '@/calls/callSession';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
+import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject } from '@/lib/jsonValue';
+import type { WireObject } from '@/lib/jsonValue';
+import type { CallLegJson } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import { CallDirection, type UserNumber } from '@/models/models';
 import type { InCallParams } from '@/navigation/routes';
@@ -62,7 +64,7 @@ export interface RecentCallRow {
 }
 
 /** A recent call as its row shows it: the other party, direction and status, and the cost. */
-export function recentCallRow(call: JsonObject): RecentCallRow {
+export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
   const direction = jsonText(call.direction) ?? '';
   const number =
     (direction === 'inbound' ? jsonText(call.from_number) : jsonText(call.to_number)) ?? '';
@@ -96,7 +98,7 @@ export class DialerState extends ChangeNotifier {
   previewCountry: string | undefined;
   balance = 0;
   incomingRate = DEFAULT_INCOMING_RATE;
-  recentCalls: readonly JsonObject[] = [];
+  recentCalls: readonly WireObject<CallLegJson>[] = [];
   /** Text of the last failed load of numbers, calls and balance; cleared by one that works. */
   loadError: string | undefined;
 
@@ -106,6 +108,7 @@ export class DialerState extends ChangeNotifier {
   private _inCallOpen = false;
   private _started = false;
   private _loaded = false;
+  private _loadRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _onSessionChange = () => {
     if (!this.disposed) this.notifyListeners();
   };
@@ -149,6 +152,8 @@ export class DialerState extends ChangeNotifier {
     this._stopCallOver = null;
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = null;
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = null;
     super.dispose();
   }
 
@@ -163,7 +168,7 @@ export class DialerState extends ChangeNotifier {
   async _bootstrap(): Promise<void> {
     const api = this._services.api();
     let numbers: UserNumber[];
-    let recent: JsonObject[];
+    let recent: WireObject<CallLegJson>[];
     let balance: number;
     let incomingRate: number;
     try {
@@ -178,6 +183,7 @@ export class DialerState extends ChangeNotifier {
       if (!this._loaded) {
         this.loadError = failureText(error);
         this.notifyListeners();
+        this._retryLoadLater();
       }
       return;
     }
@@ -197,9 +203,20 @@ export class DialerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Retry after a failed load (by hand, or the network came back): load, then the voice. */
+  /** A load that failed before anything was shown is tried again after a pause. */
+  private _retryLoadLater(): void {
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = setTimeout(() => {
+      this._loadRetry = null;
+      void this.retryLoad();
+    }, LOAD_RETRY_MS);
+  }
+
+  /** Retry after a failed load (by hand, on a timer, or the network came back): load, then the voice. */
   async retryLoad(): Promise<void> {
     if (this.disposed || this.loadError === undefined) return;
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = null;
     await this._bootstrap();
     const session = this._services.session;
     if (!this.disposed && this.loadError === undefined && !session.voiceReady) {

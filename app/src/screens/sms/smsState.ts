@@ -1,6 +1,7 @@
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject } from '@/lib/jsonValue';
+import type { JsonObject, WireObject } from '@/lib/jsonValue';
+import type { SmsPollReply, SmsReadUpdateJson } from '@brivane/contract';
 import { LoadableState } from '@/lib/loadableState';
 import { TextHolder } from '@/lib/textHolder';
 import type { UiContext } from '@/lib/uiContext';
@@ -39,7 +40,7 @@ export type SmsApi = Pick<
 export interface SmsLoad {
   readonly inbox: readonly JsonObject[];
   readonly numbers: readonly UserNumber[];
-  readonly poll: JsonObject;
+  readonly poll: WireObject<SmsPollReply>;
 }
 
 /** One card of the conversation list. */
@@ -207,7 +208,7 @@ export class SmsState extends LoadableState<SmsLoad> {
    * Applies one poll answer: new messages, read changes, cursors, total and summaries. True when
    * a message from the other party arrived in the open conversation.
    */
-  _merge(answer: JsonObject): boolean {
+  _merge(answer: WireObject<SmsPollReply>): boolean {
     const open = this.openPeer;
     const added: JsonObject[] = [];
     let afterId = this.afterId;
@@ -243,7 +244,7 @@ export class SmsState extends LoadableState<SmsLoad> {
    */
   private _withReadUpdates(
     messages: readonly JsonObject[],
-    updates: readonly JsonObject[],
+    updates: readonly WireObject<SmsReadUpdateJson>[],
   ): readonly JsonObject[] {
     const readAt = new Map<number, string>();
     for (const update of updates) {
