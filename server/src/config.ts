@@ -59,6 +59,13 @@ export interface ServerLimits {
   readonly idleTimeoutMs: number;
   /** Open connections at once; further ones are closed as they arrive. */
   readonly maxConnections: number;
+  /**
+   * Open connections (and call page sockets) one client address may hold; trusted load
+   * balancers are not counted, the sockets behind them go by the client they name.
+   */
+  readonly connectionsPerAddress: number;
+  /** Signed-in call page sockets one account may hold open on one instance. */
+  readonly callPagesPerAccount: number;
   /** Sign-in attempts per client address and minute. */
   readonly loginsPerAddressPerMinute: number;
   /** Registrations per client address and hour. */
@@ -77,6 +84,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 120_000,
   maxConnections: 512,
+  connectionsPerAddress: 64,
+  callPagesPerAccount: 5,
   loginsPerAddressPerMinute: 60,
   registrationsPerAddressPerHour: 30,
   clientErrorsPerAddressPerMinute: 30,

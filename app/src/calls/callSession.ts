@@ -226,6 +226,7 @@ export class CallSession extends ChangeNotifier {
       if (this.disposed) return;
       await this._services.api().callPresence();
     } catch {
+      // Background work: the next beat tries again.
       return;
     }
     if (this.disposed || !this.canCall) return;
@@ -240,6 +241,7 @@ export class CallSession extends ChangeNotifier {
     try {
       reply = await this._services.api().ringing();
     } catch {
+      // Background work: the next tick asks again.
       return;
     }
     if (this.disposed) return;
@@ -288,6 +290,7 @@ export class CallSession extends ChangeNotifier {
     try {
       reply = await this._services.api().ringing();
     } catch {
+      // Presented with what its announcer knew.
       return call;
     }
     const ringing = reply.call;

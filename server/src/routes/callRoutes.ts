@@ -2,11 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
-import type { NumberStore } from '../services/numberStore';
-import type { CallRow, CallService, DialOutcome } from '../services/callService';
-import { sql } from '../db/database';
+import type { CallRow, DialOutcome } from '../services/callService';
+import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -20,8 +17,10 @@ import {
 import type {
   CallReply,
   DialReply,
+  DialRequest,
   EndpointCredentialsReply,
   PrepareCallReply,
+  PrepareCallRequest,
   PresenceReply,
   RecentCallsReply,
   RingingReply,
@@ -65,6 +64,13 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
           `You already have ${outcome.limit} calls in progress. End one before placing another.`,
         ),
       );
+    case 'too-many-rings':
+      return refuse(
+        ApiRefusal.tooMany(
+          `You have rung this number ${outcome.limit} times in the last minute. Please wait a minute and try again.`,
+          outcome.waitMs,
+        ),
+      );
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
   }
@@ -73,15 +79,17 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
 function refuse(refusal: ApiRefusal): never {
   throw refusal;
 }
-const PRESENCE = sql<[number, number]>('UPDATE users SET last_presence_at = ? WHERE id = ?');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function registerCallRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
-  numbers: NumberStore,
-  calls: CallService,
+  {
+    ctx,
+    accounts,
+    ledger,
+    numbers,
+    calls,
+  }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -94,7 +102,7 @@ export function registerCallRoutes(
   scope.post('/calls/presence', async (request) => {
     const { userId } = currentUser(request);
     const now = ctx.now();
-    await ctx.db.run(PRESENCE, now, userId);
+    await accounts.recordPresence(userId, now);
     return { ok: true, server_time: isoTime(now) } satisfies PresenceReply;
   });
 
@@ -112,7 +120,7 @@ export function registerCallRoutes(
 
   scope.post('/calls/prepare', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<PrepareCallRequest>(request.body);
     const fromId = reader.integer('from_number_id', { required: true });
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
@@ -176,7 +184,7 @@ export function registerCallRoutes(
   // The routes below are driven by the web call page.
   scope.post('/calls/dial', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<DialRequest>(request.body);
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
     // The dial names the prepared call it places; two calls prepared to one number are two calls.
     const uuid = reader.string('call_uuid', { required: true, max: 36, trim: true });

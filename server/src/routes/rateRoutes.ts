@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../http/bodyReader';
 import { ApiRefusal } from '../http/apiRefusal';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
+import type { RouteDeps } from './routeDeps';
 import { dollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import {
@@ -12,16 +11,15 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
-import type { VoiceRateReply } from '@brivane/contract';
+import type { VoiceRateQuery, VoiceRateReply } from '@brivane/contract';
 
 export function registerRateRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
+  { ctx, ledger }: Pick<RouteDeps, 'ctx' | 'ledger'>,
 ): void {
   scope.get('/rates/voice', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.query, true);
+    const reader = new BodyReader<VoiceRateQuery>(request.query, true);
     const to = reader.string('to', { max: 32, trim: true }) ?? '';
     reader.done();
     const balanceCents = await ledger.balanceCents(ctx.db, userId);

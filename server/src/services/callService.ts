@@ -4,6 +4,7 @@ import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { CallHolds } from './callHolds';
 import type { Ledger } from './ledger';
 import type { NumberStore, UserNumberRow } from './numberStore';
+import { RINGS_PER_CALLEE_PER_MINUTE, RingLimit } from './ringLimit';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import {
@@ -48,6 +49,7 @@ export type DialOutcome =
   | { kind: 'other-destination' }
   | { kind: 'number-inactive'; phoneNumber: string }
   | { kind: 'too-many-calls'; limit: number }
+  | { kind: 'too-many-rings'; limit: number; waitMs: number }
   | { kind: 'insufficient'; minuteCents: number; heldCents: number };
 
 export type AnswerOutcome =
@@ -130,6 +132,11 @@ const RINGING_OF = sql<[number], CallRow>(
 );
 // The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
 // bound parameter again on every run.
+const UNSEEN_OF = sql<[number], { n: number }>(
+  `SELECT COUNT(*) AS n FROM calls, users
+   WHERE users.id = ? AND calls.user_id = users.id AND calls.direction = 'inbound'
+     AND calls.created_at > users.calls_seen_at`,
+);
 const RECENT_OF = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
 );
@@ -156,6 +163,7 @@ const DROP_STRAY_HOLDS = sql(
  */
 export class CallService {
   private readonly listeners = new Set<LegListener>();
+  private readonly rings: RingLimit;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -163,7 +171,9 @@ export class CallService {
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     private readonly presence: LegPresence = NO_PRESENCE,
-  ) {}
+  ) {
+    this.rings = new RingLimit(ctx);
+  }
 
   /**
    * Ends the calls an earlier run of the server left open, as it stopped: each connected leg is
@@ -251,10 +261,17 @@ export class CallService {
           heldCents: await this.holds.heldCents(tx, userId),
         };
       }
+      const found = await this.numbers.findByPhone(tx, call.to_number);
+      const callee = found !== undefined && this.numbers.isActive(found) ? found : undefined;
+      if (callee !== undefined) {
+        const waitMs = await this.rings.waitMs(tx, userId, callee.user_id);
+        if (waitMs > 0) {
+          return { kind: 'too-many-rings', limit: RINGS_PER_CALLEE_PER_MINUTE, waitMs };
+        }
+      }
       await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
       const maxSeconds = minutes * 60;
-      const callee = await this.numbers.findByPhone(tx, call.to_number);
-      if (callee === undefined || !this.numbers.isActive(callee)) {
+      if (callee === undefined) {
         const answerAt = now + this.ctx.settings.simulatedAnswerMs;
         await tx.run(RING_LEG, 'ringing', 'simulated', now, maxSeconds, answerAt, call.id);
         return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
@@ -354,6 +371,11 @@ export class CallService {
   async ringingFor(userId: number): Promise<CallRow | undefined> {
     await this.sweep();
     return this.ctx.db.get(RINGING_OF, userId);
+  }
+
+  /** Incoming calls since the user last opened the dial tab. */
+  async unseenCount(userId: number): Promise<number> {
+    return (await this.ctx.db.get(UNSEEN_OF, userId))?.n ?? 0;
   }
 
   async recent(userId: number): Promise<CallRow[]> {

@@ -197,6 +197,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.setSpeaker(on);
     } catch {
+      // No native engine (as on the web), or it refused: the button keeps showing it as it is.
       return;
     }
     if (this.disposed) return;
@@ -209,6 +210,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.sendDigits(key);
     } catch {
+      // No native engine (as on the web), or it refused: no click confirms the digit.
       return;
     }
     this._services.haptics.lightImpact();
