@@ -252,8 +252,8 @@ describe('calls', () => {
     const other = await signUpWithNumber(server.app, { name: 'Other' });
     const to = String(callee.number.phone_number);
     const ring = async (client: ApiClient, fromId: unknown) => {
-      await client.post('/calls/prepare', { from_number_id: fromId, to });
-      const dialled = await client.post('/calls/dial', { to });
+      const prepared = await client.post('/calls/prepare', { from_number_id: fromId, to });
+      const dialled = await client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
       const uuid = (dialled.json.data as { call_uuid?: string } | undefined)?.call_uuid;
       if (uuid !== undefined) await client.post(`/calls/${uuid}/hangup`);
       return dialled;
@@ -277,8 +277,14 @@ describe('calls', () => {
     // Others still ring the callee, the caller still calls elsewhere, and nothing was held.
     assert.equal((await ring(other.client, other.number.id)).status, 200);
     const outside = '+442079460958';
-    await caller.client.post('/calls/prepare', { from_number_id: caller.number.id, to: outside });
-    const elsewhere = await caller.client.post('/calls/dial', { to: outside });
+    const abroad = await caller.client.post('/calls/prepare', {
+      from_number_id: caller.number.id,
+      to: outside,
+    });
+    const elsewhere = await caller.client.post('/calls/dial', {
+      to: outside,
+      call_uuid: abroad.json.call_uuid,
+    });
     assert.equal(elsewhere.status, 200);
     await caller.client.post(`/calls/${String((elsewhere.json.data as Json).call_uuid)}/hangup`);
     const recent = ((await callee.client.get('/calls/recent')).json.data as Json[]).map(
