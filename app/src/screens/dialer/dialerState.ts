@@ -336,6 +336,7 @@ export class DialerState extends ChangeNotifier {
       if (this.disposed) return;
       await this._services.api().callPresence();
     } catch {
+      // Background work: the next beat tries again.
       return;
     }
     if (this.disposed || !(this.nativeReady || this.bridge.online)) return;
@@ -348,6 +349,7 @@ export class DialerState extends ChangeNotifier {
     try {
       reply = await this._services.api().ringing();
     } catch {
+      // Background work: the next tick asks again.
       return;
     }
     if (this.disposed) return;

@@ -167,6 +167,7 @@ export class HomeShellState extends ChangeNotifier {
     try {
       api = services.api();
     } catch {
+      // Signed out meanwhile: nothing left to start.
       return;
     }
     try {
