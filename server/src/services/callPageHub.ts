@@ -152,6 +152,7 @@ export class CallPageHub {
   accept(socket: WebSocket, clientAddress: string): void {
     const addressKey = this.addresses.take(clientAddress);
     if (addressKey === undefined) {
+      socket.on('error', () => socket.terminate());
       socket.close(SOCKET_CLOSE.tooMany, 'Too many connections from this address');
       return;
     }
