@@ -15,8 +15,11 @@ import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
 import type {
   MarkSmsReadReply,
+  MarkSmsReadRequest,
   SendSmsReply,
+  SendSmsRequest,
   SmsInboxReply,
+  SmsPollQuery,
   SmsPollReply,
   SmsThreadJson,
 } from '@brivane/contract';
@@ -62,7 +65,7 @@ export function registerSmsRoutes(
 
   scope.get('/sms/poll', async (request) => {
     const { userId, tokenId } = currentUser(request);
-    const reader = new BodyReader(request.query, true);
+    const reader = new BodyReader<SmsPollQuery>(request.query, true);
     const afterId = reader.integer('after_id', { min: 0 }) ?? 0;
     const withPeer = reader.string('with', { max: 32, trim: true }) ?? '';
     const sinceText = reader.string('since', { max: 40, trim: true });
@@ -109,7 +112,7 @@ export function registerSmsRoutes(
 
   scope.post('/sms/send', async (request, reply) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<SendSmsRequest>(request.body);
     const numberId = reader.integer('user_number_id', { required: true });
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
     const body = reader.string('body', { required: true, max: 1600 });
@@ -178,7 +181,7 @@ export function registerSmsRoutes(
 
   scope.post('/sms/mark-read', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<MarkSmsReadRequest>(request.body);
     const peer = reader.string('with', { required: true, max: 32, trim: true });
     reader.done();
     if (peer === undefined) throw ApiRefusal.invalidData();

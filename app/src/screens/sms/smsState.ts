@@ -199,6 +199,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     try {
       await this._api.markSmsRead(peer);
     } catch {
+      // Background work: the texts stay unread until the conversation is read again.
       return;
     }
     if (this.openPeer === peer) await this._poll();
@@ -322,6 +323,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     try {
       await this._api.markSmsRead(peer);
     } catch {
+      // Background work: the texts stay unread until the conversation is opened again.
       return;
     }
     await this._poll();
