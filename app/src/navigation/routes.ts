@@ -18,6 +18,8 @@ export interface IncomingCallParams {
   readonly country: string;
   readonly rate: number;
   readonly minutes?: number;
+  /** The ringing call's id; "" or absent when its engine named none. */
+  readonly callUuid?: string;
 }
 
 /** The home shell's tabs by the key an address names them with, in bar order (index 0 to 3). */
