@@ -39,6 +39,8 @@ export interface CallPhoneDeps {
     microphone: MediaStream,
     iceServers: readonly IceServer[],
     send: (signal: CallSignal) => void,
+    /** Whether the description waits for every candidate: a media relay takes no trickled ones. */
+    gatherFirst: boolean,
   ) => PeerPort;
   /** Plays the other side's sound; undefined stops it. */
   readonly playRemote: (stream: MediaStream | undefined) => void;
@@ -51,8 +53,12 @@ type Phase = 'dialing' | 'ringing' | 'connected' | 'ending';
 interface Call {
   uuid: string | null;
   readonly direction: 'outbound' | 'inbound';
-  mode: 'simulated' | 'internal' | null;
+  mode: 'simulated' | 'internal' | 'trunk' | null;
   phase: Phase;
+  /** Signals that came before the call's mode was known, taken once it is. */
+  early: CallSignal[];
+  /** Why the carrier refused the call, told before the call's end. */
+  refusal: string | undefined;
   maxSeconds: number;
   microphone: MediaStream | undefined;
   peer: PeerPort | undefined;
@@ -72,6 +78,10 @@ const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
 /** The microphone with the processing a call needs. */
 export function openMicrophone(devices: MediaDevices): Promise<MediaStream> {
   return devices.getUserMedia(MICROPHONE_CONSTRAINTS);
+}
+
+function modeOf(value: unknown): 'simulated' | 'internal' | 'trunk' {
+  return value === 'internal' || value === 'trunk' ? value : 'simulated';
 }
 
 function messageOf(error: unknown): string {
@@ -177,6 +187,9 @@ export class CallPhone {
       case 'signal':
         if (call !== null && call.uuid === message.call_uuid) this.takeSignal(call, message.signal);
         return;
+      case 'progress':
+        if (call !== null && call.uuid === message.call_uuid) this.progress(call, message);
+        return;
       case 'joined':
       case 'pong':
         return;
@@ -208,9 +221,24 @@ export class CallPhone {
     }
   }
 
+  /** A call on the carrier's trunk rings at the far end, or was refused. */
+  private progress(call: Call, message: { stage: 'ringing' | 'refused'; message: string }): void {
+    if (message.stage === 'refused') {
+      call.refusal = message.message;
+      return;
+    }
+    if (call.phase !== 'ringing') return;
+    this.deps.show('Ringing…');
+    this.deps.post('remote_ringing', { call_uuid: call.uuid });
+  }
+
   /** The callee's side sets up its peer on the caller's offer; simulated calls have none. */
   private takeSignal(call: Call, signal: CallSignal): void {
-    if (call.mode !== 'internal' || call.uuid === null) return;
+    if (call.mode === null && call.direction === 'inbound') {
+      call.early.push(signal);
+      return;
+    }
+    if ((call.mode !== 'internal' && call.mode !== 'trunk') || call.uuid === null) return;
     try {
       if (call.peer === undefined && call.direction === 'inbound' && signal.kind === 'offer') {
         call.peer = this.peerFor(call, 'callee', call.uuid);
@@ -255,9 +283,14 @@ export class CallPhone {
       return;
     }
     call.uuid = uuid;
-    call.mode = reply.mode === 'internal' ? 'internal' : 'simulated';
+    call.mode = modeOf(reply.mode);
     call.maxSeconds = typeof reply.max_seconds === 'number' ? reply.max_seconds : 0;
     call.phase = 'ringing';
+    if (call.mode === 'trunk') {
+      // Rings once the carrier says so; the far end gets the page's offer through the relay.
+      if (uuid !== null) this.placeOnTrunk(call, uuid);
+      return;
+    }
     this.deps.show('Ringing…');
     this.deps.post('remote_ringing', { call_uuid: uuid });
     if (call.mode === 'simulated') {
@@ -272,6 +305,21 @@ export class CallPhone {
     });
   }
 
+  private placeOnTrunk(call: Call, uuid: string): void {
+    this.watch(call);
+    this.deps.signals
+      .hold(uuid)
+      .then(() => {
+        this.ensureCurrent(call);
+        const peer = this.peerFor(call, 'caller', uuid);
+        call.peer = peer;
+        return peer.offer();
+      })
+      .catch((error: unknown) => {
+        if (this.isCurrent(call)) void this.end(call, messageOf(error));
+      });
+  }
+
   private async answer(): Promise<void> {
     if (this.call !== null) return;
     const call = this.newCall('inbound');
@@ -284,12 +332,12 @@ export class CallPhone {
       // The page must hold the leg before the caller hears the answer and sends its offer.
       await this.deps.signals.hold(uuid);
       this.ensureCurrent(call);
-      call.mode = 'internal';
       const reply = await this.deps.request('POST', `/calls/${uuid}/answer`);
       const answered = dataOf(reply);
       if (answered.status !== 'in-progress') throw new Error('The call has ended');
       this.ensureCurrent(call);
-      if (answered.mode === 'simulated') call.mode = 'simulated';
+      call.mode = modeOf(answered.mode);
+      for (const signal of call.early.splice(0)) this.takeSignal(call, signal);
       this.incoming = null;
       this.connected(call);
       this.watch(call);
@@ -335,6 +383,8 @@ export class CallPhone {
       peer: undefined,
       timers: [],
       poll: undefined,
+      early: [],
+      refusal: undefined,
     };
     this.call = call;
     return call;
@@ -362,8 +412,12 @@ export class CallPhone {
 
   private peerFor(call: Call, role: 'caller' | 'callee', uuid: string): PeerPort {
     if (call.microphone === undefined) throw new Error(MIC_REFUSED);
-    return this.deps.createPeer(role, call.microphone, this.iceServers, (signal) =>
-      this.deps.signals.signal(uuid, signal),
+    return this.deps.createPeer(
+      role,
+      call.microphone,
+      this.iceServers,
+      (signal) => this.deps.signals.signal(uuid, signal),
+      call.mode === 'trunk',
     );
   }
 
@@ -394,7 +448,8 @@ export class CallPhone {
     if (status === 'in-progress') {
       if (call.direction === 'outbound') this.connected(call);
     } else if (status !== 'ringing') {
-      this.finish(call, 'terminated', data);
+      if (call.refusal === undefined) this.finish(call, 'terminated', data);
+      else this.finish(call, 'failed', { ...data, message: call.refusal });
     }
   }
 

@@ -32,6 +32,8 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
+import type { TrunkSettings } from './sip/trunkSettings';
+import { startTrunk, type Trunk } from './services/trunkStart';
 
 export interface AppConfig {
   /** SQLite file, created with its schema when missing; ":memory:" for a throw-away database. */
@@ -65,6 +67,8 @@ export interface AppConfig {
   readonly instanceId?: string;
   /** Where unexpected failures are reported; never given request URLs or bodies. */
   readonly logError?: (what: string, error: unknown) => void;
+  /** The carrier's SIP trunk and the media relay; without it calls outside are simulated. */
+  readonly trunk?: TrunkSettings | undefined;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -254,7 +258,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
   const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
+  const calls = new CallService(
+    ctx,
+    new CallHolds(ctx, ledger),
+    ledger,
+    numbers,
+    legPages,
+    config.trunk !== undefined,
+  );
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
   // A SQLite file has one server; on a shared database other instances may carry open calls.
   const shared = config.bus !== undefined || db.engine === 'postgres';
@@ -271,6 +282,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.close();
     throw error;
   }
+  let trunk: Trunk | undefined;
+  if (config.trunk !== undefined) {
+    try {
+      trunk = await startTrunk(config.trunk, { calls, bus, reportError: logError });
+    } catch (error) {
+      if (config.bus === undefined) await bus.close();
+      await app.close();
+      throw error;
+    }
+  }
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -281,6 +302,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     reportError: logError,
   });
   app.addHook('preClose', async () => {
+    await trunk?.close();
     await callPages.close();
     // A bus handed in belongs to whoever opened it.
     if (config.bus === undefined) await bus.close();
@@ -336,7 +358,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerRateRoutes(privateScope, ctx, ledger);
         registerBadgeRoutes(privateScope, ctx, sms, calls);
         registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
-        registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
+        registerCallRoutes(privateScope, ctx, ledger, numbers, calls, trunk?.calls);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

@@ -4,6 +4,7 @@ import type { AppConfig } from './app';
 import { allowedHostNames } from './http/securityHeaders';
 import { DEFAULT_LIMITS } from './http/serverLimits';
 import { parseIceServers, type IceServer } from './domain/callSignals';
+import { readTrunkSettings } from './sip/trunkSettings';
 
 /** Server settings read from the environment, with the defaults of a local demo install. */
 export interface RuntimeSettings {
@@ -92,6 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
       allowedHosts: allowedHostNames(origin, host),
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
+      trunk: readTrunkSettings(env),
       limits: {
         requestsPerTokenPerMinute: positiveInteger(
           'BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE',

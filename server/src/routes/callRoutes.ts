@@ -5,8 +5,9 @@ import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
-import type { CallRow, CallService, DialOutcome } from '../services/callService';
+import { modeOf, type CallRow, type CallService, type DialOutcome } from '../services/callService';
 import { sql } from '../db/database';
+import type { TrunkCalls } from '../services/trunkCalls';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -73,6 +74,7 @@ export function registerCallRoutes(
   ledger: Ledger,
   numbers: NumberStore,
   calls: CallService,
+  trunkCalls?: TrunkCalls,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -173,9 +175,10 @@ export function registerCallRoutes(
       await calls.dial(userId, to, uuid?.toLowerCase()),
       voiceRateFor(to).country,
     );
+    if (call.via_trunk === 1) await trunkCalls?.placed(call);
     return {
       data: calls.toJson(call),
-      mode: call.mode,
+      mode: modeOf(call),
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
     };
