@@ -6,15 +6,15 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
+import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits } from './config';
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
 import { ApiRefusal } from './http/apiRefusal';
-import { bearerAuthenticator, tokenResolver } from './http/authenticate';
+import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
-import { DEFAULT_LIMITS, type ServerLimits } from './http/serverLimits';
 import { registerWebClientFiles } from './http/webClientFiles';
-import type { ServerContext, ServerSettings } from './http/serverContext';
+import type { ServerContext } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
@@ -25,6 +25,7 @@ import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
+import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
 import { registerCallRoutes } from './routes/callRoutes';
 import { registerNumberRoutes } from './routes/numberRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
@@ -32,30 +33,13 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
-import type { TrunkSettings } from './sip/trunkSettings';
 import { startTrunk, type Trunk } from './services/trunkStart';
 
-export interface AppConfig {
-  /** SQLite file, created with its schema when missing; ":memory:" for a throw-away database. */
-  readonly dbPath: string;
-  /** A postgres:// URL: the data is kept there instead, and may be shared by many servers. */
-  readonly databaseUrl?: string | undefined;
-  /** The public origin the server is reached at, such as "http://localhost:8080". */
-  readonly origin: string;
-  /** Folder of the exported web client served at "/"; none serves only the API and pages. */
-  readonly staticDir?: string | undefined;
-  readonly settings?: Partial<ServerSettings>;
-  readonly limits?: Partial<ServerLimits>;
-  /**
-   * Host names requests may carry besides the origin's and the loopback names, such as the
-   * address the server listens on; see `allowedHostNames`.
-   */
-  readonly allowedHosts?: readonly string[];
-  /**
-   * Addresses (or CIDR ranges) of the load balancers in front of this instance, whose
-   * X-Forwarded-For names the client; none trusts nobody and takes the connection's address.
-   */
-  readonly trustedProxies?: readonly string[];
+/**
+ * A server's configuration together with what the caller hands in besides it: the clock, the
+ * bus, the instance's name and where failures are reported.
+ */
+export interface AppConfig extends ServerConfig {
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
   /**
@@ -65,30 +49,17 @@ export interface AppConfig {
   readonly bus?: MessageBus;
   /** This instance's name among those sharing the database; a fresh random one by default. */
   readonly instanceId?: string;
-  /** Where unexpected failures are reported; never given request URLs or bodies. */
+  /**
+   * Where unexpected failures are reported, and the reports the app sends of its own; never
+   * given request URLs or bodies otherwise.
+   */
   readonly logError?: (what: string, error: unknown) => void;
-  /** The carrier's SIP trunk and the media relay; without it calls outside are simulated. */
-  readonly trunk?: TrunkSettings | undefined;
 }
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
-
-export const DEFAULT_SETTINGS: ServerSettings = {
-  demoFunds: true,
-  demoCreditDailyCents: 100_00,
-  maxNumbersPerUser: 10,
-  numberGraceMs: 30 * 24 * 60 * 60_000,
-  maxOpenCallsPerUser: 3,
-  voiceUsername: '',
-  voicePassword: '',
-  simulatedAnswerMs: 2000,
-  ringTimeoutMs: 30_000,
-  iceServers: [],
-  testCaller: true,
-};
 
 function refusalFor(error: FastifyError): ApiRefusal | undefined {
   switch (error.code) {
@@ -153,6 +124,7 @@ function refuseUnreadableRequest(error: Error & { code?: string }, socket: Socke
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -205,7 +177,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerSecurityHeaders(app, {
     origin: config.origin,
     apiPrefix: API_PREFIX,
-    allowedHosts: [...allowedHostNames(config.origin), ...(config.allowedHosts ?? [])],
+    allowedHosts: allowedHostNames(config.origin, config.listenHost),
   });
 
   // Bodies are read as bytes so that text which is not UTF-8 is refused rather than mended.
@@ -298,6 +270,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bus,
     legPages,
     resolveToken: tokenResolver(ctx),
+    tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
   });
@@ -342,6 +315,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   void app.register(
     async (api) => {
       registerPublicAuthRoutes(api, ctx, limits);
+      registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
         privateScope.addHook(
@@ -352,7 +326,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
           }),
         );
-        registerSessionRoutes(privateScope, ctx);
+        registerSessionRoutes(privateScope, ctx, (auth) => callPages.signedOut(auth));
         registerWalletRoutes(privateScope, ctx, ledger);
         registerNumberRoutes(privateScope, ctx, ledger, numbers);
         registerRateRoutes(privateScope, ctx, ledger);

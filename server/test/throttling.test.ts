@@ -157,6 +157,7 @@ describe('slow clients', () => {
       await closed;
       clearInterval(trickle);
       assert.match(received, /^HTTP\/1\.1 408 /);
+      assert.match(received, /\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n/);
       assert.ok(received.endsWith('{"message":"The request took too long to arrive."}'));
 
       const open = [net.connect(address.port, '127.0.0.1'), net.connect(address.port, '127.0.0.1')];

@@ -162,8 +162,3 @@ export class UserNumber {
 export const CallDirection = Object.freeze({ outbound: 'outbound', inbound: 'inbound' } as const);
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their type share the name
 export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
-
-/** The text form of a call direction, such as "CallDirection.outbound". */
-export function callDirectionText(direction: CallDirection): string {
-  return `CallDirection.${direction}`;
-}

@@ -1,3 +1,4 @@
+import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import type { AppUser } from '@/models/models';
 import { preferences as devicePreferences, type Preferences } from '@/platform/preferences';
@@ -142,8 +143,9 @@ export class AuthProvider extends ChangeNotifier {
   async _persistToken(token: string): Promise<void> {
     try {
       await this._secureStore.set(tokenKey, token);
-    } catch {
+    } catch (error) {
       // Not remembered at the next start; the user then signs in again.
+      AppLog.error('auth.persistToken', error);
     }
   }
 
@@ -152,8 +154,9 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const token = await this._secureStore.get(tokenKey);
       if (token !== undefined && token !== '') return token;
-    } catch {
+    } catch (error) {
       // Fall through to the copy an older install may have left in the preferences.
+      AppLog.error('auth.readToken', error);
     }
     try {
       const legacy = await this._preferences.getString(tokenKey);
@@ -161,7 +164,8 @@ export class AuthProvider extends ChangeNotifier {
       await this._secureStore.set(tokenKey, legacy);
       await this._preferences.remove(tokenKey);
       return legacy;
-    } catch {
+    } catch (error) {
+      AppLog.error('auth.moveLegacyToken', error);
       return undefined;
     }
   }
@@ -169,13 +173,15 @@ export class AuthProvider extends ChangeNotifier {
   async _clearToken(): Promise<void> {
     try {
       await this._preferences.remove(tokenKey);
-    } catch {
+    } catch (error) {
       // Each removal is attempted on its own.
+      AppLog.error('auth.clearToken', error);
     }
     try {
       await this._secureStore.delete(tokenKey);
-    } catch {
+    } catch (error) {
       // A token that cannot be removed is refused by the backend at the next start.
+      AppLog.error('auth.clearToken', error);
     }
   }
 }

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
-import { currentUser } from '../http/authenticate';
+import { currentUser, type AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import { FailureThrottle } from '../http/failureThrottle';
-import type { ServerLimits } from '../http/serverLimits';
+import type { ServerLimits } from '../config';
 import {
   PasswordHashingBusy,
   decoyPasswordHash,
@@ -151,7 +151,12 @@ export function registerPublicAuthRoutes(
     if (email !== undefined && !EMAIL.test(email)) {
       reader.fail('email', 'The email field must be a valid email address.');
     }
-    const password = reader.string('password', { required: true, min: 8, max: 1024 });
+    const password = reader.string('password', {
+      required: true,
+      min: 8,
+      max: 1024,
+      hashedOnly: true,
+    });
     reader.string('device_name', { max: 100 });
     reader.string('platform', { max: 40 });
     reader.done();
@@ -184,7 +189,7 @@ export function registerPublicAuthRoutes(
       const email = reader
         .string('email', { required: true, max: 255, trim: true, plain: true })
         ?.toLowerCase();
-      const password = reader.string('password', { required: true, max: 1024 });
+      const password = reader.string('password', { required: true, max: 1024, hashedOnly: true });
       reader.string('device_name', { max: 100 });
       reader.string('platform', { max: 40 });
       reader.done();
@@ -216,8 +221,15 @@ export function registerPublicAuthRoutes(
   );
 }
 
-/** Me and logout, for the holder of a token. */
-export function registerSessionRoutes(privateScope: FastifyInstance, ctx: ServerContext): void {
+/**
+ * Me and logout, for the holder of a token; `signedOut` closes what else the token holds open
+ * (its call page sockets).
+ */
+export function registerSessionRoutes(
+  privateScope: FastifyInstance,
+  ctx: ServerContext,
+  signedOut: (auth: AuthContext) => Promise<void>,
+): void {
   privateScope.get('/me', async (request) => {
     const user = await ctx.db.get(BY_ID, currentUser(request).userId);
     if (user === undefined) throw ApiRefusal.unauthenticated();
@@ -225,7 +237,9 @@ export function registerSessionRoutes(privateScope: FastifyInstance, ctx: Server
   });
 
   privateScope.post('/logout', async (request) => {
-    await ctx.db.run(DELETE_TOKEN, currentUser(request).tokenId);
+    const auth = currentUser(request);
+    await ctx.db.run(DELETE_TOKEN, auth.tokenId);
+    await signedOut(auth);
     return { message: 'Logged out.' };
   });
 }

@@ -86,10 +86,6 @@ export function registerSmsRoutes(
     return { data: (await db.all(INBOX, userId)).map(smsJson) };
   });
 
-  // Tokens whose last poll came from an open conversation: the client drops the summaries of
-  // such polls, so the next poll from the conversation list must carry them again.
-  const pollingInConversation = new Set<number>();
-
   scope.get('/sms/poll', async (request) => {
     const { userId, tokenId } = currentUser(request);
     const reader = new BodyReader(request.query, true);
@@ -102,7 +98,7 @@ export function registerSmsRoutes(
 
     // The totals come first: most polls find nothing new, and the totals say so without a
     // lookup. Read before the page, they cannot name a message that the page left out.
-    const totals = await sms.pollTotals(userId);
+    const totals = await sms.pollTotals(userId, tokenId);
     const messages = totals.maxId > afterId ? await db.all(AFTER, userId, afterId) : [];
     const last = messages[messages.length - 1];
     // A cut-off page must not move the client's cursor past messages it has not received.
@@ -117,8 +113,14 @@ export function registerSmsRoutes(
           }));
     // Summaries change only with new messages or read changes; an empty list tells the client
     // to keep the ones it has, which keeps the frequent idle poll cheap.
-    const leftConversation = withPeer === '' ? pollingInConversation.delete(tokenId) : false;
-    if (withPeer !== '') pollingInConversation.add(tokenId);
+    // The client drops the summaries of a poll from an open conversation, so the next poll from
+    // the list must carry them again. Kept with the token: the two polls may reach different
+    // instances. Written only when it changes, so the idle poll stays a read.
+    const inConversation = withPeer !== '';
+    const leftConversation = totals.inConversation && !inConversation;
+    if (totals.inConversation !== inConversation) {
+      await sms.setInConversation(tokenId, inConversation);
+    }
     const changed =
       Number.isNaN(sinceMs) || messages.length > 0 || readUpdates.length > 0 || leftConversation;
     return {

@@ -37,7 +37,9 @@ export type AccountMessage =
       readonly message: string;
     }
   /** A page's signal for the instance carrying the leg's trunk side. */
-  | { readonly kind: 'media'; readonly leg_id: number; readonly signal: CallSignal };
+  | { readonly kind: 'media'; readonly leg_id: number; readonly signal: CallSignal }
+  /** The device signed out: the sockets signed in with its token close. */
+  | { readonly kind: 'signed-out'; readonly token_id: number };
 
 export function accountTopic(userId: number): string {
   return `account_${userId}`;

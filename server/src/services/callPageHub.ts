@@ -5,7 +5,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { CallRow, CallService } from './callService';
 import { accountTopic, type AccountMessage, type LegNews } from './accountMessages';
 import { PAGE_GONE_GRACE_MS } from './callService';
-import { LegHolders } from './legHolders';
+import { SetMultimap } from '../collections/setMultimap';
 import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
 import { dollars } from '../domain/money';
 import {
@@ -60,6 +60,8 @@ export interface CallPageHubOptions {
   /** Whether each leg has a page on some instance; the call service ends calls whose page is gone. */
   readonly legPages: LegPages;
   readonly resolveToken: (token: string) => Promise<AuthContext | undefined>;
+  /** Whether the token of that id is still valid (not signed out, not expired). */
+  readonly tokenAlive: (tokenId: number) => Promise<boolean>;
   readonly iceServers: readonly IceServer[];
   readonly reportError: (what: string, error: unknown) => void;
 }
@@ -78,7 +80,11 @@ export interface CallPageHubOptions {
  */
 export class CallPageHub {
   private readonly connections = new Map<WebSocket, PageConnection>();
-  private readonly holders = new LegHolders<PageConnection>();
+  /**
+   * Which of this instance's pages carry which legs; the database (`LegPages`) is told when the
+   * first local page takes a leg up and when the last one lets go.
+   */
+  private readonly holders = new SetMultimap<number, PageConnection>();
   private readonly seen = new Map<number, LegSeen>();
   private readonly accounts = new Map<number, AccountTopic>();
   private readonly stopListening: () => void;
@@ -152,6 +158,14 @@ export class CallPageHub {
     await this.options.legPages.stop();
   }
 
+  /**
+   * A device signed out: its token's sockets close on whichever instance holds them. Called
+   * once the token is gone from the database, so a socket signing in meanwhile is refused too.
+   */
+  async signedOut(auth: AuthContext): Promise<void> {
+    await this.tell(auth.userId, { kind: 'signed-out', token_id: auth.tokenId });
+  }
+
   private async received(
     connection: PageConnection,
     message: PageMessage | undefined,
@@ -198,6 +212,12 @@ export class CallPageHub {
     connection.auth = auth;
     // Heard from here on, whichever instance the account's calls change on.
     await this.listenTo(auth.userId);
+    if (!this.connections.has(connection.socket)) return;
+    // A sign-out between the lookup and the listening was not heard; the token says so now.
+    if (!(await this.options.tokenAlive(auth.tokenId))) {
+      this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Signed out');
+      return;
+    }
     if (!this.connections.has(connection.socket)) return;
     this.send(connection, { type: 'ready', ice_servers: this.options.iceServers });
     connection.ready = true;
@@ -319,6 +339,14 @@ export class CallPageHub {
       case 'media':
         // For the instance that carries the call on the trunk.
         return;
+      case 'signed-out':
+        for (const connection of [...this.connections.values()]) {
+          const auth = connection.auth;
+          if (auth?.userId === userId && auth.tokenId === message.token_id) {
+            this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Signed out');
+          }
+        }
+        return;
       default: {
         const unknown: never = message;
         throw new Error(`unknown account message ${JSON.stringify(unknown)}`);
@@ -352,7 +380,7 @@ export class CallPageHub {
       this.seen.set(leg.id, { userId: leg.user_id, status: leg.status, announced: false });
     } else {
       this.seen.delete(leg.id);
-      if (this.holders.forget(leg.id)) {
+      if (this.holders.delete(leg.id)) {
         const legPages = this.options.legPages;
         void this.writePresence(() => legPages.forget(leg.id));
       }
@@ -361,14 +389,19 @@ export class CallPageHub {
   }
 
   /**
-   * The bus was cut off for a while and may have lost messages: every leg held here, and every
-   * ringing call of an account with a page here, is pushed again as the database has it now.
+   * The bus was cut off for a while and may have lost messages: the sockets of tokens signed
+   * out meanwhile close, and every leg held here, and every ringing call of an account with a
+   * page here, is pushed again as the database has it now.
    */
   private async catchUp(): Promise<void> {
     const calls = this.options.calls;
     for (const connection of [...this.connections.values()]) {
       const auth = connection.auth;
       if (auth === null) continue;
+      if (!(await this.options.tokenAlive(auth.tokenId))) {
+        this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Signed out');
+        continue;
+      }
       for (const legId of [...connection.legs]) {
         const leg = await calls.legOf(auth.userId, legId);
         if (leg !== undefined) this.pushLeg(leg);
@@ -417,7 +450,7 @@ export class CallPageHub {
   }
 
   private pagesHolding(legId: number): readonly PageConnection[] {
-    return this.holders.holdersOf(legId);
+    return this.holders.valuesOf(legId);
   }
 
   private send(connection: PageConnection, message: ServerMessage): void {

@@ -88,7 +88,6 @@ export const PAGE_GONE_GRACE_MS = 10_000;
 
 /** Which legs have lost the call page that carried them, and since when. */
 export interface LegPresence {
-  /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
   /**
    * Each open leg whose last page went away at or before `beforeMs`, with when; none for a leg
    * a page holds or none ever did.

@@ -36,6 +36,8 @@ export interface PollTotals {
   readonly unread: number;
   /** The latest time a message of the user was read; null when none was. */
   readonly lastReadAt: number | null;
+  /** Whether the device's previous poll came from an open conversation. */
+  readonly inConversation: boolean;
 }
 
 const UNREAD = "direction = 'inbound' AND read_at IS NULL";
@@ -53,13 +55,22 @@ const UNREAD_COUNT = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
 );
 const TOTALS = sql<
-  [number, number, number],
-  { max_id: number | null; unread: number; last_read_at: number | null }
+  [number, number, number, number],
+  {
+    max_id: number | null;
+    unread: number;
+    last_read_at: number | null;
+    in_conversation: number | null;
+  }
 >(
   `SELECT (SELECT MAX(id) FROM sms_messages WHERE user_id = ?) AS max_id,
           (SELECT COUNT(*) FROM sms_messages WHERE user_id = ? AND ${UNREAD}) AS unread,
           (SELECT MAX(read_at) FROM sms_messages
-           WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at`,
+           WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at,
+          (SELECT sms_in_conversation FROM api_tokens WHERE id = ?) AS in_conversation`,
+);
+const SET_IN_CONVERSATION = sql<[number, number]>(
+  'UPDATE api_tokens SET sms_in_conversation = ? WHERE id = ?',
 );
 
 /** Messages of each user; a message between two users of this server is held once for each. */
@@ -89,13 +100,20 @@ export class SmsStore {
     return (await this.ctx.db.get(UNREAD_COUNT, userId))?.n ?? 0;
   }
 
-  async pollTotals(userId: number): Promise<PollTotals> {
-    const row = await this.ctx.db.get(TOTALS, userId, userId, userId);
+  /** The totals of the user's messages, and where the device `tokenId` last polled from. */
+  async pollTotals(userId: number, tokenId: number): Promise<PollTotals> {
+    const row = await this.ctx.db.get(TOTALS, userId, userId, userId, tokenId);
     return {
       maxId: row?.max_id ?? 0,
       unread: row?.unread ?? 0,
       lastReadAt: row?.last_read_at ?? null,
+      inConversation: (row?.in_conversation ?? 0) !== 0,
     };
+  }
+
+  /** Records whether the device `tokenId` now polls from an open conversation. */
+  async setInConversation(tokenId: number, inConversation: boolean): Promise<void> {
+    await this.ctx.db.run(SET_IN_CONVERSATION, inConversation ? 1 : 0, tokenId);
   }
 }
 

@@ -3,7 +3,8 @@ import { MediaRelay } from '../media/mediaRelay';
 import { RtpengineClient } from '../media/rtpengineClient';
 import { addressFilter } from '../sip/addressFilter';
 import { SipTrunkAgent } from '../sip/sipTrunkAgent';
-import { trunkAddresses, type TrunkSettings } from '../sip/trunkSettings';
+import type { TrunkSettings } from '../config';
+import { trunkAddresses } from '../sip/trunkSettings';
 import type { CallService } from './callService';
 import { TrunkCalls } from './trunkCalls';
 

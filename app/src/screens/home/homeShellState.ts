@@ -1,3 +1,4 @@
+import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
 import type { JsonObject } from '@/lib/jsonValue';
@@ -146,14 +147,16 @@ export class HomeShellState extends ChangeNotifier {
     const services = this._services;
     try {
       await services.ensureAfterLogin(this._ui);
-    } catch {
-      // The start-up goes on without the permissions.
+    } catch (error) {
+      // Never expected: the permission steps catch their own failures.
+      AppLog.error('home.permissions', error);
     }
     if (this.disposed) return;
     try {
       await services.maybeExplainFullScreenIntent(this._ui);
-    } catch {
+    } catch (error) {
       // The hint is optional.
+      AppLog.error('home.fullScreenHint', error);
     }
     if (this.disposed) return;
     await this._refreshBadges();
