@@ -1,12 +1,10 @@
 /**
  * The server's configuration: what it may be given, the defaults of a local demo install, and
- * how the environment sets it. Imports only Node, the server paths, the domain's values and the
- * SIP address parser, so
+ * how the environment sets it. Imports only Node, the server paths and the domain's values, so
  * any part of the server (and any script) can read it without building the server.
  */
 import net from 'node:net';
-import { parseHostPort, parseSipUri } from './sip/sipMessage';
-import type { SipPeer } from './sip/sipTransport';
+import { parseHostPort, parseSipUri, type HostAddress } from './domain/sipAddress';
 import { parseIceServers, type IceServer } from './domain/callSignals';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
 
@@ -232,18 +230,23 @@ export interface TrunkSettings {
   readonly port: number;
   readonly transport: 'udp' | 'tcp';
   readonly credentials: { readonly username: string; readonly password: string } | undefined;
-  readonly listen: SipPeer;
+  readonly listen: HostAddress;
   /** Addresses and CIDR ranges allowed to send calls in; none means the trunk host's addresses. */
   readonly trusted: readonly string[] | undefined;
   /** rtpengine's control address. */
-  readonly rtpengine: SipPeer;
+  readonly rtpengine: HostAddress;
 }
 
 function trunkFail(name: string, example: string, value: string): never {
   throw new Error(`${name} must be ${example}, got "${value}"`);
 }
 
-function hostPortOf(name: string, value: string, example: string, defaultPort?: number): SipPeer {
+function hostPortOf(
+  name: string,
+  value: string,
+  example: string,
+  defaultPort?: number,
+): HostAddress {
   const hp = parseHostPort(value.trim());
   const port = hp?.port ?? defaultPort;
   if (hp === undefined || port === undefined) trunkFail(name, example, value);
@@ -272,7 +275,7 @@ export function readTrunkSettings(env: NodeJS.ProcessEnv): TrunkSettings | undef
   const rtpengine = env.BRIVANE_RTPENGINE?.trim() ?? '';
   if (!rtpengine.startsWith('udp:')) {
     throw new Error(
-      'BRIVANE_RTPENGINE must name the media relay\'s control address, such as udp:127.0.0.1:2223',
+      "BRIVANE_RTPENGINE must name the media relay's control address, such as udp:127.0.0.1:2223",
     );
   }
   const trusted = (env.BRIVANE_SIP_TRUSTED ?? '')
@@ -304,4 +307,3 @@ export function readTrunkSettings(env: NodeJS.ProcessEnv): TrunkSettings | undef
     ),
   };
 }
-

@@ -14,7 +14,6 @@ export interface RelayLeg {
 const TOWARDS_BROWSER: Record<string, Bencoded> = {
   'transport-protocol': 'UDP/TLS/RTP/SAVPF',
   ICE: 'force',
-  DTLS: 'passive',
   SDES: ['off'],
   'rtcp-mux': ['offer', 'require'],
   flags: ['generate-mid', 'strict-source'],
@@ -24,13 +23,13 @@ const TOWARDS_BROWSER: Record<string, Bencoded> = {
 const TOWARDS_TRUNK: Record<string, Bencoded> = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
-  DTLS: 'off',
   'rtcp-mux': ['demux'],
 };
 
 function sdpOf(reply: { readonly [key: string]: Bencoded }): string {
   const sdp = reply.sdp;
-  if (typeof sdp !== 'string' || sdp === '') throw new MediaRelayError('the media relay sent no SDP');
+  if (typeof sdp !== 'string' || sdp === '')
+    throw new MediaRelayError('the media relay sent no SDP');
   return sdp;
 }
 
@@ -42,6 +41,37 @@ function sdpOf(reply: { readonly [key: string]: Bencoded }): string {
 export function withoutSsrcLines(sdp: string): string {
   const lines = sdp.split(/\r?\n/).filter((line) => !/^a=ssrc(-group)?:/.test(line));
   return lines.join('\r\n');
+}
+
+/**
+ * The description with only the named audio codecs left on its audio lines (their payload types,
+ * `a=rtpmap`, `a=fmtp` and `a=rtcp-fb` lines); one that would keep none is returned as it is.
+ */
+export function keepingAudioCodecs(sdp: string, names: readonly string[]): string {
+  const lines = sdp.split(/\r?\n/);
+  const wanted = new Set(names.map((name) => name.toLowerCase()));
+  const kept = new Set<string>();
+  for (const line of lines) {
+    const map = /^a=rtpmap:([0-9]+) ([^/\s]+)/.exec(line);
+    if (map !== null && wanted.has((map[2] ?? '').toLowerCase())) kept.add(map[1] ?? '');
+  }
+  if (kept.size === 0) return sdp;
+  let audio = false;
+  const out: string[] = [];
+  for (const line of lines) {
+    if (line.startsWith('m=')) {
+      audio = line.startsWith('m=audio ');
+      if (audio) {
+        const [media = '', port = '', proto = '', ...types] = line.split(' ');
+        out.push([media, port, proto, ...types.filter((type) => kept.has(type))].join(' '));
+        continue;
+      }
+    }
+    const payload = /^a=(?:rtpmap|fmtp|rtcp-fb):([0-9]+)[ ]/.exec(line);
+    if (audio && payload !== null && !kept.has(payload[1] ?? '')) continue;
+    out.push(line);
+  }
+  return out.join('\r\n');
 }
 
 /**
@@ -58,8 +88,9 @@ export class MediaRelay {
       ...TOWARDS_TRUNK,
       'call-id': leg.callId,
       'from-tag': leg.fromTag,
-      sdp,
-      codec: { mask: ['opus'], transcode: ['PCMU', 'PCMA', 'telephone-event'] },
+      // The page speaks only Opus to the relay, which speaks G.711 to the carrier.
+      sdp: keepingAudioCodecs(sdp, ['opus', 'telephone-event']),
+      codec: { mask: ['opus'], transcode: ['PCMU', 'PCMA'] },
     });
     return sdpOf(reply);
   }
@@ -83,7 +114,8 @@ export class MediaRelay {
       'call-id': leg.callId,
       'from-tag': leg.fromTag,
       sdp,
-      codec: { transcode: ['opus'] },
+      // The carrier's G.711 is kept from the page, which gets Opus in its place.
+      codec: { mask: ['PCMU', 'PCMA', 'G722', 'G729'], transcode: ['opus'] },
     });
     return withoutSsrcLines(sdpOf(reply));
   }

@@ -61,9 +61,7 @@ export type DialOutcome =
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
 export type TrunkRingOutcome =
-  | { kind: 'ringing'; leg: CallRow }
-  | { kind: 'no-such-number' }
-  | { kind: 'busy' };
+  { kind: 'ringing'; leg: CallRow } | { kind: 'no-such-number' } | { kind: 'busy' };
 
 /** How a leg a trunk carries ended before it was answered. */
 export type TrunkRefusal = 'rejected' | 'no-answer' | 'cancelled';

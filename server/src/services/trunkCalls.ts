@@ -149,7 +149,8 @@ export class TrunkCalls {
       else if (status !== 'ringing' && status !== 'in-progress') await this.legClosed(leg, status);
       return;
     }
-    if (message.kind === 'media' && message.leg_id === leg.legId) await this.fromPage(leg, message.signal);
+    if (message.kind === 'media' && message.leg_id === leg.legId)
+      await this.fromPage(leg, message.signal);
   }
 
   /** The page's offer (outgoing) or answer (incoming), through the relay to the carrier. */
@@ -230,7 +231,8 @@ export class TrunkCalls {
   /** The leg ended on the server (hang-up, decline, ring time-out, page gone, paid time over). */
   private async legClosed(leg: TrunkLeg, status: string): Promise<void> {
     const call = leg.sip;
-    if (call !== undefined && 'reject' in call && status === 'rejected') call.reject(486, 'Busy Here');
+    if (call !== undefined && 'reject' in call && status === 'rejected')
+      call.reject(486, 'Busy Here');
     else call?.hangUp();
     await this.forget(leg);
   }
@@ -274,7 +276,13 @@ export class TrunkCalls {
   }
 
   private tellPage(leg: TrunkLeg, stage: 'ringing' | 'refused', message: string): Promise<void> {
-    return this.tell(leg, { kind: 'progress', leg_id: leg.legId, call_uuid: leg.uuid, stage, message });
+    return this.tell(leg, {
+      kind: 'progress',
+      leg_id: leg.legId,
+      call_uuid: leg.uuid,
+      stage,
+      message,
+    });
   }
 
   private async tell(leg: TrunkLeg, message: AccountMessage): Promise<void> {

@@ -30,7 +30,7 @@ export async function startTrunk(
   const first = addresses[0];
   if (first === undefined) throw new Error('BRIVANE_SIP_TRUNK: the trunk host has no address');
   const client = await RtpengineClient.open(settings.rtpengine);
-  let trunkCalls: TrunkCalls | undefined;
+  const started: { calls?: TrunkCalls } = {};
   let agent: SipTrunkAgent;
   try {
     agent = await SipTrunkAgent.start({
@@ -42,7 +42,7 @@ export async function startTrunk(
       },
       trusted: addressFilter(settings.trusted ?? addresses),
       onIncoming: (call) => {
-        trunkCalls?.offered(call).catch((error: unknown) => {
+        started.calls?.offered(call).catch((error: unknown) => {
           deps.reportError('incoming trunk call failed', error);
           call.reject(500, 'Server Internal Error');
         });
@@ -59,7 +59,7 @@ export async function startTrunk(
     relay: new MediaRelay(client),
     reportError: deps.reportError,
   });
-  trunkCalls = calls;
+  started.calls = calls;
   return {
     calls,
     async close() {

@@ -26,7 +26,10 @@ export function parseDigestChallenge(value: string): DigestChallenge | undefined
   if (realm === undefined || nonce === undefined) return undefined;
   const algorithm = fields.get('algorithm') ?? 'MD5';
   if (algorithm.toUpperCase() !== 'MD5') return undefined;
-  const qops = fields.get('qop')?.split(',').map((q) => q.trim());
+  const qops = fields
+    .get('qop')
+    ?.split(',')
+    .map((q) => q.trim());
   return {
     realm,
     nonce,

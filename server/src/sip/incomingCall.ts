@@ -1,4 +1,12 @@
-import { SipDialog, contactOf, cseqOf, hostPort, peerOfUri, recordRoutes, userOf } from './sipDialog';
+import {
+  SipDialog,
+  contactOf,
+  cseqOf,
+  hostPort,
+  peerOfUri,
+  recordRoutes,
+  userOf,
+} from './sipDialog';
 import { header, responseTo, tagOf, type Header, type SipRequest } from './sipMessage';
 import { newTag, type ServerReply, type SipTimers, type SipTransactions } from './sipTransactions';
 import type { SipPeer } from './sipTransport';
@@ -127,9 +135,7 @@ export class IncomingCall {
     replyToCancel.send(responseTo(cancel, 200, 'OK', { toTag: this.localTag }));
     if (this.phase !== 'offered') return;
     this.phase = 'ended';
-    this.reply.send(
-      responseTo(this.invite, 487, 'Request Terminated', { toTag: this.localTag }),
-    );
+    this.reply.send(responseTo(this.invite, 487, 'Request Terminated', { toTag: this.localTag }));
     this.events.onCancelled();
   }
 

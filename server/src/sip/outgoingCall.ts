@@ -173,7 +173,8 @@ export class OutgoingCall {
       this.answered(response);
       return;
     }
-    if ((response.status === 401 || response.status === 407) && this.retryWithAuth(response)) return;
+    if ((response.status === 401 || response.status === 407) && this.retryWithAuth(response))
+      return;
     this.end(refusalOf(response.status), response.status);
   }
 

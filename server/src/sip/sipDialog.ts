@@ -68,7 +68,9 @@ export function viaOf(local: SipPeer): string {
 }
 
 export function hostPort(peer: SipPeer): string {
-  return net.isIPv6(peer.address) ? `[${peer.address}]:${peer.port}` : `${peer.address}:${peer.port}`;
+  return net.isIPv6(peer.address)
+    ? `[${peer.address}]:${peer.port}`
+    : `${peer.address}:${peer.port}`;
 }
 
 export function newCallId(local: SipPeer): string {

@@ -5,6 +5,10 @@
  * reaches a transaction or a dialog.
  */
 
+import { parseHostPort, parseParams } from '../domain/sipAddress';
+
+export { parseHostPort, parseParams, parseSipUri, type SipUri } from '../domain/sipAddress';
+
 export type Header = readonly [name: string, value: string];
 
 interface MessageBase {
@@ -114,7 +118,10 @@ export function parseSipMessage(data: Buffer): SipMessage | undefined {
   const text = data.toString('utf8');
   const split = text.indexOf('\r\n\r\n');
   if (split < 0) return undefined;
-  const lines = text.slice(0, split).replace(/^(\r\n)+/, '').split('\r\n');
+  const lines = text
+    .slice(0, split)
+    .replace(/^(\r\n)+/, '')
+    .split('\r\n');
   const rawBody = text.slice(split + 4);
   const startLine = lines.shift();
   if (startLine === undefined) return undefined;
@@ -190,11 +197,17 @@ function hasTransactionHeaders(message: SipMessage): boolean {
   return message.kind === 'response' || cseq.method === message.method;
 }
 
-export function header(message: { readonly headers: readonly Header[] }, name: string): string | undefined {
+export function header(
+  message: { readonly headers: readonly Header[] },
+  name: string,
+): string | undefined {
   return message.headers.find(([n]) => n === name)?.[1];
 }
 
-export function headersOf(message: { readonly headers: readonly Header[] }, name: string): string[] {
+export function headersOf(
+  message: { readonly headers: readonly Header[] },
+  name: string,
+): string[] {
   return message.headers.filter(([n]) => n === name).map(([, value]) => value);
 }
 
@@ -233,32 +246,6 @@ export function parseVia(value: string): Via | undefined {
 export function firstVia(message: MessageBase): Via | undefined {
   const value = header(message, 'Via');
   return value === undefined ? undefined : parseVia(value);
-}
-
-export function parseHostPort(value: string): { host: string; port: number | undefined } | undefined {
-  const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/.exec(value);
-  if (match === null) return undefined;
-  const port = match[2] === undefined ? undefined : Number(match[2]);
-  if (port !== undefined && (port < 1 || port > 65535)) return undefined;
-  return { host: match[1] ?? '', port };
-}
-
-/** `;a=b;c` into a map (names lower-cased); undefined when malformed. */
-export function parseParams(value: string): Map<string, string> | undefined {
-  const params = new Map<string, string>();
-  const trimmed = value.trim();
-  if (trimmed === '') return params;
-  if (!trimmed.startsWith(';')) return undefined;
-  for (const raw of trimmed.slice(1).split(';')) {
-    const part = raw.trim();
-    if (part === '') return undefined;
-    const eq = part.indexOf('=');
-    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
-    const paramValue = eq < 0 ? '' : part.slice(eq + 1).trim();
-    if (!TOKEN.test(name)) return undefined;
-    params.set(name, paramValue.replace(/^"(.*)"$/, '$1'));
-  }
-  return params;
 }
 
 export interface NameAddr {
@@ -301,24 +288,6 @@ export function parseCSeq(value: string | undefined): CSeq | undefined {
   return seq < 2 ** 31 ? { seq, method: match[2] ?? '' } : undefined;
 }
 
-export interface SipUri {
-  readonly scheme: string;
-  readonly user: string | undefined;
-  readonly host: string;
-  readonly port: number | undefined;
-  readonly params: ReadonlyMap<string, string>;
-}
-
-export function parseSipUri(value: string): SipUri | undefined {
-  const match = /^(sips?):(?:([^@;?]+)@)?([^;?]+)((?:;[^?]*)?)(?:\?.*)?$/i.exec(value.trim());
-  if (match === null) return undefined;
-  const hp = parseHostPort(match[3] ?? '');
-  const params = parseParams(match[4] ?? '');
-  if (hp === undefined || params === undefined) return undefined;
-  const user = match[2]?.split(':')[0];
-  return { scheme: (match[1] ?? '').toLowerCase(), user, host: hp.host, port: hp.port, params };
-}
-
 /** The response to `request` with its Via, From, To, Call-ID and CSeq copied (section 8.2.6). */
 export function responseTo(
   request: SipRequest,
@@ -329,7 +298,12 @@ export function responseTo(
   const copied: Header[] = [];
   for (const h of request.headers) {
     const [name, value] = h;
-    if (name === 'To' && options.toTag !== undefined && tagOf(value) === undefined && status > 100) {
+    if (
+      name === 'To' &&
+      options.toTag !== undefined &&
+      tagOf(value) === undefined &&
+      status > 100
+    ) {
       copied.push([name, `${value};tag=${options.toTag}`]);
     } else if (['Via', 'From', 'To', 'Call-ID', 'CSeq'].includes(name)) {
       copied.push(h);

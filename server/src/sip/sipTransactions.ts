@@ -163,7 +163,9 @@ export class SipTransactions {
       if (this.closed || tx.final) return;
       this.transport.send(tx.request, tx.to);
       tx.interval =
-        tx.request.method === 'INVITE' ? tx.interval * 2 : Math.min(tx.interval * 2, this.timers.t2);
+        tx.request.method === 'INVITE'
+          ? tx.interval * 2
+          : Math.min(tx.interval * 2, this.timers.t2);
       this.scheduleRetransmit(tx);
     }, tx.interval);
   }
@@ -219,7 +221,8 @@ export class SipTransactions {
     const branch = branchOf(request);
     if (branch === undefined) {
       // RFC 2543 peers without the magic cookie are not spoken to.
-      if (request.method !== 'ACK') this.transport.send(responseTo(request, 400, 'Bad Request'), source);
+      if (request.method !== 'ACK')
+        this.transport.send(responseTo(request, 400, 'Bad Request'), source);
       return;
     }
     const method = request.method === 'ACK' ? 'INVITE' : request.method;

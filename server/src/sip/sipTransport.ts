@@ -1,12 +1,10 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
+import type { HostAddress } from '../domain/sipAddress';
 import { parseSipMessage, serializeSipMessage, type SipMessage } from './sipMessage';
 
 /** Where a message came from or goes to. */
-export interface SipPeer {
-  readonly address: string;
-  readonly port: number;
-}
+export type SipPeer = HostAddress;
 
 export type SipReceiver = (message: SipMessage, source: SipPeer) => void;
 
@@ -26,7 +24,8 @@ export class SipUdpTransport {
     this.socket = socket;
     socket.on('message', (data, rinfo) => {
       const message = parseSipMessage(data);
-      if (message !== undefined) this.receiver(message, { address: rinfo.address, port: rinfo.port });
+      if (message !== undefined)
+        this.receiver(message, { address: rinfo.address, port: rinfo.port });
     });
     // A send to an unreachable peer reports here; retransmission timers decide what it means.
     socket.on('error', () => undefined);

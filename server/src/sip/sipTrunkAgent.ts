@@ -1,5 +1,10 @@
 import { IncomingCall } from './incomingCall';
-import { OutgoingCall, type OutgoingCallEvents, type OutgoingCallRequest, type TrunkTarget } from './outgoingCall';
+import {
+  OutgoingCall,
+  type OutgoingCallEvents,
+  type OutgoingCallRequest,
+  type TrunkTarget,
+} from './outgoingCall';
 import { header, responseTo, tagOf, type SipRequest } from './sipMessage';
 import {
   DEFAULT_TIMERS,
@@ -101,7 +106,9 @@ export class SipTrunkAgent {
     if (inDialog) {
       for (const call of this.outgoing) {
         if (call.owns(request)) {
-          call.inDialog(request, (status, reason) => reply.send(responseTo(request, status, reason)));
+          call.inDialog(request, (status, reason) =>
+            reply.send(responseTo(request, status, reason)),
+          );
           return;
         }
       }
