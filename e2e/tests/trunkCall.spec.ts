@@ -101,6 +101,8 @@ test.beforeAll(async () => {
     controlPort: 30_221,
     rtpPorts: [30_400, 30_499],
     toneHz: 440,
+    // It rings until told to answer, so that "Ringing…" shows.
+    autoAnswer: false,
   });
   server = await startServer();
 });
@@ -139,6 +141,25 @@ function heardInPage(page: Page): Promise<{ hz: number; level: number }> {
   });
 }
 
+/** Waits until sound arrives at the call page, polling its received level. */
+async function firstAudio(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        callPage(page).evaluate(async () => {
+          const voice = (
+            window as unknown as {
+              BrivaneVoice: { stats(): Promise<{ connection: string; audioLevel: number }> };
+            }
+          ).BrivaneVoice;
+          const stats = await voice.stats();
+          return stats.connection === 'connected' && stats.audioLevel > 0.001;
+        }),
+      { timeout: 15_000, intervals: [50] },
+    )
+    .toBe(true);
+}
+
 async function openDialTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -164,16 +185,30 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   }
   const dialledAt = Date.now();
   await page.getByRole('button', { name: 'Call', exact: true }).click();
-  await phone.waitForEvent('CALL_ESTABLISHED', 15_000);
-  await expect
-    .poll(async () => (await heardInPage(page)).hz, { timeout: 15_000, intervals: [200] })
-    .toBeGreaterThan(400);
-  const heard = await heardInPage(page);
-  expect(Math.abs(heard.hz - 440)).toBeLessThan(30);
+  await phone.waitForEvent('CALL_INCOMING', 15_000);
+  await expect(page.getByText('Ringing…', { exact: true })).toBeVisible({ timeout: 10_000 });
   testInfo.annotations.push({
-    type: 'dial-to-far-end-audio-ms',
+    type: 'dial-to-ringing-ms',
     description: String(Date.now() - dialledAt),
   });
+  await snap(page, testInfo, 'trunk-ringing');
+  await phone.accept();
+  const answeredAt = Date.now();
+  await firstAudio(page);
+  testInfo.annotations.push({
+    type: 'far-end-answer-to-audio-ms',
+    description: String(Date.now() - answeredAt),
+  });
+  expect(Math.abs((await heardInPage(page)).hz - 440)).toBeLessThan(30);
+  // Keypad digits reach the far end as RFC 4733 telephone-events.
+  await callPage(page).evaluate(() => {
+    (
+      window as unknown as { BrivaneVoice: { sendDigits(d: string): void } }
+    ).BrivaneVoice.sendDigits('4#');
+  });
+  const digit = await phone.waitForEvent('CALL_DTMF_START', 5000);
+  expect(digit.param).toBe('4');
+  expect((await phone.waitForEvent('CALL_DTMF_START', 5000)).param).toBe('#');
   await expect(page.getByText(/^00:0[3-9]$/)).toBeVisible({ timeout: 15_000 });
   await snap(page, testInfo, 'trunk-in-call');
   await page.getByRole('button', { name: 'Hang up' }).click();
@@ -199,9 +234,7 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   await snap(page, testInfo, 'trunk-incoming');
   await page.getByRole('button', { name: 'Accept' }).click();
   const accepted = Date.now();
-  await expect
-    .poll(async () => (await heardInPage(page)).hz, { timeout: 15_000, intervals: [200] })
-    .toBeGreaterThan(400);
+  await firstAudio(page);
   testInfo.annotations.push({
     type: 'accept-to-audio-ms',
     description: String(Date.now() - accepted),

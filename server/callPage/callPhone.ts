@@ -10,6 +10,8 @@ export interface BrivaneVoiceApi {
   reject(): void;
   hangup(): void;
   toggleMute(): void;
+  /** Sends keypad digits (0-9, *, #, A-D) to the far end as RFC 4733 telephone-events. */
+  sendDigits(digits: string): void;
   stats(): Promise<CallStats>;
 }
 
@@ -17,6 +19,8 @@ export interface BrivaneVoiceApi {
 export interface PeerPort {
   offer(): Promise<void>;
   handle(signal: CallSignal): Promise<void>;
+  /** Queues digits as telephone-events on the call's audio; false when the link has none. */
+  sendDigits(digits: string): boolean;
   stats(): Promise<CallStats>;
   close(): void;
 }
@@ -125,6 +129,11 @@ export class CallPhone {
       if (this.call !== null) void this.end(this.call);
     },
     toggleMute: () => this.toggleMute(),
+    sendDigits: (digits) => {
+      const keys = String(digits).toUpperCase();
+      if (!/^[0-9*#A-D]{1,32}$/.test(keys) || this.call?.phase !== 'connected') return;
+      this.call.peer?.sendDigits(keys);
+    },
     stats: () => this.call?.peer?.stats() ?? Promise.resolve(NO_CALL_STATS),
   };
 
@@ -336,7 +345,9 @@ export class CallPhone {
       const answered = dataOf(reply);
       if (answered.status !== 'in-progress') throw new Error('The call has ended');
       this.ensureCurrent(call);
-      call.mode = modeOf(answered.mode);
+      // An answered call carries sound unless the server says it is simulated.
+      call.mode =
+        answered.mode === 'simulated' || answered.mode === 'trunk' ? answered.mode : 'internal';
       for (const signal of call.early.splice(0)) this.takeSignal(call, signal);
       this.incoming = null;
       this.connected(call);

@@ -118,6 +118,16 @@ export class PeerLink {
     }
   }
 
+  sendDigits(digits: string): boolean {
+    if (this.closed) return false;
+    const sender = this.pc.getSenders().find((s) => s.track?.kind === 'audio');
+    const dtmf = sender?.dtmf;
+    if (dtmf === undefined || dtmf === null || !dtmf.canInsertDTMF) return false;
+    // Queued after any digits still playing, as a keypad pressed quickly expects.
+    dtmf.insertDTMF(dtmf.toneBuffer + digits, 100, 70);
+    return true;
+  }
+
   async stats(): Promise<CallStats> {
     if (this.closed) return NO_CALL_STATS;
     const report = await this.pc.getStats();
