@@ -3,6 +3,7 @@ import { AppConfig } from '@/config/appConfig';
 import { AppLog, consoleErrorSink } from '@/lib/appLog';
 import { installErrorHooks } from '@/platform/errorHooks';
 import { appErrorSink } from '@/platform/errorSink';
+import { quietLibraryNotices } from '@/platform/libraryNotices';
 import { startApp } from '@/platform/startApp';
 
 function clientErrorsUrl(): string | undefined {
@@ -17,4 +18,5 @@ function clientErrorsUrl(): string | undefined {
 const reportUrl = clientErrorsUrl();
 AppLog.sink = reportUrl === undefined ? consoleErrorSink : appErrorSink(reportUrl);
 installErrorHooks();
+quietLibraryNotices();
 startApp(BrivaneApp);

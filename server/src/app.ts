@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits 
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
+import { AddressQuota, trustedAddresses } from './http/addressQuota';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
@@ -20,6 +21,9 @@ import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
 import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
+import { AccountStore } from './services/accountStore';
+import { DemoCreditStore } from './services/demoCreditStore';
+import { InventoryStore } from './services/inventoryStore';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
@@ -34,6 +38,7 @@ import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
 import { startTrunk, type Trunk } from './services/trunkStart';
+import type { RouteDeps } from './routes/routeDeps';
 
 /**
  * A server's configuration together with what the caller hands in besides it: the clock, the
@@ -141,6 +146,29 @@ function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
   }
 }
 
+/**
+ * Closes a new connection at once when its address already holds `maxPerAddress`, so that one
+ * client cannot fill the server's connections; a load balancer's connections are not counted.
+ */
+function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  maxPerAddress: number,
+  trustedProxies: readonly string[] | undefined,
+): void {
+  const isTrusted = trustedAddresses(trustedProxies);
+  const quota = new AddressQuota(maxPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrusted(address)) return;
+    const key = quota.take(address);
+    if (key === undefined) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => quota.release(key));
+  });
+}
+
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
@@ -172,6 +200,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => sendFrameworkRefusal(error, reply),
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(app, limits.connectionsPerAddress, config.trustedProxies);
   app.decorateRequest('auth', null);
   app.addHook('onClose', () => db.close());
   registerSecurityHeaders(app, {
@@ -229,6 +258,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
+  const accounts = new AccountStore(ctx);
   const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
   const calls = new CallService(
     ctx,
@@ -273,6 +303,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
+    pagesPerAccount: limits.callPagesPerAccount,
+    socketsPerAddress: limits.connectionsPerAddress,
   });
   app.addHook('preClose', async () => {
     await trunk?.close();
@@ -284,8 +316,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
   void app.register(async (scope) => {
     // Not behind the bearer hook: the page sends its token in the first message, never in the URL.
-    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket) => {
-      callPages.accept(socket);
+    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket, request) => {
+      callPages.accept(socket, request.ip);
     });
     return Promise.resolve();
   });
@@ -314,7 +346,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   void app.register(
     async (api) => {
-      registerPublicAuthRoutes(api, ctx, limits);
+      const deps: RouteDeps = {
+        ctx,
+        limits,
+        accounts,
+        ledger,
+        demoCredits: new DemoCreditStore(),
+        numbers,
+        inventory: new InventoryStore(ctx),
+        sms,
+        calls,
+      };
+      registerPublicAuthRoutes(api, deps);
       registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
@@ -326,13 +369,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
           }),
         );
-        registerSessionRoutes(privateScope, ctx, (auth) => callPages.signedOut(auth));
-        registerWalletRoutes(privateScope, ctx, ledger);
-        registerNumberRoutes(privateScope, ctx, ledger, numbers);
-        registerRateRoutes(privateScope, ctx, ledger);
-        registerBadgeRoutes(privateScope, ctx, sms, calls);
-        registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
-        registerCallRoutes(privateScope, ctx, ledger, numbers, calls, trunk?.calls);
+        registerSessionRoutes(privateScope, deps, (auth) => callPages.signedOut(auth));
+        registerWalletRoutes(privateScope, deps);
+        registerNumberRoutes(privateScope, deps);
+        registerRateRoutes(privateScope, deps);
+        registerBadgeRoutes(privateScope, deps);
+        registerSmsRoutes(privateScope, deps);
+        registerCallRoutes(privateScope, deps, trunk?.calls);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

@@ -60,6 +60,13 @@ export interface ServerLimits {
   readonly idleTimeoutMs: number;
   /** Open connections at once; further ones are closed as they arrive. */
   readonly maxConnections: number;
+  /**
+   * Open connections (and call page sockets) one client address may hold; trusted load
+   * balancers are not counted, the sockets behind them go by the client they name.
+   */
+  readonly connectionsPerAddress: number;
+  /** Signed-in call page sockets one account may hold open on one instance. */
+  readonly callPagesPerAccount: number;
   /** Sign-in attempts per client address and minute. */
   readonly loginsPerAddressPerMinute: number;
   /** Registrations per client address and hour. */
@@ -78,6 +85,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 120_000,
   maxConnections: 512,
+  connectionsPerAddress: 64,
+  callPagesPerAccount: 5,
   loginsPerAddressPerMinute: 60,
   registrationsPerAddressPerHour: 30,
   clientErrorsPerAddressPerMinute: 30,
@@ -278,10 +287,10 @@ export function readTrunkSettings(env: NodeJS.ProcessEnv): TrunkSettings | undef
       "BRIVANE_RTPENGINE must name the media relay's control address, such as udp:127.0.0.1:2223",
     );
   }
-  const trusted = (env.BRIVANE_SIP_TRUSTED ?? '')
+  const trusted = String(env.BRIVANE_SIP_TRUSTED ?? '')
     .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+    .map((item: string) => item.trim())
+    .filter((item: string) => item !== '');
   for (const item of trusted) {
     const [address = '', bits] = item.split('/');
     if (net.isIP(address) === 0 || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits))) {

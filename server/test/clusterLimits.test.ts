@@ -12,7 +12,7 @@ describe('two instances behind the round-robin proxy', () => {
   before(async () => {
     group = await startInstances(2, {
       trustedProxies: ['127.0.0.1'],
-      limits: { registrationsPerAddressPerHour: 3 },
+      limits: { registrationsPerAddressPerHour: 3, connectionsPerAddress: 3 },
     });
     proxy = await startRoundRobinProxy({
       port: 0,
@@ -46,6 +46,14 @@ describe('two instances behind the round-robin proxy', () => {
     // Each instance counts on its own: three each, then both refuse.
     assert.deepEqual(statuses, [201, 201, 201, 201, 201, 201, 429, 429]);
   });
+
+  it('counts the sockets behind the proxy by the client they come from', async () => {
+    const pages: PageSocket[] = [];
+    for (let i = 0; i < 6; i++) pages.push(await PageSocket.open(origin));
+    const seventh = await PageSocket.open(origin);
+    assert.equal(await seventh.closeCode(), 4429);
+    for (const page of pages) page.close();
+  });
 });
 
 describe('two instances, one account on both', () => {
@@ -66,13 +74,17 @@ describe('two instances, one account on both', () => {
     new ApiClient(instance.app, String(token));
 
   it('closes the sockets of a token signed out on the other instance, and only those', async () => {
-    const phone = String(bob.client.token);
-    const laptop = (
-      await new ApiClient(a.app).post('/login', {
-        email: bob.client.email,
-        password: 'correct horse',
-      })
-    ).json.token;
+    const signIn = async (): Promise<string> =>
+      String(
+        (
+          await new ApiClient(a.app).post('/login', {
+            email: bob.client.email,
+            password: 'correct horse',
+          })
+        ).json.token,
+      );
+    const phone = await signIn();
+    const laptop = await signIn();
     const phonePage = await PageSocket.open(b.origin, phone);
     const laptopPage = await PageSocket.open(b.origin, String(laptop));
     const phoneOnA = await PageSocket.open(a.origin, phone);
@@ -97,6 +109,37 @@ describe('two instances, one account on both', () => {
     }
     await alice.client.post(`/calls/${String(dialled.call_uuid)}/hangup`);
     laptopPage.close();
+  });
+
+  it('relays and stores no more of a flood of offers than the budget of the socket', async () => {
+    const caller = await PageSocket.open(a.origin, String(alice.client.token));
+    const callee = await PageSocket.open(b.origin, String(bob.client.token));
+    const to = String(bob.number.phone_number);
+    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
+    const callerLeg = String(
+      ((await alice.client.post('/calls/dial', { to })).json.data as Json).call_uuid,
+    );
+    const calleeLeg = String((await callee.next('incoming')).call_uuid);
+    await caller.join(callerLeg);
+    await callee.join(calleeLeg);
+    await on(b, bob.client.token).post(`/calls/${calleeLeg}/answer`);
+    await caller.next('status', (m) => m.status === 'in-progress');
+    const before = await group.db.query('SELECT id FROM bus_messages').catch(() => []);
+
+    // Offers of 30 KB: on PostgreSQL each relayed one is a row of the bus table.
+    const big = (i: number) => ({ kind: 'offer', sdp: `v=0 ${i} ${'a'.repeat(30_000)}` });
+    for (let i = 0; i < 40; i++)
+      caller.send({ type: 'signal', call_uuid: callerLeg, signal: big(i) });
+    assert.equal(await caller.closeCode(), 4429);
+    await callee.next('signal', (m) => String((m.signal as Json).sdp).startsWith('v=0 4 '));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(callee.heard.filter((m) => m.type === 'signal').length, 5);
+    if (group.db.engine === 'postgres') {
+      const rows = await group.db.query('SELECT id FROM bus_messages');
+      assert.equal(rows.length - before.length, 5);
+    }
+    await alice.client.post(`/calls/${callerLeg}/hangup`);
+    callee.close();
   });
 
   it('sends the summaries again to the list poll after a conversation poll on the other instance', async () => {

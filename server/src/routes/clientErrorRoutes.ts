@@ -1,14 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../http/bodyReader';
 import type { ServerLimits } from '../config';
-
-/** One failure the app reports about itself; its texts were cleaned of personal data there. */
-export interface ClientErrorReport {
-  readonly where: string;
-  readonly kind: string;
-  readonly message: string;
-  readonly stack?: string;
-}
+import type { ClientErrorReport } from '@brivane/contract';
 
 const REPORT_BODY_LIMIT = 8 * 1024;
 // Line breaks and tabs of a stack stay; other control characters could forge or hide log lines.
@@ -34,7 +27,7 @@ export function registerClientErrorRoutes(
       config: { rateLimit: { max: limits.clientErrorsPerAddressPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
-      const reader = new BodyReader(request.body);
+      const reader = new BodyReader<ClientErrorReport>(request.body);
       const where = reader.string('where', { required: true, max: 100, plain: true });
       const kind = reader.string('kind', { required: true, max: 100, plain: true });
       const message = reader.string('message', { max: 1000 }) ?? '';

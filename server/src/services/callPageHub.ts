@@ -7,6 +7,8 @@ import { accountTopic, type AccountMessage, type LegNews } from './accountMessag
 import { PAGE_GONE_GRACE_MS } from './callService';
 import { SetMultimap } from '../collections/setMultimap';
 import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
+import { SignalBudget } from './signalBudget';
+import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
 import {
   SOCKET_CLOSE,
@@ -38,6 +40,10 @@ interface PageConnection {
   authDeadline: ReturnType<typeof setTimeout> | undefined;
   /** The page's messages are handled one after the other, in the order they came. */
   inbox: Promise<void>;
+  /** What it may still relay; past it the socket is closed. */
+  readonly budget: SignalBudget;
+  /** Its place among the sockets of its client address. */
+  readonly addressKey: string;
 }
 
 /** What this instance last pushed about an open leg of an account with a page here. */
@@ -64,6 +70,10 @@ export interface CallPageHubOptions {
   readonly tokenAlive: (tokenId: number) => Promise<boolean>;
   readonly iceServers: readonly IceServer[];
   readonly reportError: (what: string, error: unknown) => void;
+  /** Signed-in sockets one account may hold open on this instance. */
+  readonly pagesPerAccount: number;
+  /** Sockets one client address may hold open on this instance, signed in or not. */
+  readonly socketsPerAddress: number;
 }
 
 /**
@@ -86,6 +96,7 @@ export class CallPageHub {
    */
   private readonly holders = new SetMultimap<number, PageConnection>();
   private readonly seen = new Map<number, LegSeen>();
+  private readonly addresses: AddressQuota;
   private readonly accounts = new Map<number, AccountTopic>();
   private readonly stopListening: () => void;
   private readonly stopReconnectListening: () => void;
@@ -99,6 +110,7 @@ export class CallPageHub {
   private presenceWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CallPageHubOptions) {
+    this.addresses = new AddressQuota(options.socketsPerAddress);
     this.stopListening = options.calls.onLegChange((leg) => this.legChanged(leg));
     this.stopReconnectListening = options.bus.onReconnect(() => {
       this.catchUp().catch((error: unknown) =>
@@ -107,8 +119,14 @@ export class CallPageHub {
     });
   }
 
-  /** Takes a new socket; the hub owns it from here on. */
-  accept(socket: WebSocket): void {
+  /** Takes a new socket from `clientAddress`; the hub owns it from here on. */
+  accept(socket: WebSocket, clientAddress: string): void {
+    const addressKey = this.addresses.take(clientAddress);
+    if (addressKey === undefined) {
+      socket.on('error', () => socket.terminate());
+      socket.close(SOCKET_CLOSE.tooMany, 'Too many connections from this address');
+      return;
+    }
     const connection: PageConnection = {
       socket,
       auth: null,
@@ -117,6 +135,8 @@ export class CallPageHub {
       alive: true,
       authDeadline: undefined,
       inbox: Promise.resolve(),
+      budget: new SignalBudget(this.options.ctx.now),
+      addressKey,
     };
     connection.authDeadline = setTimeout(
       () => this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign in first'),
@@ -208,6 +228,11 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign-in failed');
       return;
     }
+    // Signed-in sockets live as long as they answer the heartbeat: a phone and a few tabs each.
+    if (this.signedInPagesOf(auth.userId) >= this.options.pagesPerAccount) {
+      this.refuse(connection, SOCKET_CLOSE.tooMany, 'Too many call pages of this account');
+      return;
+    }
     clearTimeout(connection.authDeadline);
     connection.auth = auth;
     // Heard from here on, whichever instance the account's calls change on.
@@ -276,6 +301,11 @@ export class CallPageHub {
     }
     if (!allowed || leg.status !== 'in-progress' || leg.peer_call_id === null) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a signal this leg may send now');
+      return;
+    }
+    // A flood is cut off here: neither relayed nor stored on the bus, and the socket goes.
+    if (!connection.budget.take(leg.id, signal)) {
+      this.refuse(connection, SOCKET_CLOSE.tooMany, 'Too many signals');
       return;
     }
     const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
@@ -384,7 +414,10 @@ export class CallPageHub {
         const legPages = this.options.legPages;
         void this.writePresence(() => legPages.forget(leg.id));
       }
-      for (const holder of holders) holder.legs.delete(leg.id);
+      for (const holder of holders) {
+        holder.legs.delete(leg.id);
+        holder.budget.forget(leg.id);
+      }
     }
   }
 
@@ -445,6 +478,14 @@ export class CallPageHub {
     for (const [legId, seen] of this.seen) if (seen.userId === userId) this.seen.delete(legId);
   }
 
+  private signedInPagesOf(userId: number): number {
+    let count = 0;
+    for (const connection of this.connections.values()) {
+      if (connection.auth?.userId === userId) count += 1;
+    }
+    return count;
+  }
+
   private pagesOf(userId: number): PageConnection[] {
     return [...this.connections.values()].filter((c) => c.ready && c.auth?.userId === userId);
   }
@@ -467,6 +508,7 @@ export class CallPageHub {
   private dropped(connection: PageConnection): void {
     if (!this.connections.delete(connection.socket)) return;
     clearTimeout(connection.authDeadline);
+    this.addresses.release(connection.addressKey);
     const now = this.options.ctx.now();
     const legPages = this.options.legPages;
     for (const legId of connection.legs) {
