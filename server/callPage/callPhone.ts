@@ -3,9 +3,12 @@ import type { HostPost } from './hostChannel';
 import { NO_CALL_STATS, type CallStats } from './peerLink';
 import type { CallSignal, IceServer, ServerMessage } from '../src/domain/callSignals';
 
-/** The commands the host application evaluates on the page, plus `stats` for tests. */
+/**
+ * The commands the host application evaluates on the page, plus `stats` for tests. `call` takes
+ * the id of the call the host prepared, which the dial names so the server places that call.
+ */
 export interface BrivaneVoiceApi {
-  call(number: string): void;
+  call(number: string, callUuid?: string): void;
   answer(): void;
   reject(): void;
   hangup(): void;
@@ -122,7 +125,8 @@ export class CallPhone {
   constructor(private readonly deps: CallPhoneDeps) {}
 
   readonly voice: BrivaneVoiceApi = {
-    call: (number) => void this.place(String(number)),
+    call: (number, callUuid) =>
+      void this.place(String(number), callUuid === undefined ? undefined : String(callUuid)),
     answer: () => void this.answer(),
     reject: () => void this.reject(),
     hangup: () => {
@@ -183,6 +187,11 @@ export class CallPhone {
       case 'status':
         if (this.incoming?.uuid === message.call_uuid && message.status !== 'ringing') {
           this.incoming = null;
+          // The host's ringing screen closes as soon as the caller gives up.
+          this.deps.post('incoming_ended', {
+            call_uuid: message.call_uuid,
+            status: message.status,
+          });
         }
         if (call !== null && call.uuid === message.call_uuid) {
           this.followStatus(call, message.status, {
@@ -261,7 +270,7 @@ export class CallPhone {
     });
   }
 
-  private async place(number: string): Promise<void> {
+  private async place(number: string, preparedUuid: string | undefined): Promise<void> {
     if (!this.online) {
       this.deps.post('failed', { message: 'Voice is not ready yet' });
       return;
@@ -280,7 +289,10 @@ export class CallPhone {
     }
     let reply: ApiReply;
     try {
-      reply = await this.deps.request('POST', '/calls/dial', { to: number });
+      reply = await this.deps.request('POST', '/calls/dial', {
+        to: number,
+        ...(preparedUuid === undefined ? {} : { call_uuid: preparedUuid }),
+      });
     } catch (error) {
       this.finish(call, 'failed', { message: messageOf(error) });
       return;

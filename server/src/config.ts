@@ -214,6 +214,11 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
           env.BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE,
           DEFAULT_LIMITS.requestsPerTokenPerMinute,
         ),
+        registrationsPerAddressPerHour: positiveInteger(
+          'BRIVANE_REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+          env.BRIVANE_REGISTRATIONS_PER_ADDRESS_PER_HOUR,
+          DEFAULT_LIMITS.registrationsPerAddressPerHour,
+        ),
       },
       settings: {
         demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),

@@ -188,16 +188,17 @@ export function registerCallRoutes(
     const { userId } = currentUser(request);
     const reader = new BodyReader<DialRequest>(request.body);
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
-    const uuid = reader.string('call_uuid', { max: 36, trim: true });
+    // The dial names the prepared call it places; two calls prepared to one number are two calls.
+    const uuid = reader.string('call_uuid', { required: true, max: 36, trim: true });
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
     if (rawTo !== undefined && to === undefined)
       reader.fail('to', 'The to field must be a phone number.');
     if (uuid !== undefined && !UUID.test(uuid))
       reader.fail('call_uuid', 'The call uuid is invalid.');
     reader.done();
-    if (to === undefined) throw ApiRefusal.invalidData();
+    if (to === undefined || uuid === undefined) throw ApiRefusal.invalidData();
     const call = placedOrRefused(
-      await calls.dial(userId, to, uuid?.toLowerCase()),
+      await calls.dial(userId, to, uuid.toLowerCase()),
       voiceRateFor(to).country,
     );
     if (call.via_trunk === 1) await trunkCalls?.placed(call);

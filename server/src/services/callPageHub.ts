@@ -554,9 +554,20 @@ export class CallPageHub {
   private async sweepAndBeat(beat: boolean): Promise<void> {
     try {
       await this.options.calls.sweep();
+      await this.noticeRingsWrittenElsewhere();
       if (beat) await this.options.legPages.heartbeat();
     } catch (error) {
       this.options.reportError('call sweep failed', error);
+    }
+  }
+
+  /** Announces the rings of accounts with a page here that nobody announced yet. */
+  private async noticeRingsWrittenElsewhere(): Promise<void> {
+    if (this.accounts.size === 0) return;
+    for (const leg of await this.options.calls.ringingLegs()) {
+      if (this.accounts.has(leg.user_id) && this.seen.get(leg.id)?.announced !== true) {
+        this.pushLeg(leg);
+      }
     }
   }
 

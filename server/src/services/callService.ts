@@ -127,10 +127,6 @@ const BY_ID = sql<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
 const LOCK_LEGS = sqlForUpdate<[number, number], CallRow>(
   'SELECT * FROM calls WHERE id IN (?, ?) ORDER BY id',
 );
-const LOCK_LATEST_PREPARED = sqlForUpdate<[number, string, number], CallRow>(
-  `SELECT * FROM calls WHERE user_id = ? AND to_number = ? AND status = 'prepared' AND created_at >= ?
-   ORDER BY id DESC LIMIT 1`,
-);
 const ANSWER_LEG = sql<[number, number, number, number]>(
   "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
 );
@@ -147,6 +143,9 @@ const END_LEG = sql<[string, number, number, number, number]>(
    WHERE id = ?`,
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
+const RINGING_INBOUND = sql<[], CallRow>(
+  "SELECT * FROM calls WHERE status = 'ringing' AND direction = 'inbound' ORDER BY id",
+);
 const RINGING_OF = sql<[number], CallRow>(
   "SELECT * FROM calls WHERE user_id = ? AND direction = 'inbound' AND status = 'ringing' ORDER BY id DESC LIMIT 1",
 );
@@ -246,19 +245,17 @@ export class CallService {
   }
 
   /**
-   * Places the prepared call to `to` (the one named by `uuid`, or the latest one to that number).
+   * Places the prepared call named by `uuid`, which must be the user's own and to `to`.
    * Checked now, not only when prepared: the call is still fresh and for that destination, its
    * number is still active, the user has fewer open calls than allowed, and what the wallet has
    * not yet held for other calls pays at least a minute. That money is held for the call's whole
    * allowed length before anyone is rung.
    */
-  async dial(userId: number, to: string, uuid: string | undefined): Promise<DialOutcome> {
+  async dial(userId: number, to: string, uuid: string): Promise<DialOutcome> {
     const outcome = await this.ctx.db.transaction(async (tx): Promise<DialOutcome> => {
       const now = this.ctx.now();
-      const call =
-        uuid !== undefined
-          ? await tx.get(LOCK_BY_UUID_OF_USER, uuid, userId)
-          : await tx.get(LOCK_LATEST_PREPARED, userId, to, now - PREPARED_CALL_LIFETIME_MS);
+      // Only the user's own prepared call of that id; another account's id reads as unknown.
+      const call = await tx.get(LOCK_BY_UUID_OF_USER, uuid, userId);
       if (call === undefined || call.status !== 'prepared' || call.direction !== 'outbound') {
         return { kind: 'not-prepared' };
       }
@@ -536,6 +533,14 @@ export class CallService {
   async announce(userId: number, uuid: string): Promise<void> {
     const leg = await this.ctx.db.get(BY_UUID_OF_USER, uuid, userId);
     if (leg !== undefined) await this.publish(leg.id);
+  }
+
+  /**
+   * Every incoming leg that rings now, as last swept: how the call pages learn of a ring that
+   * another process wrote (the admin command's test ring), which no listener here was told of.
+   */
+  ringingLegs(): Promise<CallRow[]> {
+    return this.ctx.db.all(RINGING_INBOUND);
   }
 
   /** The user's own leg by its id, as last swept. */

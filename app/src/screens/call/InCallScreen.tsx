@@ -27,8 +27,11 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const RED = '#E53935';
 
-/** The in-call services on the app's engines; `navigation` closes the screen. */
-export function inCallServices(navigation: NavigationProp<RootStackParamList>): InCallServices {
+/** The in-call services on the app's engines; `navigation` closes the screen of `routeKey`. */
+export function inCallServices(
+  navigation: NavigationProp<RootStackParamList>,
+  routeKey: string,
+): InCallServices {
   const native = PlivoNativeVoice.instance;
   return {
     nativeEvents: () => native.events(),
@@ -41,12 +44,13 @@ export function inCallServices(navigation: NavigationProp<RootStackParamList>): 
     setSpeaker: (on) => native.setSpeaker(on),
     sendDigits: (digits) => native.sendDigits(digits),
     hangup: () => CallAudioHub.hangup(),
-    closeToHome: () => {
+    close: () => {
       const state = navigation.getState();
       if (state === undefined) return;
       const count = callEndPopCount(
-        state.routes.map((route) => route.name),
+        state.routes.map((route) => route.key),
         state.index,
+        routeKey,
       );
       if (count > 0) navigation.dispatch(StackActions.pop(count));
     },
@@ -71,7 +75,7 @@ export function InCallRoute({
         callKey: callKey ?? route.key,
         onEnded: () => void CallAudioHub.hangup(),
       }}
-      services={inCallServices(navigation)}
+      services={inCallServices(navigation, route.key)}
       onBack={() => navigation.goBack()}
     />
   );
