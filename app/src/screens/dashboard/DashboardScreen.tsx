@@ -8,7 +8,7 @@ import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
@@ -157,7 +157,7 @@ function WalletChip({
     >
       <Text
         variant="labelLarge"
-        style={[styles.chipLabel, { color: primary ? BrandColors.teal : BrandColors.white }]}
+        style={[styles.chipLabel, { color: primary ? ReadableColors.teal : BrandColors.white }]}
       >
         {label}
       </Text>

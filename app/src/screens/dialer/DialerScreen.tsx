@@ -16,13 +16,13 @@ import { CallPushService } from '@/services/callPushService';
 import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
 
-const ORANGE = '#EA580C';
+const ORANGE = ReadableColors.orange;
 
 /** The dialer's services, bound to the shared sign-in state and the app's engines. */
 export function dialerServices(auth: AuthProvider): DialerServices {
@@ -104,7 +104,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
             <Text
               style={[
                 styles.chipText,
-                { color: state.voiceReady ? BrandColors.tealDark : '#64748B' },
+                { color: state.voiceReady ? ReadableColors.teal : '#64748B' },
               ]}
             >
               {state.voiceReady ? 'Online' : 'Connecting…'}
@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
     minHeight: 78,
   },
   cardLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.8, color: '#64748B' },
-  balance: { marginTop: 4, fontSize: 24, fontWeight: '800', color: BrandColors.teal },
+  balance: { marginTop: 4, fontSize: 24, fontWeight: '800', color: ReadableColors.teal },
   rate: { marginTop: 4, fontSize: 20, fontWeight: '800', color: BrandColors.ink },
   minutes: { marginTop: 2, fontSize: 12, color: '#64748B' },
   callerId: {
@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 52,
     borderRadius: 18,
-    backgroundColor: BrandColors.teal,
+    backgroundColor: ReadableColors.teal,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,7 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import {
+  BottomNavigation,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenState } from '@/lib/useScreenState';
@@ -131,6 +138,7 @@ export function HomeShell() {
           activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
           activeColor={BrandColors.teal}
           inactiveColor={theme.colors.onSurfaceVariant}
+          renderTouchable={renderTab}
           getAccessibilityLabel={({ route }) => {
             const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
             return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
@@ -160,6 +168,23 @@ export function HomeShell() {
         <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
       </DrawerSheet>
     </View>
+  );
+}
+
+type TabTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/**
+ * A tab of the bottom bar that says whether it is selected on every platform: the bar sets
+ * `accessibilityState`, which Android reads but the web build drops, so `aria-selected` (which
+ * both read) carries it too.
+ */
+function renderTab({ key, route: _route, children, ...props }: TabTouchableProps) {
+  return (
+    <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected}>
+      {children}
+    </TouchableRipple>
   );
 }
 

@@ -6,7 +6,7 @@ import { useScreenState } from '@/lib/useScreenState';
 import type { UserNumber } from '@/models/models';
 import { useAuthProvider } from '@/providers/authContext';
 import { NumbersState, planTerm } from '@/screens/numbers/numbersState';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
@@ -161,6 +161,6 @@ const styles = StyleSheet.create({
   secondary: { color: BrandColors.secondaryText },
   right: { alignItems: 'flex-end', gap: 4 },
   cost: { fontWeight: '700', color: BrandColors.ink, fontVariant: ['tabular-nums'] },
-  status: { color: BrandColors.teal },
+  status: { color: ReadableColors.teal },
   renew: { marginTop: 12, borderRadius: 12 },
 });

@@ -11,7 +11,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { CountPill } from '@/screens/sms/CountPill';
 import type { ConversationRow, SmsState } from '@/screens/sms/smsState';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { DropDownField } from '@/widgets/DropDownField';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
 import { HeldTextField } from '@/widgets/HeldTextField';
@@ -114,7 +114,7 @@ const ConversationCard = memo(function ConversationCard({
             {row.peer}
           </Text>
           {row.unread > 0 && (
-            <CountPill text={unreadPillText(row.unread)} color={BrandColors.teal} radius={10} />
+            <CountPill text={unreadPillText(row.unread)} color={ReadableColors.teal} radius={10} />
           )}
         </View>
         <Text style={styles.preview} numberOfLines={1}>

@@ -6,6 +6,7 @@ import { UserNumber } from '@/models/models';
 import { deferred, renderScreen } from '@/testing/screenHarness';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { ApiException } from '@/services/apiService';
+import { ReadableColors } from '@/theme/appTheme';
 
 const mockAuth = {
   api: {
@@ -219,7 +220,7 @@ describe('SmsScreen conversation', () => {
       const { alignSelf, backgroundColor } = StyleSheet.flatten(bubble(text)?.props.style) ?? {};
       return { alignSelf, backgroundColor };
     };
-    expect(look('second')).toEqual({ alignSelf: 'flex-end', backgroundColor: '#19A794' });
+    expect(look('second')).toEqual({ alignSelf: 'flex-end', backgroundColor: ReadableColors.teal });
     expect(look('first')).toEqual({ alignSelf: 'flex-start', backgroundColor: '#EEEEEE' });
   });
 
