@@ -37,6 +37,7 @@ describe('AppTheme.light', () => {
     ['an inactive tab label', String(looks.navigationBar.label.color), BrandColors.white],
     ['teal text on the page', ReadableColors.teal, BrandColors.page],
     ['white on a teal pill', BrandColors.white, ReadableColors.teal],
+    ['white on a count badge', BrandColors.white, ReadableColors.red],
     ['orange text on a card', ReadableColors.orange, BrandColors.white],
     ['orange text on the page', ReadableColors.orange, BrandColors.page],
     ['secondary lines on the sign-in page', AuthColors.secondary, AuthColors.pageGradient[0]],
@@ -48,6 +49,7 @@ describe('AppTheme.light', () => {
     for (const [shade, color] of [
       [ReadableColors.teal, BrandColors.teal],
       [ReadableColors.orange, BrandColors.orange],
+      [ReadableColors.red, BrandColors.badgeRed],
     ] as const) {
       expect(Math.abs(hueOf(shade) - hueOf(color))).toBeLessThan(3);
     }

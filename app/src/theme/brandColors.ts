@@ -20,6 +20,6 @@ export const BrandColors = {
   fieldBorder: '#E2E8F0',
   /** The status and cost orange; text uses its readable shade (`ReadableColors.orange`). */
   orange: '#FF9800',
-  /** Red shade 600, the badge colour. */
+  /** Red shade 600, the badge colour; the badges use its readable shade (`ReadableColors.red`). */
   badgeRed: '#E53935',
 } as const;

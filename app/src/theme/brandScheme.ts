@@ -45,4 +45,8 @@ export const brandScheme: BrandScheme = {
 };
 
 /** The shades of the brand colours for text and labelled controls (see `readableShade`). */
-export const readableColors: ReadableColors = { teal: '#006B5E', orange: '#8B5000' };
+export const readableColors: ReadableColors = {
+  teal: '#006B5E',
+  orange: '#8B5000',
+  red: '#BB171C',
+};

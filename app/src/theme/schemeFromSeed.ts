@@ -20,6 +20,8 @@ export interface ReadableColors {
   readonly teal: string;
   /** The status orange's shade: warning status lines and costs. */
   readonly orange: string;
+  /** The badge red's shade: the count badges and the unread total. */
+  readonly red: string;
 }
 
 /** Blends `top` over `base` at `opacity` (0 to 1); both opaque "#RRGGBB" texts. */
@@ -98,6 +100,14 @@ export function schemeFromSeed(seed: string): BrandScheme {
 }
 
 /** The readable shade of each brand colour that text is written in. */
-export function readableColorsOf(colors: { teal: string; orange: string }): ReadableColors {
-  return { teal: readableShade(colors.teal), orange: readableShade(colors.orange) };
+export function readableColorsOf(colors: {
+  teal: string;
+  orange: string;
+  badgeRed: string;
+}): ReadableColors {
+  return {
+    teal: readableShade(colors.teal),
+    orange: readableShade(colors.orange),
+    red: readableShade(colors.badgeRed),
+  };
 }

@@ -62,6 +62,7 @@ export function Keypad({
                     style={styles.letters}
                     importantForAccessibility="no"
                     accessibilityElementsHidden
+                    aria-hidden
                   >
                     {letters}
                   </Text>
@@ -94,7 +95,8 @@ const styles = StyleSheet.create({
     fontSize: 9,
     fontWeight: '700',
     letterSpacing: 1.2,
-    color: BrandColors.faintText,
+    // The page's faint grey is too light for type this small; the tab labels' grey reads 4.5:1.
+    color: BrandColors.inactiveLabel,
     lineHeight: 11,
   },
 });

@@ -34,7 +34,7 @@ import { AppPermissions } from '@/services/appPermissions';
 import { CallPushService } from '@/services/callPushService';
 import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
 import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
@@ -243,6 +243,7 @@ export function BadgedIcon({
           style={styles.badge}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
+          aria-hidden
         >
           <Text style={styles.badgeText}>{label}</Text>
         </View>
@@ -284,7 +285,7 @@ const styles = StyleSheet.create({
     height: 16,
     paddingHorizontal: 4,
     borderRadius: 8,
-    backgroundColor: BrandColors.badgeRed,
+    backgroundColor: ReadableColors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -96,7 +96,8 @@ const ConversationCard = memo(function ConversationCard({
 }) {
   const unread =
     row.unread === 1 ? '1 new message' : row.unread > 1 ? `${row.unread} new messages` : '';
-  const label = [row.peer, unread, row.preview].filter((part) => part !== '').join(', ');
+  // The visible texts first, in their order, then what the pill stands for.
+  const label = [row.peer, row.preview, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -114,7 +115,12 @@ const ConversationCard = memo(function ConversationCard({
             {row.peer}
           </Text>
           {row.unread > 0 && (
-            <CountPill text={unreadPillText(row.unread)} color={ReadableColors.teal} radius={10} />
+            <CountPill
+              text={unreadPillText(row.unread)}
+              color={ReadableColors.teal}
+              radius={10}
+              hidden
+            />
           )}
         </View>
         <Text style={styles.preview} numberOfLines={1}>
@@ -163,8 +169,8 @@ function Gap() {
 }
 
 const SmsColors = {
-  /** Material's red accent, the header's count of unread messages. */
-  newTotal: '#FF5252',
+  /** The header's count of unread messages, in the badges' red. */
+  newTotal: ReadableColors.red,
 } as const;
 
 const styles = StyleSheet.create({
