@@ -110,6 +110,14 @@ try {
     ...Object.fromEntries(NATIVE_PACKAGES.map((name) => [name, lockedVersion(name)])),
   };
   ensureInstalled(wanted);
+  const engines = process.env.BRIVANE_TEST_ENGINES ?? 'sqlite';
+  // What `npm test -w server` installs before its run, for a run of this script on its own.
+  for (const script of [
+    'ensureTelephony.mjs',
+    ...(engines.includes('postgres') ? ['ensurePostgres.mjs'] : []),
+  ]) {
+    run(process.execPath, [path.join(root, 'scripts', script)], {});
+  }
   const hook = pathToFileURL(path.join(root, 'scripts', 'testing', 'addonFolderHook.mjs')).href;
   console.log(`Server tests on Node.js ${version} …`);
   const result = spawnSync(
@@ -123,7 +131,7 @@ try {
         PATH: `${path.dirname(nodeBin)}${path.delimiter}${process.env.PATH ?? ''}`,
         NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${hook}`.trim(),
         BRIVANE_ADDON_FOLDER: prefix,
-        BRIVANE_TEST_ENGINES: process.env.BRIVANE_TEST_ENGINES ?? 'sqlite',
+        BRIVANE_TEST_ENGINES: engines,
       },
     },
   );

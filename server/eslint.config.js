@@ -50,7 +50,7 @@ module.exports = tseslint.config(
   },
   {
     // node:test's describe and it return promises that the runner itself awaits.
-    files: ['test/**/*.ts', 'callPage/**/*.test.ts'],
+    files: ['test/**/*.ts', 'callPage/**/*.test.ts', 'src/**/*.test.ts'],
     rules: { '@typescript-eslint/no-floating-promises': 'off' },
   },
   prettier,

@@ -10,8 +10,9 @@ import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits 
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
+import { AddressQuota, trustedAddresses } from './http/addressQuota';
 import { ApiRefusal } from './http/apiRefusal';
-import { bearerAuthenticator, tokenResolver } from './http/authenticate';
+import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext } from './http/serverContext';
@@ -20,11 +21,15 @@ import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
 import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
+import { AccountStore } from './services/accountStore';
+import { DemoCreditStore } from './services/demoCreditStore';
+import { InventoryStore } from './services/inventoryStore';
 import { NumberStore } from './services/numberStore';
 import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
+import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
 import { registerCallRoutes } from './routes/callRoutes';
 import { registerNumberRoutes } from './routes/numberRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
@@ -32,6 +37,7 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
+import type { RouteDeps } from './routes/routeDeps';
 
 /**
  * A server's configuration together with what the caller hands in besides it: the clock, the
@@ -47,7 +53,10 @@ export interface AppConfig extends ServerConfig {
   readonly bus?: MessageBus;
   /** This instance's name among those sharing the database; a fresh random one by default. */
   readonly instanceId?: string;
-  /** Where unexpected failures are reported; never given request URLs or bodies. */
+  /**
+   * Where unexpected failures are reported, and the reports the app sends of its own; never
+   * given request URLs or bodies otherwise.
+   */
   readonly logError?: (what: string, error: unknown) => void;
 }
 
@@ -119,6 +128,7 @@ function refuseUnreadableRequest(error: Error & { code?: string }, socket: Socke
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -133,6 +143,29 @@ function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
   } else {
     void reply.code(500).send({ message: SERVER_FAILURE });
   }
+}
+
+/**
+ * Closes a new connection at once when its address already holds `maxPerAddress`, so that one
+ * client cannot fill the server's connections; a load balancer's connections are not counted.
+ */
+function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  maxPerAddress: number,
+  trustedProxies: readonly string[] | undefined,
+): void {
+  const isTrusted = trustedAddresses(trustedProxies);
+  const quota = new AddressQuota(maxPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrusted(address)) return;
+    const key = quota.take(address);
+    if (key === undefined) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => quota.release(key));
+  });
 }
 
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
@@ -166,6 +199,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => sendFrameworkRefusal(error, reply),
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(app, limits.connectionsPerAddress, config.trustedProxies);
   app.decorateRequest('auth', null);
   app.addHook('onClose', () => db.close());
   registerSecurityHeaders(app, {
@@ -223,6 +257,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
+  const accounts = new AccountStore(ctx);
   const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
@@ -247,8 +282,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bus,
     legPages,
     resolveToken: tokenResolver(ctx),
+    tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
+    pagesPerAccount: limits.callPagesPerAccount,
+    socketsPerAddress: limits.connectionsPerAddress,
   });
   app.addHook('preClose', async () => {
     await callPages.close();
@@ -259,8 +297,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
   void app.register(async (scope) => {
     // Not behind the bearer hook: the page sends its token in the first message, never in the URL.
-    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket) => {
-      callPages.accept(socket);
+    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket, request) => {
+      callPages.accept(socket, request.ip);
     });
     return Promise.resolve();
   });
@@ -289,7 +327,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   void app.register(
     async (api) => {
-      registerPublicAuthRoutes(api, ctx, limits);
+      const deps: RouteDeps = {
+        ctx,
+        limits,
+        accounts,
+        ledger,
+        demoCredits: new DemoCreditStore(),
+        numbers,
+        inventory: new InventoryStore(ctx),
+        sms,
+        calls,
+      };
+      registerPublicAuthRoutes(api, deps);
+      registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
         privateScope.addHook(
@@ -300,13 +350,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
           }),
         );
-        registerSessionRoutes(privateScope, ctx);
-        registerWalletRoutes(privateScope, ctx, ledger);
-        registerNumberRoutes(privateScope, ctx, ledger, numbers);
-        registerRateRoutes(privateScope, ctx, ledger);
-        registerBadgeRoutes(privateScope, ctx, sms, calls);
-        registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
-        registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
+        registerSessionRoutes(privateScope, deps, (auth) => callPages.signedOut(auth));
+        registerWalletRoutes(privateScope, deps);
+        registerNumberRoutes(privateScope, deps);
+        registerRateRoutes(privateScope, deps);
+        registerBadgeRoutes(privateScope, deps);
+        registerSmsRoutes(privateScope, deps);
+        registerCallRoutes(privateScope, deps);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

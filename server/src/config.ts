@@ -30,7 +30,11 @@ export interface ServerSettings {
   readonly iceServers: readonly IceServer[];
   /** Whether users may ring themselves from a simulated caller (the dashboard's "Ring me"). */
   readonly testCaller: boolean;
+  /** How long a sign-in token may go unused before it expires. */
+  readonly tokenIdleMs: number;
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   demoFunds: true,
@@ -44,6 +48,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   ringTimeoutMs: 30_000,
   iceServers: [],
   testCaller: true,
+  tokenIdleMs: 90 * DAY_MS,
 };
 
 /** Bounds on what one client may ask of the server: connections, time, and request rates. */
@@ -54,10 +59,19 @@ export interface ServerLimits {
   readonly idleTimeoutMs: number;
   /** Open connections at once; further ones are closed as they arrive. */
   readonly maxConnections: number;
+  /**
+   * Open connections (and call page sockets) one client address may hold; trusted load
+   * balancers are not counted, the sockets behind them go by the client they name.
+   */
+  readonly connectionsPerAddress: number;
+  /** Signed-in call page sockets one account may hold open on one instance. */
+  readonly callPagesPerAccount: number;
   /** Sign-in attempts per client address and minute. */
   readonly loginsPerAddressPerMinute: number;
   /** Registrations per client address and hour. */
   readonly registrationsPerAddressPerHour: number;
+  /** Error reports the app may send per client address and minute. */
+  readonly clientErrorsPerAddressPerMinute: number;
   /** Requests per bearer token and minute, across the whole API. */
   readonly requestsPerTokenPerMinute: number;
   /** Wrong passwords for one account before each further attempt must wait, twice as long each time. */
@@ -70,8 +84,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 120_000,
   maxConnections: 512,
+  connectionsPerAddress: 64,
+  callPagesPerAccount: 5,
   loginsPerAddressPerMinute: 60,
   registrationsPerAddressPerHour: 30,
+  clientErrorsPerAddressPerMinute: 30,
   requestsPerTokenPerMinute: 1200,
   freeFailuresPerAccount: 5,
   freeFailuresPerAddress: 20,
@@ -200,6 +217,12 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
         voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
         iceServers: iceServers(env.BRIVANE_ICE_SERVERS),
+        tokenIdleMs:
+          positiveInteger(
+            'BRIVANE_TOKEN_IDLE_DAYS',
+            env.BRIVANE_TOKEN_IDLE_DAYS,
+            DEFAULT_SETTINGS.tokenIdleMs / DAY_MS,
+          ) * DAY_MS,
       },
     },
   };

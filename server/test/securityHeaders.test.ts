@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -53,6 +54,29 @@ describe('security headers and host names', () => {
     for (const url of ['/api/v1/me', '/api/v1/nothing']) {
       const response = await server.app.inject({ method: 'GET', url });
       assert.equal(response.headers['cache-control'], 'no-store', url);
+    }
+  });
+
+  it('marks the raw replies to requests that are not HTTP or whose headers are too large', async () => {
+    const origin = await unbuilt.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(origin);
+    const cases: [string, RegExp][] = [
+      ['NOT HTTP AT ALL\r\n\r\n', /^HTTP\/1\.1 400 /],
+      [
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+        /^HTTP\/1\.1 431 /,
+      ],
+    ];
+    for (const [request, status] of cases) {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.write(request);
+      await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      assert.match(received, status);
+      assert.match(received, /\r\nX-Content-Type-Options: nosniff\r\n/);
+      assert.match(received, /\r\nCache-Control: no-store\r\n/);
     }
   });
 

@@ -130,6 +130,7 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     try {
       message = parseJson(text);
     } catch {
+      // Not a message of the page's protocol: nothing to act on.
       return;
     }
     if (!isJsonObject(message)) return;

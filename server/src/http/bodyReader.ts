@@ -5,6 +5,8 @@ type Json = Record<string, unknown>;
 // With the u flag a surrogate range matches only a half that has no partner.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const CONTROL_CHARACTER = /\p{Cc}/u;
+// PostgreSQL's text cannot hold U+0000, so text that is stored must not carry it on any engine.
+const NUL = /\u0000/u;
 
 function label(field: string): string {
   return field.replace(/_/g, ' ');
@@ -13,8 +15,9 @@ function label(field: string): string {
 /**
  * Reads and checks the members of one request body or query, collecting a sentence per bad
  * field; `done()` refuses with all of them at once. Members it is not asked about are ignored.
+ * `Request` is the contract's type of the body or query: only its members can be read.
  */
-export class BodyReader {
+export class BodyReader<Request extends object = Json> {
   private readonly errors: FieldErrors = {};
   private readonly source: Json;
 
@@ -32,28 +35,30 @@ export class BodyReader {
     }
   }
 
-  fail(field: string, sentence: string): void {
+  fail(field: keyof Request & string, sentence: string): void {
     (this.errors[field] ??= []).push(sentence);
   }
 
-  has(field: string): boolean {
+  has(field: keyof Request & string): boolean {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
     return value !== undefined && value !== null;
   }
 
   /**
    * A string member; `required` refuses a missing or blank one. The result is trimmed when asked.
-   * Text with half of a surrogate pair is refused, as it cannot be stored as written; `plain`
-   * also refuses control characters (NUL, line breaks, escapes) in one-line values.
+   * Text with half of a surrogate pair or a NUL is refused, as it cannot be stored as written;
+   * `plain` also refuses the other control characters (line breaks, escapes) in one-line values.
+   * `hashedOnly` is for a value that is hashed and never stored (a password), which may hold a NUL.
    */
   string(
-    field: string,
+    field: keyof Request & string,
     options: {
       required?: boolean;
       max?: number;
       min?: number;
       trim?: boolean;
       plain?: boolean;
+      hashedOnly?: boolean;
     } = {},
   ): string | undefined {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
@@ -72,6 +77,10 @@ export class BodyReader {
     const text = options.trim ? value.trim() : value;
     if (options.plain && CONTROL_CHARACTER.test(text)) {
       this.fail(field, `The ${label(field)} field must not contain control characters.`);
+      return undefined;
+    }
+    if (!options.hashedOnly && NUL.test(text)) {
+      this.fail(field, `The ${label(field)} field must not contain NUL characters.`);
       return undefined;
     }
     if (options.required && text.trim() === '') {
@@ -94,7 +103,10 @@ export class BodyReader {
   }
 
   /** A whole-number member: a JSON integer in a body, decimal digits in a query. */
-  integer(field: string, options: { required?: boolean; min?: number } = {}): number | undefined {
+  integer(
+    field: keyof Request & string,
+    options: { required?: boolean; min?: number } = {},
+  ): number | undefined {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
     if (value === undefined || value === null || value === '') {
       if (options.required) this.fail(field, `The ${label(field)} field is required.`);

@@ -196,6 +196,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.setSpeaker(on);
     } catch {
+      // No native engine (as on the web), or it refused: the button keeps showing it as it is.
       return;
     }
     if (this.disposed) return;
@@ -208,6 +209,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.sendDigits(key);
     } catch {
+      // No native engine (as on the web), or it refused: no click confirms the digit.
       return;
     }
     this._services.haptics.lightImpact();
