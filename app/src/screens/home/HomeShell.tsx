@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextStyle } from 'react-native';
 import {
   BottomNavigation,
   IconButton,
@@ -146,20 +146,19 @@ export function HomeShell() {
           renderIcon={({ route, focused }) => {
             const tab = route as TabRoute;
             return (
-              <BadgedIcon
-                icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
+              <MaterialCommunityIcons
+                name={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                size={24}
                 color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
-                count={badgeFor(tab.key)}
               />
             );
           }}
           renderLabel={({ route, focused }) => (
-            <Text
-              style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
-              numberOfLines={1}
-            >
-              {route.title}
-            </Text>
+            <TabLabel
+              title={route.title ?? ''}
+              style={focused ? bar.selectedLabel : bar.label}
+              count={badgeFor((route as TabRoute).key)}
+            />
           )}
         />
       </View>
@@ -225,19 +224,18 @@ function SelectedTab({
 }
 
 /** A tab icon with the red count badge ("99+" from 100); no badge below 1. */
-export function BadgedIcon({
-  icon,
-  color,
-  count,
-}: {
-  icon: IconName;
-  color: string;
-  count: number;
-}) {
+/**
+ * A tab's label with the tab's count badge drawn at the top end of its icon, above. The badge is
+ * part of the label rather than of the icon so that the tab's visible texts come in the order of
+ * its accessible name ("SMS, 3 new"); readers are told the count by that name, not by the badge.
+ */
+function TabLabel({ title, style, count }: { title: string; style: TextStyle; count: number }) {
   const label = badgeLabel(count);
   return (
-    <View style={styles.iconBox}>
-      <MaterialCommunityIcons name={icon} size={24} color={color} />
+    <View style={styles.tabLabelBox}>
+      <Text style={[styles.tabLabel, style]} numberOfLines={1}>
+        {title}
+      </Text>
       {label !== null && (
         <View
           style={styles.badge}
@@ -276,11 +274,14 @@ const styles = StyleSheet.create({
   tab: { flex: 1 },
   hiddenTab: { display: 'none' },
   tabLabel: { textAlign: 'center', marginTop: 2 },
-  iconBox: { width: 24, height: 24 },
+  tabLabelBox: { flex: 1 },
+  // The icon sits 32 above the label's top and 12 left of its middle; the badge stands 5 above
+  // the icon and 14 from its start.
   badge: {
     position: 'absolute',
-    top: -5,
-    left: 14,
+    top: -37,
+    left: '50%',
+    marginLeft: 2,
     minWidth: 18,
     height: 16,
     paddingHorizontal: 4,
