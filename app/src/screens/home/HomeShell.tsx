@@ -234,7 +234,8 @@ function TabLabel({ title, style, count }: { title: string; style: TextStyle; co
   return (
     <View style={styles.tabLabelBox}>
       <Text style={[styles.tabLabel, style]} numberOfLines={1}>
-        {title}
+        {/* A one-line text does not draw a trailing space; it keeps "SMS" and "3" apart as words. */}
+        {label === null ? title : `${title} `}
       </Text>
       {label !== null && (
         <View

@@ -96,8 +96,10 @@ const ConversationCard = memo(function ConversationCard({
 }) {
   const unread =
     row.unread === 1 ? '1 new message' : row.unread > 1 ? `${row.unread} new messages` : '';
-  // The visible texts first, in their order, then what the pill stands for.
-  const label = [row.peer, row.preview, unread].filter((part) => part !== '').join(', ');
+  const pill = row.unread > 0 ? unreadPillText(row.unread) : '';
+  // The card's visible texts in their order, so that it can be named by them (as voice control
+  // does), then what the pill stands for.
+  const label = [row.peer, pill, row.preview, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -112,16 +114,9 @@ const ConversationCard = memo(function ConversationCard({
       <View style={styles.middle}>
         <View style={styles.peerRow}>
           <Text style={styles.peer} numberOfLines={1}>
-            {row.peer}
+            {spaced(row.peer)}
           </Text>
-          {row.unread > 0 && (
-            <CountPill
-              text={unreadPillText(row.unread)}
-              color={ReadableColors.teal}
-              radius={10}
-              hidden
-            />
-          )}
+          {pill !== '' && <CountPill text={spaced(pill)} color={ReadableColors.teal} radius={10} />}
         </View>
         <Text style={styles.preview} numberOfLines={1}>
           {row.preview}
@@ -131,6 +126,14 @@ const ConversationCard = memo(function ConversationCard({
     </Pressable>
   );
 });
+
+/**
+ * A one-line text followed by a space, which a one-line text does not draw: the card's texts then
+ * read as words on the web, where they would otherwise run together ("+15550001000NEW").
+ */
+function spaced(text: string): string {
+  return `${text} `;
+}
 
 function NewMessageForm({ state }: { state: SmsState }) {
   const looks = useComponentLooks();

@@ -3,28 +3,21 @@ import { Text } from 'react-native-paper';
 
 import { BrandColors } from '@/theme/appTheme';
 
-/**
- * A small rounded label in white bold type, as the unread counts of the SMS tab. `hidden` keeps
- * it from screen readers where the control it sits in already says the count in words.
- */
+/** A small rounded label in white bold type, as the unread counts of the SMS tab. */
 export function CountPill({
   text,
   color,
   radius,
-  hidden = false,
 }: {
   text: string;
   color: string;
   radius: number;
-  hidden?: boolean;
 }) {
   return (
-    <View
-      style={[styles.pill, { backgroundColor: color, borderRadius: radius }]}
-      aria-hidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-    >
-      <Text style={styles.text}>{text}</Text>
+    <View style={[styles.pill, { backgroundColor: color, borderRadius: radius }]}>
+      <Text style={styles.text} numberOfLines={1}>
+        {text}
+      </Text>
     </View>
   );
 }

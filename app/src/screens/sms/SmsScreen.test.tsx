@@ -98,15 +98,13 @@ describe('SmsScreen views', () => {
     await showList((total) => reports.push(total));
     expect(screen.getByText('3 NEW')).toBeTruthy();
     expect(screen.getByText('3 conversations · live poll')).toBeTruthy();
-    // The cards' pills are drawn for the eye; the card's name says the count to readers.
-    const drawn = { includeHiddenElements: true };
-    expect(within(card(ALICE)).getByText('2', drawn)).toBeTruthy();
+    expect(within(card(ALICE)).getByText('2')).toBeTruthy();
     expect(within(card(ALICE)).getByText('Latest from Alice')).toBeTruthy();
-    expect(within(card(BOB)).getByText('NEW', drawn)).toBeTruthy();
+    expect(within(card(BOB)).getByText('NEW')).toBeTruthy();
     expect(within(card(BOB)).getByText(`from ${BOB} #1`)).toBeTruthy();
-    expect(within(card('+15550004000')).queryByText(/^(NEW|\d+)$/, drawn)).toBeNull();
+    expect(within(card('+15550004000')).queryByText(/^(NEW|\d+)$/)).toBeNull();
     expect(card(ALICE).props.accessibilityLabel).toBe(
-      `${ALICE}, Latest from Alice, 2 new messages`,
+      `${ALICE}, 2, Latest from Alice, 2 new messages`,
     );
     expect(screen.getByText('New message')).toBeTruthy();
     expect(screen.getByRole('combobox', { name: `From ${OWN}` })).toBeTruthy();
