@@ -41,8 +41,12 @@ describe('call page socket', () => {
     // A minute between rings, as one account may ring another only a few times a minute.
     server.clock.advance(60_000);
     const to = String(bob.number.phone_number);
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
-    const dialled = (await alice.client.post('/calls/dial', { to })).json.data as Json;
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    const call_uuid = prepared.json.call_uuid;
+    const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
     const ringing = (await bob.client.get('/calls/ringing')).json.call as Json;
     return { callerLeg: String(dialled.call_uuid), calleeLeg: String(ringing.call_uuid) };
   }

@@ -12,6 +12,8 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CallSession } from '@/calls/callSession';
+import { CallSessionContext } from '@/calls/callSessionContext';
 import { useScreenState } from '@/lib/useScreenState';
 import { useAppAddressBar } from '@/navigation/appAddressContext';
 import { returnToCall } from '@/navigation/callNavigation';
@@ -28,16 +30,17 @@ import {
 } from '@/screens/home/homeShellState';
 import { DialerScreen } from '@/screens/dialer/DialerScreen';
 import { TabInAddress } from '@/screens/home/TabInAddress';
+import { callSessionServices } from '@/screens/home/callSessionServices';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
-import { CallPushService } from '@/services/callPushService';
 import { OngoingCall } from '@/services/ongoingCall';
-import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
 import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
+import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
+import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -56,36 +59,37 @@ const TAB_ROUTES: TabRoute[] = [
 ];
 
 /** The services the shell's start-up runs, bound to the shared sign-in state. */
-function shellServices(auth: AuthProvider): HomeShellServices {
+function shellServices(auth: AuthProvider, calls: CallSession): HomeShellServices {
   return {
     api: () => auth.api,
-    ensureAfterLogin: (ui) => AppPermissions.ensureAfterLogin(ui),
+    ensureAfterLogin: (ui) => AppPermissions.ensureAfterLogin(ui, showMicRequiredDialog),
     maybeExplainFullScreenIntent: (ui) => AppPermissions.maybeExplainFullScreenIntent(ui),
-    micGranted: () => AppPermissions.micGranted,
-    initCallPush: () => CallPushService.init(),
-    nativeVoiceLogin: (username, password) => PlivoNativeVoice.instance.login(username, password),
-    callLive: () => OngoingCall.instance.current !== null,
+    setUpCalls: () => calls.setUp('note'),
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
   };
 }
 
 /**
- * The signed-in user's screen: a slim header with the menu, the selected tab (only that one is
- * mounted, so leaving a tab ends its timers; only the dialer stays, hidden, while a call it may
- * carry is live), the bottom bar with the Dial and SMS badges and the side drawer.
+ * The signed-in user's screen, there from sign-in to sign-out beneath every page pushed over it:
+ * the owner of the app's call session (whose call page it keeps in the tree, unseen), a slim
+ * header with the menu, the selected tab (only that one is mounted, so leaving a tab ends its
+ * timers), the bottom bar with the Dial and SMS badges and the side drawer.
  */
 export function HomeShell() {
   const auth = useAuthProvider();
   const ui = useUiContext();
+  const calls = useScreenState(
+    () => new CallSession(callSessionServices(auth), ui),
+    (session) => session.start(),
+  );
   const state = useScreenState(
-    () => new HomeShellState(shellServices(auth), ui),
+    () => new HomeShellState(shellServices(auth, calls), ui),
     (shell) => shell.start(),
   );
   const hasAddress = useAppAddressBar() !== null;
   const theme = useTheme();
   const bar = useComponentLooks().navigationBar;
   const openTab = (index: number) => state.openTab(index);
-  const dialSelected = state.selectedTab === HomeTab.dial;
   const [barHeight, setBarHeight] = useState(0);
   // Only while the shell is the visible page: a page pushed above it has no bottom bar.
   useSnackBarBottomOffset(barHeight, useIsFocused());
@@ -97,77 +101,108 @@ export function HomeShell() {
   };
 
   return (
-    <View style={styles.shell}>
-      {hasAddress && <TabInAddress shell={state} />}
-      <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
-        <View style={styles.header}>
-          <Tooltip title="Menu">
-            <IconButton
-              icon="menu"
-              accessibilityLabel="Menu"
-              iconColor={BrandColors.ink}
-              onPress={() => state.openDrawer()}
-            />
-          </Tooltip>
-          <BrandMark size={30} radius={8} iconSize={17} />
-          <Text style={styles.brandName}>brivane</Text>
+    <CallSessionContext.Provider value={calls}>
+      <View style={styles.shell}>
+        <View
+          style={styles.voiceLayer}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <PlivoVoiceWebViewHost bridge={calls.bridge} />
         </View>
-      </SafeAreaView>
-      <ReturnToCallBar ongoing={OngoingCall.instance} onReturn={returnToCall} />
+        {hasAddress && <TabInAddress shell={state} />}
+        <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
+          <View style={styles.header}>
+            <Tooltip title="Menu">
+              <IconButton
+                icon="menu"
+                accessibilityLabel="Menu"
+                iconColor={BrandColors.ink}
+                onPress={() => state.openDrawer()}
+              />
+            </Tooltip>
+            <BrandMark size={30} radius={8} iconSize={17} />
+            <Text style={styles.brandName}>brivane</Text>
+          </View>
+        </SafeAreaView>
+        <ReturnToCallBar ongoing={OngoingCall.instance} onReturn={returnToCall} />
 
-      <View style={styles.body}>
-        {state.dialerMounted && <DialerSlot visible={dialSelected} />}
-        {!dialSelected && (
+        <View style={styles.body}>
           <SelectedTab
             key={state.selectedTab}
             index={state.selectedTab}
             onOpenTab={openTab}
             onUnreadChanged={(total) => state.onUnreadChanged(total)}
           />
-        )}
-      </View>
+        </View>
 
-      <View
-        testID="home-bottom-bar"
-        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
-      >
-        <BottomNavigation.Bar
-          navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
-          onTabPress={({ route }) => openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))}
-          style={{ backgroundColor: bar.backgroundColor }}
-          activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
-          activeColor={BrandColors.teal}
-          inactiveColor={theme.colors.onSurfaceVariant}
-          renderTouchable={renderTab}
-          getAccessibilityLabel={({ route }) => {
-            const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
-            return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
-          }}
-          renderIcon={({ route, focused }) => {
-            const tab = route as TabRoute;
-            return (
-              <MaterialCommunityIcons
-                name={focused ? tab.focusedIcon : tab.unfocusedIcon}
-                size={24}
-                color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
+        <View
+          testID="home-bottom-bar"
+          onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+        >
+          <BottomNavigation.Bar
+            navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
+            onTabPress={({ route }) =>
+              openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))
+            }
+            style={{ backgroundColor: bar.backgroundColor }}
+            activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
+            activeColor={BrandColors.teal}
+            inactiveColor={theme.colors.onSurfaceVariant}
+            renderTouchable={renderTab}
+            getAccessibilityLabel={({ route }) => {
+              const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
+              return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
+            }}
+            renderIcon={({ route, focused }) => {
+              const tab = route as TabRoute;
+              return (
+                <MaterialCommunityIcons
+                  name={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                  size={24}
+                  color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
+                />
+              );
+            }}
+            renderLabel={({ route, focused }) => (
+              <TabLabel
+                title={route.title ?? ''}
+                style={focused ? bar.selectedLabel : bar.label}
+                count={badgeFor((route as TabRoute).key)}
               />
-            );
-          }}
-          renderLabel={({ route, focused }) => (
-            <TabLabel
-              title={route.title ?? ''}
-              style={focused ? bar.selectedLabel : bar.label}
-              count={badgeFor((route as TabRoute).key)}
-            />
-          )}
-        />
-      </View>
+            )}
+          />
+        </View>
 
-      <DrawerSheet open={state.drawerOpen} onClose={() => state.closeDrawer()}>
-        <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
-      </DrawerSheet>
-    </View>
+        <DrawerSheet open={state.drawerOpen} onClose={() => state.closeDrawer()}>
+          <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
+        </DrawerSheet>
+      </View>
+    </CallSessionContext.Provider>
   );
+}
+
+/** The selected tab. */
+function SelectedTab({
+  index,
+  onOpenTab,
+  onUnreadChanged,
+}: {
+  index: number;
+  onOpenTab: (index: number) => void;
+  onUnreadChanged: (total: number) => void;
+}) {
+  switch (index) {
+    case HomeTab.numbers:
+      return <NumbersScreen />;
+    case HomeTab.dial:
+      return <DialerScreen />;
+    case HomeTab.sms:
+      return <SmsScreen onUnreadChanged={onUnreadChanged} />;
+    default:
+      return <DashboardScreen onOpenTab={onOpenTab} />;
+  }
 }
 
 type TabTouchableProps = Parameters<
@@ -188,46 +223,10 @@ function renderTab({ key, route: _route, children, ...props }: TabTouchableProps
 }
 
 /**
- * The dialer, in one place of the tree so that it is not built again when it is shown again;
- * hidden, it is out of layout, touch, focus and the screen reader's reach.
- */
-function DialerSlot({ visible }: { visible: boolean }) {
-  return (
-    <View
-      style={visible ? styles.tab : styles.hiddenTab}
-      accessibilityElementsHidden={!visible}
-      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-    >
-      <DialerScreen />
-    </View>
-  );
-}
-
-/** The selected tab other than Dial. */
-function SelectedTab({
-  index,
-  onOpenTab,
-  onUnreadChanged,
-}: {
-  index: number;
-  onOpenTab: (index: number) => void;
-  onUnreadChanged: (total: number) => void;
-}) {
-  switch (index) {
-    case HomeTab.numbers:
-      return <NumbersScreen />;
-    case HomeTab.sms:
-      return <SmsScreen onUnreadChanged={onUnreadChanged} />;
-    default:
-      return <DashboardScreen onOpenTab={onOpenTab} />;
-  }
-}
-
-/** A tab icon with the red count badge ("99+" from 100); no badge below 1. */
-/**
- * A tab's label with the tab's count badge drawn at the top end of its icon, above. The badge is
- * part of the label rather than of the icon so that the tab's visible texts come in the order of
- * its accessible name ("SMS, 3 new"); readers are told the count by that name, not by the badge.
+ * A tab's label with the tab's red count badge ("99+" from 100, none below 1) drawn at the top
+ * end of its icon, above. The badge is part of the label rather than of the icon so that the
+ * tab's visible texts come in the order of its accessible name ("SMS, 3 new"); readers are told
+ * the count by that name, not by the badge.
  */
 function TabLabel({ title, style, count }: { title: string; style: TextStyle; count: number }) {
   const label = badgeLabel(count);
@@ -272,8 +271,8 @@ const styles = StyleSheet.create({
     letterSpacing: 0.2,
   },
   body: { flex: 1 },
-  tab: { flex: 1 },
-  hiddenTab: { display: 'none' },
+  // Drawn all but transparent (not hidden), so the call page stays loaded and playing.
+  voiceLayer: { ...StyleSheet.absoluteFill, opacity: 0.015 },
   tabLabel: { textAlign: 'center', marginTop: 2 },
   tabLabelBox: { flex: 1 },
   // The icon sits 32 above the label's top and 12 left of its middle; the badge stands 5 above
