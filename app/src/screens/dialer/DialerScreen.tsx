@@ -91,7 +91,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
             <Text
               style={[
                 styles.chipText,
-                { color: state.voiceReady ? ReadableColors.teal : '#64748B' },
+                { color: state.voiceReady ? ReadableColors.teal : BrandColors.secondaryText },
               ]}
             >
               {state.voiceReady ? 'Online' : 'Connecting…'}
@@ -337,14 +337,15 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   callLabel: { fontSize: 17, fontWeight: '700', color: BrandColors.white },
-  incoming: { marginTop: 8, fontSize: 12, color: '#64748B', textAlign: 'center' },
+  // On the page grey the slate of the cards' labels falls short of 4.5:1; the secondary slate meets it.
+  incoming: { marginTop: 8, fontSize: 12, color: BrandColors.secondaryText, textAlign: 'center' },
   recentHeading: {
     marginTop: 18,
     marginBottom: 6,
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1,
-    color: '#64748B',
+    color: BrandColors.secondaryText,
   },
   recentRow: {
     flexDirection: 'row',
