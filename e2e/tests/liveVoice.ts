@@ -76,6 +76,12 @@ export async function callWithLiveAudio(
     await caller.getByRole('button', { name: digit, exact: true }).click();
   }
   await caller.getByRole('button', { name: 'Call', exact: true }).click();
+  const dialled = Date.now();
+  await expect(caller.getByText('Ringing…', { exact: true })).toBeVisible({ timeout: 10_000 });
+  testInfo.annotations.push({
+    type: 'dial-to-ringing-ms',
+    description: String(Date.now() - dialled),
+  });
 
   await expect(callee.getByText('INCOMING CALL', { exact: true })).toBeVisible({
     timeout: 10_000,

@@ -154,3 +154,38 @@ test('an SMS to a number typed without "+" lands in its conversation; a refused 
   await expect(page.getByText('No messages yet')).toHaveCount(0);
   await snap(page, testInfo, 'sms-filed-conversation');
 });
+
+test('an open conversation has an address: Back closes it, a reload opens it again', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = newAccount();
+  await signUp(page, account);
+  await fundWithNumber(request, account);
+  await smsTab(page).click();
+  await page.getByLabel('To number', { exact: true }).fill('+12125550123');
+  await page.getByLabel('Message', { exact: true }).fill('Hello again');
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(page.getByText('Live sync on')).toBeVisible();
+  await expect(page).toHaveURL(/\/home\?tab=sms&with=%2B12125550123$/);
+
+  await page.reload();
+  await expect(page.getByTestId('conversation-messages').getByText('Hello again')).toBeVisible();
+  await expect(page.getByText('Live sync on')).toBeVisible();
+  await snap(page, testInfo, 'conversation-reopened');
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^\+12125550123/ })).toBeVisible();
+
+  // The conversation's own back arrow closes it too, and the tabs work while it is open.
+  await page.getByRole('button', { name: /^\+12125550123/ }).click();
+  await expect(page).toHaveURL(/with=%2B12125550123$/);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+  await page.getByRole('button', { name: /^\+12125550123/ }).click();
+  await dialTab(page).click();
+  await expect(page).toHaveURL(/\/home\?tab=dial$/);
+  await expect(page.getByText('BALANCE')).toBeVisible();
+});

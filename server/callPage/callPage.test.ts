@@ -147,6 +147,10 @@ function testPhone(options: { micRefused?: boolean } = {}) {
       return Promise.resolve();
     },
     stats: () => Promise.reject(new Error('not used')),
+    sendDigits: (digits) => {
+      log.push(`digits ${digits}`);
+      return true;
+    },
     close: () => (peer.closed = true),
   };
   const phone = new CallPhone({
@@ -189,6 +193,10 @@ describe('CallPhone', () => {
       signal: offer,
     });
     assert.deepEqual(peer.handled, [offer]);
+    // Keypad digits go to the far end as telephone-events; anything else is not sent.
+    phone.voice.sendDigits('1#');
+    phone.voice.sendDigits('9; alert(1)');
+    assert.deepEqual(log.slice(-2), ['peer callee', 'digits 1#']);
 
     phone.serverMessage({
       type: 'status',

@@ -13,6 +13,8 @@ export interface BrivaneVoiceApi {
   reject(): void;
   hangup(): void;
   toggleMute(): void;
+  /** Sends keypad digits (0-9, *, #, A-D) to the far end as RFC 4733 telephone-events. */
+  sendDigits(digits: string): void;
   stats(): Promise<CallStats>;
 }
 
@@ -20,6 +22,8 @@ export interface BrivaneVoiceApi {
 export interface PeerPort {
   offer(): Promise<void>;
   handle(signal: CallSignal): Promise<void>;
+  /** Queues digits as telephone-events on the call's audio; false when the link has none. */
+  sendDigits(digits: string): boolean;
   stats(): Promise<CallStats>;
   close(): void;
 }
@@ -42,6 +46,8 @@ export interface CallPhoneDeps {
     microphone: MediaStream,
     iceServers: readonly IceServer[],
     send: (signal: CallSignal) => void,
+    /** Whether the description waits for every candidate: a media relay takes no trickled ones. */
+    gatherFirst: boolean,
   ) => PeerPort;
   /** Plays the other side's sound; undefined stops it. */
   readonly playRemote: (stream: MediaStream | undefined) => void;
@@ -54,8 +60,12 @@ type Phase = 'dialing' | 'ringing' | 'connected' | 'ending';
 interface Call {
   uuid: string | null;
   readonly direction: 'outbound' | 'inbound';
-  mode: 'simulated' | 'internal' | null;
+  mode: 'simulated' | 'internal' | 'trunk' | null;
   phase: Phase;
+  /** Signals that came before the call's mode was known, taken once it is. */
+  early: CallSignal[];
+  /** Why the carrier refused the call, told before the call's end. */
+  refusal: string | undefined;
   maxSeconds: number;
   microphone: MediaStream | undefined;
   peer: PeerPort | undefined;
@@ -75,6 +85,10 @@ const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
 /** The microphone with the processing a call needs. */
 export function openMicrophone(devices: MediaDevices): Promise<MediaStream> {
   return devices.getUserMedia(MICROPHONE_CONSTRAINTS);
+}
+
+function modeOf(value: unknown): 'simulated' | 'internal' | 'trunk' {
+  return value === 'internal' || value === 'trunk' ? value : 'simulated';
 }
 
 function messageOf(error: unknown): string {
@@ -119,6 +133,11 @@ export class CallPhone {
       if (this.call !== null) void this.end(this.call);
     },
     toggleMute: () => this.toggleMute(),
+    sendDigits: (digits) => {
+      const keys = String(digits).toUpperCase();
+      if (!/^[0-9*#A-D]{1,32}$/.test(keys) || this.call?.phase !== 'connected') return;
+      this.call.peer?.sendDigits(keys);
+    },
     stats: () => this.call?.peer?.stats() ?? Promise.resolve(NO_CALL_STATS),
   };
 
@@ -186,6 +205,9 @@ export class CallPhone {
       case 'signal':
         if (call !== null && call.uuid === message.call_uuid) this.takeSignal(call, message.signal);
         return;
+      case 'progress':
+        if (call !== null && call.uuid === message.call_uuid) this.progress(call, message);
+        return;
       case 'joined':
       case 'pong':
         return;
@@ -217,9 +239,24 @@ export class CallPhone {
     }
   }
 
+  /** A call on the carrier's trunk rings at the far end, or was refused. */
+  private progress(call: Call, message: { stage: 'ringing' | 'refused'; message: string }): void {
+    if (message.stage === 'refused') {
+      call.refusal = message.message;
+      return;
+    }
+    if (call.phase !== 'ringing') return;
+    this.deps.show('Ringing…');
+    this.deps.post('remote_ringing', { call_uuid: call.uuid });
+  }
+
   /** The callee's side sets up its peer on the caller's offer; simulated calls have none. */
   private takeSignal(call: Call, signal: CallSignal): void {
-    if (call.mode !== 'internal' || call.uuid === null) return;
+    if (call.mode === null && call.direction === 'inbound') {
+      call.early.push(signal);
+      return;
+    }
+    if ((call.mode !== 'internal' && call.mode !== 'trunk') || call.uuid === null) return;
     try {
       if (call.peer === undefined && call.direction === 'inbound' && signal.kind === 'offer') {
         call.peer = this.peerFor(call, 'callee', call.uuid);
@@ -267,9 +304,14 @@ export class CallPhone {
       return;
     }
     call.uuid = uuid;
-    call.mode = reply.mode === 'internal' ? 'internal' : 'simulated';
+    call.mode = modeOf(reply.mode);
     call.maxSeconds = typeof reply.max_seconds === 'number' ? reply.max_seconds : 0;
     call.phase = 'ringing';
+    if (call.mode === 'trunk') {
+      // Rings once the carrier says so; the far end gets the page's offer through the relay.
+      if (uuid !== null) this.placeOnTrunk(call, uuid);
+      return;
+    }
     this.deps.show('Ringing…');
     this.deps.post('remote_ringing', { call_uuid: uuid });
     if (call.mode === 'simulated') {
@@ -284,6 +326,21 @@ export class CallPhone {
     });
   }
 
+  private placeOnTrunk(call: Call, uuid: string): void {
+    this.watch(call);
+    this.deps.signals
+      .hold(uuid)
+      .then(() => {
+        this.ensureCurrent(call);
+        const peer = this.peerFor(call, 'caller', uuid);
+        call.peer = peer;
+        return peer.offer();
+      })
+      .catch((error: unknown) => {
+        if (this.isCurrent(call)) void this.end(call, messageOf(error));
+      });
+  }
+
   private async answer(): Promise<void> {
     if (this.call !== null) return;
     const call = this.newCall('inbound');
@@ -296,12 +353,14 @@ export class CallPhone {
       // The page must hold the leg before the caller hears the answer and sends its offer.
       await this.deps.signals.hold(uuid);
       this.ensureCurrent(call);
-      call.mode = 'internal';
       const reply = await this.deps.request('POST', `/calls/${uuid}/answer`);
       const answered = dataOf(reply);
       if (answered.status !== 'in-progress') throw new Error('The call has ended');
       this.ensureCurrent(call);
-      if (answered.mode === 'simulated') call.mode = 'simulated';
+      // An answered call carries sound unless the server says it is simulated.
+      call.mode =
+        answered.mode === 'simulated' || answered.mode === 'trunk' ? answered.mode : 'internal';
+      for (const signal of call.early.splice(0)) this.takeSignal(call, signal);
       this.incoming = null;
       this.connected(call);
       this.watch(call);
@@ -347,6 +406,8 @@ export class CallPhone {
       peer: undefined,
       timers: [],
       poll: undefined,
+      early: [],
+      refusal: undefined,
     };
     this.call = call;
     return call;
@@ -374,8 +435,12 @@ export class CallPhone {
 
   private peerFor(call: Call, role: 'caller' | 'callee', uuid: string): PeerPort {
     if (call.microphone === undefined) throw new Error(MIC_REFUSED);
-    return this.deps.createPeer(role, call.microphone, this.iceServers, (signal) =>
-      this.deps.signals.signal(uuid, signal),
+    return this.deps.createPeer(
+      role,
+      call.microphone,
+      this.iceServers,
+      (signal) => this.deps.signals.signal(uuid, signal),
+      call.mode === 'trunk',
     );
   }
 
@@ -406,7 +471,8 @@ export class CallPhone {
     if (status === 'in-progress') {
       if (call.direction === 'outbound') this.connected(call);
     } else if (status !== 'ringing') {
-      this.finish(call, 'terminated', data);
+      if (call.refusal === undefined) this.finish(call, 'terminated', data);
+      else this.finish(call, 'failed', { ...data, message: call.refusal });
     }
   }
 

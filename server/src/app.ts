@@ -37,6 +37,7 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
+import { startTrunk, type Trunk } from './services/trunkStart';
 import type { RouteDeps } from './routes/routeDeps';
 
 /**
@@ -259,7 +260,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const sms = new SmsStore(ctx);
   const accounts = new AccountStore(ctx);
   const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
+  const calls = new CallService(
+    ctx,
+    new CallHolds(ctx, ledger),
+    ledger,
+    numbers,
+    legPages,
+    config.trunk !== undefined,
+  );
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
   // A SQLite file has one server; on a shared database other instances may carry open calls.
   const shared = config.bus !== undefined || db.engine === 'postgres';
@@ -276,6 +284,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.close();
     throw error;
   }
+  let trunk: Trunk | undefined;
+  if (config.trunk !== undefined) {
+    try {
+      trunk = await startTrunk(config.trunk, { calls, bus, reportError: logError });
+    } catch (error) {
+      if (config.bus === undefined) await bus.close();
+      await app.close();
+      throw error;
+    }
+  }
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -289,6 +307,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     socketsPerAddress: limits.connectionsPerAddress,
   });
   app.addHook('preClose', async () => {
+    await trunk?.close();
     await callPages.close();
     // A bus handed in belongs to whoever opened it.
     if (config.bus === undefined) await bus.close();
@@ -356,7 +375,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerRateRoutes(privateScope, deps);
         registerBadgeRoutes(privateScope, deps);
         registerSmsRoutes(privateScope, deps);
-        registerCallRoutes(privateScope, deps);
+        registerCallRoutes(privateScope, deps, trunk?.calls);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

@@ -223,6 +223,12 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX calls_user_created ON calls (user_id, created_at);
     `,
   ],
+  // A leg may be carried by the carrier's SIP trunk instead of a page of this server.
+  [
+    `
+    ALTER TABLE calls ADD COLUMN via_trunk INTEGER NOT NULL DEFAULT 0;
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { CallRow, DialOutcome } from '../services/callService';
+import { modeOf, type CallRow, type DialOutcome } from '../services/callService';
+import type { TrunkCalls } from '../services/trunkCalls';
 import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
@@ -93,6 +94,7 @@ export function registerCallRoutes(
     numbers,
     calls,
   }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
+  trunkCalls?: TrunkCalls,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -202,9 +204,10 @@ export function registerCallRoutes(
       await calls.dial(userId, to, uuid.toLowerCase()),
       voiceRateFor(to).country,
     );
+    if (call.via_trunk === 1) await trunkCalls?.placed(call);
     return {
       data: calls.toJson(call),
-      mode: call.mode,
+      mode: modeOf(call),
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
     } satisfies DialReply;

@@ -67,7 +67,8 @@ export interface RecentCallRow {
 export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
   const direction = jsonText(call.direction) ?? '';
   const number =
-    (direction === 'inbound' ? jsonText(call.from_number) : jsonText(call.to_number)) ?? '';
+    (direction === CallDirection.inbound ? jsonText(call.from_number) : jsonText(call.to_number)) ??
+    '';
   let cost = 0;
   try {
     cost = realMember(call.cost, 'cost') ?? 0;
@@ -79,7 +80,7 @@ export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
     title: number,
     subtitle: `${direction} · ${status}`,
     cost,
-    inbound: direction === 'inbound',
+    inbound: direction === CallDirection.inbound,
     number,
   };
 }
