@@ -123,8 +123,14 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     invite: SipRequest;
     from: SipPeer;
   }> {
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to: DIALLED });
-    const dialled = await alice.client.post('/calls/dial', { to: DIALLED });
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to: DIALLED,
+    });
+    const dialled = await alice.client.post('/calls/dial', {
+      to: DIALLED,
+      call_uuid: prepared.json.call_uuid,
+    });
     assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
     assert.equal(dialled.json.mode, 'trunk');
     const uuid = String((dialled.json.data as Json).call_uuid);
