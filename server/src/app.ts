@@ -21,7 +21,11 @@ import { CallService } from './services/callService';
 import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
 import { NumberStore } from './services/numberStore';
+import { SmsCarrier } from './services/smsCarrier';
+import { SmsInbound } from './services/smsInbound';
+import { SmsOutbox } from './services/smsOutbox';
 import { SmsStore } from './services/smsStore';
+import type { SmppSettings } from './smpp/smppSettings';
 import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
@@ -65,6 +69,10 @@ export interface AppConfig {
   readonly instanceId?: string;
   /** Where unexpected failures are reported; never given request URLs or bodies. */
   readonly logError?: (what: string, error: unknown) => void;
+  /** Where notable events are told (the carrier link binding, say); never given secrets. */
+  readonly log?: (line: string) => void;
+  /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
+  readonly smpp?: SmppSettings | undefined;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -253,7 +261,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
-  const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
+  const instanceId = config.instanceId ?? crypto.randomUUID();
+  const legPages = new LegPages(ctx, instanceId);
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
   // A SQLite file has one server; on a shared database other instances may carry open calls.
@@ -270,6 +279,28 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   } catch (error) {
     await app.close();
     throw error;
+  }
+  const outbox = new SmsOutbox(ctx, ledger, instanceId);
+  const carrier =
+    config.smpp === undefined
+      ? undefined
+      : new SmsCarrier({
+          settings: config.smpp,
+          outbox,
+          inbound: new SmsInbound(ctx, numbers, sms),
+          log: config.log ?? (() => undefined),
+          logError,
+        });
+  if (carrier !== undefined) {
+    // Alone on its database, the server knows that no claim of a previous run is still alive.
+    try {
+      if (!shared) await outbox.releaseAll();
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    carrier.start();
+    app.addHook('preClose', () => carrier.stop());
   }
   const callPages = new CallPageHub({
     ctx,
@@ -335,7 +366,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerNumberRoutes(privateScope, ctx, ledger, numbers);
         registerRateRoutes(privateScope, ctx, ledger);
         registerBadgeRoutes(privateScope, ctx, sms, calls);
-        registerSmsRoutes(privateScope, ctx, ledger, numbers, sms);
+        registerSmsRoutes(privateScope, ctx, ledger, numbers, sms, carrier);
         registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();

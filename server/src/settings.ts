@@ -4,6 +4,7 @@ import type { AppConfig } from './app';
 import { allowedHostNames } from './http/securityHeaders';
 import { DEFAULT_LIMITS } from './http/serverLimits';
 import { parseIceServers, type IceServer } from './domain/callSignals';
+import { readSmppSettings } from './smpp/smppSettings';
 
 /** Server settings read from the environment, with the defaults of a local demo install. */
 export interface RuntimeSettings {
@@ -91,6 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
       origin,
       allowedHosts: allowedHostNames(origin, host),
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
+      smpp: readSmppSettings(env),
       staticDir: env.BRIVANE_STATIC?.trim() || path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
       limits: {
         requestsPerTokenPerMinute: positiveInteger(

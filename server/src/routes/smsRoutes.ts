@@ -5,9 +5,11 @@ import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
+import type { SmsCarrier } from '../services/smsCarrier';
 import { type SmsRow, type SmsStore, peerKey, smsJson } from '../services/smsStore';
 import { sql } from '../db/database';
 import { formatDollars } from '../domain/money';
+import { smsPartCount } from '../domain/smsParts';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
 
@@ -78,6 +80,7 @@ export function registerSmsRoutes(
   ledger: Ledger,
   numbers: NumberStore,
   sms: SmsStore,
+  carrier?: SmsCarrier,
 ): void {
   const db = ctx.db;
 
@@ -153,15 +156,19 @@ export function registerSmsRoutes(
       );
     }
 
+    // A message to a number elsewhere goes to the SMS centre when there is a link, and costs
+    // each of the parts it travels in.
     const sent = await db.transaction(async (tx) => {
-      if (!(await ledger.tryDebit(tx, userId, SMS_PRICE_CENTS, `SMS to ${to}`))) {
-        throw new ApiRefusal(
-          402,
-          `Insufficient balance: a message costs ${formatDollars(SMS_PRICE_CENTS)}. Add funds and try again.`,
-        );
-      }
       const recipient = await numbers.findByPhone(tx, to);
       const local = recipient !== undefined && numbers.isActive(recipient);
+      const viaCarrier = !local && carrier !== undefined;
+      const price = viaCarrier ? SMS_PRICE_CENTS * smsPartCount(body) : SMS_PRICE_CENTS;
+      if (!(await ledger.tryDebit(tx, userId, price, `SMS to ${to}`))) {
+        throw new ApiRefusal(
+          402,
+          `Insufficient balance: this message costs ${formatDollars(price)}. Add funds and try again.`,
+        );
+      }
       const outbound = await sms.add(tx, {
         userId,
         userNumberId: own.id,
@@ -169,9 +176,10 @@ export function registerSmsRoutes(
         from: own.phone_number,
         to,
         body,
-        status: local ? 'delivered' : 'sent',
-        costCents: SMS_PRICE_CENTS,
+        status: local ? 'delivered' : viaCarrier ? 'queued' : 'sent',
+        costCents: price,
       });
+      if (viaCarrier && carrier !== undefined) await carrier.enqueue(tx, outbound.id);
       if (local) {
         await sms.add(tx, {
           userId: recipient.user_id,
@@ -186,6 +194,7 @@ export function registerSmsRoutes(
       }
       return outbound;
     });
+    carrier?.wake();
     return reply.code(201).send({ message: 'Message sent.', data: smsJson(sent) });
   });
 
