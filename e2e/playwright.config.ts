@@ -1,22 +1,10 @@
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig } from '@playwright/test';
 
 import { CLUSTER_PORT, E2E_PORT as port } from './ports';
+import { chromiumLaunchOptions } from './testing/chromium';
+import { runInsideNetworkNamespace } from './testing/networkNamespace';
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names; Playwright never downloads a browser here. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error(
-      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-    );
-  }
-}
+runInsideNetworkNamespace();
 
 export default defineConfig({
   testDir: './tests',
@@ -34,19 +22,7 @@ export default defineConfig({
     hasTouch: true,
     permissions: ['microphone', 'notifications'],
     trace: 'off',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   // Started in turn: the first exports the web client that the cluster then serves as well.
   webServer: [

@@ -31,8 +31,26 @@ module.exports = tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
+    // Scripts and every layer read the configuration; it must not pull in the server it sets up.
+    files: ['src/config.ts', 'src/serverPaths.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*', '../*', '!./serverPaths', '!./domain'],
+              message:
+                'The configuration imports only Node, the server paths and the domain values.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // node:test's describe and it return promises that the runner itself awaits.
-    files: ['test/**/*.ts', 'callPage/**/*.test.ts'],
+    files: ['test/**/*.ts', 'callPage/**/*.test.ts', 'src/**/*.test.ts'],
     rules: { '@typescript-eslint/no-floating-promises': 'off' },
   },
   prettier,

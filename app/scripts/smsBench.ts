@@ -58,7 +58,7 @@ const api = {
   myNumbers: () => Promise.resolve([UserNumber.fromJson({ id: 1, phone_number: OWN })]),
   smsPoll: () => Promise.resolve({ max_id: HELD, server_time: '2026-01-31T00:00:00Z' }),
   markSmsRead: () => Promise.resolve(),
-  sendSms: () => Promise.resolve(),
+  sendSms: () => Promise.resolve({}),
 } satisfies SmsApi;
 
 async function loadedState(): Promise<SmsState> {

@@ -1,5 +1,7 @@
 import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
 
+import { assertLoopbackOnly } from '../testing/networkNamespace';
+import { heardInPage } from '../testing/pageAudio';
 import { openWallet, snap } from './support';
 
 interface CallStats {
@@ -31,12 +33,15 @@ export async function openDialTab(page: Page): Promise<void> {
  * The caller dials the callee's number from the dialer, the callee accepts on the ringing
  * screen, sound reaches the callee, both talk a few seconds and the caller hangs up; then both
  * see the call billed in their recent calls and wallets. Both pages have their Dial tab open.
+ * With `heardHz` (the caller's microphone playing that tone, and tapPeerConnections installed on
+ * the callee's context) the callee must hear that frequency.
  */
 export async function callWithLiveAudio(
-  sides: { caller: Page; callee: Page; from: string; to: string },
+  sides: { caller: Page; callee: Page; from: string; to: string; heardHz?: number },
   testInfo: TestInfo,
   shot: string,
 ): Promise<void> {
+  assertLoopbackOnly();
   const { caller, callee, from, to } = sides;
   for (const digit of to.replace(/^\+/, '')) {
     await caller.getByRole('button', { name: digit, exact: true }).click();
@@ -65,6 +70,11 @@ export async function callWithLiveAudio(
     type: 'accept-to-audio-ms',
     description: String(Date.now() - accepted),
   });
+  if (sides.heardHz !== undefined) {
+    const heard = await heardInPage(callPage(callee));
+    // Opus keeps a pure tone within a bin or two (5.9 Hz each at 48 kHz).
+    expect(Math.abs(heard.dominantHz - sides.heardHz), JSON.stringify(heard)).toBeLessThan(15);
+  }
 
   for (const side of [caller, callee]) {
     await expect(side.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });

@@ -101,14 +101,18 @@ export async function fundWithNumber(
   expect(
     (await request.post('/api/v1/wallet/demo-credit', { headers, data: { amount: 50 } })).ok(),
   ).toBe(true);
-  const offers = (await (
-    await request.get('/api/v1/numbers/search?country=US', { headers })
-  ).json()) as { data: { number: string }[] };
-  const number = offers.data[0]?.number ?? '';
-  const bought = await request.post('/api/v1/numbers/buy', {
-    headers,
-    data: { number, plan_months: 1, country: 'US' },
-  });
-  expect(bought.status()).toBe(201);
-  return { headers, number };
+  // Tests running side by side may take the same offer at once: a taken one is tried again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const offers = (await (
+      await request.get('/api/v1/numbers/search?country=US', { headers })
+    ).json()) as { data: { number: string }[] };
+    const number = offers.data[attempt % Math.max(offers.data.length, 1)]?.number ?? '';
+    const bought = await request.post('/api/v1/numbers/buy', {
+      headers,
+      data: { number, plan_months: 1, country: 'US' },
+    });
+    if (bought.status() === 201) return { headers, number };
+    expect(bought.status()).toBe(409);
+  }
+  throw new Error('no number could be bought');
 }

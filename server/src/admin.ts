@@ -1,13 +1,12 @@
 import { openDatabase } from './db/schema';
 import { sql, type Database } from './db/database';
-import { readSettings } from './settings';
+import { DEFAULT_SETTINGS, readConfig } from './config';
 import { Ledger } from './services/ledger';
 import { CallHolds } from './services/callHolds';
 import { CallService } from './services/callService';
 import { NumberStore } from './services/numberStore';
 import { TestCaller } from './services/testCaller';
 import { formatDollars } from './domain/money';
-import { DEFAULT_SETTINGS } from './app';
 import type { ServerContext } from './http/serverContext';
 
 const USAGE = [
@@ -83,7 +82,7 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const { dbPath, databaseUrl } = readSettings(process.env).app;
+  const { dbPath, databaseUrl } = readConfig(process.env).app;
   const db = await openDatabase({
     sqliteFile: dbPath,
     postgresUrl: databaseUrl,

@@ -6,29 +6,33 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
+import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits } from './config';
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
+import { AddressQuota, trustedAddresses } from './http/addressQuota';
 import { ApiRefusal } from './http/apiRefusal';
-import { bearerAuthenticator, tokenResolver } from './http/authenticate';
+import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
-import { DEFAULT_LIMITS, type ServerLimits } from './http/serverLimits';
 import { registerWebClientFiles } from './http/webClientFiles';
-import type { ServerContext, ServerSettings } from './http/serverContext';
+import type { ServerContext } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
 import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
+import { AccountStore } from './services/accountStore';
+import { DemoCreditStore } from './services/demoCreditStore';
+import { InventoryStore } from './services/inventoryStore';
 import { NumberStore } from './services/numberStore';
 import { SmsCarrier } from './services/smsCarrier';
 import { SmsInbound } from './services/smsInbound';
 import { SmsOutbox } from './services/smsOutbox';
 import { SmsStore } from './services/smsStore';
-import type { SmppSettings } from './smpp/smppSettings';
 import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
+import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
 import { registerCallRoutes } from './routes/callRoutes';
 import { registerNumberRoutes } from './routes/numberRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
@@ -36,28 +40,13 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
+import type { RouteDeps } from './routes/routeDeps';
 
-export interface AppConfig {
-  /** SQLite file, created with its schema when missing; ":memory:" for a throw-away database. */
-  readonly dbPath: string;
-  /** A postgres:// URL: the data is kept there instead, and may be shared by many servers. */
-  readonly databaseUrl?: string | undefined;
-  /** The public origin the server is reached at, such as "http://localhost:8080". */
-  readonly origin: string;
-  /** Folder of the exported web client served at "/"; none serves only the API and pages. */
-  readonly staticDir?: string | undefined;
-  readonly settings?: Partial<ServerSettings>;
-  readonly limits?: Partial<ServerLimits>;
-  /**
-   * Host names requests may carry besides the origin's and the loopback names, such as the
-   * address the server listens on; see `allowedHostNames`.
-   */
-  readonly allowedHosts?: readonly string[];
-  /**
-   * Addresses (or CIDR ranges) of the load balancers in front of this instance, whose
-   * X-Forwarded-For names the client; none trusts nobody and takes the connection's address.
-   */
-  readonly trustedProxies?: readonly string[];
+/**
+ * A server's configuration together with what the caller hands in besides it: the clock, the
+ * bus, the instance's name and where failures are reported.
+ */
+export interface AppConfig extends ServerConfig {
   /** Clock in epoch milliseconds; tests pass their own. */
   readonly now?: () => number;
   /**
@@ -67,32 +56,19 @@ export interface AppConfig {
   readonly bus?: MessageBus;
   /** This instance's name among those sharing the database; a fresh random one by default. */
   readonly instanceId?: string;
-  /** Where unexpected failures are reported; never given request URLs or bodies. */
+  /**
+   * Where unexpected failures are reported, and the reports the app sends of its own; never
+   * given request URLs or bodies otherwise.
+   */
   readonly logError?: (what: string, error: unknown) => void;
   /** Where notable events are told (the carrier link binding, say); never given secrets. */
   readonly log?: (line: string) => void;
-  /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
-  readonly smpp?: SmppSettings | undefined;
 }
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
-
-export const DEFAULT_SETTINGS: ServerSettings = {
-  demoFunds: true,
-  demoCreditDailyCents: 100_00,
-  maxNumbersPerUser: 10,
-  numberGraceMs: 30 * 24 * 60 * 60_000,
-  maxOpenCallsPerUser: 3,
-  voiceUsername: '',
-  voicePassword: '',
-  simulatedAnswerMs: 2000,
-  ringTimeoutMs: 30_000,
-  iceServers: [],
-  testCaller: true,
-};
 
 function refusalFor(error: FastifyError): ApiRefusal | undefined {
   switch (error.code) {
@@ -157,6 +133,7 @@ function refuseUnreadableRequest(error: Error & { code?: string }, socket: Socke
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -171,6 +148,29 @@ function sendFrameworkRefusal(error: FastifyError, reply: FastifyReply): void {
   } else {
     void reply.code(500).send({ message: SERVER_FAILURE });
   }
+}
+
+/**
+ * Closes a new connection at once when its address already holds `maxPerAddress`, so that one
+ * client cannot fill the server's connections; a load balancer's connections are not counted.
+ */
+function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  maxPerAddress: number,
+  trustedProxies: readonly string[] | undefined,
+): void {
+  const isTrusted = trustedAddresses(trustedProxies);
+  const quota = new AddressQuota(maxPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrusted(address)) return;
+    const key = quota.take(address);
+    if (key === undefined) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => quota.release(key));
+  });
 }
 
 /** Builds the whole server (API, call page, dashboard, web client) on one database. */
@@ -204,12 +204,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => sendFrameworkRefusal(error, reply),
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(app, limits.connectionsPerAddress, config.trustedProxies);
   app.decorateRequest('auth', null);
   app.addHook('onClose', () => db.close());
   registerSecurityHeaders(app, {
     origin: config.origin,
     apiPrefix: API_PREFIX,
-    allowedHosts: [...allowedHostNames(config.origin), ...(config.allowedHosts ?? [])],
+    allowedHosts: allowedHostNames(config.origin, config.listenHost),
   });
 
   // Bodies are read as bytes so that text which is not UTF-8 is refused rather than mended.
@@ -261,6 +262,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
+  const accounts = new AccountStore(ctx);
   const instanceId = config.instanceId ?? crypto.randomUUID();
   const legPages = new LegPages(ctx, instanceId);
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
@@ -308,8 +310,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bus,
     legPages,
     resolveToken: tokenResolver(ctx),
+    tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
+    pagesPerAccount: limits.callPagesPerAccount,
+    socketsPerAddress: limits.connectionsPerAddress,
   });
   app.addHook('preClose', async () => {
     await callPages.close();
@@ -320,8 +325,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   void app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
   void app.register(async (scope) => {
     // Not behind the bearer hook: the page sends its token in the first message, never in the URL.
-    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket) => {
-      callPages.accept(socket);
+    scope.get(`${API_PREFIX}/calls/socket`, { websocket: true }, (socket, request) => {
+      callPages.accept(socket, request.ip);
     });
     return Promise.resolve();
   });
@@ -350,7 +355,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   void app.register(
     async (api) => {
-      registerPublicAuthRoutes(api, ctx, limits);
+      const deps: RouteDeps = {
+        ctx,
+        limits,
+        accounts,
+        ledger,
+        demoCredits: new DemoCreditStore(),
+        numbers,
+        inventory: new InventoryStore(ctx),
+        sms,
+        calls,
+        smsCarrier: carrier,
+      };
+      registerPublicAuthRoutes(api, deps);
+      registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
         privateScope.addHook(
@@ -361,13 +379,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             keyGenerator: (request) => `token:${request.auth?.tokenId ?? 0}`,
           }),
         );
-        registerSessionRoutes(privateScope, ctx);
-        registerWalletRoutes(privateScope, ctx, ledger);
-        registerNumberRoutes(privateScope, ctx, ledger, numbers);
-        registerRateRoutes(privateScope, ctx, ledger);
-        registerBadgeRoutes(privateScope, ctx, sms, calls);
-        registerSmsRoutes(privateScope, ctx, ledger, numbers, sms, carrier);
-        registerCallRoutes(privateScope, ctx, ledger, numbers, calls);
+        registerSessionRoutes(privateScope, deps, (auth) => callPages.signedOut(auth));
+        registerWalletRoutes(privateScope, deps);
+        registerNumberRoutes(privateScope, deps);
+        registerRateRoutes(privateScope, deps);
+        registerBadgeRoutes(privateScope, deps);
+        registerSmsRoutes(privateScope, deps);
+        registerCallRoutes(privateScope, deps);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { buildApp } from './app';
-import { SERVER_ROOT } from './settings';
+import { SERVER_ROOT } from './serverPaths';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgresCluster';
 
 const USERS = 200;

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { SERVER_ROOT } from './settings';
+import { REPO_ROOT } from './serverPaths';
 
 /**
  * Exports the web client into the folder the server serves, unless it is already an export of
@@ -11,7 +10,7 @@ export function exportWebClient(staticDir: string): void {
   const result = spawnSync(
     'npm',
     ['run', '--silent', 'export:web', '-w', 'app', '--', '--out', staticDir, '--if-stale'],
-    { cwd: path.resolve(SERVER_ROOT, '..'), stdio: 'inherit' },
+    { cwd: REPO_ROOT, stdio: 'inherit' },
   );
   if (result.status !== 0) {
     throw new Error('Building the web client failed; see the output above.');

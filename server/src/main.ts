@@ -1,11 +1,11 @@
 import { buildApp } from './app';
-import { readSettings } from './settings';
+import { readConfig } from './config';
 import { describePostgresUrl } from './db/postgresDatabase';
 import { describeSmpp } from './smpp/smppSettings';
 
 /** Starts the server with the settings of the environment and prints where it listens. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const settings = readSettings(env);
+  const settings = readConfig(env);
   const app = await buildApp({
     ...settings.app,
     logError: (what, error) => console.error(what, error),

@@ -1,9 +1,9 @@
 import { exportWebClient } from './exportWebClient';
-import { readSettings } from './settings';
+import { readConfig } from './config';
 import { startServer } from './main';
 
 try {
-  const { staticDir } = readSettings(process.env).app;
+  const { staticDir } = readConfig(process.env).app;
   if (staticDir !== undefined) exportWebClient(staticDir);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import WebSocket from 'ws';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { callPageScript } from '../src/pages/callPageBundle';
 import {
   signUpWithNumber,
@@ -210,8 +210,11 @@ describe('web call page', () => {
     alice = await signUpWithNumber(server.app, { name: 'Alice' });
     bob = await signUpWithNumber(server.app, { name: 'Bob' });
   });
-  after(async () => {
+  // Each test's pages leave when it ends, as an account holds only a few pages at once.
+  afterEach(() => {
     for (const leave of leaveHandlers.splice(0)) leave();
+  });
+  after(async () => {
     await server.close();
   });
   const tokenOf = (owner: NumberOwner) => String(owner.client.token);

@@ -127,6 +127,30 @@ describe('accounts', () => {
     }
   });
 
+  it('expires a token left unused for 90 days, and keeps one in use', async () => {
+    const user = await signUp(server.app);
+    const DAY = 24 * 60 * 60_000;
+    server.clock.advance(90 * DAY);
+    assert.equal((await user.get('/me')).status, 200);
+    server.clock.advance(90 * DAY + 1);
+    assert.deepEqual(await user.get('/me'), { status: 401, json: { message: 'Unauthenticated.' } });
+    // The expired token is gone from the database, not only refused.
+    const left = await server.db.query(
+      'SELECT t.id FROM api_tokens AS t JOIN users AS u ON u.id = t.user_id WHERE u.email = ?',
+      user.email,
+    );
+    assert.deepEqual(left, []);
+    assert.equal(
+      (
+        await new ApiClient(server.app).post('/login', {
+          email: user.email,
+          password: 'correct horse',
+        })
+      ).status,
+      200,
+    );
+  });
+
   it('keeps only salted password hashes and token hashes, with the device and platform', async () => {
     const user = await signUp(server.app);
     const [stored] = await server.db.query<{ password_hash: string; password_salt: string }>(

@@ -38,6 +38,8 @@ describe('call page socket', () => {
 
   /** Alice dials Bob; the uuids of her leg and of his. */
   async function ring(): Promise<{ callerLeg: string; calleeLeg: string }> {
+    // A minute between rings, as one account may ring another only a few times a minute.
+    server.clock.advance(60_000);
     const to = String(bob.number.phone_number);
     await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
     const dialled = (await alice.client.post('/calls/dial', { to })).json.data as Json;
@@ -197,6 +199,49 @@ describe('call page socket', () => {
     await alice.client.post(`/calls/${ringingCall.callerLeg}/hangup`);
     caller.close();
     callee.close();
+  });
+
+  it('lets one account hold five signed-in pages at once, and others theirs besides', async () => {
+    const pages = [];
+    for (let i = 0; i < 5; i++) pages.push(await PageSocket.open(origin, token(carol)));
+    const sixth = await PageSocket.open(origin);
+    sixth.send({ type: 'auth', token: token(carol) });
+    assert.equal(await sixth.closeCode(), 4429);
+    assert.deepEqual(sixth.heard, []);
+    const others = await PageSocket.open(origin, token(alice));
+    // A page that closes makes room for the next one.
+    const leaving = pages.shift();
+    leaving?.close();
+    await leaving?.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await PageSocket.open(origin, token(carol));
+    for (const page of [...pages, others, again]) page.close();
+  });
+
+  it('closes a page that floods signals, relaying no more than its budget', async () => {
+    const { callerLeg, calleeLeg, caller, callee } = await connectedCall();
+    for (let i = 0; i < 8; i++) {
+      caller.send({ type: 'signal', call_uuid: callerLeg, signal: { ...OFFER, sdp: `v=0 ${i}` } });
+    }
+    assert.equal(await caller.closeCode(), 4429);
+    const offers = () => callee.heard.filter((m) => m.type === 'signal');
+    await callee.next('signal', (m) => (m.signal as Json).sdp === 'v=0 4');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(
+      offers().map((m) => (m.signal as Json).sdp),
+      ['v=0 0', 'v=0 1', 'v=0 2', 'v=0 3', 'v=0 4'],
+    );
+
+    // Candidates: a burst of fifty passes, the next is a flood.
+    for (let i = 0; i < 60; i++) {
+      callee.send({
+        type: 'signal',
+        call_uuid: calleeLeg,
+        signal: { ...CANDIDATE, sdpMid: String(i) },
+      });
+    }
+    assert.equal(await callee.closeCode(), 4429);
+    await alice.client.post(`/calls/${callerLeg}/hangup`);
   });
 
   it('bills both legs per started minute: 61 seconds are two minutes each', async () => {

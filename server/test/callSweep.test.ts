@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_SETTINGS } from '../src/app';
+import { DEFAULT_SETTINGS } from '../src/config';
 import { sql } from '../src/db/database';
 import { openDatabase } from '../src/db/schema';
 import { CallHolds } from '../src/services/callHolds';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
+  ApiClient,
   signUp,
   signUpWithNumber,
   startTestServer,
-  type ApiClient,
   type Json,
   type TestServer,
 } from './helpers';
@@ -201,5 +201,54 @@ describe('calls', () => {
     assert.deepEqual((await bob.get('/calls/ringing')).json, { ringing: false });
     assert.equal(await status(alice, unanswered), 'no-answer');
     assert.equal(((await bob.get('/calls/recent')).json.data as Json[])[0]?.status, 'missed');
+  });
+
+  it('lets one account ring another five times a minute, however many sign-ins it makes', async () => {
+    const caller = await signUpWithNumber(server.app, { name: 'Caller' });
+    const callee = await signUpWithNumber(server.app, { name: 'Callee' });
+    const other = await signUpWithNumber(server.app, { name: 'Other' });
+    const to = String(callee.number.phone_number);
+    const ring = async (client: ApiClient, fromId: unknown) => {
+      await client.post('/calls/prepare', { from_number_id: fromId, to });
+      const dialled = await client.post('/calls/dial', { to });
+      const uuid = (dialled.json.data as { call_uuid?: string } | undefined)?.call_uuid;
+      if (uuid !== undefined) await client.post(`/calls/${uuid}/hangup`);
+      return dialled;
+    };
+    for (let i = 0; i < 5; i++)
+      assert.equal((await ring(caller.client, caller.number.id)).status, 200);
+    const refused = await ring(caller.client, caller.number.id);
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.json.message,
+      'You have rung this number 5 times in the last minute. Please wait a minute and try again.',
+    );
+    // A fresh sign-in is the same account.
+    const again = await new ApiClient(server.app).post('/login', {
+      email: caller.client.email,
+      password: 'correct horse',
+    });
+    const fresh = new ApiClient(server.app, again.json.token as string);
+    const stillRefused = await ring(fresh, caller.number.id);
+    assert.equal(stillRefused.status, 429);
+    // Others still ring the callee, the caller still calls elsewhere, and nothing was held.
+    assert.equal((await ring(other.client, other.number.id)).status, 200);
+    const outside = '+442079460958';
+    await caller.client.post('/calls/prepare', { from_number_id: caller.number.id, to: outside });
+    const elsewhere = await caller.client.post('/calls/dial', { to: outside });
+    assert.equal(elsewhere.status, 200);
+    await caller.client.post(`/calls/${String((elsewhere.json.data as Json).call_uuid)}/hangup`);
+    const recent = ((await callee.client.get('/calls/recent')).json.data as Json[]).map(
+      (call) => call.status,
+    );
+    assert.deepEqual(recent, Array(6).fill('missed'));
+    const holds = await server.db.query(
+      'SELECT h.call_id FROM call_holds AS h JOIN users AS u ON u.id = h.user_id WHERE u.email = ?',
+      caller.client.email,
+    );
+    assert.deepEqual(holds, []);
+
+    server.clock.advance(60_000);
+    assert.equal((await ring(caller.client, caller.number.id)).status, 200);
   });
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readSettings } from '../src/settings';
+import { readConfig } from '../src/config';
 
 describe('BRIVANE_ICE_SERVERS', () => {
   const iceServers = (value: string | undefined) =>
-    readSettings({ BRIVANE_ICE_SERVERS: value }).app.settings?.iceServers;
+    readConfig({ BRIVANE_ICE_SERVERS: value }).app.settings?.iceServers;
 
   it('reads a JSON list of RTCIceServer entries, none when unset', () => {
     assert.deepEqual(iceServers(undefined), []);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { InProcessBus } from '../src/bus/messageBus';
-import { buildApp, DEFAULT_SETTINGS, type AppConfig } from '../src/app';
+import { buildApp, type AppConfig } from '../src/app';
+import { DEFAULT_SETTINGS } from '../src/config';
 import type { Database } from '../src/db/database';
 import { openDatabase } from '../src/db/schema';
 import type { ServerContext } from '../src/http/serverContext';

@@ -59,6 +59,26 @@ describe('numbers', () => {
     assert.deepEqual(none.json.data, []);
   });
 
+  it('takes a two-letter region as the state or province code, and otherwise the name from its start', async () => {
+    const regionsOf = async (query: string) => {
+      const reply = await user.get(`/numbers/search?${query}`);
+      assert.equal(reply.status, 200);
+      return [...new Set((reply.json.data as Json[]).map((item) => item.region))].sort();
+    };
+    const cases: [string, string[]][] = [
+      ['country=US&region=NY', ['New York']],
+      ['country=US&region=ca', ['California']],
+      ['country=CA&region=ON', ['Ontario']],
+      ['country=AU&region=WA', ['Western Australia']],
+      ['country=US&region=new', ['New York']],
+      ['country=GB&region=West', ['West Midlands', 'West Yorkshire']],
+      // Inside a name is no match: "York" is not how "New York" starts.
+      ['country=US&region=York', []],
+      ['country=US&region=%25', []],
+    ];
+    for (const [query, regions] of cases) assert.deepEqual(await regionsOf(query), regions, query);
+  });
+
   for (const [query, field] of [
     ['country=XX', 'country'],
     ['', 'country'],

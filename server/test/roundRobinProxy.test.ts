@@ -58,7 +58,7 @@ describe('round-robin proxy', () => {
     }
   });
 
-  it('sends each request to the next instance in turn with its body, and names the client', async () => {
+  it('sends each request to the next instance in turn with its body, and names the client as it saw it', async () => {
     const first = await fetchJson(`${origin}/api/v1/me?x=1`);
     const second = await fetchJson(`${origin}/api/v1/sms`, {
       method: 'POST',
@@ -68,7 +68,8 @@ describe('round-robin proxy', () => {
     const third = await fetchJson(`${origin}/`);
     assert.deepEqual([first.name, second.name, third.name], ['one', 'two', 'one']);
     assert.deepEqual([first.url, first.forwardedFor], ['/api/v1/me?x=1', '127.0.0.1']);
-    assert.deepEqual([second.body, second.forwardedFor], ['{"to":"+1"}', '203.0.113.9, 127.0.0.1']);
+    // An address the client names for itself is not passed on.
+    assert.deepEqual([second.body, second.forwardedFor], ['{"to":"+1"}', '127.0.0.1']);
   });
 
   it('tunnels WebSockets, each to the next instance', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,7 +14,11 @@ describe('security headers and host names', () => {
   before(async () => {
     staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-static-'));
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    server = await startTestServer({ staticDir, origin: 'https://brivane.example' });
+    server = await startTestServer({
+      staticDir,
+      origin: 'https://brivane.example',
+      listenHost: '10.1.2.3',
+    });
     unbuilt = await startTestServer();
   });
   after(async () => {
@@ -52,6 +57,29 @@ describe('security headers and host names', () => {
     }
   });
 
+  it('marks the raw replies to requests that are not HTTP or whose headers are too large', async () => {
+    const origin = await unbuilt.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(origin);
+    const cases: [string, RegExp][] = [
+      ['NOT HTTP AT ALL\r\n\r\n', /^HTTP\/1\.1 400 /],
+      [
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+        /^HTTP\/1\.1 431 /,
+      ],
+    ];
+    for (const [request, status] of cases) {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.write(request);
+      await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      assert.match(received, status);
+      assert.match(received, /\r\nX-Content-Type-Options: nosniff\r\n/);
+      assert.match(received, /\r\nCache-Control: no-store\r\n/);
+    }
+  });
+
   it('answers only to its own host names', async () => {
     const cases: [string, number][] = [
       ['brivane.example', 401],
@@ -59,6 +87,7 @@ describe('security headers and host names', () => {
       ['localhost:8080', 401],
       ['127.0.0.1:8080', 401],
       ['[::1]:8080', 401],
+      ['10.1.2.3:8080', 401],
       ['attacker.example', 421],
       ['brivane.example.attacker.example', 421],
       ['192.168.1.20:8080', 421],

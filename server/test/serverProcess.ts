@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { SERVER_ROOT } from '../src/serverPaths';
 
-const SERVER_ROOT = path.resolve(__dirname, '..');
 const LISTENING = /listening on http:\/\/[^\s:]+:(\d+)/;
 
 /** The reference server running as a child process, as `npm start` runs it. */

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
+  ApiClient,
   buyNumber,
   fund,
   signUp,
   signUpWithNumber,
   startTestServer,
-  type ApiClient,
   type Json,
   type TestServer,
 } from './helpers';
@@ -192,6 +192,31 @@ describe('SMS', () => {
   it('refuses a bad poll cursor', async () => {
     assert.equal((await bob.get('/sms/poll?after_id=abc')).status, 422);
     assert.equal((await bob.get('/sms/poll?after_id=-1')).status, 422);
+  });
+
+  it('lets one account send thirty messages a minute to one number, however many sign-ins it makes', async () => {
+    const sender = await signUpWithNumber(server.app, { name: 'Sender' });
+    const peer = '+14155550199';
+    for (let i = 0; i < 30; i++) {
+      assert.equal((await send(sender.client, sender.number, peer, `m${i}`)).status, 201);
+    }
+    const refused = await send(sender.client, sender.number, peer, 'one more');
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.json.message,
+      `You have sent 30 messages to ${peer} in the last minute. Please wait a minute and try again.`,
+    );
+    const again = await new ApiClient(server.app).post('/login', {
+      email: sender.client.email,
+      password: 'correct horse',
+    });
+    const fresh = new ApiClient(server.app, again.json.token as string);
+    assert.equal((await send(fresh, sender.number, peer, 'fresh token')).status, 429);
+    // Another number is not held up, and only the thirty sent were charged.
+    assert.equal((await send(fresh, sender.number, '+14155550198', 'hi')).status, 201);
+    assert.equal(((await sender.client.get('/sms')).json.data as Json[]).length, 31);
+    server.clock.advance(60_000);
+    assert.equal((await send(fresh, sender.number, peer, 'later')).status, 201);
   });
 
   it('refuses a message the balance does not cover', async () => {

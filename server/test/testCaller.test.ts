@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SERVER_ROOT } from '../src/serverPaths';
 import {
   signUp,
   signUpWithNumber,
@@ -106,7 +107,7 @@ describe('test caller', () => {
       const { client } = await signUpWithNumber(live.app);
       const admin = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'admin.ts'), ...args], {
-          cwd: path.resolve(__dirname, '..'),
+          cwd: SERVER_ROOT,
           env: { ...process.env, ...live.db.env },
           encoding: 'utf8',
         });

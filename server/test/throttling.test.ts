@@ -139,7 +139,43 @@ describe('throttling', () => {
   });
 });
 
+/** Sends one request on a new connection from `localAddress`; what came back before it closed. */
+async function answerOf(port: number, localAddress: string): Promise<string> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => undefined);
+  let answered = '';
+  socket.on('data', (chunk) => {
+    answered += chunk.toString();
+    if (answered.includes('\r\n\r\n')) socket.destroy();
+  });
+  socket.write('GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  return answered;
+}
+
 describe('slow clients', () => {
+  it('lets one address hold only so many connections, and keeps room for the others', async () => {
+    const server = await startTestServer({ limits: { connectionsPerAddress: 3 } });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = server.app.server.address();
+      assert.ok(address !== null && typeof address === 'object');
+      const idle = Array.from({ length: 3 }, () => net.connect(address.port, '127.0.0.1'));
+      await Promise.all(idle.map((s) => new Promise((resolve) => s.on('connect', resolve))));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await answerOf(address.port, '127.0.0.1'), '');
+      assert.match(await answerOf(address.port, '127.0.0.2'), /^HTTP\/1\.1 401 /);
+      // A connection that closes gives its place back.
+      const [first] = idle;
+      first?.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.match(await answerOf(address.port, '127.0.0.1'), /^HTTP\/1\.1 401 /);
+      for (const s of idle) s.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('cuts a request whose body trickles in with 408, and caps open connections', async () => {
     const server = await startTestServer({ limits: { requestTimeoutMs: 300, maxConnections: 2 } });
     try {
@@ -157,6 +193,7 @@ describe('slow clients', () => {
       await closed;
       clearInterval(trickle);
       assert.match(received, /^HTTP\/1\.1 408 /);
+      assert.match(received, /\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n/);
       assert.ok(received.endsWith('{"message":"The request took too long to arrive."}'));
 
       const open = [net.connect(address.port, '127.0.0.1'), net.connect(address.port, '127.0.0.1')];

@@ -13,6 +13,9 @@ const INPUTS = [
   'babel.config.js',
   'metro.config.js',
   '../package-lock.json',
+  // The contract's enumerations are bundled with the app.
+  '../contract/src',
+  '../contract/package.json',
 ];
 
 async function filesOf(entry: string): Promise<string[]> {

@@ -19,6 +19,16 @@ export interface JsonObject {
   readonly [key: string]: JsonValue | undefined;
 }
 
+/** The member names of `T`, of every variant when `T` is a union. */
+type MemberNames<T> = T extends unknown ? keyof T & string : never;
+
+/**
+ * A decoded JSON object read through the contract: the members that the contract type `T`
+ * names, each still any JSON value or missing, as the decoding rules expect. A member the
+ * contract does not name cannot be read, so a renamed member fails the type check here.
+ */
+export type WireObject<T> = { readonly [K in MemberNames<T>]?: JsonValue };
+
 /** Key under which the parser keeps the reply order of an object whose keys a plain object reorders. */
 export const jsonKeyOrder: unique symbol = Symbol('jsonKeyOrder');
 

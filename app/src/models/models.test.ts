@@ -4,14 +4,12 @@ import { parseJson } from '@/lib/parseJson';
 import { JsonReal, isJsonObject, type JsonObject, type JsonValue } from '@/lib/jsonValue';
 import {
   AppUser,
-  CallDirection,
   CountryInfo,
   NumberInventoryItem,
   UserNumber,
   WalletInfo,
   WalletResponse,
   WalletTransaction,
-  callDirectionText,
 } from '@/models/models';
 
 function object(text: string): JsonObject {
@@ -180,12 +178,5 @@ describe('records', () => {
     ['{}', 'Unknown'],
   ])('countryLabel of %s', (text, expected) => {
     expect(UserNumber.fromJson(object(text)).countryLabel).toBe(expected);
-  });
-
-  it('call directions read as their enumeration names', () => {
-    expect([CallDirection.outbound, CallDirection.inbound].map(callDirectionText)).toEqual([
-      'CallDirection.outbound',
-      'CallDirection.inbound',
-    ]);
   });
 });

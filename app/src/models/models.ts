@@ -1,14 +1,28 @@
 import { _asDouble, _asInt } from '@/lib/jsonCoercions';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '@/lib/jsonValue';
+import {
+  isJsonArray,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  type WireObject,
+} from '@/lib/jsonValue';
+import type {
+  CountryJson,
+  InventoryItemJson,
+  UserJson,
+  UserNumberJson,
+  WalletReply,
+  WalletSummaryJson,
+  WalletTransactionJson,
+} from '@brivane/contract';
 
 /*
  * The backend's records, immutable once decoded. Each is built only by its `fromJson`, which
  * never throws: a member may be missing, null or of any type, and the field then takes its default.
  */
 
-function objectMember(json: JsonObject, key: string): JsonObject | undefined {
-  const value = json[key];
+function objectOf(value: JsonValue | undefined): JsonObject | undefined {
   return isJsonObject(value) ? value : undefined;
 }
 
@@ -22,7 +36,7 @@ export class WalletInfo {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): WalletInfo {
+  static fromJson(json: WireObject<WalletSummaryJson>): WalletInfo {
     return new WalletInfo(_asDouble(json.balance));
   }
 }
@@ -37,8 +51,8 @@ export class AppUser {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): AppUser {
-    const wallet = objectMember(json, 'wallet');
+  static fromJson(json: WireObject<UserJson>): AppUser {
+    const wallet = objectOf(json.wallet);
     return new AppUser(
       jsonText(json.name) ?? '',
       jsonText(json.email) ?? '',
@@ -58,7 +72,7 @@ export class WalletTransaction {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): WalletTransaction {
+  static fromJson(json: WireObject<WalletTransactionJson>): WalletTransaction {
     return new WalletTransaction(
       jsonText(json.type) ?? '',
       _asDouble(json.amount),
@@ -77,7 +91,7 @@ export class WalletResponse {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): WalletResponse {
+  static fromJson(json: WireObject<WalletReply>): WalletResponse {
     const transactions = objectsOf(json.transactions).map((item) =>
       WalletTransaction.fromJson(item),
     );
@@ -94,7 +108,7 @@ export class CountryInfo {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): CountryInfo {
+  static fromJson(json: WireObject<CountryJson>): CountryInfo {
     return new CountryInfo(jsonText(json.name) ?? '', jsonText(json.flag));
   }
 }
@@ -109,8 +123,8 @@ export class NumberInventoryItem {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): NumberInventoryItem {
-    const country = objectMember(json, 'country');
+  static fromJson(json: WireObject<InventoryItemJson>): NumberInventoryItem {
+    const country = objectOf(json.country);
     return new NumberInventoryItem(
       jsonText(json.number) ?? jsonText(json.phone_number) ?? '',
       country === undefined ? undefined : CountryInfo.fromJson(country),
@@ -134,8 +148,8 @@ export class UserNumber {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): UserNumber {
-    const inventory = objectMember(json, 'inventory');
+  static fromJson(json: WireObject<UserNumberJson>): UserNumber {
+    const inventory = objectOf(json.inventory);
     const monthlyCost = json.monthly_cost;
     return new UserNumber(
       _asInt(json.id) ?? 0,
@@ -158,12 +172,4 @@ export class UserNumber {
   }
 }
 
-/** Which side placed a call: `outbound` from this device, `inbound` answered by it. */
-export const CallDirection = Object.freeze({ outbound: 'outbound', inbound: 'inbound' } as const);
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their type share the name
-export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
-
-/** The text form of a call direction, such as "CallDirection.outbound". */
-export function callDirectionText(direction: CallDirection): string {
-  return `CallDirection.${direction}`;
-}
+export { CallDirection } from '@brivane/contract';

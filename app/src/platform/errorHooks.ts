@@ -1,18 +1,21 @@
+import { AppLog } from '@/lib/appLog';
+
 interface PromiseRejectionTracker {
   enablePromiseRejectionTracker?: (options: {
     allRejections: boolean;
-    onUnhandled: () => void;
+    onUnhandled: (id: number, error: unknown) => void;
     onHandled: () => void;
   }) => void;
 }
 
 interface GlobalErrorUtils {
+  getGlobalHandler?(): ((error: unknown, isFatal?: boolean) => void) | undefined;
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
 }
 
 /**
- * Installs the app's two error hooks: an asynchronous error that nobody awaited is dropped without
- * a message, and a framework error is only dumped to the console.
+ * Installs the app's two error hooks: an asynchronous error that nobody awaited goes to the
+ * error log, and a framework error goes there too before the host's own presentation.
  */
 export function installErrorHooks(): void {
   const scope = globalThis as {
@@ -21,12 +24,14 @@ export function installErrorHooks(): void {
   };
   scope.HermesInternal?.enablePromiseRejectionTracker?.({
     allRejections: true,
-    onUnhandled: () => undefined,
+    onUnhandled: (_id, error) => AppLog.error('unhandled rejection', error),
     onHandled: () => undefined,
   });
-  scope.ErrorUtils?.setGlobalHandler((error) => {
-    // The console dump is the whole presentation of framework errors; nothing else handles them.
-    // eslint-disable-next-line no-console
-    console.error(error);
+  const errorUtils = scope.ErrorUtils;
+  if (errorUtils === undefined) return;
+  const present = errorUtils.getGlobalHandler?.();
+  errorUtils.setGlobalHandler((error, isFatal) => {
+    AppLog.error(isFatal === true ? 'fatal error' : 'uncaught error', error);
+    present?.(error, isFatal);
   });
 }

@@ -2,6 +2,7 @@
 import { AuthProvider } from '@/providers/authProvider';
 import { MemoryPreferences } from '@/platform/testing/memoryPreferences';
 import { MemorySecureStore } from '@/platform/testing/memorySecureStore';
+import { SessionSignalDouble } from '@/platform/testing/sessionSignalDouble';
 import { ApiService } from '@/services/apiService';
 
 // The device stores are never reached: every provider here gets its own doubles.
@@ -48,15 +49,17 @@ function setUp(stored: { secure?: Record<string, string>; plain?: Record<string,
   const backend = new FakeBackend();
   const secureStore = new MemorySecureStore(stored.secure);
   const preferences = new MemoryPreferences(stored.plain);
+  const sessionSignal = new SessionSignalDouble();
   const auth = new AuthProvider(new ApiService(BASE_URL, backend.fetch), {
     secureStore,
     preferences,
+    sessionSignal,
   });
   const notified: { loading: boolean; authenticated: boolean }[] = [];
   auth.addListener(() =>
     notified.push({ loading: auth.loading, authenticated: auth.isAuthenticated }),
   );
-  return { backend, secureStore, preferences, auth, notified };
+  return { backend, secureStore, preferences, sessionSignal, auth, notified };
 }
 
 const unreachableText = `Could not reach API (${BASE_URL}). Check network and API URL.`;
@@ -293,4 +296,59 @@ it('is not authenticated with a user but an empty token', async () => {
   auth.api.token = '';
   expect(auth.user).toBeDefined();
   expect(auth.isAuthenticated).toBe(false);
+});
+
+describe('a sign-in that ended elsewhere', () => {
+  async function signedIn() {
+    const set = setUp();
+    set.backend.on('/login', { status: 200, body: `{"token":"t","user":${USER}}` });
+    await set.auth.login('a@b.c', 'pw');
+    set.notified.length = 0;
+    return set;
+  }
+
+  it('signs out here when a signed-in request is refused with 401, and tells the other windows', async () => {
+    const { backend, auth, secureStore, sessionSignal, notified } = await signedIn();
+    backend.on('/wallet', { status: 401, body: '{"message":"Unauthenticated."}' });
+    await expect(auth.api.wallet()).rejects.toMatchObject({ statusCode: 401 });
+    await Promise.resolve();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.api.token).toBeUndefined();
+    expect(notified).toEqual([{ loading: false, authenticated: false }]);
+    expect(sessionSignal.announced).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await secureStore.get(TOKEN_KEY)).toBeUndefined();
+  });
+
+  it('stays signed in after a 403 or a refusal of a token it no longer holds', async () => {
+    const { backend, auth } = await signedIn();
+    backend.on('/wallet', { status: 403, body: '{"message":"Forbidden."}' });
+    await expect(auth.api.wallet()).rejects.toMatchObject({ statusCode: 403 });
+    const release = backend.hold('/numbers');
+    backend.on('/numbers', { status: 401, body: '{}' });
+    const numbers = auth.api.myNumbers();
+    auth.api.token = 'newer';
+    release();
+    await expect(numbers).rejects.toMatchObject({ statusCode: 401 });
+    expect(auth.user).toBeDefined();
+    expect(auth.api.token).toBe('newer');
+  });
+
+  it('signs out at once when another window signs out, without telling the backend', async () => {
+    const { backend, auth, sessionSignal } = await signedIn();
+    const asked = backend.requests.length;
+    sessionSignal.signOutElsewhere();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(backend.requests).toHaveLength(asked);
+    expect(sessionSignal.announced).toBe(0);
+  });
+
+  it('tells the other windows of a sign-out here, and stops listening once disposed', async () => {
+    const { backend, auth, sessionSignal } = await signedIn();
+    backend.on('/logout', { status: 200, body: '{}' });
+    await auth.logout();
+    expect(sessionSignal.announced).toBe(1);
+    auth.dispose();
+    expect(sessionSignal.listenerCount).toBe(0);
+  });
 });

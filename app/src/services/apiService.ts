@@ -10,6 +10,7 @@ import {
   jsonEntries,
   type JsonObject,
   type JsonValue,
+  type WireObject,
 } from '@/lib/jsonValue';
 import {
   AppUser,
@@ -18,6 +19,40 @@ import {
   WalletResponse,
   WalletTransaction,
 } from '@/models/models';
+import type {
+  AccountReply,
+  BadgeCountsJson,
+  BadgesReply,
+  BuyNumberRequest,
+  CallLegJson,
+  EmptyRequest,
+  EndpointCredentialsReply,
+  LoginRequest,
+  LogoutReply,
+  MarkSmsReadReply,
+  MarkSmsReadRequest,
+  MeReply,
+  NumberReply,
+  NumberSearchQuery,
+  NumberSearchReply,
+  NumbersReply,
+  PrepareCallReply,
+  PrepareCallRequest,
+  PresenceReply,
+  RecentCallsReply,
+  RegisterRequest,
+  RingingReply,
+  SendSmsReply,
+  SendSmsRequest,
+  SmsInboxReply,
+  SmsMessageJson,
+  SmsPollQuery,
+  SmsPollReply,
+  VoiceRateQuery,
+  VoiceRateReply,
+  WalletReply,
+  WalletTransactionsReply,
+} from '@brivane/contract';
 
 /** A refusal by the backend, or a successful reply that cannot be used. */
 export class ApiException extends Error {
@@ -61,10 +96,7 @@ export interface SearchResult {
   readonly plans: ReadonlyMap<number, number>;
 }
 
-export interface BadgeCounts {
-  readonly sms_unread: number;
-  readonly calls_unseen: number;
-}
+export type BadgeCounts = Readonly<BadgeCountsJson>;
 
 type HttpClient = typeof fetch;
 
@@ -143,6 +175,9 @@ function refusalMessage(result: JsonObject, status: number): string {
   return message;
 }
 
+/** The query of a request, its parameter names those of the contract's query type. */
+type Query<T> = Map<keyof T & string, string>;
+
 function objectList(value: JsonValue | undefined): JsonObject[] {
   return isJsonArray(value) ? value.filter(isJsonObject) : [];
 }
@@ -162,6 +197,11 @@ function badgeCount(value: JsonValue | undefined, name: string): number {
  */
 export class ApiService {
   token: string | undefined;
+  /**
+   * Called when the backend answers 401 to a request that carried the current token: the token
+   * has been revoked (signed out elsewhere, expired), so the sign-in it stands for has ended.
+   */
+  onTokenRefused: ((token: string) => void) | undefined;
   private readonly http: HttpClient;
 
   constructor(
@@ -228,22 +268,34 @@ export class ApiService {
     return records;
   }
 
-  private async send(
+  /** One request; the reply's members are read by the names of the contract's `Reply`. */
+  private async send<Reply>(
     method: 'GET' | 'POST',
     path: string,
-    options: { query?: ReadonlyMap<string, string>; body?: Record<string, JsonValue> } = {},
-  ): Promise<JsonObject> {
+    options: { query?: ReadonlyMap<string, string>; body?: object } = {},
+  ): Promise<WireObject<Reply>> {
     const url = this._uri(path, options.query);
     const hasBody = options.body !== undefined;
     const init: RequestInit = { method, headers: this._headers(hasBody) };
     if (hasBody) init.body = JSON.stringify(options.body);
     const http = this.http;
+    const token = this.token;
     const response = await http(url, init);
     const body = new Uint8Array(await response.arrayBuffer());
-    return ApiService._decode({ status: response.status, headers: response.headers, body });
+    if (response.status === 401 && token !== undefined && token !== '' && token === this.token) {
+      this.onTokenRefused?.(token);
+    }
+    const decoded = ApiService._decode({
+      status: response.status,
+      headers: response.headers,
+      body,
+    });
+    // Any decoded object reads as the wire form of any reply: each member is a JSON value or
+    // missing. Only the generic `Reply` keeps the compiler from seeing that here.
+    return decoded as WireObject<Reply>;
   }
 
-  private accountResult(reply: JsonObject, failure: string): AccountResult {
+  private accountResult(reply: WireObject<AccountReply>, failure: string): AccountResult {
     const token = jsonText(reply.token) ?? '';
     const user = reply.user;
     if (token === '' || !isJsonObject(user)) throw new ApiException(failure);
@@ -252,21 +304,32 @@ export class ApiService {
   }
 
   async login(email: string, password: string): Promise<AccountResult> {
-    const reply = await this.send('POST', '/login', {
-      body: { email, password, device_name: DEVICE_NAME, platform: PLATFORM },
+    const reply = await this.send<AccountReply>('POST', '/login', {
+      body: {
+        email,
+        password,
+        device_name: DEVICE_NAME,
+        platform: PLATFORM,
+      } satisfies LoginRequest,
     });
     return this.accountResult(reply, 'Invalid login response from server.');
   }
 
   async register(name: string, email: string, password: string): Promise<AccountResult> {
-    const reply = await this.send('POST', '/register', {
-      body: { name, email, password, device_name: DEVICE_NAME, platform: PLATFORM },
+    const reply = await this.send<AccountReply>('POST', '/register', {
+      body: {
+        name,
+        email,
+        password,
+        device_name: DEVICE_NAME,
+        platform: PLATFORM,
+      } satisfies RegisterRequest,
     });
     return this.accountResult(reply, 'Invalid register response from server.');
   }
 
   async me(): Promise<AppUser> {
-    const user = (await this.send('GET', '/me')).user;
+    const user = (await this.send<MeReply>('GET', '/me')).user;
     if (!isJsonObject(user)) throw new ApiException('Invalid /me response.');
     return AppUser.fromJson(user);
   }
@@ -274,18 +337,18 @@ export class ApiService {
   /** Signs out on the backend; the token is cleared whether or not that succeeds. */
   async logout(): Promise<void> {
     try {
-      await this.send('POST', '/logout');
+      await this.send<LogoutReply>('POST', '/logout');
     } finally {
       this.token = undefined;
     }
   }
 
   async wallet(): Promise<WalletResponse> {
-    return WalletResponse.fromJson(await this.send('GET', '/wallet'));
+    return WalletResponse.fromJson(await this.send<WalletReply>('GET', '/wallet'));
   }
 
   async walletTransactions(): Promise<TransactionsResult> {
-    const reply = await this.send('GET', '/wallet/transactions');
+    const reply = await this.send<WalletTransactionsReply>('GET', '/wallet/transactions');
     return {
       balance: ApiService._asDouble(reply.balance),
       transactions: this._parseList(reply.data, (json) => WalletTransaction.fromJson(json)),
@@ -293,15 +356,15 @@ export class ApiService {
   }
 
   async myNumbers(): Promise<UserNumber[]> {
-    const reply = await this.send('GET', '/numbers');
+    const reply = await this.send<NumbersReply>('GET', '/numbers');
     return this._parseList(reply.data, (json) => UserNumber.fromJson(json));
   }
 
   async searchNumbers(country: string, pattern: string, region: string): Promise<SearchResult> {
-    const query = new Map([['country', country]]);
+    const query: Query<NumberSearchQuery> = new Map([['country', country]]);
     if (pattern.trim() !== '') query.set('pattern', pattern.trim());
     if (region.trim() !== '') query.set('region', region.trim());
-    const reply = await this.send('GET', '/numbers/search', { query });
+    const reply = await this.send<NumberSearchReply>('GET', '/numbers/search', { query });
     const plans = new Map<number, number>();
     if (isJsonObject(reply.plans)) {
       for (const [name, price] of jsonEntries(reply.plans)) {
@@ -321,22 +384,26 @@ export class ApiService {
     country: string,
     region?: string,
   ): Promise<UserNumber> {
-    const body: Record<string, JsonValue> = { number, plan_months: planMonths, country };
+    const body: BuyNumberRequest = { number, plan_months: planMonths, country };
     if (region !== undefined) body.region = region;
-    const data = (await this.send('POST', '/numbers/buy', { body })).data;
+    const data = (await this.send<NumberReply>('POST', '/numbers/buy', { body })).data;
     if (!isJsonObject(data)) throw new ApiException('Invalid buy response');
     return UserNumber.fromJson(data);
   }
 
   async renewNumber(numberId: number): Promise<UserNumber> {
-    const data = (await this.send('POST', `/numbers/${numberId}/renew`, { body: {} })).data;
+    const renewed = await this.send<NumberReply>('POST', `/numbers/${numberId}/renew`, {
+      body: {} satisfies EmptyRequest,
+    });
+    const data = renewed.data;
     if (!isJsonObject(data)) throw new ApiException('Invalid renew response');
     return UserNumber.fromJson(data);
   }
 
-  private async badgeCounts(request: Promise<JsonObject>): Promise<BadgeCounts> {
-    const data = (await request).data;
-    if (!isJsonObject(data)) return { sms_unread: 0, calls_unseen: 0 };
+  private async badgeCounts(request: Promise<WireObject<BadgesReply>>): Promise<BadgeCounts> {
+    const reply = await request;
+    if (!isJsonObject(reply.data)) return { sms_unread: 0, calls_unseen: 0 };
+    const data: WireObject<BadgeCountsJson> = reply.data;
     return {
       sms_unread: badgeCount(data.sms_unread, 'sms_unread'),
       calls_unseen: badgeCount(data.calls_unseen, 'calls_unseen'),
@@ -344,35 +411,40 @@ export class ApiService {
   }
 
   async badges(): Promise<BadgeCounts> {
-    return this.badgeCounts(this.send('GET', '/badges'));
+    return this.badgeCounts(this.send<BadgesReply>('GET', '/badges'));
   }
 
   async markCallsSeen(): Promise<BadgeCounts> {
-    return this.badgeCounts(this.send('POST', '/badges/calls-seen', { body: {} }));
+    const body = {} satisfies EmptyRequest;
+    return this.badgeCounts(this.send<BadgesReply>('POST', '/badges/calls-seen', { body }));
   }
 
   async callPresence(): Promise<void> {
-    await this.send('POST', '/calls/presence', { body: {} });
+    await this.send<PresenceReply>('POST', '/calls/presence', { body: {} satisfies EmptyRequest });
   }
 
-  async prepareCall(fromNumberId: number, to: string): Promise<JsonObject> {
-    return this.send('POST', '/calls/prepare', { body: { from_number_id: fromNumberId, to } });
+  /** The reply unchanged; the dialer reads its members by the decoding rules. */
+  async prepareCall(fromNumberId: number, to: string): Promise<WireObject<PrepareCallReply>> {
+    return this.send<PrepareCallReply>('POST', '/calls/prepare', {
+      body: { from_number_id: fromNumberId, to } satisfies PrepareCallRequest,
+    });
   }
 
-  async recentCalls(): Promise<JsonObject[]> {
-    return objectList((await this.send('GET', '/calls/recent')).data);
+  async recentCalls(): Promise<WireObject<CallLegJson>[]> {
+    return objectList((await this.send<RecentCallsReply>('GET', '/calls/recent')).data);
   }
 
-  async ringing(): Promise<JsonObject> {
-    return this.send('GET', '/calls/ringing');
+  async ringing(): Promise<WireObject<RingingReply>> {
+    return this.send<RingingReply>('GET', '/calls/ringing');
   }
 
-  async endpointCredentials(): Promise<JsonObject> {
-    return this.send('GET', '/calls/endpoint-credentials');
+  async endpointCredentials(): Promise<WireObject<EndpointCredentialsReply>> {
+    return this.send<EndpointCredentialsReply>('GET', '/calls/endpoint-credentials');
   }
 
-  async voiceRate(to: string): Promise<JsonObject> {
-    return this.send('GET', '/rates/voice', { query: new Map([['to', to]]) });
+  async voiceRate(to: string): Promise<WireObject<VoiceRateReply>> {
+    const query: Query<VoiceRateQuery> = new Map([['to', to]]);
+    return this.send<VoiceRateReply>('GET', '/rates/voice', { query });
   }
 
   /** Scheme, host and a non-default port of the base URL: the site that serves the call page. */
@@ -389,26 +461,39 @@ export class ApiService {
     return `${this.siteOrigin}/app-call?${query}`;
   }
 
-  async smsInbox(): Promise<JsonObject[]> {
-    return objectList((await this.send('GET', '/sms')).data);
+  async smsInbox(): Promise<WireObject<SmsMessageJson>[]> {
+    return objectList((await this.send<SmsInboxReply>('GET', '/sms')).data);
   }
 
   async smsPoll(
     afterId: number,
     options: { withPeer?: string; since?: string } = {},
-  ): Promise<JsonObject> {
-    const query = new Map([['after_id', String(afterId)]]);
+  ): Promise<WireObject<SmsPollReply>> {
+    const query: Query<SmsPollQuery> = new Map([['after_id', String(afterId)]]);
     if (options.withPeer !== undefined && options.withPeer !== '')
       query.set('with', options.withPeer);
     if (options.since !== undefined && options.since !== '') query.set('since', options.since);
-    return this.send('GET', '/sms/poll', { query });
+    return this.send<SmsPollReply>('GET', '/sms/poll', { query });
   }
 
-  async sendSms(userNumberId: number, to: string, body: string): Promise<void> {
-    await this.send('POST', '/sms/send', { body: { user_number_id: userNumberId, to, body } });
+  /**
+   * Sends a message; the result is the message as the backend filed it (its "to" is the number
+   * in the backend's form), an empty object when the reply carries none.
+   */
+  async sendSms(
+    userNumberId: number,
+    to: string,
+    body: string,
+  ): Promise<WireObject<SmsMessageJson>> {
+    const reply = await this.send<SendSmsReply>('POST', '/sms/send', {
+      body: { user_number_id: userNumberId, to, body } satisfies SendSmsRequest,
+    });
+    return isJsonObject(reply.data) ? reply.data : {};
   }
 
   async markSmsRead(peer: string): Promise<void> {
-    await this.send('POST', '/sms/mark-read', { body: { with: peer } });
+    await this.send<MarkSmsReadReply>('POST', '/sms/mark-read', {
+      body: { with: peer } satisfies MarkSmsReadRequest,
+    });
   }
 }

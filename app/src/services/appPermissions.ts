@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { AppLog } from '@/lib/appLog';
 import type { UiContext } from '@/lib/uiContext';
 import { fullScreenIntent } from '@/platform/fullScreenIntent';
 import { permissions, type PermissionName, type PermissionStatus } from '@/platform/permissions';
@@ -54,8 +55,9 @@ export class AppPermissions {
     } catch {
       try {
         await AppPermissions.markAsked();
-      } catch {
+      } catch (error) {
         // The flag stays unset; the next sign-in asks again.
+        AppLog.error('permissions.markAsked', error);
       }
       try {
         return await AppPermissions.micGranted;
@@ -83,8 +85,9 @@ export class AppPermissions {
       const granted = await AppPermissions.requestVoipBatch();
       if (!context.isMounted()) return;
       if (!granted) await AppPermissions.showMicRequiredDialog(context);
-    } catch {
+    } catch (error) {
       // The start-up goes on without the permissions.
+      AppLog.error('permissions.afterLogin', error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { parseIntegerText, parseRealText } from '@/lib/jsonCoercions';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject, JsonValue } from '@/lib/jsonValue';
+import type { JsonObject, JsonValue, WireObject } from '@/lib/jsonValue';
+import type { RingingCallJson } from '@brivane/contract';
 import { callNavigator, type CallNavigator } from '@/navigation/callNavigation';
 import { uuid, type UuidSeam } from '@/platform/uuid';
 import { IncomingRingtone } from '@/services/incomingRingtone';
@@ -61,7 +62,7 @@ export class CallPushService {
   }
 
   /** Presents the "call" object of a ringing poll. */
-  static showFromRingPoll(call: JsonObject): Promise<void> {
+  static showFromRingPoll(call: WireObject<RingingCallJson>): Promise<void> {
     const data: Record<string, JsonValue> = {
       type: 'incoming_call',
       from: jsonText(call.from) ?? 'Unknown',

@@ -1,3 +1,5 @@
+import { SetMultimap } from '../collections/setMultimap';
+
 /**
  * Messages between the instances of one server, each addressed to a topic (one account, say):
  * an instance hears a topic only while it subscribes to it, in the order the messages were
@@ -24,52 +26,19 @@ export function checkTopic(topic: string): string {
 }
 
 /** Keeps who hears which topic, and hands each message to them without letting one fail all. */
-export class TopicListeners {
-  private readonly byTopic = new Map<string, Set<BusListener>>();
-
-  constructor(private readonly reportError: (error: unknown) => void) {}
-
-  /** Adds a listener; true when it is the topic's first. */
-  add(topic: string, listener: BusListener): boolean {
-    let listeners = this.byTopic.get(topic);
-    const first = listeners === undefined;
-    if (listeners === undefined) {
-      listeners = new Set();
-      this.byTopic.set(topic, listeners);
-    }
-    listeners.add(listener);
-    return first;
-  }
-
-  /** Removes a listener; true when the topic has none left. */
-  remove(topic: string, listener: BusListener): boolean {
-    const listeners = this.byTopic.get(topic);
-    if (listeners === undefined || !listeners.delete(listener)) return false;
-    if (listeners.size > 0) return false;
-    this.byTopic.delete(topic);
-    return true;
-  }
-
-  has(topic: string): boolean {
-    return this.byTopic.has(topic);
-  }
-
-  topics(): string[] {
-    return [...this.byTopic.keys()];
+export class TopicListeners extends SetMultimap<string, BusListener> {
+  constructor(private readonly reportError: (error: unknown) => void) {
+    super();
   }
 
   deliver(topic: string, message: string): void {
-    for (const listener of [...(this.byTopic.get(topic) ?? [])]) {
+    for (const listener of this.valuesOf(topic)) {
       try {
         listener(message);
       } catch (error) {
         this.reportError(error);
       }
     }
-  }
-
-  clear(): void {
-    this.byTopic.clear();
   }
 }
 

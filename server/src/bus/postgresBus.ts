@@ -163,7 +163,7 @@ export class PostgresBus implements MessageBus {
       client.on('error', setupError);
       try {
         await client.connect();
-        for (const topic of this.listeners.topics()) {
+        for (const topic of this.listeners.keys()) {
           await client.query(`LISTEN "${channelOf(topic)}"`);
         }
         client.off('error', setupError);

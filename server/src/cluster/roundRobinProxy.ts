@@ -27,11 +27,12 @@ const UNREACHABLE = JSON.stringify({
   message: 'No server instance answered. Please try again in a moment.',
 });
 
-/** The client's address, after any addresses an earlier proxy recorded. */
+/**
+ * The client's address as this proxy saw it. It is the first hop, so whatever X-Forwarded-For
+ * the client sent is its own claim and is replaced, never passed on.
+ */
 function forwardedFor(request: http.IncomingMessage): string {
-  const earlier = request.headers['x-forwarded-for'];
-  const own = request.socket.remoteAddress ?? '';
-  return earlier === undefined || earlier === '' ? own : `${String(earlier)}, ${own}`;
+  return request.socket.remoteAddress ?? '';
 }
 
 function passedHeaders(request: http.IncomingMessage): http.OutgoingHttpHeaders {

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { exportWebClient } from '../exportWebClient';
-import { readSettings, SERVER_ROOT } from '../settings';
+import { readConfig } from '../config';
+import { SERVER_ROOT } from '../serverPaths';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
 import { startRoundRobinProxy, type RoundRobinProxy } from './roundRobinProxy';
 
@@ -77,7 +78,7 @@ function prefixLines(child: ChildProcess, label: string): void {
  */
 async function startCluster(): Promise<void> {
   const count = instanceCount(process.argv.slice(2));
-  const settings = readSettings(process.env);
+  const settings = readConfig(process.env);
   const host = settings.host;
   const publicOrigin = process.env.BRIVANE_ORIGIN?.trim() || `http://localhost:${settings.port}`;
   if (settings.app.staticDir !== undefined) exportWebClient(settings.app.staticDir);

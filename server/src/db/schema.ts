@@ -214,6 +214,15 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX bus_messages_age ON bus_messages (created_at);
     `,
   ],
+  // Whether a device's last SMS poll came from an open conversation is kept with its token, so
+  // the next list poll carries the summaries again on whichever instance it lands; a caller's
+  // rings to one callee are counted over the callee's recent legs.
+  [
+    `
+    ALTER TABLE api_tokens ADD COLUMN sms_in_conversation INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX calls_user_created ON calls (user_id, created_at);
+    `,
+  ],
   // Texts to and from the telephone network over an SMPP link: messages waiting for the link
   // (each claimed by the instance that submits it), the SMS centre's id of every part it took,
   // receipts that arrived before their part was recorded, and received parts of concatenated

@@ -52,6 +52,8 @@ export const SOCKET_CLOSE = {
   badMessage: 4400,
   unauthenticated: 4401,
   forbidden: 4403,
+  /** Over a bound: too many pages of the account or sockets of the address, or a signal flood. */
+  tooMany: 4429,
 } as const;
 
 const MAX_SDP_CHARS = 32 * 1024;

@@ -1,3 +1,5 @@
+import type { CountryJson } from '@brivane/contract';
+
 /** A country whose numbers this server sells, with the regions its inventory is drawn from. */
 export interface Country {
   readonly iso: string;
@@ -5,7 +7,14 @@ export interface Country {
   readonly callingCode: string;
   /** Digits after the calling code, area code included. */
   readonly nationalLength: number;
-  readonly regions: readonly { readonly name: string; readonly areaCodes: readonly string[] }[];
+  readonly regions: readonly Region[];
+}
+
+/** A state, province or region; `code` is its ISO 3166-2 subdivision code where it has one. */
+export interface Region {
+  readonly name: string;
+  readonly code?: string;
+  readonly areaCodes: readonly string[];
 }
 
 export const COUNTRIES: readonly Country[] = [
@@ -15,14 +24,14 @@ export const COUNTRIES: readonly Country[] = [
     callingCode: '1',
     nationalLength: 10,
     regions: [
-      { name: 'California', areaCodes: ['415', '650', '213', '310'] },
-      { name: 'New York', areaCodes: ['212', '718', '646'] },
-      { name: 'Texas', areaCodes: ['512', '214', '713'] },
-      { name: 'Florida', areaCodes: ['305', '407'] },
-      { name: 'Illinois', areaCodes: ['312', '773'] },
-      { name: 'Washington', areaCodes: ['206', '425'] },
-      { name: 'Massachusetts', areaCodes: ['617'] },
-      { name: 'Georgia', areaCodes: ['404'] },
+      { name: 'California', code: 'CA', areaCodes: ['415', '650', '213', '310'] },
+      { name: 'New York', code: 'NY', areaCodes: ['212', '718', '646'] },
+      { name: 'Texas', code: 'TX', areaCodes: ['512', '214', '713'] },
+      { name: 'Florida', code: 'FL', areaCodes: ['305', '407'] },
+      { name: 'Illinois', code: 'IL', areaCodes: ['312', '773'] },
+      { name: 'Washington', code: 'WA', areaCodes: ['206', '425'] },
+      { name: 'Massachusetts', code: 'MA', areaCodes: ['617'] },
+      { name: 'Georgia', code: 'GA', areaCodes: ['404'] },
     ],
   },
   {
@@ -45,11 +54,11 @@ export const COUNTRIES: readonly Country[] = [
     callingCode: '1',
     nationalLength: 10,
     regions: [
-      { name: 'Ontario', areaCodes: ['416', '613', '647'] },
-      { name: 'British Columbia', areaCodes: ['604', '778'] },
-      { name: 'Quebec', areaCodes: ['514', '438'] },
-      { name: 'Alberta', areaCodes: ['403', '780'] },
-      { name: 'Nova Scotia', areaCodes: ['902'] },
+      { name: 'Ontario', code: 'ON', areaCodes: ['416', '613', '647'] },
+      { name: 'British Columbia', code: 'BC', areaCodes: ['604', '778'] },
+      { name: 'Quebec', code: 'QC', areaCodes: ['514', '438'] },
+      { name: 'Alberta', code: 'AB', areaCodes: ['403', '780'] },
+      { name: 'Nova Scotia', code: 'NS', areaCodes: ['902'] },
     ],
   },
   {
@@ -58,10 +67,10 @@ export const COUNTRIES: readonly Country[] = [
     callingCode: '61',
     nationalLength: 9,
     regions: [
-      { name: 'New South Wales', areaCodes: ['2'] },
-      { name: 'Victoria', areaCodes: ['3'] },
-      { name: 'Queensland', areaCodes: ['7'] },
-      { name: 'Western Australia', areaCodes: ['8'] },
+      { name: 'New South Wales', code: 'NSW', areaCodes: ['2'] },
+      { name: 'Victoria', code: 'VIC', areaCodes: ['3'] },
+      { name: 'Queensland', code: 'QLD', areaCodes: ['7'] },
+      { name: 'Western Australia', code: 'WA', areaCodes: ['8'] },
     ],
   },
   {
@@ -70,11 +79,11 @@ export const COUNTRIES: readonly Country[] = [
     callingCode: '49',
     nationalLength: 10,
     regions: [
-      { name: 'Berlin', areaCodes: ['30'] },
-      { name: 'Bavaria', areaCodes: ['89'] },
-      { name: 'Hamburg', areaCodes: ['40'] },
-      { name: 'Hesse', areaCodes: ['69'] },
-      { name: 'North Rhine-Westphalia', areaCodes: ['221', '211'] },
+      { name: 'Berlin', code: 'BE', areaCodes: ['30'] },
+      { name: 'Bavaria', code: 'BY', areaCodes: ['89'] },
+      { name: 'Hamburg', code: 'HH', areaCodes: ['40'] },
+      { name: 'Hesse', code: 'HE', areaCodes: ['69'] },
+      { name: 'North Rhine-Westphalia', code: 'NW', areaCodes: ['221', '211'] },
     ],
   },
   {
@@ -83,11 +92,11 @@ export const COUNTRIES: readonly Country[] = [
     callingCode: '91',
     nationalLength: 10,
     regions: [
-      { name: 'Maharashtra', areaCodes: ['22', '20'] },
-      { name: 'Delhi', areaCodes: ['11'] },
-      { name: 'Karnataka', areaCodes: ['80'] },
-      { name: 'Tamil Nadu', areaCodes: ['44'] },
-      { name: 'West Bengal', areaCodes: ['33'] },
+      { name: 'Maharashtra', code: 'MH', areaCodes: ['22', '20'] },
+      { name: 'Delhi', code: 'DL', areaCodes: ['11'] },
+      { name: 'Karnataka', code: 'KA', areaCodes: ['80'] },
+      { name: 'Tamil Nadu', code: 'TN', areaCodes: ['44'] },
+      { name: 'West Bengal', code: 'WB', areaCodes: ['33'] },
     ],
   },
   {
@@ -110,11 +119,28 @@ export function countryByIso(iso: string): Country | undefined {
   return BY_ISO.get(iso.toUpperCase());
 }
 
+/**
+ * What a typed region asks for, as the start of the region names to match: the name of the
+ * region whose subdivision code a two-letter entry is ("NY" → "New York"), otherwise the entry
+ * itself. Matching from the name's start keeps "ca" from finding "Carolina" inside a name, and
+ * "NY" from finding nothing because no name contains those letters.
+ */
+export function regionPrefix(country: Country | undefined, typed: string): string {
+  const entry = typed.trim();
+  if (entry.length === 2) {
+    const byCode = country?.regions.find(
+      (region) => region.code !== undefined && region.code.toUpperCase() === entry.toUpperCase(),
+    );
+    if (byCode !== undefined) return byCode.name;
+  }
+  return entry;
+}
+
 /** The flag emoji of a two-letter country code (regional indicator symbols). */
 export function flagOf(iso: string): string {
   return String.fromCodePoint(...[...iso.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
-export function countryJson(iso: string): { iso: string; name: string; flag: string } {
+export function countryJson(iso: string): CountryJson {
   return { iso, name: countryByIso(iso)?.name ?? iso, flag: flagOf(iso) };
 }

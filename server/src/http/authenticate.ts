@@ -21,10 +21,15 @@ const FIND = sql<[string], { id: number; user_id: number; last_used_at: number }
   'SELECT id, user_id, last_used_at FROM api_tokens WHERE token_hash = ?',
 );
 const TOUCH = sql<[number, number]>('UPDATE api_tokens SET last_used_at = ? WHERE id = ?');
+const EXPIRE = sql<[number]>('DELETE FROM api_tokens WHERE id = ?');
+const LIVE_BY_ID = sql<[number, number], { id: number }>(
+  'SELECT id FROM api_tokens WHERE id = ? AND last_used_at >= ?',
+);
 
 /**
  * Finds the signed-in user a bearer token belongs to; the token's last use is written at most once
- * a minute. Used by the API's requests and by the call page's socket.
+ * a minute. A token left unused for `tokenIdleMs` has expired and is deleted. Used by the API's
+ * requests and by the call page's socket.
  */
 export function tokenResolver(
   ctx: ServerContext,
@@ -33,9 +38,19 @@ export function tokenResolver(
     const row = await ctx.db.get(FIND, tokenHash(token));
     if (row === undefined) return undefined;
     const now = ctx.now();
+    if (now - row.last_used_at > ctx.settings.tokenIdleMs) {
+      await ctx.db.run(EXPIRE, row.id);
+      return undefined;
+    }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) await ctx.db.run(TOUCH, now, row.id);
     return { userId: row.user_id, tokenId: row.id };
   };
+}
+
+/** Whether the token of that id is still signed in and not expired. */
+export function tokenLiveness(ctx: ServerContext): (tokenId: number) => Promise<boolean> {
+  return async (tokenId) =>
+    (await ctx.db.get(LIVE_BY_ID, tokenId, ctx.now() - ctx.settings.tokenIdleMs)) !== undefined;
 }
 
 /** Reads the bearer token of a request. */

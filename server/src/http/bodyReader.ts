@@ -5,6 +5,8 @@ type Json = Record<string, unknown>;
 // With the u flag a surrogate range matches only a half that has no partner.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const CONTROL_CHARACTER = /\p{Cc}/u;
+// PostgreSQL's text cannot hold U+0000, so text that is stored must not carry it on any engine.
+const NUL = /\u0000/u;
 
 function label(field: string): string {
   return field.replace(/_/g, ' ');
@@ -43,8 +45,9 @@ export class BodyReader {
 
   /**
    * A string member; `required` refuses a missing or blank one. The result is trimmed when asked.
-   * Text with half of a surrogate pair is refused, as it cannot be stored as written; `plain`
-   * also refuses control characters (NUL, line breaks, escapes) in one-line values.
+   * Text with half of a surrogate pair or a NUL is refused, as it cannot be stored as written;
+   * `plain` also refuses the other control characters (line breaks, escapes) in one-line values.
+   * `hashedOnly` is for a value that is hashed and never stored (a password), which may hold a NUL.
    */
   string(
     field: string,
@@ -54,6 +57,7 @@ export class BodyReader {
       min?: number;
       trim?: boolean;
       plain?: boolean;
+      hashedOnly?: boolean;
     } = {},
   ): string | undefined {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
@@ -72,6 +76,10 @@ export class BodyReader {
     const text = options.trim ? value.trim() : value;
     if (options.plain && CONTROL_CHARACTER.test(text)) {
       this.fail(field, `The ${label(field)} field must not contain control characters.`);
+      return undefined;
+    }
+    if (!options.hashedOnly && NUL.test(text)) {
+      this.fail(field, `The ${label(field)} field must not contain NUL characters.`);
       return undefined;
     }
     if (options.required && text.trim() === '') {

@@ -1,8 +1,5 @@
-import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { SERVER_ROOT } from '../settings';
-
-const ENTRY = path.join(SERVER_ROOT, 'callPage', 'main.ts');
+import { CALL_PAGE_ENTRY } from '../serverPaths';
 
 /** The bundle, built once per process: every server built in it serves the same sources. */
 let bundled: string | undefined;
@@ -14,7 +11,7 @@ let bundled: string | undefined;
 export function callPageScript(): string {
   if (bundled !== undefined) return bundled;
   const result = buildSync({
-    entryPoints: [ENTRY],
+    entryPoints: [CALL_PAGE_ENTRY],
     bundle: true,
     write: false,
     format: 'iife',

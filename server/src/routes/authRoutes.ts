@@ -2,10 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
-import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
+import { currentUser, type AuthContext } from '../http/authenticate';
 import { FailureThrottle } from '../http/failureThrottle';
-import type { ServerLimits } from '../http/serverLimits';
 import {
   PasswordHashingBusy,
   decoyPasswordHash,
@@ -13,34 +11,12 @@ import {
   verifyPassword,
 } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
-import { sql, type Queries } from '../db/database';
+import type { Queries } from '../db/database';
+import type { UserRow } from '../services/accountStore';
+import type { RouteDeps } from './routeDeps';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_salt: string;
-  password_hash: string;
-  balance_cents: number;
-  created_at: number;
-}
-
-// Addresses are kept in lower case; PostgreSQL finds them through its index on lower(email).
-const BY_EMAIL = sql<[string], UserRow>({
-  sqlite: 'SELECT * FROM users WHERE email = ?',
-  postgres: 'SELECT * FROM users WHERE lower(email) = lower(?)',
-});
-const BY_ID = sql<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-const INSERT_USER = sql<[string, string, string, string, number], UserRow>(
-  `INSERT INTO users (name, email, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
-   ON CONFLICT DO NOTHING RETURNING *`,
-);
-const INSERT_TOKEN = sql<[number, string, string, string, number, number]>(
-  'INSERT INTO api_tokens (user_id, token_hash, device_name, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-);
-const DELETE_TOKEN = sql<[number]>('DELETE FROM api_tokens WHERE id = ?');
+import type { AccountReply, LogoutReply, MeReply, UserJson } from '@brivane/contract';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -72,7 +48,7 @@ async function hashingOrBusy<T>(work: Promise<T>): Promise<T> {
 
 export function userJson(
   row: Pick<UserRow, 'id' | 'name' | 'email' | 'balance_cents' | 'created_at'>,
-) {
+): UserJson {
   return {
     id: row.id,
     name: row.name,
@@ -85,8 +61,7 @@ export function userJson(
 /** Register and login, the only routes reached without a token. */
 export function registerPublicAuthRoutes(
   publicScope: FastifyInstance,
-  ctx: ServerContext,
-  limits: ServerLimits,
+  { ctx, limits, accounts }: Pick<RouteDeps, 'ctx' | 'limits' | 'accounts'>,
 ): void {
   const db = ctx.db;
   const accountFailures = new FailureThrottle(ctx, 'account', {
@@ -120,8 +95,12 @@ export function registerPublicAuthRoutes(
     const device = reader.string('device_name', { max: 100, trim: true }) ?? 'unknown';
     const platform = reader.string('platform', { max: 40, trim: true }) ?? 'unknown';
     const token = newToken();
-    const now = ctx.now();
-    await q.run(INSERT_TOKEN, userId, tokenHash(token), device, platform, now, now);
+    await accounts.addToken(q, {
+      userId,
+      tokenHash: tokenHash(token),
+      deviceName: device,
+      platform,
+    });
     return token;
   }
 
@@ -151,29 +130,41 @@ export function registerPublicAuthRoutes(
     if (email !== undefined && !EMAIL.test(email)) {
       reader.fail('email', 'The email field must be a valid email address.');
     }
-    const password = reader.string('password', { required: true, min: 8, max: 1024 });
+    const password = reader.string('password', {
+      required: true,
+      min: 8,
+      max: 1024,
+      hashedOnly: true,
+    });
     reader.string('device_name', { max: 100 });
     reader.string('platform', { max: 40 });
     reader.done();
     if (name === undefined || email === undefined || password === undefined)
       throw ApiRefusal.invalidData();
-    if ((await db.get(BY_EMAIL, email)) !== undefined) {
+    if ((await accounts.byEmail(db, email)) !== undefined) {
       throw ApiRefusal.invalid('email', 'The email has already been taken.');
     }
     const hashed = await hashingOrBusy(hashPassword(password));
     const created = await db.transaction(async (tx) => {
       // Another registration may have taken the address while the password was hashed: the
       // unique index decides, and the insert then adds nothing.
-      const user = await tx.get(INSERT_USER, name, email, hashed.salt, hashed.hash, ctx.now());
+      const user = await accounts.insert(tx, {
+        name,
+        email,
+        passwordSalt: hashed.salt,
+        passwordHash: hashed.hash,
+      });
       return user === undefined
         ? undefined
         : { user, token: await issueToken(tx, user.id, reader) };
     });
     if (created === undefined)
       throw ApiRefusal.invalid('email', 'The email has already been taken.');
-    return reply
-      .code(201)
-      .send({ token: created.token, token_type: 'Bearer', user: userJson(created.user) });
+    return reply.code(201).send({
+      token: created.token,
+      token_type: 'Bearer',
+      user: userJson(created.user),
+    } satisfies AccountReply);
   }
 
   publicScope.post(
@@ -184,7 +175,7 @@ export function registerPublicAuthRoutes(
       const email = reader
         .string('email', { required: true, max: 255, trim: true, plain: true })
         ?.toLowerCase();
-      const password = reader.string('password', { required: true, max: 1024 });
+      const password = reader.string('password', { required: true, max: 1024, hashedOnly: true });
       reader.string('device_name', { max: 100 });
       reader.string('platform', { max: 40 });
       reader.done();
@@ -198,7 +189,7 @@ export function registerPublicAuthRoutes(
         ],
         'failed sign-in attempts',
       );
-      const user = await db.get(BY_EMAIL, email);
+      const user = await accounts.byEmail(db, email);
       const stored = user
         ? { salt: user.password_salt, hash: user.password_hash }
         : await hashingOrBusy(decoyPasswordHash());
@@ -211,21 +202,30 @@ export function registerPublicAuthRoutes(
       // Only the account is cleared: a sign-in to one's own account must not reset the address.
       await accountFailures.recordSuccess(accountKey);
       const token = await issueToken(db, user.id, reader);
-      return { token, token_type: 'Bearer', user: userJson(user) };
+      return { token, token_type: 'Bearer', user: userJson(user) } satisfies AccountReply;
     },
   );
 }
 
-/** Me and logout, for the holder of a token. */
-export function registerSessionRoutes(privateScope: FastifyInstance, ctx: ServerContext): void {
+/**
+ * Me and logout, for the holder of a token; `signedOut` closes what else the token holds open
+ * (its call page sockets).
+ */
+export function registerSessionRoutes(
+  privateScope: FastifyInstance,
+  { accounts }: Pick<RouteDeps, 'accounts'>,
+  signedOut: (auth: AuthContext) => Promise<void>,
+): void {
   privateScope.get('/me', async (request) => {
-    const user = await ctx.db.get(BY_ID, currentUser(request).userId);
+    const user = await accounts.byId(currentUser(request).userId);
     if (user === undefined) throw ApiRefusal.unauthenticated();
-    return { user: userJson(user) };
+    return { user: userJson(user) } satisfies MeReply;
   });
 
   privateScope.post('/logout', async (request) => {
-    await ctx.db.run(DELETE_TOKEN, currentUser(request).tokenId);
-    return { message: 'Logged out.' };
+    const auth = currentUser(request);
+    await accounts.deleteToken(auth.tokenId);
+    await signedOut(auth);
+    return { message: 'Logged out.' } satisfies LogoutReply;
   });
 }

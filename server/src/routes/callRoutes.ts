@@ -2,11 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
-import type { NumberStore } from '../services/numberStore';
-import type { CallRow, CallService, DialOutcome } from '../services/callService';
-import { sql } from '../db/database';
+import type { CallRow, DialOutcome } from '../services/callService';
+import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -17,6 +14,15 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
+import type {
+  CallReply,
+  DialReply,
+  EndpointCredentialsReply,
+  PrepareCallReply,
+  PresenceReply,
+  RecentCallsReply,
+  RingingReply,
+} from '@brivane/contract';
 
 type UuidRequest = FastifyRequest<{ Params: { uuid: string } }>;
 const START_AGAIN = 'Start it again from the dialer.';
@@ -56,6 +62,13 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
           `You already have ${outcome.limit} calls in progress. End one before placing another.`,
         ),
       );
+    case 'too-many-rings':
+      return refuse(
+        ApiRefusal.tooMany(
+          `You have rung this number ${outcome.limit} times in the last minute. Please wait a minute and try again.`,
+          outcome.waitMs,
+        ),
+      );
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
   }
@@ -64,15 +77,17 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
 function refuse(refusal: ApiRefusal): never {
   throw refusal;
 }
-const PRESENCE = sql<[number, number]>('UPDATE users SET last_presence_at = ? WHERE id = ?');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function registerCallRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
-  numbers: NumberStore,
-  calls: CallService,
+  {
+    ctx,
+    accounts,
+    ledger,
+    numbers,
+    calls,
+  }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -85,16 +100,20 @@ export function registerCallRoutes(
   scope.post('/calls/presence', async (request) => {
     const { userId } = currentUser(request);
     const now = ctx.now();
-    await ctx.db.run(PRESENCE, now, userId);
-    return { ok: true, server_time: isoTime(now) };
+    await accounts.recordPresence(userId, now);
+    return { ok: true, server_time: isoTime(now) } satisfies PresenceReply;
   });
 
   // The voice platform's credentials are shared by every device, so they go only to accounts
   // that can place calls at all; others get the same empty answer as a server without voice.
   scope.get('/calls/endpoint-credentials', async (request) => {
     const { userId } = currentUser(request);
-    if (!(await numbers.hasActiveNumber(userId))) return { username: '', password: '' };
-    return { username: ctx.settings.voiceUsername, password: ctx.settings.voicePassword };
+    const none: EndpointCredentialsReply = { username: '', password: '' };
+    if (!(await numbers.hasActiveNumber(userId))) return none;
+    return {
+      username: ctx.settings.voiceUsername,
+      password: ctx.settings.voicePassword,
+    } satisfies EndpointCredentialsReply;
   });
 
   scope.post('/calls/prepare', async (request) => {
@@ -131,18 +150,22 @@ export function registerCallRoutes(
       country: rate.country,
       from: call.from_number,
       to: call.to_number,
-    };
+    } satisfies PrepareCallReply;
   });
 
   scope.get('/calls/recent', async (request) => {
     const { userId } = currentUser(request);
-    return { data: (await calls.recent(userId)).map((call) => calls.toJson(call)) };
+    return {
+      data: (await calls.recent(userId)).map((call) => calls.toJson(call)),
+    } satisfies RecentCallsReply;
   });
 
   scope.get('/calls/ringing', async (request) => {
     const { userId } = currentUser(request);
     const call = await calls.ringingFor(userId);
-    if (call === undefined || call.ringing_at === null) return { ringing: false };
+    if (call === undefined || call.ringing_at === null) {
+      return { ringing: false } satisfies RingingReply;
+    }
     return {
       ringing: true,
       call: {
@@ -153,7 +176,7 @@ export function registerCallRoutes(
         rate: rateDollars(INCOMING_RATE_E4),
         minutes: affordableMinutes(await ledger.availableCents(ctx.db, userId), INCOMING_RATE_E4),
       },
-    };
+    } satisfies RingingReply;
   });
 
   // The routes below are driven by the web call page.
@@ -178,10 +201,10 @@ export function registerCallRoutes(
       mode: call.mode,
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
-    };
+    } satisfies DialReply;
   });
 
-  scope.get('/calls/:uuid', async (request: UuidRequest) => ({
+  scope.get('/calls/:uuid', async (request: UuidRequest): Promise<CallReply> => ({
     data: calls.toJson(await ownCall(request)),
   }));
 
@@ -193,14 +216,14 @@ export function registerCallRoutes(
         `Insufficient balance: answering costs ${formatDollars(outcome.minuteCents)} a minute. Add funds and try again.`,
       );
     }
-    return { data: calls.toJson(outcome.call) };
+    return { data: calls.toJson(outcome.call) } satisfies CallReply;
   });
 
-  scope.post('/calls/:uuid/reject', async (request: UuidRequest) => ({
+  scope.post('/calls/:uuid/reject', async (request: UuidRequest): Promise<CallReply> => ({
     data: calls.toJson(await calls.reject(await ownCall(request))),
   }));
 
-  scope.post('/calls/:uuid/hangup', async (request: UuidRequest) => ({
+  scope.post('/calls/:uuid/hangup', async (request: UuidRequest): Promise<CallReply> => ({
     data: calls.toJson(await calls.hangup(await ownCall(request))),
   }));
 }

@@ -2,57 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
-import type { NumberStore, UserNumberRow } from '../services/numberStore';
-import { sql, type Queries } from '../db/database';
-import { countryByIso, countryJson } from '../domain/countries';
+import type { Queries } from '../db/database';
+import type { InventoryRow } from '../services/inventoryStore';
+import type { RouteDeps } from './routeDeps';
+import { countryByIso, countryJson, regionPrefix } from '../domain/countries';
 import { formatDollars } from '../domain/money';
 import { PLAN_PRICES_CENTS, addMonths, plansJson } from '../domain/plans';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
+import type {
+  InventoryItemJson,
+  NumberReply,
+  NumberSearchReply,
+  NumbersReply,
+} from '@brivane/contract';
 
-interface InventoryRow {
-  id: number;
-  country_iso: string;
-  phone_number: string;
-  region: string;
-  available: number;
-}
-
-const SEARCH_LIMIT = 50;
-
-// The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
-// bound parameter again on every run.
-const SEARCH = sql<[string, string, string, string, string], InventoryRow>({
-  sqlite: `SELECT * FROM inventory_numbers
-           WHERE country_iso = ? AND available = 1
-             AND (? = '' OR instr(phone_number, ?) > 0)
-             AND (? = '' OR instr(lower(region), lower(?)) > 0)
-           ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
-  postgres: `SELECT * FROM inventory_numbers
-             WHERE country_iso = ? AND available = 1
-               AND (? = '' OR strpos(phone_number, ?) > 0)
-               AND (? = '' OR strpos(lower(region), lower(?)) > 0)
-             ORDER BY phone_number LIMIT ${SEARCH_LIMIT}`,
-});
-const INVENTORY_BY_PHONE = sql<[string], InventoryRow>(
-  'SELECT * FROM inventory_numbers WHERE phone_number = ?',
-);
-const TAKE_FROM_INVENTORY = sql<[number]>(
-  'UPDATE inventory_numbers SET available = 0 WHERE id = ? AND available = 1',
-);
-const INSERT_NUMBER = sql<
-  [number, number, string, string, string, number, number, number, number],
-  UserNumberRow
->(
-  `INSERT INTO user_numbers
-     (user_id, inventory_id, phone_number, country_iso, region, plan_months, plan_price_cents, purchased_at, expires_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-   RETURNING *`,
-);
-const EXTEND = sql<[number, number]>('UPDATE user_numbers SET expires_at = ? WHERE id = ?');
-
-function inventoryJson(row: InventoryRow): Record<string, unknown> {
+function inventoryJson(row: InventoryRow): InventoryItemJson {
   return {
     id: row.id,
     number: row.phone_number,
@@ -73,9 +37,7 @@ function readCountry(reader: BodyReader): string | undefined {
 
 export function registerNumberRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
-  numbers: NumberStore,
+  { ctx, ledger, numbers, inventory }: Pick<RouteDeps, 'ctx' | 'ledger' | 'numbers' | 'inventory'>,
 ): void {
   const db = ctx.db;
 
@@ -91,7 +53,9 @@ export function registerNumberRoutes(
 
   scope.get('/numbers', async (request) => {
     const { userId } = currentUser(request);
-    return { data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)) };
+    return {
+      data: (await numbers.listOf(userId)).map((row) => numbers.toJson(row)),
+    } satisfies NumbersReply;
   });
 
   scope.get('/numbers/search', async (request) => {
@@ -101,12 +65,13 @@ export function registerNumberRoutes(
     const rawPattern = reader.string('pattern', { max: 20, trim: true }) ?? '';
     const pattern = rawPattern.replace(/[\s().+-]/g, '');
     if (!/^[0-9]*$/.test(pattern)) reader.fail('pattern', 'The pattern may only contain digits.');
-    const region = reader.string('region', { max: 100, trim: true }) ?? '';
+    const typedRegion = reader.string('region', { max: 100, trim: true }) ?? '';
     reader.done();
     if (country === undefined) throw ApiRefusal.invalidData();
+    const region = regionPrefix(countryByIso(country), typedRegion);
     await numbers.releaseLapsed();
-    const rows = await db.all(SEARCH, country, pattern, pattern, region, region);
-    return { data: rows.map(inventoryJson), plans: plansJson() };
+    const rows = await inventory.search(country, pattern, region);
+    return { data: rows.map(inventoryJson), plans: plansJson() } satisfies NumberSearchReply;
   });
 
   scope.post('/numbers/buy', async (request, reply) => {
@@ -145,11 +110,11 @@ export function registerNumberRoutes(
           `You already hold ${limit} numbers, the most one account may hold. Let one lapse before buying another.`,
         );
       }
-      const item = await tx.get(INVENTORY_BY_PHONE, number);
+      const item = await inventory.byPhone(tx, number);
       if (item === undefined || item.country_iso !== country) {
         throw ApiRefusal.invalid('number', 'This number is not offered in the selected country.');
       }
-      if ((await tx.run(TAKE_FROM_INVENTORY, item.id)) !== 1) {
+      if (!(await inventory.take(tx, item.id))) {
         throw ApiRefusal.invalid(
           'number',
           'This number has already been taken. Please choose another one.',
@@ -160,22 +125,20 @@ export function registerNumberRoutes(
       if (!(await ledger.tryDebit(tx, userId, priceCents, description))) {
         throw await insufficient(tx, priceCents, userId);
       }
-      const now = ctx.now();
-      return tx.get(
-        INSERT_NUMBER,
+      return numbers.add(tx, {
         userId,
-        item.id,
-        item.phone_number,
-        item.country_iso,
-        item.region,
+        inventoryId: item.id,
+        phoneNumber: item.phone_number,
+        countryIso: item.country_iso,
+        region: item.region,
         planMonths,
-        priceCents,
-        now,
-        addMonths(now, planMonths),
-      );
+        planPriceCents: priceCents,
+      });
     });
     if (created === undefined) throw new Error('bought number vanished');
-    return reply.code(201).send({ message: 'Number purchased.', data: numbers.toJson(created) });
+    return reply
+      .code(201)
+      .send({ message: 'Number purchased.', data: numbers.toJson(created) } satisfies NumberReply);
   });
 
   scope.post<{ Params: { id: string } }>('/numbers/:id/renew', async (request) => {
@@ -191,10 +154,10 @@ export function registerNumberRoutes(
         throw await insufficient(tx, owned.plan_price_cents, userId);
       }
       const expiresAt = addMonths(Math.max(ctx.now(), owned.expires_at), owned.plan_months);
-      await tx.run(EXTEND, expiresAt, owned.id);
+      await numbers.extend(tx, owned.id, expiresAt);
       return numbers.findOwn(tx, userId, owned.id);
     });
     if (renewed === undefined) throw new Error('renewed number vanished');
-    return { message: 'Number renewed.', data: numbers.toJson(renewed) };
+    return { message: 'Number renewed.', data: numbers.toJson(renewed) } satisfies NumberReply;
   });
 }

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../http/bodyReader';
 import { ApiRefusal } from '../http/apiRefusal';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
+import type { RouteDeps } from './routeDeps';
 import { dollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import {
@@ -12,11 +11,11 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
+import type { VoiceRateReply } from '@brivane/contract';
 
 export function registerRateRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
+  { ctx, ledger }: Pick<RouteDeps, 'ctx' | 'ledger'>,
 ): void {
   scope.get('/rates/voice', async (request) => {
     const { userId } = currentUser(request);
@@ -26,7 +25,7 @@ export function registerRateRoutes(
     const balanceCents = await ledger.balanceCents(ctx.db, userId);
     const availableCents = await ledger.availableCents(ctx.db, userId);
     const base = { balance: dollars(balanceCents), incoming_rate: rateDollars(INCOMING_RATE_E4) };
-    if (to === '') return base;
+    if (to === '') return base satisfies VoiceRateReply;
     const number = normalizePhoneNumber(to);
     if (number === undefined)
       throw ApiRefusal.invalid('to', 'The to field must be a phone number.');
@@ -37,6 +36,6 @@ export function registerRateRoutes(
       minutes: affordableMinutes(availableCents, rate.rateE4),
       country: rate.country,
       ...base,
-    };
+    } satisfies VoiceRateReply;
   });
 }

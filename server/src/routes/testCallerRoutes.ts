@@ -4,6 +4,7 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { TestCaller } from '../services/testCaller';
+import type { TestRingReply } from '@brivane/contract';
 
 /** POST /calls/test-ring: the dashboard's "Ring me", a simulated caller ringing the user. */
 export function registerTestCallerRoutes(
@@ -33,7 +34,7 @@ export function registerTestCallerRoutes(
           call_uuid: result.callUuid,
           from: result.from,
           to: result.to,
-        };
+        } satisfies TestRingReply;
     }
   });
 }

@@ -2,26 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { ServerContext } from '../http/serverContext';
-import type { Ledger } from '../services/ledger';
-import { sql } from '../db/database';
+import type { RouteDeps } from './routeDeps';
 import { dollars, formatDollars } from '../domain/money';
+import type { DemoCreditReply, WalletReply, WalletTransactionsReply } from '@brivane/contract';
 
 /** The fixed amounts, in dollars, that the dashboard offers as demo funds. */
 export const DEMO_CREDIT_AMOUNTS: readonly number[] = [5, 10, 25, 50];
 const DAY_MS = 24 * 60 * 60_000;
 
-const RECENT_DEMO_CREDITS = sql<[number, number], { amount_cents: number; created_at: number }>(
-  'SELECT amount_cents, created_at FROM demo_credits WHERE user_id = ? AND created_at > ? ORDER BY created_at',
-);
-const RECORD_DEMO_CREDIT = sql<[number, number, number]>(
-  'INSERT INTO demo_credits (user_id, amount_cents, created_at) VALUES (?, ?, ?)',
-);
-
 export function registerWalletRoutes(
   scope: FastifyInstance,
-  ctx: ServerContext,
-  ledger: Ledger,
+  { ctx, ledger, demoCredits }: Pick<RouteDeps, 'ctx' | 'ledger' | 'demoCredits'>,
 ): void {
   scope.get('/wallet', async (request) => {
     const { userId } = currentUser(request);
@@ -29,7 +20,7 @@ export function registerWalletRoutes(
       balance: dollars(await ledger.balanceCents(ctx.db, userId)),
       currency: 'USD',
       transactions: await ledger.transactionsJson(userId, 'recent'),
-    };
+    } satisfies WalletReply;
   });
 
   scope.get('/wallet/transactions', async (request) => {
@@ -38,7 +29,7 @@ export function registerWalletRoutes(
       balance: dollars(await ledger.balanceCents(ctx.db, userId)),
       currency: 'USD',
       data: await ledger.transactionsJson(userId, 'all'),
-    };
+    } satisfies WalletTransactionsReply;
   });
 
   scope.post('/wallet/demo-credit', async (request) => {
@@ -61,7 +52,7 @@ export function registerWalletRoutes(
       await ledger.lockUser(tx, userId);
       const now = ctx.now();
       const cap = ctx.settings.demoCreditDailyCents;
-      const recent = await tx.all(RECENT_DEMO_CREDITS, userId, now - DAY_MS);
+      const recent = await demoCredits.since(tx, userId, now - DAY_MS);
       const used = recent.reduce((sum, row) => sum + row.amount_cents, 0);
       if (used + cents > cap) {
         // Wait until enough of the day's credits have aged out of the window.
@@ -79,12 +70,12 @@ export function registerWalletRoutes(
           until - now,
         );
       }
-      await tx.run(RECORD_DEMO_CREDIT, userId, cents, now);
+      await demoCredits.record(tx, userId, cents, now);
       await ledger.credit(tx, userId, cents, `Demo funds ${formatDollars(cents)}`);
     });
     return {
       message: `Added ${formatDollars(cents)} demo funds.`,
       balance: dollars(await ledger.balanceCents(ctx.db, userId)),
-    };
+    } satisfies DemoCreditReply;
   });
 }

@@ -4,8 +4,10 @@ import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { CallRow, CallService } from './callService';
 import { PAGE_GONE_GRACE_MS } from './callService';
-import { LegHolders } from './legHolders';
+import { SetMultimap } from '../collections/setMultimap';
 import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
+import { SignalBudget } from './signalBudget';
+import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
 import {
   SOCKET_CLOSE,
@@ -37,6 +39,10 @@ interface PageConnection {
   authDeadline: ReturnType<typeof setTimeout> | undefined;
   /** The page's messages are handled one after the other, in the order they came. */
   inbox: Promise<void>;
+  /** What it may still relay; past it the socket is closed. */
+  readonly budget: SignalBudget;
+  /** Its place among the sockets of its client address. */
+  readonly addressKey: string;
 }
 
 /** What an instance tells the others about a leg of one account. */
@@ -61,7 +67,9 @@ type AccountMessage =
       readonly leg_id: number;
       readonly call_uuid: string;
       readonly signal: CallSignal;
-    };
+    }
+  /** The device signed out: the sockets signed in with its token close. */
+  | { readonly kind: 'signed-out'; readonly token_id: number };
 
 /** What this instance last pushed about an open leg of an account with a page here. */
 interface LegSeen {
@@ -83,8 +91,14 @@ export interface CallPageHubOptions {
   /** Whether each leg has a page on some instance; the call service ends calls whose page is gone. */
   readonly legPages: LegPages;
   readonly resolveToken: (token: string) => Promise<AuthContext | undefined>;
+  /** Whether the token of that id is still valid (not signed out, not expired). */
+  readonly tokenAlive: (tokenId: number) => Promise<boolean>;
   readonly iceServers: readonly IceServer[];
   readonly reportError: (what: string, error: unknown) => void;
+  /** Signed-in sockets one account may hold open on this instance. */
+  readonly pagesPerAccount: number;
+  /** Sockets one client address may hold open on this instance, signed in or not. */
+  readonly socketsPerAddress: number;
 }
 
 function accountTopic(userId: number): string {
@@ -105,8 +119,13 @@ function accountTopic(userId: number): string {
  */
 export class CallPageHub {
   private readonly connections = new Map<WebSocket, PageConnection>();
-  private readonly holders = new LegHolders<PageConnection>();
+  /**
+   * Which of this instance's pages carry which legs; the database (`LegPages`) is told when the
+   * first local page takes a leg up and when the last one lets go.
+   */
+  private readonly holders = new SetMultimap<number, PageConnection>();
   private readonly seen = new Map<number, LegSeen>();
+  private readonly addresses: AddressQuota;
   private readonly accounts = new Map<number, AccountTopic>();
   private readonly stopListening: () => void;
   private readonly stopReconnectListening: () => void;
@@ -120,6 +139,7 @@ export class CallPageHub {
   private presenceWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CallPageHubOptions) {
+    this.addresses = new AddressQuota(options.socketsPerAddress);
     this.stopListening = options.calls.onLegChange((leg) => this.legChanged(leg));
     this.stopReconnectListening = options.bus.onReconnect(() => {
       this.catchUp().catch((error: unknown) =>
@@ -128,8 +148,13 @@ export class CallPageHub {
     });
   }
 
-  /** Takes a new socket; the hub owns it from here on. */
-  accept(socket: WebSocket): void {
+  /** Takes a new socket from `clientAddress`; the hub owns it from here on. */
+  accept(socket: WebSocket, clientAddress: string): void {
+    const addressKey = this.addresses.take(clientAddress);
+    if (addressKey === undefined) {
+      socket.close(SOCKET_CLOSE.tooMany, 'Too many connections from this address');
+      return;
+    }
     const connection: PageConnection = {
       socket,
       auth: null,
@@ -138,6 +163,8 @@ export class CallPageHub {
       alive: true,
       authDeadline: undefined,
       inbox: Promise.resolve(),
+      budget: new SignalBudget(this.options.ctx.now),
+      addressKey,
     };
     connection.authDeadline = setTimeout(
       () => this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign in first'),
@@ -177,6 +204,14 @@ export class CallPageHub {
     await this.sweeping;
     await this.presenceWrites;
     await this.options.legPages.stop();
+  }
+
+  /**
+   * A device signed out: its token's sockets close on whichever instance holds them. Called
+   * once the token is gone from the database, so a socket signing in meanwhile is refused too.
+   */
+  async signedOut(auth: AuthContext): Promise<void> {
+    await this.tell(auth.userId, { kind: 'signed-out', token_id: auth.tokenId });
   }
 
   private async received(
@@ -221,10 +256,21 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Sign-in failed');
       return;
     }
+    // Signed-in sockets live as long as they answer the heartbeat: a phone and a few tabs each.
+    if (this.signedInPagesOf(auth.userId) >= this.options.pagesPerAccount) {
+      this.refuse(connection, SOCKET_CLOSE.tooMany, 'Too many call pages of this account');
+      return;
+    }
     clearTimeout(connection.authDeadline);
     connection.auth = auth;
     // Heard from here on, whichever instance the account's calls change on.
     await this.listenTo(auth.userId);
+    if (!this.connections.has(connection.socket)) return;
+    // A sign-out between the lookup and the listening was not heard; the token says so now.
+    if (!(await this.options.tokenAlive(auth.tokenId))) {
+      this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Signed out');
+      return;
+    }
     if (!this.connections.has(connection.socket)) return;
     this.send(connection, { type: 'ready', ice_servers: this.options.iceServers });
     connection.ready = true;
@@ -280,6 +326,11 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a signal this leg may send now');
       return;
     }
+    // A flood is cut off here: neither relayed nor stored on the bus, and the socket goes.
+    if (!connection.budget.take(leg.id, signal)) {
+      this.refuse(connection, SOCKET_CLOSE.tooMany, 'Too many signals');
+      return;
+    }
     const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
     if (peer === undefined) return;
     await this.tell(peer.user_id, {
@@ -327,6 +378,14 @@ export class CallPageHub {
           this.send(page, { type: 'signal', call_uuid: message.call_uuid, signal: message.signal });
         }
         return;
+      case 'signed-out':
+        for (const connection of [...this.connections.values()]) {
+          const auth = connection.auth;
+          if (auth?.userId === userId && auth.tokenId === message.token_id) {
+            this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Signed out');
+          }
+        }
+        return;
       default: {
         const unknown: never = message;
         throw new Error(`unknown account message ${JSON.stringify(unknown)}`);
@@ -360,23 +419,31 @@ export class CallPageHub {
       this.seen.set(leg.id, { userId: leg.user_id, status: leg.status, announced: false });
     } else {
       this.seen.delete(leg.id);
-      if (this.holders.forget(leg.id)) {
+      if (this.holders.delete(leg.id)) {
         const legPages = this.options.legPages;
         void this.writePresence(() => legPages.forget(leg.id));
       }
-      for (const holder of holders) holder.legs.delete(leg.id);
+      for (const holder of holders) {
+        holder.legs.delete(leg.id);
+        holder.budget.forget(leg.id);
+      }
     }
   }
 
   /**
-   * The bus was cut off for a while and may have lost messages: every leg held here, and every
-   * ringing call of an account with a page here, is pushed again as the database has it now.
+   * The bus was cut off for a while and may have lost messages: the sockets of tokens signed
+   * out meanwhile close, and every leg held here, and every ringing call of an account with a
+   * page here, is pushed again as the database has it now.
    */
   private async catchUp(): Promise<void> {
     const calls = this.options.calls;
     for (const connection of [...this.connections.values()]) {
       const auth = connection.auth;
       if (auth === null) continue;
+      if (!(await this.options.tokenAlive(auth.tokenId))) {
+        this.refuse(connection, SOCKET_CLOSE.unauthenticated, 'Signed out');
+        continue;
+      }
       for (const legId of [...connection.legs]) {
         const leg = await calls.legOf(auth.userId, legId);
         if (leg !== undefined) this.pushLeg(leg);
@@ -420,12 +487,20 @@ export class CallPageHub {
     for (const [legId, seen] of this.seen) if (seen.userId === userId) this.seen.delete(legId);
   }
 
+  private signedInPagesOf(userId: number): number {
+    let count = 0;
+    for (const connection of this.connections.values()) {
+      if (connection.auth?.userId === userId) count += 1;
+    }
+    return count;
+  }
+
   private pagesOf(userId: number): PageConnection[] {
     return [...this.connections.values()].filter((c) => c.ready && c.auth?.userId === userId);
   }
 
   private pagesHolding(legId: number): readonly PageConnection[] {
-    return this.holders.holdersOf(legId);
+    return this.holders.valuesOf(legId);
   }
 
   private send(connection: PageConnection, message: ServerMessage): void {
@@ -442,6 +517,7 @@ export class CallPageHub {
   private dropped(connection: PageConnection): void {
     if (!this.connections.delete(connection.socket)) return;
     clearTimeout(connection.authDeadline);
+    this.addresses.release(connection.addressKey);
     const now = this.options.ctx.now();
     const legPages = this.options.legPages;
     for (const legId of connection.legs) {

@@ -4,6 +4,7 @@ import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { CallHolds } from './callHolds';
 import type { Ledger } from './ledger';
 import type { NumberStore, UserNumberRow } from './numberStore';
+import { RINGS_PER_CALLEE_PER_MINUTE, RingLimit } from './ringLimit';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import {
@@ -13,16 +14,9 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
+import type { CallLegJson, CallStatus } from '@brivane/contract';
 
-export type CallStatus =
-  | 'prepared'
-  | 'ringing'
-  | 'in-progress'
-  | 'completed'
-  | 'cancelled'
-  | 'no-answer'
-  | 'missed'
-  | 'rejected';
+export type { CallStatus };
 
 export interface CallRow {
   id: number;
@@ -55,6 +49,7 @@ export type DialOutcome =
   | { kind: 'other-destination' }
   | { kind: 'number-inactive'; phoneNumber: string }
   | { kind: 'too-many-calls'; limit: number }
+  | { kind: 'too-many-rings'; limit: number; waitMs: number }
   | { kind: 'insufficient'; minuteCents: number; heldCents: number };
 
 export type AnswerOutcome =
@@ -72,7 +67,6 @@ export const PAGE_GONE_GRACE_MS = 10_000;
 
 /** Which legs have lost the call page that carried them, and since when. */
 export interface LegPresence {
-  /** Each leg whose last page went away, with when; none for a leg a page holds or none ever did. */
   /**
    * Each open leg whose last page went away at or before `beforeMs`, with when; none for a leg
    * a page holds or none ever did.
@@ -139,6 +133,11 @@ const RINGING_OF = sql<[number], CallRow>(
 );
 // The page size is written into the statement: SQLite prepares a statement whose LIMIT is a
 // bound parameter again on every run.
+const UNSEEN_OF = sql<[number], { n: number }>(
+  `SELECT COUNT(*) AS n FROM calls, users
+   WHERE users.id = ? AND calls.user_id = users.id AND calls.direction = 'inbound'
+     AND calls.created_at > users.calls_seen_at`,
+);
 const RECENT_OF = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
 );
@@ -165,6 +164,7 @@ const DROP_STRAY_HOLDS = sql(
  */
 export class CallService {
   private readonly listeners = new Set<LegListener>();
+  private readonly rings: RingLimit;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -172,7 +172,9 @@ export class CallService {
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     private readonly presence: LegPresence = NO_PRESENCE,
-  ) {}
+  ) {
+    this.rings = new RingLimit(ctx);
+  }
 
   /**
    * Ends the calls an earlier run of the server left open, as it stopped: each connected leg is
@@ -262,10 +264,17 @@ export class CallService {
           heldCents: await this.holds.heldCents(tx, userId),
         };
       }
+      const found = await this.numbers.findByPhone(tx, call.to_number);
+      const callee = found !== undefined && this.numbers.isActive(found) ? found : undefined;
+      if (callee !== undefined) {
+        const waitMs = await this.rings.waitMs(tx, userId, callee.user_id);
+        if (waitMs > 0) {
+          return { kind: 'too-many-rings', limit: RINGS_PER_CALLEE_PER_MINUTE, waitMs };
+        }
+      }
       await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
       const maxSeconds = minutes * 60;
-      const callee = await this.numbers.findByPhone(tx, call.to_number);
-      if (callee === undefined || !this.numbers.isActive(callee)) {
+      if (callee === undefined) {
         const answerAt = now + this.ctx.settings.simulatedAnswerMs;
         await tx.run(RING_LEG, 'ringing', 'simulated', now, maxSeconds, answerAt, call.id);
         return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
@@ -367,6 +376,11 @@ export class CallService {
     return this.ctx.db.get(RINGING_OF, userId);
   }
 
+  /** Incoming calls since the user last opened the dial tab. */
+  async unseenCount(userId: number): Promise<number> {
+    return (await this.ctx.db.get(UNSEEN_OF, userId))?.n ?? 0;
+  }
+
   async recent(userId: number): Promise<CallRow[]> {
     await this.sweep();
     return this.ctx.db.all(RECENT_OF, userId);
@@ -441,7 +455,7 @@ export class CallService {
     return leg.peer_call_id === null ? Promise.resolve(undefined) : q.get(BY_ID, leg.peer_call_id);
   }
 
-  toJson(call: CallRow): Record<string, unknown> {
+  toJson(call: CallRow): CallLegJson {
     return {
       id: call.id,
       call_uuid: call.uuid,

@@ -2,6 +2,7 @@ import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
+import type { WalletTransactionJson } from '@brivane/contract';
 
 interface TransactionRow {
   id: number;
@@ -112,7 +113,7 @@ export class Ledger {
   async transactionsJson(
     userId: number,
     which: 'recent' | 'all',
-  ): Promise<Record<string, unknown>[]> {
+  ): Promise<WalletTransactionJson[]> {
     const rows = await this.ctx.db.all(which === 'recent' ? RECENT : ALL, userId);
     return rows.map((row) => ({
       id: row.id,

@@ -2,7 +2,9 @@ import type { ServerContext } from '../http/serverContext';
 import { sql, type Queries } from '../db/database';
 import { countryJson } from '../domain/countries';
 import { dollars } from '../domain/money';
+import { addMonths } from '../domain/plans';
 import { isoTime } from '../domain/time';
+import type { UserNumberJson } from '@brivane/contract';
 
 export interface UserNumberRow {
   id: number;
@@ -19,6 +21,17 @@ export interface UserNumberRow {
 }
 
 const DAY_MS = 86_400_000;
+
+/** A number being bought, taken from the inventory item of the same number. */
+export interface NewUserNumber {
+  readonly userId: number;
+  readonly inventoryId: number;
+  readonly phoneNumber: string;
+  readonly countryIso: string;
+  readonly region: string;
+  readonly planMonths: number;
+  readonly planPriceCents: number;
+}
 
 const OF_USER = sql<[number], UserNumberRow>(
   'SELECT * FROM user_numbers WHERE user_id = ? AND released_at IS NULL ORDER BY id',
@@ -43,6 +56,17 @@ const RELEASE = sql<[number, number]>(
   'UPDATE user_numbers SET released_at = ? WHERE id = ? AND released_at IS NULL',
 );
 const RESTOCK = sql<[number]>('UPDATE inventory_numbers SET available = 1 WHERE id = ?');
+
+const INSERT_NUMBER = sql<
+  [number, number, string, string, string, number, number, number, number],
+  UserNumberRow
+>(
+  `INSERT INTO user_numbers
+     (user_id, inventory_id, phone_number, country_iso, region, plan_months, plan_price_cents, purchased_at, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+   RETURNING *`,
+);
+const EXTEND = sql<[number, number]>('UPDATE user_numbers SET expires_at = ? WHERE id = ?');
 
 /**
  * The numbers users hold, shared by the numbers, SMS and call routes. A number that lapsed more
@@ -88,11 +112,33 @@ export class NumberStore {
     return q.get(BY_PHONE, e164);
   }
 
+  /** Records a number bought: its plan runs from now for `planMonths` calendar months. */
+  add(q: Queries, number: NewUserNumber): Promise<UserNumberRow | undefined> {
+    const now = this.ctx.now();
+    return q.get(
+      INSERT_NUMBER,
+      number.userId,
+      number.inventoryId,
+      number.phoneNumber,
+      number.countryIso,
+      number.region,
+      number.planMonths,
+      number.planPriceCents,
+      now,
+      addMonths(now, number.planMonths),
+    );
+  }
+
+  /** Moves a number's plan end to `expiresAt`. */
+  async extend(q: Queries, id: number, expiresAt: number): Promise<void> {
+    await q.run(EXTEND, expiresAt, id);
+  }
+
   isActive(row: UserNumberRow): boolean {
     return row.expires_at > this.ctx.now();
   }
 
-  toJson(row: UserNumberRow): Record<string, unknown> {
+  toJson(row: UserNumberRow): UserNumberJson {
     const now = this.ctx.now();
     const active = row.expires_at > now;
     return {

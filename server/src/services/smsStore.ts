@@ -2,6 +2,7 @@ import type { ServerContext } from '../http/serverContext';
 import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
+import type { SmsMessageJson, SmsStatus } from '@brivane/contract';
 
 export interface SmsRow {
   id: number;
@@ -12,7 +13,7 @@ export interface SmsRow {
   to_number: string;
   peer: string;
   body: string;
-  status: string;
+  status: SmsStatus;
   cost_cents: number;
   created_at: number;
   read_at: number | null;
@@ -25,7 +26,7 @@ export interface NewSms {
   from: string;
   to: string;
   body: string;
-  status: string;
+  status: SmsStatus;
   costCents: number;
 }
 
@@ -36,9 +37,19 @@ export interface PollTotals {
   readonly unread: number;
   /** The latest time a message of the user was read; null when none was. */
   readonly lastReadAt: number | null;
+  /** Whether the device's previous poll came from an open conversation. */
+  readonly inConversation: boolean;
 }
 
 const UNREAD = "direction = 'inbound' AND read_at IS NULL";
+
+/**
+ * Messages one account may send to one number within a minute: one every two seconds, faster
+ * than a person types, so only a script meets it. It counts per account, so a fresh sign-in or
+ * another of the sender's numbers starts nothing afresh.
+ */
+export const SMS_PER_PEER_PER_MINUTE = 30;
+const SMS_WINDOW_MS = 60_000;
 
 const INSERT = sql<
   [number, number, string, string, string, string, string, string, number, number],
@@ -53,13 +64,64 @@ const UNREAD_COUNT = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
 );
 const TOTALS = sql<
-  [number, number, number],
-  { max_id: number | null; unread: number; last_read_at: number | null }
+  [number, number, number, number],
+  {
+    max_id: number | null;
+    unread: number;
+    last_read_at: number | null;
+    in_conversation: number | null;
+  }
 >(
   `SELECT (SELECT MAX(id) FROM sms_messages WHERE user_id = ?) AS max_id,
           (SELECT COUNT(*) FROM sms_messages WHERE user_id = ? AND ${UNREAD}) AS unread,
           (SELECT MAX(read_at) FROM sms_messages
-           WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at`,
+           WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at,
+          (SELECT sms_in_conversation FROM api_tokens WHERE id = ?) AS in_conversation`,
+);
+/** When the latest messages to a peer were sent, as far as the bound, newest first. */
+const RECENT_TO_PEER = sql<[number, string], { created_at: number }>(
+  `SELECT created_at FROM sms_messages WHERE user_id = ? AND peer = ? AND direction = 'outbound'
+   ORDER BY id DESC LIMIT ${SMS_PER_PEER_PER_MINUTE}`,
+);
+const SET_IN_CONVERSATION = sql<[number, number]>(
+  'UPDATE api_tokens SET sms_in_conversation = ? WHERE id = ?',
+);
+
+/** The most messages one inbox or poll reply carries. */
+export const SMS_PAGE = 500;
+/** The most conversations one poll reply summarises. */
+const THREADS_PAGE = 200;
+
+/** A conversation: its peer, its newest message and how many of its texts are unread. */
+export interface ThreadRow {
+  peer: string;
+  body: string;
+  created_at: number;
+  last_id: number;
+  unread: number;
+}
+
+// The page sizes are written into the statements: SQLite prepares a statement whose LIMIT is a
+// bound parameter again on every run, which made the idle poll several times slower.
+const INBOX = sql<[number], SmsRow>(
+  `SELECT * FROM sms_messages WHERE user_id = ? ORDER BY id DESC LIMIT ${SMS_PAGE}`,
+);
+const AFTER = sql<[number, number], SmsRow>(
+  `SELECT * FROM sms_messages WHERE user_id = ? AND id > ? ORDER BY id LIMIT ${SMS_PAGE}`,
+);
+const READ_SINCE = sql<[number, number], { id: number; read_at: number }>(
+  `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at, id LIMIT ${SMS_PAGE}`,
+);
+const THREADS_OF = sql<[number], ThreadRow>(
+  `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread
+   FROM (SELECT peer, MAX(id) AS last_id,
+                COUNT(*) FILTER (WHERE direction = 'inbound' AND read_at IS NULL) AS unread
+         FROM sms_messages WHERE user_id = ? GROUP BY peer) AS t
+   JOIN sms_messages AS m ON m.id = t.last_id
+   ORDER BY t.last_id DESC LIMIT ${THREADS_PAGE}`,
+);
+const MARK_READ = sql<[number, number, string]>(
+  "UPDATE sms_messages SET read_at = ? WHERE user_id = ? AND peer = ? AND direction = 'inbound' AND read_at IS NULL",
 );
 
 /** Messages of each user; a message between two users of this server is held once for each. */
@@ -85,17 +147,58 @@ export class SmsStore {
     return row;
   }
 
+  /** How long the user must wait before sending to `peer` again; 0 when it may now. */
+  async sendWaitMs(q: Queries, userId: number, peer: string): Promise<number> {
+    const sent = await q.all(RECENT_TO_PEER, userId, peer);
+    const oldest = sent[SMS_PER_PEER_PER_MINUTE - 1];
+    const now = this.ctx.now();
+    if (oldest === undefined || oldest.created_at + SMS_WINDOW_MS <= now) return 0;
+    return oldest.created_at + SMS_WINDOW_MS - now;
+  }
+
   async unreadCount(userId: number): Promise<number> {
     return (await this.ctx.db.get(UNREAD_COUNT, userId))?.n ?? 0;
   }
 
-  async pollTotals(userId: number): Promise<PollTotals> {
-    const row = await this.ctx.db.get(TOTALS, userId, userId, userId);
+  /** The totals of the user's messages, and where the device `tokenId` last polled from. */
+  async pollTotals(userId: number, tokenId: number): Promise<PollTotals> {
+    const row = await this.ctx.db.get(TOTALS, userId, userId, userId, tokenId);
     return {
       maxId: row?.max_id ?? 0,
       unread: row?.unread ?? 0,
       lastReadAt: row?.last_read_at ?? null,
+      inConversation: (row?.in_conversation ?? 0) !== 0,
     };
+  }
+
+  /** Records whether the device `tokenId` now polls from an open conversation. */
+  async setInConversation(tokenId: number, inConversation: boolean): Promise<void> {
+    await this.ctx.db.run(SET_IN_CONVERSATION, inConversation ? 1 : 0, tokenId);
+  }
+
+  /** The user's newest messages, newest first. */
+  inbox(userId: number): Promise<SmsRow[]> {
+    return this.ctx.db.all(INBOX, userId);
+  }
+
+  /** The user's messages after `afterId`, oldest first, up to a page. */
+  after(userId: number, afterId: number): Promise<SmsRow[]> {
+    return this.ctx.db.all(AFTER, userId, afterId);
+  }
+
+  /** The user's messages read at or after `sinceMs`, in the order they were read, up to a page. */
+  readSince(userId: number, sinceMs: number): Promise<{ id: number; read_at: number }[]> {
+    return this.ctx.db.all(READ_SINCE, userId, sinceMs);
+  }
+
+  /** The user's conversations, the one with the newest message first. */
+  threads(userId: number): Promise<ThreadRow[]> {
+    return this.ctx.db.all(THREADS_OF, userId);
+  }
+
+  /** Marks read every received text of the conversation with `peer`; how many were unread. */
+  markRead(userId: number, peer: string): Promise<number> {
+    return this.ctx.db.run(MARK_READ, this.ctx.now(), userId, peer);
   }
 }
 
@@ -103,7 +206,7 @@ export function peerKey(peer: string): string {
   return peer.replace(/[^0-9]/g, '');
 }
 
-export function smsJson(row: SmsRow): Record<string, unknown> {
+export function smsJson(row: SmsRow): SmsMessageJson {
   return {
     id: row.id,
     direction: row.direction,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { SERVER_ROOT } from '../settings';
+import { REPO_ROOT } from '../serverPaths';
 import { freePort } from './freePort';
 
 /**
@@ -30,7 +30,7 @@ const DATABASE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
  * installs Debian's postgresql first when it is missing and this machine can).
  */
 export function postgresBinFolder(): string {
-  const script = path.resolve(SERVER_ROOT, '..', 'scripts', 'ensurePostgres.mjs');
+  const script = path.join(REPO_ROOT, 'scripts', 'ensurePostgres.mjs');
   const result = spawnSync(process.execPath, [script, '--print-bin'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,17 +6,21 @@
  *   tsx src/testing/testOnBothEngines.ts [test files…]
  *
  * BRIVANE_TEST_ENGINES=sqlite (or postgres) runs one engine only.
+ *
+ * The suite runs in a network namespace of its own with only loopback up (see
+ * scripts/inNetworkNamespace.mjs): the telephony tests carry audio between real SIP phones and
+ * rtpengine on fixed ports, which then can neither leave the machine nor meet another run's.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db/schema';
-import { SERVER_ROOT } from '../settings';
+import { SERVER_ROOT } from '../serverPaths';
 import { startPostgresCluster } from './postgresCluster';
 
 const TEMPLATE = 'brivane_template';
 /** Tests that never touch the database run once. */
-const ENGINE_FREE = ['callPage'];
+const ENGINE_FREE = ['callPage', 'src/testing/telephony'];
 
 function testFiles(folder: string): string[] {
   return fs
@@ -67,7 +71,32 @@ async function main(args: readonly string[]): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-main(process.argv.slice(2)).then(
+/** Runs this same script again inside a fresh network namespace, passing on its exit code. */
+function inNetworkNamespace(args: readonly string[]): Promise<number> {
+  const wrapper = path.join(SERVER_ROOT, '..', 'scripts', 'inNetworkNamespace.mjs');
+  const self = path.join(SERVER_ROOT, 'src', 'testing', 'testOnBothEngines.ts');
+  const child = spawn(
+    process.execPath,
+    [wrapper, process.execPath, '--import', 'tsx', self, ...args],
+    {
+      cwd: SERVER_ROOT,
+      stdio: 'inherit',
+    },
+  );
+  const forward = (signal: NodeJS.Signals): void => {
+    child.kill(signal);
+  };
+  process.on('SIGINT', forward).on('SIGTERM', forward);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      process.off('SIGINT', forward).off('SIGTERM', forward);
+      resolve(code ?? 1);
+    }),
+  );
+}
+
+const args = process.argv.slice(2);
+(process.env.BRIVANE_NETNS === '1' ? main(args) : inNetworkNamespace(args)).then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

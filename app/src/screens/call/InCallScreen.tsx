@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useState, type ComponentProps } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -94,6 +94,7 @@ export function InCallScreen({
     () => new InCallState(inputs, services),
     (call) => call.start(),
   );
+  const [tones, setTones] = useState('');
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.topBar}>
@@ -144,7 +145,14 @@ export function InCallScreen({
       <View style={styles.controlsArea}>
         {state.padOpen ? (
           <View style={styles.pad}>
-            <Keypad keyHeight={54} onKey={(key) => void state.sendKey(key)} />
+            <SentTones text={tones} />
+            <Keypad
+              keyHeight={54}
+              onKey={(key) => {
+                setTones((sent) => sent + key);
+                void state.sendKey(key);
+              }}
+            />
             <Button
               mode="text"
               textColor={BrandColors.tealDark}
@@ -167,12 +175,15 @@ export function InCallScreen({
               on={state.padOpen}
               onPress={() => state.setPadOpen(true)}
             />
-            <ControlButton
-              label="Phone"
-              icon={state.speakerOn ? 'volume-high' : 'phone-in-talk'}
-              on={state.speakerOn}
-              onPress={() => void state.toggleSpeaker()}
-            />
+            {/* A browser plays the call where its own audio output is set; the app cannot switch it. */}
+            {Platform.OS !== 'web' && (
+              <ControlButton
+                label="Phone"
+                icon={state.speakerOn ? 'volume-high' : 'phone-in-talk'}
+                on={state.speakerOn}
+                onPress={() => void state.toggleSpeaker()}
+              />
+            )}
           </View>
         )}
       </View>
@@ -188,6 +199,21 @@ export function InCallScreen({
         </Pressable>
       </View>
     </SafeAreaView>
+  );
+}
+
+/** The tones pressed during this call, newest at the end; the line keeps its height when empty. */
+function SentTones({ text }: { text: string }) {
+  return (
+    <Text
+      style={styles.tones}
+      numberOfLines={1}
+      ellipsizeMode="head"
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={text === '' ? undefined : `Tones sent: ${text}`}
+    >
+      {text === '' ? ' ' : text}
+    </Text>
   );
 }
 
@@ -229,6 +255,16 @@ function ControlButton({
 }
 
 const styles = StyleSheet.create({
+  tones: {
+    fontSize: 26,
+    fontWeight: '600',
+    letterSpacing: 2,
+    color: BrandColors.ink,
+    textAlign: 'center',
+    minHeight: 34,
+    marginBottom: 8,
+    fontVariant: ['tabular-nums'],
+  },
   page: { flex: 1, backgroundColor: '#F7FAFC' },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingTop: 4 },
   topCenter: { flex: 1, alignItems: 'center' },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { BroadcastStreamController } from '@/lib/broadcastStream';
 import { CallDirection } from '@/models/models';
@@ -90,9 +91,11 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   await act(() => jest.advanceTimersByTimeAsync(0));
   fireEvent.press(screen.getByRole('button', { name: 'Dialpad' }));
   expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '1' }));
   fireEvent.press(screen.getByRole('button', { name: '#' }));
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(services.sendDigits).toHaveBeenCalledWith('#');
+  expect(screen.getByText('1#')).toBeTruthy();
   fireEvent.press(screen.getByText('Hide dialpad'));
   expect(screen.getByRole('button', { name: 'Mute' })).toBeSelected();
 
@@ -101,6 +104,40 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   expect(services.hangup).toHaveBeenCalledTimes(1);
   expect(onEnded).toHaveBeenCalledTimes(1);
   expect(services.closeToHome).toHaveBeenCalledTimes(1);
+});
+
+it('in-call on the web: no loudspeaker button, which a browser cannot switch', () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  const services = {
+    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
+    webEvents: () => undefined,
+    nativeLoggedIn: () => false,
+    setMuted: jest.fn(async () => undefined),
+    webToggleMute: jest.fn(async () => undefined),
+    setSpeaker: jest.fn(async () => undefined),
+    sendDigits: jest.fn(async () => undefined),
+    hangup: jest.fn(async () => undefined),
+    closeToHome: jest.fn(),
+    ongoing: new OngoingCall(),
+    haptics: new HapticsDouble(),
+  } satisfies InCallServices;
+  renderScreen(
+    <InCallScreen
+      inputs={{
+        number: '+15550109876',
+        virtualNumber: '+12065550100',
+        direction: CallDirection.inbound,
+        callKey: 'call-web',
+        onEnded: jest.fn(),
+      }}
+      services={services}
+      onBack={jest.fn()}
+    />,
+  );
+  expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Dialpad' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Phone' })).toBeNull();
+  jest.restoreAllMocks();
 });
 
 it('return-to-call bar: shown only while a live call has no screen, with its timer; a tap returns', async () => {

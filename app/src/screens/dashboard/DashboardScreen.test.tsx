@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUser, UserNumber, WalletResponse } from '@/models/models';
 import { dashboardTiles, DashboardScreen } from '@/screens/dashboard/DashboardScreen';
@@ -14,7 +14,15 @@ jest.mock('@/providers/authContext', () => ({
   useAuthProvider: () => mockAuth,
   useAuth: () => mockAuth,
 }));
-const mockNavigation = { push: jest.fn(), pop: jest.fn() };
+const mockFocusListeners = new Set<() => void>();
+const mockNavigation = {
+  push: jest.fn(),
+  pop: jest.fn(),
+  addListener: jest.fn((_event: 'focus', listener: () => void) => {
+    mockFocusListeners.add(listener);
+    return () => mockFocusListeners.delete(listener);
+  }),
+};
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
@@ -59,6 +67,18 @@ describe('DashboardScreen', () => {
     mockAuth.user = user;
     renderScreen(<DashboardScreen onOpenTab={jest.fn()} />);
     expect(await screen.findByText(greeting)).toBeTruthy();
+  });
+
+  it('shows the new balance and count when it comes back into view after a pushed page', async () => {
+    renderScreen(<DashboardScreen onOpenTab={jest.fn()} />);
+    expect(await screen.findByText('$1,234.50')).toBeTruthy();
+    mockAuth.api.wallet.mockResolvedValue(WalletResponse.fromJson({ balance: 20 }));
+    mockAuth.api.myNumbers.mockResolvedValue(numbers(4, 'active'));
+    await act(async () => {
+      for (const listener of mockFocusListeners) listener();
+    });
+    expect(await screen.findByText('$20.00')).toBeTruthy();
+    expect(screen.getByLabelText('Active Numbers: 4')).toBeTruthy();
   });
 
   it('replaces the card with the error card but keeps the heading', async () => {

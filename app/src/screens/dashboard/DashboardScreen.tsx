@@ -1,10 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
+import { appActivity } from '@/platform/appActivity';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
@@ -56,9 +58,15 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
   const navigation = useNavigation<Navigation>();
   const state = useScreenState(
     () => new DashboardState(auth.api, () => auth.refreshMe()),
-    (dashboard) => void dashboard._load(),
+    (dashboard) => {
+      void dashboard._load();
+      dashboard.followActivity(appActivity, { whenVisible: true });
+    },
   );
   const user = auth.user ?? null;
+
+  // A page pushed from here (top-up, a purchase, the wallet) may have changed what this shows.
+  useEffect(() => navigation.addListener('focus', () => void state.reload()), [navigation, state]);
 
   return (
     <ScrollView

@@ -1,4 +1,6 @@
 import { AppUser, UserNumber, WalletResponse } from '@/models/models';
+import { LOAD_RETRY_MS } from '@/lib/loadableState';
+import { AppActivityDouble } from '@/platform/testing/appActivityDouble';
 import {
   DashboardState,
   shownBalance,
@@ -120,5 +122,81 @@ describe('shownBalance', () => {
     ['0 without a user', null, null, 0],
   ])('uses %s', (_case, loaded, signedIn, balance) => {
     expect(shownBalance(loaded, signedIn)).toBe(balance);
+  });
+});
+
+describe('DashboardState keeps itself up to date', () => {
+  function following() {
+    const api = { wallet: jest.fn(), myNumbers: jest.fn() };
+    api.wallet.mockResolvedValue(wallet(0));
+    api.myNumbers.mockResolvedValue(numbers(0));
+    const state = new DashboardState(api as unknown as DashboardApi, () => Promise.resolve());
+    const activity = new AppActivityDouble();
+    state.followActivity(activity, { whenVisible: true });
+    return { api, state, activity };
+  }
+
+  it('reloads without the spinner when the app comes back into view', async () => {
+    const { api, state, activity } = following();
+    await state._load();
+    api.wallet.mockResolvedValue(wallet(25));
+    api.myNumbers.mockResolvedValue(numbers(1));
+    const loadingSeen: boolean[] = [];
+    state.addListener(() => loadingSeen.push(state.loading));
+    activity.hide();
+    activity.show();
+    await flush();
+    expect(state.walletResponse?.balance).toBe(25);
+    expect(state.ownedNumbers).toHaveLength(1);
+    expect(loadingSeen).not.toContain(true);
+  });
+
+  it('keeps the shown data when a quiet reload fails', async () => {
+    const { api, state, activity } = following();
+    api.wallet.mockResolvedValue(wallet(7));
+    await state._load();
+    api.wallet.mockRejectedValue(new TypeError('Failed to fetch'));
+    activity.show();
+    await flush();
+    expect(state.walletResponse?.balance).toBe(7);
+    expect(state.error).toBeNull();
+  });
+
+  it('loads again by itself when the network comes back after a failed load', async () => {
+    const { api, state, activity } = following();
+    activity.goOffline();
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._load();
+    expect(state.error).not.toBeNull();
+    activity.comeOnline();
+    await flush();
+    expect(state.error).toBeNull();
+    expect(state.loading).toBe(false);
+  });
+
+  it('asks again every few seconds while a load gets no reply, and stops once disposed', async () => {
+    jest.useFakeTimers();
+    const { api, state } = following();
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._load();
+    await jest.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(api.wallet).toHaveBeenCalledTimes(2);
+    expect(state.error).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(api.wallet).toHaveBeenCalledTimes(3);
+    expect(state.error).toBeNull();
+    api.wallet.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._load();
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(LOAD_RETRY_MS * 2);
+    expect(api.wallet).toHaveBeenCalledTimes(4);
+    jest.useRealTimers();
+  });
+
+  it('stops following once disposed', () => {
+    const { state, activity } = following();
+    state.dispose();
+    expect(activity.listenerCount).toBe(0);
   });
 });

@@ -92,3 +92,20 @@ it('chooses the caller ID from the menu of own numbers', async () => {
   fireEvent.press(await screen.findByText('+12065550111'));
   expect(await screen.findByRole('combobox', { name: 'CALL FROM, +12065550111' })).toBeTruthy();
 });
+
+it('says why in place of an empty dialer when it cannot load, and Retry loads it', async () => {
+  const doubles = dialerDoubles();
+  doubles.api.myNumbers.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  renderScreen(<DialerPage services={doubles.services} />);
+  await act(() => jest.advanceTimersByTimeAsync(100));
+  expect(
+    screen.getByText('Could not reach the server. Check your connection and try again.'),
+  ).toBeTruthy();
+  expect(screen.queryByText('BALANCE')).toBeNull();
+  expect(screen.queryByText('Buy a virtual number to use as Caller ID')).toBeNull();
+  expect(screen.queryByText(/^Endpoint:/)).toBeNull();
+  fireEvent.press(screen.getByText('Retry'));
+  await act(() => jest.advanceTimersByTimeAsync(100));
+  expect(screen.getByText('$4.50')).toBeTruthy();
+  expect(screen.getByRole('combobox', { name: 'CALL FROM, +12065550100' })).toBeTruthy();
+});

@@ -1,14 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import { callNavigator } from '@/navigation/callNavigation';
+import { useShownOnTop } from '@/navigation/useShownOnTop';
+import { appActivity } from '@/platform/appActivity';
 import { haptics } from '@/platform/haptics';
+import { followTypedKeys } from '@/platform/typedKeys';
 import { useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
+import { dialableText } from '@/screens/dialer/dialableText';
 import { DialerState, recentCallRow, type DialerServices } from '@/screens/dialer/dialerState';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallAudioHub } from '@/services/callAudioHub';
@@ -17,6 +21,7 @@ import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { BrandColors } from '@/theme/appTheme';
+import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
@@ -74,7 +79,18 @@ export function DialerPage({ services }: { services: DialerServices }) {
     () => new DialerState(services, ui),
     (dialer) => dialer.start(),
   );
-  const recent = state.recentCalls.map(recentCallRow);
+  const onTop = useShownOnTop();
+  // On a computer the number is typed or pasted as well as tapped, while no call screen covers it.
+  useEffect(() => {
+    if (!onTop) return;
+    return followTypedKeys({
+      onCharacters: (text) => {
+        for (const key of dialableText(text, state.number)) state._press(key);
+      },
+      onBackspace: () => state._backspace(),
+    });
+  }, [state, onTop]);
+  useEffect(() => appActivity.onOnline(() => void state.retryLoad()), [state]);
   return (
     <View style={styles.page}>
       <View
@@ -111,107 +127,127 @@ export function DialerPage({ services }: { services: DialerServices }) {
             </Text>
           </View>
         </View>
-        {state.statusMessage !== undefined && (
-          <Text style={styles.status} accessibilityLiveRegion="polite">
-            {state.statusMessage}
-          </Text>
-        )}
-
-        <View style={styles.cards}>
-          <View style={styles.card}>
-            <Text style={styles.cardLabel}>BALANCE</Text>
-            <Text style={styles.balance} numberOfLines={1} adjustsFontSizeToFit>
-              {formatPlainMoney(state.balance)}
-            </Text>
-          </View>
-          <View style={styles.card}>
-            <Text style={styles.cardLabel} numberOfLines={1}>
-              {state.previewCountry === undefined ? 'RATE ' : `RATE (${state.previewCountry})`}
-            </Text>
-            <Text style={styles.rate} numberOfLines={1} adjustsFontSizeToFit>
-              {state.previewRate === undefined ? '—' : formatRatePerMinute(state.previewRate)}
-            </Text>
-            {state.previewMinutes !== undefined && (
-              <Text style={styles.minutes}>{`Up to ~${state.previewMinutes} min`}</Text>
-            )}
-          </View>
-        </View>
-
-        {state.numbers.length > 0 ? (
-          <CallerIdField
-            numbers={state.numbers.map((n) => ({ key: n.id, label: n.phoneNumber }))}
-            selectedId={state.selectedNumberId}
-            onSelect={(id) => state.selectNumber(id)}
+        {state.loadError !== undefined ? (
+          <ErrorWithRetry
+            message={state.loadError}
+            onRetry={() => void state.retryLoad()}
+            style={styles.loadError}
+            textStyle={styles.loadErrorText}
+            icon={<MaterialCommunityIcons name="wifi-off" size={32} color="#64748B" />}
           />
         ) : (
-          <Text style={styles.buyHint}>Buy a virtual number to use as Caller ID</Text>
+          <DialerBody state={state} />
         )}
-
-        <View style={styles.numberBox}>
-          {state.number === '' ? (
-            <Text style={styles.numberHint}>Enter number</Text>
-          ) : (
-            <Text style={styles.number} numberOfLines={1} adjustsFontSizeToFit>
-              {state.number}
-            </Text>
-          )}
-        </View>
-
-        <Keypad zeroForPlus onKey={(key) => state._press(key)} />
-
-        <View style={styles.actions}>
-          <IconButton
-            icon="backspace-outline"
-            accessibilityLabel="Backspace"
-            size={26}
-            iconColor="#475569"
-            style={styles.backspace}
-            onPress={() => state._backspace()}
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Call"
-            onPress={() => void state._call()}
-            style={({ pressed }) => [styles.callButton, pressed && styles.pressed]}
-          >
-            <MaterialCommunityIcons name="phone" size={22} color={BrandColors.white} />
-            <Text style={styles.callLabel}>Call</Text>
-          </Pressable>
-        </View>
-        <Text style={styles.incoming}>
-          {`In-app mic · Incoming ${formatRatePerMinute(state.incomingRate)}`}
-        </Text>
-
-        <Text style={styles.recentHeading} accessibilityRole="header">
-          RECENT CALLS
-        </Text>
-        {recent.map((row, index) => (
-          <Pressable
-            key={jsonKey(state.recentCalls[index]?.id, index)}
-            accessibilityRole="button"
-            accessibilityLabel={`${row.title}, ${row.subtitle}, ${formatPlainMoney(row.cost)}`}
-            accessibilityHint="Puts this number into the dialer"
-            onPress={() => state.redial(row.number)}
-            style={({ pressed }) => [styles.recentRow, pressed && styles.recentPressed]}
-          >
-            <MaterialCommunityIcons
-              name={row.inbound ? 'phone-incoming' : 'phone-outgoing'}
-              size={18}
-              color={BrandColors.teal}
-            />
-            <View style={styles.recentText}>
-              <Text style={styles.recentTitle} numberOfLines={1}>
-                {row.title}
-              </Text>
-              <Text style={styles.recentSubtitle} numberOfLines={1}>
-                {row.subtitle}
-              </Text>
-            </View>
-            <Text style={styles.recentCost}>{formatPlainMoney(row.cost)}</Text>
-          </Pressable>
-        ))}
       </ScrollView>
     </View>
+  );
+}
+
+/** Everything under the title once the dialer has loaded. */
+function DialerBody({ state }: { state: DialerState }) {
+  const recent = state.recentCalls.map(recentCallRow);
+  return (
+    <>
+      {state.statusMessage !== undefined && (
+        <Text style={styles.status} accessibilityLiveRegion="polite">
+          {state.statusMessage}
+        </Text>
+      )}
+
+      <View style={styles.cards}>
+        <View style={styles.card}>
+          <Text style={styles.cardLabel}>BALANCE</Text>
+          <Text style={styles.balance} numberOfLines={1} adjustsFontSizeToFit>
+            {formatPlainMoney(state.balance)}
+          </Text>
+        </View>
+        <View style={styles.card}>
+          <Text style={styles.cardLabel} numberOfLines={1}>
+            {state.previewCountry === undefined ? 'RATE ' : `RATE (${state.previewCountry})`}
+          </Text>
+          <Text style={styles.rate} numberOfLines={1} adjustsFontSizeToFit>
+            {state.previewRate === undefined ? '—' : formatRatePerMinute(state.previewRate)}
+          </Text>
+          {state.previewMinutes !== undefined && (
+            <Text style={styles.minutes}>{`Up to ~${state.previewMinutes} min`}</Text>
+          )}
+        </View>
+      </View>
+
+      {state.numbers.length > 0 ? (
+        <CallerIdField
+          numbers={state.numbers.map((n) => ({ key: n.id, label: n.phoneNumber }))}
+          selectedId={state.selectedNumberId}
+          onSelect={(id) => state.selectNumber(id)}
+        />
+      ) : (
+        <Text style={styles.buyHint}>Buy a virtual number to use as Caller ID</Text>
+      )}
+
+      <View style={styles.numberBox}>
+        {state.number === '' ? (
+          <Text style={styles.numberHint}>Enter number</Text>
+        ) : (
+          <Text style={styles.number} numberOfLines={1} adjustsFontSizeToFit>
+            {state.number}
+          </Text>
+        )}
+      </View>
+
+      <Keypad zeroForPlus onKey={(key) => state._press(key)} />
+
+      <View style={styles.actions}>
+        <IconButton
+          icon="backspace-outline"
+          accessibilityLabel="Backspace"
+          size={26}
+          iconColor="#475569"
+          style={styles.backspace}
+          onPress={() => state._backspace()}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Call"
+          onPress={() => void state._call()}
+          style={({ pressed }) => [styles.callButton, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="phone" size={22} color={BrandColors.white} />
+          <Text style={styles.callLabel}>Call</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.incoming}>
+        {`In-app mic · Incoming ${formatRatePerMinute(state.incomingRate)}`}
+      </Text>
+
+      <Text style={styles.recentHeading} accessibilityRole="header">
+        RECENT CALLS
+      </Text>
+      {recent.map((row, index) => (
+        <Pressable
+          key={jsonKey(state.recentCalls[index]?.id, index)}
+          accessibilityRole="button"
+          accessibilityLabel={`${row.title}, ${row.subtitle}, ${formatPlainMoney(row.cost)}`}
+          accessibilityHint="Puts this number into the dialer"
+          onPress={() => state.redial(row.number)}
+          style={({ pressed }) => [styles.recentRow, pressed && styles.recentPressed]}
+        >
+          <MaterialCommunityIcons
+            name={row.inbound ? 'phone-incoming' : 'phone-outgoing'}
+            size={18}
+            color={BrandColors.teal}
+          />
+          <View style={styles.recentText}>
+            <Text style={styles.recentTitle} numberOfLines={1}>
+              {row.title}
+            </Text>
+            <Text style={styles.recentSubtitle} numberOfLines={1}>
+              {row.subtitle}
+            </Text>
+          </View>
+          <Text style={styles.recentCost}>{formatPlainMoney(row.cost)}</Text>
+        </Pressable>
+      ))}
+    </>
   );
 }
 
@@ -258,6 +294,8 @@ function CallerIdField({
 }
 
 const styles = StyleSheet.create({
+  loadError: { alignItems: 'center', gap: 12, paddingVertical: 48, paddingHorizontal: 16 },
+  loadErrorText: { textAlign: 'center', color: BrandColors.ink },
   page: { flex: 1, backgroundColor: BrandColors.page },
   voiceLayer: { ...StyleSheet.absoluteFill, opacity: 0.015 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 24 },

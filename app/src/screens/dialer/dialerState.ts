@@ -1,9 +1,11 @@
 import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
+import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
+import { isJsonObject, type WireObject } from '@/lib/jsonValue';
+import type { CallLegJson, RingingCallJson, RingingReply } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import { CallDirection, type UserNumber } from '@/models/models';
 import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
@@ -56,7 +58,7 @@ export interface DialerServices {
   unregisterBridge(bridge: PlivoVoiceBridge): void;
   /** The router's dial: true when an engine took the call. */
   dial(to: string): Promise<boolean>;
-  showFromRingPoll(call: JsonObject): Promise<void>;
+  showFromRingPoll(call: WireObject<RingingCallJson>): Promise<void>;
   /** Claims the presentation of an engine's call; false when it was presented already. */
   claimPresentation(callId: string, from: string): boolean;
   presentIncoming(params: IncomingCallParams): void;
@@ -80,7 +82,7 @@ export interface RecentCallRow {
 }
 
 /** A recent call as its row shows it: the other party, direction and status, and the cost. */
-export function recentCallRow(call: JsonObject): RecentCallRow {
+export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
   const direction = jsonText(call.direction) ?? '';
   const number =
     (direction === 'inbound' ? jsonText(call.from_number) : jsonText(call.to_number)) ?? '';
@@ -101,7 +103,7 @@ export function recentCallRow(call: JsonObject): RecentCallRow {
 }
 
 /** The ring key of a ringing call: its identity (or caller) and when it started ringing. */
-export function ringKey(call: JsonObject): string {
+export function ringKey(call: WireObject<RingingCallJson>): string {
   const identity = jsonText(call.call_uuid) ?? jsonText(call.from) ?? 'null';
   return `${identity}_${jsonText(call.at) ?? ''}`;
 }
@@ -121,10 +123,12 @@ export class DialerState extends ChangeNotifier {
   previewCountry: string | undefined;
   balance = 0;
   incomingRate = DEFAULT_INCOMING_RATE;
-  recentCalls: readonly JsonObject[] = [];
+  recentCalls: readonly WireObject<CallLegJson>[] = [];
   voiceReady = false;
   nativeReady = false;
   statusMessage: string | undefined;
+  /** Text of the last failed load of numbers, calls and balance; cleared by one that works. */
+  loadError: string | undefined;
   lastRingKey: string | undefined;
   readonly bridge: PlivoVoiceBridge;
 
@@ -140,6 +144,8 @@ export class DialerState extends ChangeNotifier {
   /** The in-call screen this dialer pushed is still open; it reloads once that closes. */
   private _inCallOpen = false;
   private _started = false;
+  private _loaded = false;
+  private _loadRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _onBridgeChange = () => {
     if (this.disposed) return;
     this.voiceReady = this.nativeReady || this.bridge.online;
@@ -187,6 +193,8 @@ export class DialerState extends ChangeNotifier {
     this._firstFrame = null;
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = null;
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = null;
     // A set-up waiting for the native login to settle is simply never resumed.
     for (const timer of this._settleTimers) clearTimeout(timer);
     this._settleTimers.clear();
@@ -215,7 +223,7 @@ export class DialerState extends ChangeNotifier {
   async _bootstrap(): Promise<void> {
     const api = this._services.api();
     let numbers: UserNumber[];
-    let recent: JsonObject[];
+    let recent: WireObject<CallLegJson>[];
     let balance: number;
     let incomingRate: number;
     try {
@@ -224,7 +232,14 @@ export class DialerState extends ChangeNotifier {
       const rates = await api.voiceRate('');
       balance = realMember(rates.balance, 'balance') ?? 0;
       incomingRate = realMember(rates.incoming_rate, 'incoming_rate') ?? DEFAULT_INCOMING_RATE;
-    } catch {
+    } catch (error) {
+      if (this.disposed) return;
+      // Shown only while nothing was loaded yet: a failed reload keeps what is on screen.
+      if (!this._loaded) {
+        this.loadError = failureText(error);
+        this.notifyListeners();
+        this._retryLoadLater();
+      }
       return;
     }
     try {
@@ -233,12 +248,34 @@ export class DialerState extends ChangeNotifier {
       // The badge is corrected by the shell's next refresh.
     }
     if (this.disposed) return;
+    this._loaded = true;
+    this.loadError = undefined;
     this.numbers = numbers;
     if (this.selectedNumberId === undefined) this.selectedNumberId = numbers[0]?.id;
     this.recentCalls = recent;
     this.balance = balance;
     this.incomingRate = incomingRate;
     this.notifyListeners();
+  }
+
+  /** A load that failed before anything was shown is tried again after a pause. */
+  private _retryLoadLater(): void {
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = setTimeout(() => {
+      this._loadRetry = null;
+      void this.retryLoad();
+    }, LOAD_RETRY_MS);
+  }
+
+  /** Retry after a failed load (by hand, on a timer, or the network came back): load, then the voice. */
+  async retryLoad(): Promise<void> {
+    if (this.disposed || this.loadError === undefined) return;
+    if (this._loadRetry !== null) clearTimeout(this._loadRetry);
+    this._loadRetry = null;
+    await this._bootstrap();
+    if (!this.disposed && this.loadError === undefined && !this.voiceReady) {
+      await this._setupVoice();
+    }
   }
 
   /** Checks the microphone, logs the native engine in, starts the web page and beats presence. */
@@ -307,7 +344,7 @@ export class DialerState extends ChangeNotifier {
   }
 
   async _checkRing(): Promise<void> {
-    let reply: JsonObject;
+    let reply: WireObject<RingingReply>;
     try {
       reply = await this._services.api().ringing();
     } catch {
@@ -316,7 +353,7 @@ export class DialerState extends ChangeNotifier {
     if (this.disposed) return;
     const call = reply.call;
     if (reply.ringing !== true || !isJsonObject(call)) return;
-    const copy: JsonObject = { ...call };
+    const copy: WireObject<RingingCallJson> = { ...call };
     const key = ringKey(copy);
     if (key === this.lastRingKey) return;
     this.lastRingKey = key;

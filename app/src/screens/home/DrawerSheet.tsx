@@ -1,20 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { onBackRequest } from '@/platform/backRequest';
 
 const SHEET_MAX_WIDTH = 304;
 const SLIDE_MS = 220;
 
 /**
  * A modal side sheet that slides in from the leading edge over its parent, with a scrim that
- * closes it. The system back button closes it too.
+ * closes it. The system back button (Escape on the web) closes it too.
  */
 export function DrawerSheet({
   open,
@@ -46,11 +41,10 @@ export function DrawerSheet({
 
   useEffect(() => {
     if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackRequest(() => {
       onClose();
       return true;
     });
-    return () => subscription.remove();
   }, [open, onClose]);
 
   if (!shown && !open) return null;

@@ -1,6 +1,8 @@
+import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject } from '@/lib/jsonValue';
+import type { WireObject } from '@/lib/jsonValue';
+import type { EndpointCredentialsReply } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import type { BadgeCounts } from '@/services/apiService';
 
@@ -14,7 +16,7 @@ export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
 export interface HomeShellApi {
   badges(): Promise<BadgeCounts>;
   markCallsSeen(): Promise<BadgeCounts>;
-  endpointCredentials(): Promise<JsonObject>;
+  endpointCredentials(): Promise<WireObject<EndpointCredentialsReply>>;
   callPresence(): Promise<void>;
 }
 
@@ -146,14 +148,16 @@ export class HomeShellState extends ChangeNotifier {
     const services = this._services;
     try {
       await services.ensureAfterLogin(this._ui);
-    } catch {
-      // The start-up goes on without the permissions.
+    } catch (error) {
+      // Never expected: the permission steps catch their own failures.
+      AppLog.error('home.permissions', error);
     }
     if (this.disposed) return;
     try {
       await services.maybeExplainFullScreenIntent(this._ui);
-    } catch {
+    } catch (error) {
       // The hint is optional.
+      AppLog.error('home.fullScreenHint', error);
     }
     if (this.disposed) return;
     await this._refreshBadges();
@@ -175,8 +179,8 @@ export class HomeShellState extends ChangeNotifier {
       if (!(await services.micGranted()) || this.disposed) return;
       const credentials = await api.endpointCredentials();
       if (this.disposed) return;
-      const username = jsonText(credentials['username']) ?? '';
-      const password = jsonText(credentials['password']) ?? '';
+      const username = jsonText(credentials.username) ?? '';
+      const password = jsonText(credentials.password) ?? '';
       if (username !== '' && password !== '') {
         await services.nativeVoiceLogin(username, password);
         if (this.disposed) return;

@@ -52,7 +52,7 @@ function serve({ inbox = [] as JsonObject[], owned = numbers, firstPoll = {} as 
   mockAuth.api.myNumbers.mockResolvedValue(owned);
   mockAuth.api.smsPoll.mockResolvedValue(firstPoll);
   mockAuth.api.markSmsRead.mockResolvedValue(undefined);
-  mockAuth.api.sendSms.mockResolvedValue(undefined);
+  mockAuth.api.sendSms.mockResolvedValue({});
 }
 
 async function showList(onUnreadChanged?: (total: number) => void) {
@@ -135,7 +135,7 @@ describe('SmsScreen views', () => {
     expect(screen.getAllByRole('button', { name: /^\+1666/ }).length).toBeLessThan(100);
   });
 
-  it('offers a number to a user without one, and "Send SMS" then does nothing', async () => {
+  it('offers a number to a user without one, and "Send SMS" then says why it sent nothing', async () => {
     serve({ owned: [] });
     await showList();
     expect(screen.getByText('Buy a virtual number to receive SMS.')).toBeTruthy();
@@ -144,6 +144,7 @@ describe('SmsScreen views', () => {
     fireEvent.changeText(screen.getByLabelText('Message'), 'Hello');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send SMS' })));
     expect(mockAuth.api.sendSms).not.toHaveBeenCalled();
+    expect(await screen.findByText('Buy a virtual number to send SMS.')).toBeTruthy();
   });
 
   it('sends from the chosen number and lands in the new conversation', async () => {

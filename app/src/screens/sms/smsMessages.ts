@@ -6,15 +6,22 @@ import {
   JsonReal,
   type JsonObject,
   type JsonValue,
+  type WireObject,
 } from '@/lib/jsonValue';
+import type { SmsMessageJson, SmsThreadJson } from '@brivane/contract';
 
 /*
  * Messages and conversation summaries are kept as the backend sends them (string-keyed maps);
  * these helpers read the few members the SMS screen uses.
  */
 
+/** A message as received, read by the contract's member names. */
+export type SmsMessage = WireObject<SmsMessageJson>;
+/** A conversation summary as received. */
+export type ThreadSummary = WireObject<SmsThreadJson>;
+
 /** The id of a message: an integer as it is, else its text parsed as an integer; 0 when unusable. */
-export function _idOf(message: JsonObject): number {
+export function _idOf(message: SmsMessage): number {
   return _asInt(message.id) ?? 0;
 }
 
@@ -30,21 +37,21 @@ export function countOf(value: JsonValue | undefined): number | undefined {
   return _asInt(value);
 }
 
-export function isInbound(message: JsonObject): boolean {
+export function isInbound(message: SmsMessage): boolean {
   return jsonText(message.direction) === 'inbound';
 }
 
-export function isOutbound(message: JsonObject): boolean {
+export function isOutbound(message: SmsMessage): boolean {
   return jsonText(message.direction) === 'outbound';
 }
 
 /** The other party: the sender of a received message, the recipient of any other; may be empty. */
-export function peerOf(message: JsonObject): string {
+export function peerOf(message: SmsMessage): string {
   return jsonText(isInbound(message) ? message.from : message.to) ?? '';
 }
 
 /** Marked unread by the backend, or received and not yet read. */
-export function isUnread(message: JsonObject): boolean {
+export function isUnread(message: SmsMessage): boolean {
   if (message.unread === true) return true;
   return isInbound(message) && (message.read_at === null || message.read_at === undefined);
 }
@@ -52,13 +59,13 @@ export function isUnread(message: JsonObject): boolean {
 /** Held messages grouped by peer, with the unread count of every peer (the empty one included). */
 export interface Grouping {
   /** Peer → its messages in held order; peers in order of their first held message. */
-  readonly threads: ReadonlyMap<string, readonly JsonObject[]>;
+  readonly threads: ReadonlyMap<string, readonly SmsMessage[]>;
   readonly unread: ReadonlyMap<string, number>;
 }
 
 /** One pass over the held messages. */
-export function groupByPeer(messages: readonly JsonObject[]): Grouping {
-  const threads = new Map<string, JsonObject[]>();
+export function groupByPeer(messages: readonly SmsMessage[]): Grouping {
+  const threads = new Map<string, SmsMessage[]>();
   const unread = new Map<string, number>();
   for (const message of messages) {
     const peer = peerOf(message);
@@ -75,7 +82,7 @@ export function groupByPeer(messages: readonly JsonObject[]): Grouping {
  * A conversation in reading order: ascending by the text of "created_at" (missing first).
  * Groups hold the newest first, so the reversed copy is nearly sorted and the sort is quick.
  */
-export function inReadingOrder(group: readonly JsonObject[]): JsonObject[] {
+export function inReadingOrder(group: readonly SmsMessage[]): SmsMessage[] {
   const keyed = group.map((message) => ({ message, at: jsonText(message.created_at) ?? '' }));
   keyed.reverse();
   keyed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
@@ -87,15 +94,15 @@ export interface SummaryIndex {
   /** The summaries' peers in order, without empty texts and repeats. */
   readonly peers: readonly string[];
   /** The first summary whose "peer" or "peer_key" is the key. */
-  readonly byPeerOrKey: ReadonlyMap<string, JsonObject>;
+  readonly byPeerOrKey: ReadonlyMap<string, ThreadSummary>;
   /** The first summary whose "peer" is the key. */
-  readonly byPeer: ReadonlyMap<string, JsonObject>;
+  readonly byPeer: ReadonlyMap<string, ThreadSummary>;
 }
 
-export function indexSummaries(summaries: readonly JsonObject[]): SummaryIndex {
+export function indexSummaries(summaries: readonly ThreadSummary[]): SummaryIndex {
   const peers: string[] = [];
-  const byPeerOrKey = new Map<string, JsonObject>();
-  const byPeer = new Map<string, JsonObject>();
+  const byPeerOrKey = new Map<string, ThreadSummary>();
+  const byPeer = new Map<string, ThreadSummary>();
   for (const summary of summaries) {
     const peer = jsonText(summary.peer);
     const key = jsonText(summary.peer_key);

@@ -4,7 +4,8 @@ import { UserNumber } from '@/models/models';
 import { deferred } from '@/testing/screenHarness';
 import { FakeUiContext } from '@/testing/fakeUiContext';
 import { _idOf } from '@/screens/sms/smsMessages';
-import { SMS_POLL_MS, SmsState, type SmsApi } from '@/screens/sms/smsState';
+import { SMS_POLL_MS, SmsRefusals, SmsState, type SmsApi } from '@/screens/sms/smsState';
+import { AppActivityDouble } from '@/platform/testing/appActivityDouble';
 import { ApiException } from '@/services/apiService';
 
 const OWN = '+15550001000';
@@ -46,11 +47,14 @@ function setUp({ inbox = [], numbers = [ownNumber], firstPoll = {} }: Setup = {}
         firstPoll as JsonObject,
     ),
     markSmsRead: jest.fn(async (_peer: string) => undefined),
-    sendSms: jest.fn(async (_from: number, _to: string, _body: string) => undefined),
+    sendSms: jest.fn(async (_from: number, to: string, _body: string): Promise<JsonObject> => ({
+      to,
+    })),
   };
   const ui = new FakeUiContext();
   const reports: number[] = [];
-  const state = new SmsState(api satisfies SmsApi, ui, (total) => reports.push(total));
+  const activity = new AppActivityDouble();
+  const state = new SmsState(api satisfies SmsApi, ui, (total) => reports.push(total), activity);
   /** Loads, then makes every later poll answer `next` until changed. */
   const loaded = async () => {
     await state._load();
@@ -60,7 +64,7 @@ function setUp({ inbox = [], numbers = [ownNumber], firstPoll = {} }: Setup = {}
     api.smsPoll.mockResolvedValueOnce(answer);
     await state._poll();
   };
-  return { api, ui, state, reports, loaded, poll };
+  return { api, ui, state, reports, loaded, poll, activity };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -293,18 +297,31 @@ describe('SmsState derived conversations', () => {
 
 describe('SmsState._send', () => {
   it.each([
-    ['without a sending number', { numbers: [] }, '+15550009999', 'hi'],
-    ['with an empty "To number"', {}, '  ', 'hi'],
-    ['with an empty message', {}, '+15550009999', ' \n '],
-  ])('stops silently %s', async (_case, setup: Setup, to, text) => {
+    ['without a sending number', { numbers: [] }, '+15550009999', 'hi', SmsRefusals.noNumber],
+    ['with an empty "To number"', {}, '  ', 'hi', SmsRefusals.noRecipient],
+    ['with an empty message', {}, '+15550009999', ' \n ', SmsRefusals.noText],
+  ])('sends nothing %s and says why', async (_case, setup: Setup, to, text, why) => {
     const { api, ui, state, loaded } = setUp(setup);
     await loaded();
     state.toField.setText(to);
     state.messageField.setText(text);
     await state._send();
     expect(api.sendSms).not.toHaveBeenCalled();
-    expect(ui.snackBars).toEqual([]);
+    expect(ui.snackBars).toEqual([why]);
     expect(state.openPeer).toBeNull();
+  });
+
+  it('opens the conversation the backend filed the message under', async () => {
+    const { api, state, loaded } = setUp();
+    await loaded();
+    api.sendSms.mockResolvedValueOnce({ id: 12, direction: 'outbound', to: '+12122577729' });
+    state.toField.setText('12122577729');
+    state.messageField.setText('Hi');
+    api.smsPoll.mockResolvedValueOnce({ messages: [outbound(12, '+12122577729')] });
+    await state._send();
+    expect(api.sendSms).toHaveBeenCalledWith(42, '12122577729', 'Hi');
+    expect(state.openPeer).toBe('+12122577729');
+    expect(ids(state.conversationMessages)).toEqual([12]);
   });
 
   it('sends from the list, opens the conversation, polls it and says so', async () => {
@@ -351,14 +368,14 @@ describe('SmsState._send', () => {
   it('sends a message once however often Send is pressed while it is on its way', async () => {
     const { api, state, loaded } = setUp();
     await loaded();
-    const sent = deferred<undefined>();
+    const sent = deferred<JsonObject>();
     api.sendSms.mockReturnValueOnce(sent.promise);
     state.toField.setText(BOB);
     state.messageField.setText('Hello');
     const first = state._send();
     await state._send();
     state.messageField.setText('Hello again');
-    sent.resolve(undefined);
+    sent.resolve({});
     await first;
     expect(api.sendSms).toHaveBeenCalledTimes(1);
     expect(state.messageField.text).toBe('Hello again');
@@ -411,5 +428,27 @@ describe('SmsState after the tab was left', () => {
     expect(state.arrival).toBeNull();
     await poll({ messages: [inbound(3, ALICE, { body: 'See you' }), outbound(4, ALICE)] });
     expect(state.arrival).toEqual({ id: 3, text: 'New message: See you' });
+  });
+
+  it('marks a message read as it arrives in the open conversation, or on return when away', async () => {
+    const { api, state, loaded, poll, activity } = setUp();
+    await loaded();
+    await state._openPeer(ALICE);
+    api.markSmsRead.mockClear();
+    await poll({ messages: [outbound(1, ALICE), inbound(2, BOB)] });
+    expect(api.markSmsRead).not.toHaveBeenCalled();
+    await poll({ messages: [inbound(3, ALICE)] });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(api.markSmsRead).toHaveBeenCalledWith(ALICE);
+
+    api.markSmsRead.mockClear();
+    activity.hide();
+    await poll({ messages: [inbound(5, ALICE)] });
+    expect(api.markSmsRead).not.toHaveBeenCalled();
+    state.start();
+    activity.show();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(api.markSmsRead).toHaveBeenCalledWith(ALICE);
+    state.dispose();
   });
 });

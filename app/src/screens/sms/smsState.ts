@@ -1,10 +1,12 @@
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject } from '@/lib/jsonValue';
+import type { JsonObject, WireObject } from '@/lib/jsonValue';
+import type { SmsPollReply, SmsReadUpdateJson } from '@brivane/contract';
 import { LoadableState } from '@/lib/loadableState';
 import { TextHolder } from '@/lib/textHolder';
 import type { UiContext } from '@/lib/uiContext';
 import type { UserNumber } from '@/models/models';
+import { appActivity as deviceActivity, type AppActivity } from '@/platform/appActivity';
 import type { ApiService } from '@/services/apiService';
 import {
   _asMapList,
@@ -22,6 +24,13 @@ import {
 export const SMS_POLL_MS = 4000;
 const SENT_SNACK_BAR_MS = 4000;
 
+/** Why "Send" sent nothing. */
+export const SmsRefusals = {
+  noNumber: 'Buy a virtual number to send SMS.',
+  noRecipient: 'Enter the number to send to.',
+  noText: 'Type a message first.',
+} as const;
+
 export type SmsApi = Pick<
   ApiService,
   'smsInbox' | 'myNumbers' | 'smsPoll' | 'markSmsRead' | 'sendSms'
@@ -31,7 +40,7 @@ export type SmsApi = Pick<
 export interface SmsLoad {
   readonly inbox: readonly JsonObject[];
   readonly numbers: readonly UserNumber[];
-  readonly poll: JsonObject;
+  readonly poll: WireObject<SmsPollReply>;
 }
 
 /** One card of the conversation list. */
@@ -77,6 +86,9 @@ export class SmsState extends LoadableState<SmsLoad> {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   /** Sends in flight, by recipient and text: a second tap on Send does not send twice. */
   private readonly _sending = new Set<string>();
+  /** A message arrived in the open conversation while the app was out of view: read on return. */
+  private _unreadWhileAway = false;
+  private _stopVisible: (() => void) | null = null;
 
   private _grouping: Grouping | null = null;
   private _groupedFrom: readonly JsonObject[] | null = null;
@@ -92,6 +104,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     private readonly _api: SmsApi,
     private readonly _ui: UiContext,
     onUnreadChanged?: (total: number) => void,
+    private readonly _activity: AppActivity = deviceActivity,
   ) {
     super();
     this._onUnreadChanged = onUnreadChanged;
@@ -112,11 +125,17 @@ export class SmsState extends LoadableState<SmsLoad> {
     if (this.disposed || this._pollTimer !== null) return;
     void this._load();
     this._pollTimer = setInterval(() => void this._poll(), SMS_POLL_MS);
+    this.followActivity(this._activity);
+    this._stopVisible = this._activity.onVisible(() => {
+      if (this._unreadWhileAway) void this._markOpenRead();
+    });
   }
 
   override dispose(): void {
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
     this._pollTimer = null;
+    this._stopVisible?.();
+    this._stopVisible = null;
     this.toField.dispose();
     this.messageField.dispose();
     super.dispose();
@@ -159,16 +178,37 @@ export class SmsState extends LoadableState<SmsLoad> {
         since: this.serverTime ?? undefined,
       });
       if (this.disposed) return;
-      this._merge(answer);
+      const arrived = this._merge(answer);
       this.notifyListeners();
       this._reportUnread();
+      // A message shown as it arrives has been read: the counts must not call it new.
+      if (arrived) {
+        if (this._activity.isVisible()) void this._markOpenRead();
+        else this._unreadWhileAway = true;
+      }
     } catch {
       // Background work: the next tick asks again.
     }
   }
 
-  /** Applies one poll answer: new messages, read changes, cursors, total and summaries. */
-  _merge(answer: JsonObject): void {
+  /** Marks the open conversation read on the backend, then polls for the counts. */
+  private async _markOpenRead(): Promise<void> {
+    const peer = this.openPeer;
+    this._unreadWhileAway = false;
+    if (this.disposed || peer === null) return;
+    try {
+      await this._api.markSmsRead(peer);
+    } catch {
+      return;
+    }
+    if (this.openPeer === peer) await this._poll();
+  }
+
+  /**
+   * Applies one poll answer: new messages, read changes, cursors, total and summaries. True when
+   * a message from the other party arrived in the open conversation.
+   */
+  _merge(answer: WireObject<SmsPollReply>): boolean {
     const open = this.openPeer;
     const added: JsonObject[] = [];
     let afterId = this.afterId;
@@ -193,9 +233,9 @@ export class SmsState extends LoadableState<SmsLoad> {
     if (serverTime !== undefined && serverTime !== '') this.serverTime = serverTime;
     const summaries = _asMapList(answer.threads);
     if (summaries.length > 0 && open === null) this.threadSummaries = summaries;
-    if (arrival !== null) {
-      this.arrival = { id: _idOf(arrival), text: `New message: ${jsonText(arrival.body) ?? ''}` };
-    }
+    if (arrival === null) return false;
+    this.arrival = { id: _idOf(arrival), text: `New message: ${jsonText(arrival.body) ?? ''}` };
+    return true;
   }
 
   /**
@@ -204,7 +244,7 @@ export class SmsState extends LoadableState<SmsLoad> {
    */
   private _withReadUpdates(
     messages: readonly JsonObject[],
-    updates: readonly JsonObject[],
+    updates: readonly WireObject<SmsReadUpdateJson>[],
   ): readonly JsonObject[] {
     const readAt = new Map<number, string>();
     for (const update of updates) {
@@ -296,18 +336,23 @@ export class SmsState extends LoadableState<SmsLoad> {
 
   /** Sends the message field to the open peer or the "To number"; stops silently when unset. */
   async _send(): Promise<void> {
+    if (this.disposed) return;
     const from = this.fromNumberId;
-    if (this.disposed || from === null) return;
+    if (from === null) return this._ui.showSnackBar(SmsRefusals.noNumber);
     const recipient = this.openPeer ?? this.toField.text.trim();
-    if (recipient === '') return;
+    if (recipient === '') return this._ui.showSnackBar(SmsRefusals.noRecipient);
     const typed = this.messageField.text;
     const text = typed.trim();
-    if (text === '') return;
+    if (text === '') return this._ui.showSnackBar(SmsRefusals.noText);
     const sending = JSON.stringify([from, recipient, text]);
     if (this._sending.has(sending)) return;
     this._sending.add(sending);
+    let filed: string;
     try {
-      await this._api.sendSms(from, recipient, text);
+      const sent = await this._api.sendSms(from, recipient, text);
+      // The backend files the message under the number in its own form ("+1…" for "1…"): the
+      // conversation to open is that one, or the typed one would read "No messages yet".
+      filed = jsonText(sent.to)?.trim() || recipient;
     } catch (error) {
       if (!this.disposed) this._ui.showSnackBar(failureText(error));
       return;
@@ -318,7 +363,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     // Text typed while the message was on its way is kept.
     if (this.messageField.text === typed) this.messageField.setText('');
     if (this.openPeer === null) {
-      this.openPeer = recipient;
+      this.openPeer = filed;
       this.arrival = null;
       this.notifyListeners();
     }

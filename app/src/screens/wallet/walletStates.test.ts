@@ -32,7 +32,7 @@ describe('TransactionsState._load', () => {
     expect(state.history).toEqual([entry]);
     walletTransactions.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await state._load();
-    expect(state.error).toBe('Failed to fetch');
+    expect(state.error).toBe('Could not reach the server. Check your connection and try again.');
   });
 
   it('ignores a reply that arrives after the screen left', async () => {

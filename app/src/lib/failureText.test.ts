@@ -1,0 +1,31 @@
+import { failureText } from '@/lib/failureText';
+import { ApiException } from '@/services/apiService';
+
+const mockOnline = { value: true };
+jest.mock('@/platform/appActivity', () => ({
+  appActivity: { isOnline: () => mockOnline.value },
+}));
+
+describe('failureText', () => {
+  it.each([
+    ['a refusal', new ApiException('Unauthenticated.', 401), true, 'Unauthenticated.'],
+    ['Chromium offline', new TypeError('Failed to fetch'), false, "You're offline"],
+    [
+      'Firefox offline',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      false,
+      "You're offline",
+    ],
+    [
+      'Safari, server down',
+      new TypeError('Load failed'),
+      true,
+      'Could not reach the server. Check your connection and try again.',
+    ],
+    ['another TypeError', new TypeError('x is not a function'), false, 'x is not a function'],
+    ['a plain value', 'boom', true, 'boom'],
+  ])('words %s', (_case, error, online, text) => {
+    mockOnline.value = online;
+    expect(failureText(error)).toBe(text);
+  });
+});

@@ -1,0 +1,51 @@
+/*
+ * The few closed sets of words that both sides write and read. Each is a frozen object of its
+ * values and a type of the same name, so a value is written `CallStatus.ringing` or 'ringing'.
+ * No schema library here: the app bundles this file.
+ */
+
+/** Which side placed a call: `outbound` from this device, `inbound` answered by it. */
+export const CallDirection = Object.freeze({ outbound: 'outbound', inbound: 'inbound' } as const);
+export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
+
+/** Where a call leg is in its life; `prepared` legs are priced but not yet dialled. */
+export const CallStatus = Object.freeze({
+  prepared: 'prepared',
+  ringing: 'ringing',
+  inProgress: 'in-progress',
+  completed: 'completed',
+  cancelled: 'cancelled',
+  noAnswer: 'no-answer',
+  missed: 'missed',
+  rejected: 'rejected',
+} as const);
+export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];
+
+/** How a call reaches its far end: a simulated outside world, or another user of this server. */
+export const CallMode = Object.freeze({ simulated: 'simulated', internal: 'internal' } as const);
+export type CallMode = (typeof CallMode)[keyof typeof CallMode];
+
+/** Which way a text went. */
+export const SmsDirection = Object.freeze({ outbound: 'outbound', inbound: 'inbound' } as const);
+export type SmsDirection = (typeof SmsDirection)[keyof typeof SmsDirection];
+
+/**
+ * What became of a text: waiting for the SMS centre (`queued`), taken by it or sent onward
+ * (`sent`), delivered, not deliverable (`failed`), or received.
+ */
+export const SmsStatus = Object.freeze({
+  queued: 'queued',
+  sent: 'sent',
+  delivered: 'delivered',
+  failed: 'failed',
+  received: 'received',
+} as const);
+export type SmsStatus = (typeof SmsStatus)[keyof typeof SmsStatus];
+
+/** A ledger entry adds money (`credit`) or takes it (`debit`). */
+export const TransactionType = Object.freeze({ credit: 'credit', debit: 'debit' } as const);
+export type TransactionType = (typeof TransactionType)[keyof typeof TransactionType];
+
+/** A number the user holds is `active` until its plan runs out, then `expired`. */
+export const NumberStatus = Object.freeze({ active: 'active', expired: 'expired' } as const);
+export type NumberStatus = (typeof NumberStatus)[keyof typeof NumberStatus];

@@ -1,0 +1,77 @@
+import type { BrowserContext, Frame } from '@playwright/test';
+
+/**
+ * Keeps every RTCPeerConnection that the pages of `context` make (the call page's included) in
+ * `window.__peerConnections`, so a test can listen to what a page receives. Install it before the
+ * pages load.
+ */
+export async function tapPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = kept;
+    window.RTCPeerConnection = class extends Original {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        kept.push(this);
+      }
+    };
+  });
+}
+
+export interface HeardAudio {
+  /** The strongest frequency of the received audio, to within a few Hz; NaN when silent. */
+  readonly dominantHz: number;
+  /** The strongest bin's level, in dBFS of the analyser (−Infinity when nothing arrives). */
+  readonly peakDb: number;
+}
+
+/**
+ * Listens for `ms` to the audio that `frame` receives on its connected peer connection (see
+ * tapPeerConnections) and returns its spectrum's peak, averaged over the time.
+ */
+export async function heardInPage(frame: Frame, ms = 1000): Promise<HeardAudio> {
+  return frame.evaluate(async (listenMs) => {
+    const peers = (window as unknown as { __peerConnections?: RTCPeerConnection[] })
+      .__peerConnections;
+    if (peers === undefined) throw new Error('tapPeerConnections was not installed');
+    const peer = peers.find((candidate) => candidate.connectionState === 'connected');
+    const track = peer
+      ?.getReceivers()
+      .map((receiver) => receiver.track)
+      .find((candidate) => candidate.kind === 'audio');
+    if (track === undefined) throw new Error('no connected peer receives audio');
+    const stream = new MediaStream([track]);
+    // Chromium feeds a remote track to Web Audio only while a media element plays it.
+    const element = new Audio();
+    element.muted = true;
+    element.srcObject = stream;
+    await element.play().catch(() => undefined);
+    const context = new AudioContext();
+    await context.resume();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 8192;
+    analyser.smoothingTimeConstant = 0;
+    context.createMediaStreamSource(stream).connect(analyser);
+    const sum = new Float64Array(analyser.frequencyBinCount);
+    const frame = new Float32Array(analyser.frequencyBinCount);
+    let frames = 0;
+    const until = performance.now() + listenMs;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      analyser.getFloatFrequencyData(frame);
+      for (let bin = 0; bin < frame.length; bin++) sum[bin] = (sum[bin] ?? 0) + (frame[bin] ?? 0);
+      frames++;
+    }
+    await context.close();
+    element.srcObject = null;
+    let best = 1;
+    for (let bin = 2; bin < sum.length; bin++) if ((sum[bin] ?? 0) > (sum[best] ?? 0)) best = bin;
+    const peakDb = (sum[best] ?? -Infinity) / Math.max(frames, 1);
+    const silent = !Number.isFinite(peakDb) || peakDb < -90;
+    return {
+      dominantHz: silent ? Number.NaN : (best * context.sampleRate) / analyser.fftSize,
+      peakDb,
+    };
+  }, ms);
+}

@@ -1,0 +1,156 @@
+import { expect, type ConsoleMessage, type Page, test } from '@playwright/test';
+
+import { drawer, fundWithNumber, newAccount, openDrawer, signUp, snap } from './support';
+
+const dialTab = (page: Page) => page.getByRole('tab', { name: /^Dial/ });
+const smsTab = (page: Page) => page.getByRole('tab', { name: /^SMS/ });
+const OFFLINE = "You're offline";
+
+/** Errors and warnings the page logs, as "type: text". */
+function consoleNoise(page: Page): string[] {
+  const noise: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      noise.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => noise.push(`pageerror: ${error.message}`));
+  return noise;
+}
+
+test('the dashboard shows the new balance and number once the page pushed over it closes', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = newAccount();
+  await signUp(page, account);
+  await expect(page.getByText('$0.00')).toBeVisible();
+  await expect(page.getByLabel('Active Numbers: 0')).toBeVisible();
+
+  // Funds and a number arrive while the wallet page is open, as after the dashboard's "Add Funds".
+  await page.getByRole('button', { name: 'Wallet' }).click();
+  await expect(page).toHaveURL(/\/wallet$/);
+  await fundWithNumber(request, account);
+  await page.goBack();
+  await expect(page.getByLabel('Active Numbers: 1')).toBeVisible();
+  await expect(page.getByText('$45.00')).toBeVisible();
+  await snap(page, testInfo, 'dashboard-after-return');
+});
+
+test('a tab that cannot load offline says so, and loads by itself once the network is back', async ({
+  page,
+  context,
+}, testInfo) => {
+  await signUp(page, newAccount());
+  await context.setOffline(true);
+  await dialTab(page).click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(page.getByText('BALANCE')).toHaveCount(0);
+  await expect(page.getByText(/^Endpoint:/)).toHaveCount(0);
+  await snap(page, testInfo, 'offline-dial');
+  await smsTab(page).click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+});
+
+test('a reload without a network keeps the sign-in and the address, and comes back by itself', async ({
+  page,
+  context,
+}, testInfo) => {
+  await signUp(page, newAccount());
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await smsTab(page).click();
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  // Chromium's offline emulation does not reach `navigator.onLine` of a reloaded page, so the
+  // page cannot tell "offline" from "server out of reach" here; a real offline browser can.
+  await expect(
+    page.getByRole('heading', { name: /You're offline|Server out of reach/ }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+  await snap(page, testInfo, 'offline-restore');
+
+  await context.setOffline(false);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+});
+
+test('a sign-out in one tab signs the other out too, and a session logs no noise', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const noise = consoleNoise(first);
+  await signUp(first, newAccount());
+  const second = await context.newPage();
+  await second.goto('/home?tab=numbers');
+  await expect(second.getByRole('tab', { name: 'Numbers' })).toBeVisible();
+
+  for (const tab of ['Numbers', 'Dial', 'SMS', 'Home']) {
+    await first.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+  }
+  await openDrawer(first);
+  await drawer(first).getByRole('button', { name: 'Log out' }).click();
+  await expect(first.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(second.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(second).toHaveURL(/\/$/);
+  expect(noise).toEqual([]);
+});
+
+test('the dialer takes a typed or pasted number on a computer', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = newAccount();
+  await signUp(page, account);
+  await fundWithNumber(request, account);
+  await dialTab(page).click();
+  await expect(page.getByRole('combobox', { name: /^CALL FROM/ })).toBeVisible();
+  await page.keyboard.type('2125');
+  await expect(page.getByText('2125', { exact: true })).toBeVisible();
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  await expect(page.getByText('Enter number')).toBeVisible();
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    data.setData('text', '+1 (555) 010-9876');
+    document.body.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  });
+  await expect(page.getByText('+15550109876', { exact: true })).toBeVisible();
+  await snap(page, testInfo, 'dialer-pasted');
+});
+
+test('an SMS to a number typed without "+" lands in its conversation; a refused send says why', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = newAccount();
+  await signUp(page, account);
+  await smsTab(page).click();
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(page.getByText('Buy a virtual number to send SMS.')).toBeVisible();
+
+  await fundWithNumber(request, account);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Send SMS' })).toBeVisible();
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(page.getByText('Enter the number to send to.')).toBeVisible();
+  await page.getByLabel('To number', { exact: true }).fill('12122577729');
+  await page.getByLabel('Message', { exact: true }).fill('Hello New York');
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(page.getByText('Message sent')).toBeVisible();
+  await expect(page.getByText('+12122577729', { exact: true })).toBeVisible();
+  await expect(page.getByText('Hello New York')).toBeVisible();
+  await expect(page.getByText('No messages yet')).toHaveCount(0);
+  await snap(page, testInfo, 'sms-filed-conversation');
+});

@@ -1,0 +1,72 @@
+// The telephony tests run against real Debian software: rtpengine as the media relay, baresip as
+// the far-end phone, sipp for scripted SIP peers, sox for tones, Kannel's test SMSC for SMPP, and
+// iproute2's `ip` to bring up loopback in the network namespace that tests carrying audio run in.
+// Installs whatever is missing when this machine can (root with apt); otherwise stops, before any
+// test runs, saying how to install it. Run it before entering a network namespace: apt needs the
+// network.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/** Each package with a file that shows it is installed, so machines without dpkg can tell too. */
+const PACKAGES = [
+  { name: 'rtpengine-daemon', file: '/usr/bin/rtpengine' },
+  { name: 'baresip-core', file: '/usr/lib/baresip/modules/ctrl_tcp.so' },
+  { name: 'sip-tester', file: '/usr/bin/sipp' },
+  { name: 'sox', file: '/usr/bin/sox' },
+  // WAV, the one format the tests write and read, is built into sox; the rest come with this.
+  { name: 'libsox-fmt-all', optional: true },
+  { name: 'kannel-extras', file: '/usr/lib/kannel/test/drive_smpp' },
+  { name: 'iproute2', file: ['/usr/sbin/ip', '/usr/bin/ip', '/sbin/ip', '/bin/ip'] },
+];
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function debInstalled(name) {
+  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return status.status === 0 && status.stdout.includes('install ok installed');
+}
+
+function installed(entry) {
+  if (onPath('dpkg-query') && debInstalled(entry.name)) return true;
+  const files = entry.file === undefined ? [] : [entry.file].flat();
+  return files.some((file) => fs.existsSync(file));
+}
+
+function canInstall() {
+  return process.getuid?.() === 0 && onPath('apt-get');
+}
+
+function aptInstall(names) {
+  console.log(`Installing ${names.join(', ')} with apt-get (needed by the telephony tests) …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', '--no-install-recommends', ...names],
+  ]) {
+    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    if (result.status !== 0) return false;
+  }
+  return true;
+}
+
+const missing = PACKAGES.filter((entry) => !installed(entry));
+const howTo = (entries) =>
+  `install them (sudo apt-get install ${entries.map((entry) => entry.name).join(' ')})`;
+
+if (missing.length > 0 && canInstall() && !aptInstall(missing.map((entry) => entry.name))) {
+  console.error(
+    `Installing ${missing.map((entry) => entry.name).join(', ')} failed; ${howTo(missing)}.`,
+  );
+  process.exit(1);
+}
+const stillMissing = PACKAGES.filter((entry) => !entry.optional && !installed(entry));
+if (stillMissing.length > 0) {
+  console.error(
+    `The telephony tests need ${stillMissing.map((entry) => entry.name).join(', ')}, which ${
+      stillMissing.length === 1 ? 'is' : 'are'
+    } not installed: ${howTo(stillMissing)}.`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,233 @@
+/**
+ * The server's configuration: what it may be given, the defaults of a local demo install, and
+ * how the environment sets it. Imports only Node, the server paths and the domain's values, so
+ * any part of the server (and any script) can read it without building the server.
+ */
+import net from 'node:net';
+import { parseIceServers, type IceServer } from './domain/callSignals';
+import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
+import { readSmppSettings, type SmppSettings } from './smpp/smppSettings';
+
+/** What the features of the server allow, read by the routes and services through the context. */
+export interface ServerSettings {
+  /** Whether the dashboard may add demo funds to a wallet. */
+  readonly demoFunds: boolean;
+  /** Demo funds one account may add within any 24 hours, in cents. */
+  readonly demoCreditDailyCents: number;
+  /** Numbers one account may hold at once, lapsed ones still in their grace period included. */
+  readonly maxNumbersPerUser: number;
+  /** How long a lapsed number stays its owner's to renew before it returns to sale. */
+  readonly numberGraceMs: number;
+  /** Outgoing calls one account may have ringing or connected at once. */
+  readonly maxOpenCallsPerUser: number;
+  /** Voice platform endpoint credentials handed to the native engine; empty when none. */
+  readonly voiceUsername: string;
+  readonly voicePassword: string;
+  /** How long a simulated outside call rings before it is answered. */
+  readonly simulatedAnswerMs: number;
+  /** How long a call to a number on this server rings before it counts as missed. */
+  readonly ringTimeoutMs: number;
+  /** STUN and TURN servers handed to signed-in call pages; none works on one machine or network. */
+  readonly iceServers: readonly IceServer[];
+  /** Whether users may ring themselves from a simulated caller (the dashboard's "Ring me"). */
+  readonly testCaller: boolean;
+  /** How long a sign-in token may go unused before it expires. */
+  readonly tokenIdleMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  demoFunds: true,
+  demoCreditDailyCents: 100_00,
+  maxNumbersPerUser: 10,
+  numberGraceMs: 30 * 24 * 60 * 60_000,
+  maxOpenCallsPerUser: 3,
+  voiceUsername: '',
+  voicePassword: '',
+  simulatedAnswerMs: 2000,
+  ringTimeoutMs: 30_000,
+  iceServers: [],
+  testCaller: true,
+  tokenIdleMs: 90 * DAY_MS,
+};
+
+/** Bounds on what one client may ask of the server: connections, time, and request rates. */
+export interface ServerLimits {
+  /** How long a request may take to arrive, headers and body; a slower one is cut with 408. */
+  readonly requestTimeoutMs: number;
+  /** How long a connection may sit idle before it is closed. */
+  readonly idleTimeoutMs: number;
+  /** Open connections at once; further ones are closed as they arrive. */
+  readonly maxConnections: number;
+  /**
+   * Open connections (and call page sockets) one client address may hold; trusted load
+   * balancers are not counted, the sockets behind them go by the client they name.
+   */
+  readonly connectionsPerAddress: number;
+  /** Signed-in call page sockets one account may hold open on one instance. */
+  readonly callPagesPerAccount: number;
+  /** Sign-in attempts per client address and minute. */
+  readonly loginsPerAddressPerMinute: number;
+  /** Registrations per client address and hour. */
+  readonly registrationsPerAddressPerHour: number;
+  /** Error reports the app may send per client address and minute. */
+  readonly clientErrorsPerAddressPerMinute: number;
+  /** Requests per bearer token and minute, across the whole API. */
+  readonly requestsPerTokenPerMinute: number;
+  /** Wrong passwords for one account before each further attempt must wait, twice as long each time. */
+  readonly freeFailuresPerAccount: number;
+  /** Failed sign-ins and registrations from one address before the same growing wait applies. */
+  readonly freeFailuresPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 120_000,
+  maxConnections: 512,
+  connectionsPerAddress: 64,
+  callPagesPerAccount: 5,
+  loginsPerAddressPerMinute: 60,
+  registrationsPerAddressPerHour: 30,
+  clientErrorsPerAddressPerMinute: 30,
+  requestsPerTokenPerMinute: 1200,
+  freeFailuresPerAccount: 5,
+  freeFailuresPerAddress: 20,
+};
+
+/** How one server is set up; what is left out takes the defaults above. */
+export interface ServerConfig {
+  /** SQLite file, created with its schema when missing; ":memory:" for a throw-away database. */
+  readonly dbPath: string;
+  /** A postgres:// URL: the data is kept there instead, and may be shared by many servers. */
+  readonly databaseUrl?: string | undefined;
+  /** The public origin the server is reached at, such as "http://localhost:8080". */
+  readonly origin: string;
+  /** Folder of the exported web client served at "/"; none serves only the API and pages. */
+  readonly staticDir?: string | undefined;
+  readonly settings?: Partial<ServerSettings>;
+  readonly limits?: Partial<ServerLimits>;
+  /**
+   * The address the server listens on: requests may name it in their Host header besides the
+   * origin's host and the loopback names (any of this machine's addresses for 0.0.0.0).
+   */
+  readonly listenHost?: string;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of this instance, whose
+   * X-Forwarded-For names the client; none trusts nobody and takes the connection's address.
+   */
+  readonly trustedProxies?: readonly string[];
+  /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
+  readonly smpp?: SmppSettings | undefined;
+}
+
+/** The configuration of a server process: where it listens, and the server it runs. */
+export interface RuntimeConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly app: ServerConfig;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** BRIVANE_ICE_SERVERS: a JSON list in the browser's RTCIceServer form; the value is never echoed. */
+function iceServers(value: string | undefined): IceServer[] {
+  if (value === undefined || value.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = undefined;
+  }
+  const servers = parseIceServers(parsed);
+  if (servers === undefined) {
+    throw new Error(
+      'BRIVANE_ICE_SERVERS must be a JSON list of ICE servers such as [{"urls":"stun:stun.example.org"}]',
+    );
+  }
+  return servers;
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value.trim());
+  if (!Number.isSafeInteger(parsed) || parsed < 1) {
+    throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return parsed;
+}
+
+/** BRIVANE_TRUSTED_PROXIES: comma-separated addresses or CIDR ranges of the load balancers. */
+function trustedProxies(value: string | undefined): string[] | undefined {
+  const list = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    const [address = '', bits] = item.split('/');
+    if (net.isIP(address) === 0 || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits))) {
+      throw new Error(
+        `BRIVANE_TRUSTED_PROXIES must list addresses or CIDR ranges such as 10.0.0.0/8, got "${item}"`,
+      );
+    }
+  }
+  return list.length === 0 ? undefined : list;
+}
+
+/** BRIVANE_DATABASE_URL: a postgres:// URL, which may hold a password and is never echoed. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error(
+      'BRIVANE_DATABASE_URL must be a PostgreSQL URL such as postgres://user@host/brivane',
+    );
+  }
+  return url;
+}
+
+/** The configuration the environment describes; a value that makes no sense is refused by name. */
+export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT ?? ''}"`);
+  }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const origin = (env.BRIVANE_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    app: {
+      dbPath: env.BRIVANE_DB?.trim() || DEFAULT_DB_FILE,
+      databaseUrl: databaseUrl(env.BRIVANE_DATABASE_URL),
+      origin,
+      listenHost: host,
+      trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
+      smpp: readSmppSettings(env),
+      staticDir: env.BRIVANE_STATIC?.trim() || DEFAULT_STATIC_DIR,
+      limits: {
+        requestsPerTokenPerMinute: positiveInteger(
+          'BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE',
+          env.BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE,
+          DEFAULT_LIMITS.requestsPerTokenPerMinute,
+        ),
+      },
+      settings: {
+        demoFunds: flag(env.BRIVANE_DEMO_FUNDS, true),
+        testCaller: flag(env.BRIVANE_TEST_CALLER, true),
+        voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
+        voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
+        iceServers: iceServers(env.BRIVANE_ICE_SERVERS),
+        tokenIdleMs:
+          positiveInteger(
+            'BRIVANE_TOKEN_IDLE_DAYS',
+            env.BRIVANE_TOKEN_IDLE_DAYS,
+            DEFAULT_SETTINGS.tokenIdleMs / DAY_MS,
+          ) * DAY_MS,
+      },
+    },
+  };
+}

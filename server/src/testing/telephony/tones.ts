@@ -1,0 +1,214 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/**
+ * Writes a sine tone as a 16-bit PCM WAV with sox. The defaults suit Chromium's
+ * `--use-file-for-fake-audio-capture`, which loops the file as the microphone.
+ */
+export function makeTone(
+  file: string,
+  options: {
+    frequencyHz: number;
+    seconds?: number;
+    sampleRate?: number;
+    channels?: number;
+    /** Peak amplitude, 0–1; 0.5 by default (−6 dBFS). */
+    amplitude?: number;
+  },
+): string {
+  const { frequencyHz, seconds = 10, sampleRate = 48_000, channels = 1 } = options;
+  const amplitude = options.amplitude ?? 0.5;
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    String(sampleRate),
+    '-c',
+    String(channels),
+    '-b',
+    '16',
+    file,
+    'synth',
+    String(seconds),
+    'sine',
+    String(frequencyHz),
+    'vol',
+    String(amplitude),
+  ]);
+  return file;
+}
+
+/** 16-bit PCM samples of a WAV file, channels mixed down, as numbers from −1 to 1. */
+export interface Pcm {
+  readonly sampleRate: number;
+  readonly samples: Float64Array;
+}
+
+/**
+ * Reads a PCM WAV (8, 16, 24 or 32-bit integer). A file still being written (its sizes not yet
+ * filled in) is read as far as it goes.
+ */
+export function readWav(file: string): Pcm {
+  const data = fs.readFileSync(file);
+  if (data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WAVE') {
+    throw new Error(`${file} is not a WAV file`);
+  }
+  let at = 12;
+  let format: { channels: number; sampleRate: number; bits: number; tag: number } | undefined;
+  while (at + 8 <= data.length) {
+    const id = data.toString('latin1', at, at + 4);
+    const declared = data.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      format = {
+        tag: data.readUInt16LE(body),
+        channels: data.readUInt16LE(body + 2),
+        sampleRate: data.readUInt32LE(body + 4),
+        bits: data.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (format === undefined) throw new Error(`${file}: data before format`);
+      const available = data.length - body;
+      const size = declared === 0 || declared > available ? available : declared;
+      return { sampleRate: format.sampleRate, samples: mixDown(data, body, size, format, file) };
+    }
+    at = body + declared + (declared % 2);
+  }
+  throw new Error(`${file} has no audio data`);
+}
+
+function mixDown(
+  data: Buffer,
+  start: number,
+  size: number,
+  format: { channels: number; bits: number; tag: number },
+  file: string,
+): Float64Array {
+  // 1 is PCM; 0xfffe (extensible) carries PCM here, as sox and libsndfile write it.
+  if ((format.tag !== 1 && format.tag !== 0xfffe) || format.bits % 8 !== 0 || format.bits > 32) {
+    throw new Error(
+      `${file}: only integer PCM is read (format ${format.tag}, ${format.bits} bits)`,
+    );
+  }
+  const bytes = format.bits / 8;
+  const frameBytes = bytes * format.channels;
+  const frames = Math.floor(size / frameBytes);
+  const samples = new Float64Array(frames);
+  const full = 2 ** (format.bits - 1);
+  for (let frame = 0; frame < frames; frame++) {
+    let sum = 0;
+    for (let channel = 0; channel < format.channels; channel++) {
+      const offset = start + frame * frameBytes + channel * bytes;
+      sum +=
+        bytes === 1 ? (data.readUInt8(offset) - 128) / 128 : data.readIntLE(offset, bytes) / full;
+    }
+    samples[frame] = sum / format.channels;
+  }
+  return samples;
+}
+
+export interface ToneMeasure {
+  /** The strongest frequency, to within a few Hz. */
+  readonly dominantHz: number;
+  /** Largest absolute sample, 0–1. */
+  readonly peak: number;
+  readonly peakDbfs: number;
+  readonly rmsDbfs: number;
+  /** How long the part measured lasts. */
+  readonly seconds: number;
+}
+
+const FFT_SIZE = 4096;
+
+/**
+ * The dominant frequency and the levels of a WAV file, or of the part from `fromSeconds` on (to
+ * skip the silence before a call's media starts). The spectrum is averaged over Hann-windowed
+ * frames, so a little noise or a codec's distortion does not move the peak.
+ */
+export function measureTone(file: string, options: { fromSeconds?: number } = {}): ToneMeasure {
+  const { sampleRate, samples: all } = readWav(file);
+  const samples = all.subarray(Math.round((options.fromSeconds ?? 0) * sampleRate));
+  let peak = 0;
+  let energy = 0;
+  for (const sample of samples) {
+    peak = Math.max(peak, Math.abs(sample));
+    energy += sample * sample;
+  }
+  const rms = samples.length === 0 ? 0 : Math.sqrt(energy / samples.length);
+  const toDb = (level: number): number => (level > 0 ? 20 * Math.log10(level) : -Infinity);
+  return {
+    dominantHz: dominantFrequency(samples, sampleRate),
+    peak,
+    peakDbfs: toDb(peak),
+    rmsDbfs: toDb(rms),
+    seconds: samples.length / sampleRate,
+  };
+}
+
+function dominantFrequency(samples: Float64Array, sampleRate: number): number {
+  if (samples.length < FFT_SIZE) return Number.NaN;
+  const power = new Float64Array(FFT_SIZE / 2);
+  const window = Float64Array.from(
+    { length: FFT_SIZE },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FFT_SIZE - 1)),
+  );
+  const real = new Float64Array(FFT_SIZE);
+  const imag = new Float64Array(FFT_SIZE);
+  for (let start = 0; start + FFT_SIZE <= samples.length; start += FFT_SIZE / 2) {
+    for (let i = 0; i < FFT_SIZE; i++) {
+      real[i] = (samples[start + i] ?? 0) * (window[i] ?? 0);
+      imag[i] = 0;
+    }
+    fft(real, imag);
+    for (let bin = 0; bin < FFT_SIZE / 2; bin++) {
+      power[bin] = (power[bin] ?? 0) + (real[bin] ?? 0) ** 2 + (imag[bin] ?? 0) ** 2;
+    }
+  }
+  // Bin 0 and 1 hold the DC offset; the peak lies above them.
+  let best = 2;
+  for (let bin = 3; bin < power.length - 1; bin++) {
+    if ((power[bin] ?? 0) > (power[best] ?? 0)) best = bin;
+  }
+  // A parabola through the peak and its neighbours (in dB) places it between bins.
+  const [left, centre, right] = [best - 1, best, best + 1].map((bin) =>
+    Math.log(power[bin] ?? Number.MIN_VALUE),
+  ) as [number, number, number];
+  const denominator = left - 2 * centre + right;
+  const shift = denominator === 0 ? 0 : (0.5 * (left - right)) / denominator;
+  return ((best + shift) * sampleRate) / FFT_SIZE;
+}
+
+/** In-place iterative radix-2 FFT; the length must be a power of two. */
+function fft(real: Float64Array, imag: Float64Array): void {
+  const n = real.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [real[i], real[j]] = [real[j] ?? 0, real[i] ?? 0];
+      [imag[i], imag[j]] = [imag[j] ?? 0, imag[i] ?? 0];
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const angle = (-2 * Math.PI) / size;
+    const stepRe = Math.cos(angle);
+    const stepIm = Math.sin(angle);
+    for (let start = 0; start < n; start += size) {
+      let wRe = 1;
+      let wIm = 0;
+      for (let k = 0; k < size / 2; k++) {
+        const a = start + k;
+        const b = a + size / 2;
+        const bRe = (real[b] ?? 0) * wRe - (imag[b] ?? 0) * wIm;
+        const bIm = (real[b] ?? 0) * wIm + (imag[b] ?? 0) * wRe;
+        real[b] = (real[a] ?? 0) - bRe;
+        imag[b] = (imag[a] ?? 0) - bIm;
+        real[a] = (real[a] ?? 0) + bRe;
+        imag[a] = (imag[a] ?? 0) + bIm;
+        const nextRe = wRe * stepRe - wIm * stepIm;
+        wIm = wRe * stepIm + wIm * stepRe;
+        wRe = nextRe;
+      }
+    }
+  }
+}
