@@ -57,14 +57,27 @@ function staleReason() {
 
 const reason = staleReason();
 if (reason !== undefined) {
-  console.log(`Installing dependencies with npm ci (${reason}) …`);
+  console.log(
+    `Installing dependencies with npm ci, as ${reason} (about a minute the first time) …`,
+  );
+  const started = Date.now();
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // npm's own progress and the packages' install scripts are held back; shown only on a failure.
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
   });
   if (result.status !== 0) {
-    console.error('Installing dependencies failed; see the npm output above.');
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    console.error(
+      result.error === undefined
+        ? 'Installing dependencies failed; see the npm output above.'
+        : `npm could not run: ${result.error.message}`,
+    );
     process.exit(result.status ?? 1);
   }
+  console.log(`  dependencies installed — ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -8,7 +8,6 @@
  * swapped in at the end, so a server reading the folder never sees half an export. With
  * `--if-stale` a folder already exported from the same inputs is kept as it is.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -16,14 +15,18 @@ import { buildFingerprint } from './webExport/buildInputs';
 import { startModulesInSlices } from './webExport/moduleSlices';
 import { splitPageScript } from './webExport/splitScripts';
 import { precompressFolder, type CompressedFile } from './webExport/precompress';
+import { runQuietly, secondsSince } from './webExport/quietRun';
 import { prerenderSignIn } from './webExport/prerenderSignIn';
 import { subsetIconFont } from './webExport/subsetIconFont';
 import { writeWebAppFiles } from './webExport/webAppFiles';
 
-/** A step that changes or adds files of a fresh export before it is compressed. */
+/**
+ * A step that changes or adds files of a fresh export before it is compressed; it resolves with
+ * what it did, in a few words, for its line of the build's report.
+ */
 export interface PostExportStep {
   readonly name: string;
-  run(outDir: string): Promise<void>;
+  run(outDir: string): Promise<string>;
 }
 
 /**
@@ -34,42 +37,40 @@ export interface PostExportStep {
  */
 const POST_EXPORT_STEPS: readonly PostExportStep[] = [
   {
-    name: 'icon font cut down to the icons in use',
+    name: 'icon font cut down',
     run: async (outDir) => {
       const font = await subsetIconFont(outDir);
-      console.log(`  ${font.names} icons, ${font.fontBytes} bytes as WOFF2`);
+      return `to the ${font.names} icons in use, ${kilobytes(font.fontBytes)} as WOFF2`;
     },
   },
   {
-    name: "the page's bundle starts its modules in short slices",
+    name: 'bundle start sliced',
     run: (outDir) => {
       const { scripts } = startModulesInSlices(outDir);
-      console.log(`  ${scripts} script(s) changed`);
-      return Promise.resolve();
+      return Promise.resolve(`modules of ${scripts} script(s) start in short slices`);
     },
   },
   {
-    name: "the page's bundle cut into pieces that compile in short tasks",
+    name: 'bundle cut into pieces',
     run: (outDir) => {
       const { pieces } = splitPageScript(outDir);
-      console.log(`  ${pieces} pieces`);
-      return Promise.resolve();
+      return Promise.resolve(`${pieces} pieces that compile in short tasks`);
     },
   },
   {
     name: 'sign-in screen drawn into the page',
     run: async (outDir) => {
       const result = await prerenderSignIn(outDir);
-      if ('skipped' in result) console.log(`  skipped: ${result.skipped}`);
-      else console.log(`  ${result.drawnBytes} bytes of drawn page`);
+      return 'skipped' in result
+        ? `skipped: ${result.skipped}`
+        : `${kilobytes(result.drawnBytes)} of drawn page`;
     },
   },
   {
-    name: 'web manifest, brand icons and service worker',
+    name: 'installable-app files written',
     run: (outDir) => {
       const files = writeWebAppFiles(outDir);
-      console.log(`  the service worker keeps ${files.keptFiles} files`);
-      return Promise.resolve();
+      return Promise.resolve(`manifest, icons, a service worker keeping ${files.keptFiles} files`);
     },
   },
 ];
@@ -107,7 +108,8 @@ async function stampOf(outDir: string): Promise<string | undefined> {
 }
 
 function expoExport(outDir: string): void {
-  const result = spawnSync(
+  runQuietly(
+    'expo export',
     process.execPath,
     [
       require.resolve('expo/bin/cli'),
@@ -118,9 +120,14 @@ function expoExport(outDir: string): void {
       '--output-dir',
       outDir,
     ],
-    { cwd: APP_DIR, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+    { cwd: APP_DIR, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
   );
-  if (result.status !== 0) throw new Error('expo export failed; see the output above.');
+}
+
+/** A folder inside the repository by its path from the repository's root, any other in full. */
+function shownPath(dir: string): string {
+  const inRepo = path.relative(path.dirname(APP_DIR), dir);
+  return inRepo.startsWith('..') || path.isAbsolute(inRepo) ? dir : inRepo;
 }
 
 /** Puts the finished export in place of the old one with two renames. */
@@ -138,13 +145,11 @@ function kilobytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-function printLargest(files: readonly CompressedFile[]): void {
-  const largest = [...files].sort((a, b) => b.bytes - a.bytes).slice(0, 3);
-  for (const file of largest) {
-    console.log(
-      `  ${path.basename(file.file)}: ${kilobytes(file.bytes)}, gzip ${kilobytes(file.gzipBytes)}, brotli ${kilobytes(file.brotliBytes)}`,
-    );
-  }
+/** The compressed sizes of the whole export, in one line. */
+function compressedSummary(files: readonly CompressedFile[]): string {
+  const total = (pick: (file: CompressedFile) => number) =>
+    kilobytes(files.reduce((sum, file) => sum + pick(file), 0));
+  return `${files.length} files, ${total((f) => f.bytes)} → brotli ${total((f) => f.brotliBytes)}, gzip ${total((f) => f.gzipBytes)}`;
 }
 
 async function main(): Promise<void> {
@@ -156,17 +161,25 @@ async function main(): Promise<void> {
   }
   const building = `${outDir}.building-${process.pid}`;
   await fs.rm(building, { recursive: true, force: true });
+  const started = Date.now();
+  console.log(
+    `Building the web client into ${shownPath(outDir)} (about a minute the first time) …`,
+  );
   try {
+    let stepStarted = Date.now();
     expoExport(building);
+    console.log(`  bundled by Expo — ${secondsSince(stepStarted)}`);
     for (const step of POST_EXPORT_STEPS) {
-      console.log(`Post-export step: ${step.name}`);
-      await step.run(building);
+      stepStarted = Date.now();
+      const done = await step.run(building);
+      console.log(`  ${step.name}: ${done} — ${secondsSince(stepStarted)}`);
     }
+    stepStarted = Date.now();
     const compressed = await precompressFolder(building);
+    console.log(`  precompressed: ${compressedSummary(compressed)} — ${secondsSince(stepStarted)}`);
     await fs.writeFile(path.join(building, STAMP_FILE), `${fingerprint}\n`);
     await swapIn(building, outDir);
-    console.log(`Web client exported to ${outDir}, precompressed with brotli and gzip:`);
-    printLargest(compressed);
+    console.log(`Web client built in ${secondsSince(started)}.`);
   } finally {
     await fs.rm(building, { recursive: true, force: true });
   }

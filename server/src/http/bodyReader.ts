@@ -15,8 +15,9 @@ function label(field: string): string {
 /**
  * Reads and checks the members of one request body or query, collecting a sentence per bad
  * field; `done()` refuses with all of them at once. Members it is not asked about are ignored.
+ * `Request` is the contract's type of the body or query: only its members can be read.
  */
-export class BodyReader {
+export class BodyReader<Request extends object = Json> {
   private readonly errors: FieldErrors = {};
   private readonly source: Json;
 
@@ -34,11 +35,11 @@ export class BodyReader {
     }
   }
 
-  fail(field: string, sentence: string): void {
+  fail(field: keyof Request & string, sentence: string): void {
     (this.errors[field] ??= []).push(sentence);
   }
 
-  has(field: string): boolean {
+  has(field: keyof Request & string): boolean {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
     return value !== undefined && value !== null;
   }
@@ -50,7 +51,7 @@ export class BodyReader {
    * `hashedOnly` is for a value that is hashed and never stored (a password), which may hold a NUL.
    */
   string(
-    field: string,
+    field: keyof Request & string,
     options: {
       required?: boolean;
       max?: number;
@@ -102,7 +103,10 @@ export class BodyReader {
   }
 
   /** A whole-number member: a JSON integer in a body, decimal digits in a query. */
-  integer(field: string, options: { required?: boolean; min?: number } = {}): number | undefined {
+  integer(
+    field: keyof Request & string,
+    options: { required?: boolean; min?: number } = {},
+  ): number | undefined {
     const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
     if (value === undefined || value === null || value === '') {
       if (options.required) this.fail(field, `The ${label(field)} field is required.`);

@@ -16,7 +16,14 @@ import type { UserRow } from '../services/accountStore';
 import type { RouteDeps } from './routeDeps';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
-import type { AccountReply, LogoutReply, MeReply, UserJson } from '@brivane/contract';
+import type {
+  AccountReply,
+  LoginRequest,
+  LogoutReply,
+  MeReply,
+  RegisterRequest,
+  UserJson,
+} from '@brivane/contract';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -91,7 +98,11 @@ export function registerPublicAuthRoutes(
       );
     }
   }
-  async function issueToken(q: Queries, userId: number, reader: BodyReader): Promise<string> {
+  async function issueToken(
+    q: Queries,
+    userId: number,
+    reader: BodyReader<Pick<LoginRequest, 'device_name' | 'platform'>>,
+  ): Promise<string> {
     const device = reader.string('device_name', { max: 100, trim: true }) ?? 'unknown';
     const platform = reader.string('platform', { max: 40, trim: true }) ?? 'unknown';
     const token = newToken();
@@ -122,7 +133,7 @@ export function registerPublicAuthRoutes(
   );
 
   async function register(body: unknown, reply: FastifyReply): Promise<FastifyReply> {
-    const reader = new BodyReader(body);
+    const reader = new BodyReader<RegisterRequest>(body);
     const name = reader.string('name', { required: true, max: 255, trim: true, plain: true });
     const email = reader
       .string('email', { required: true, max: 255, trim: true, plain: true })
@@ -171,7 +182,7 @@ export function registerPublicAuthRoutes(
     '/login',
     perAddress(limits.loginsPerAddressPerMinute, 60_000),
     async (request) => {
-      const reader = new BodyReader(request.body);
+      const reader = new BodyReader<LoginRequest>(request.body);
       const email = reader
         .string('email', { required: true, max: 255, trim: true, plain: true })
         ?.toLowerCase();

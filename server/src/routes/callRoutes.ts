@@ -17,8 +17,10 @@ import {
 import type {
   CallReply,
   DialReply,
+  DialRequest,
   EndpointCredentialsReply,
   PrepareCallReply,
+  PrepareCallRequest,
   PresenceReply,
   RecentCallsReply,
   RingingReply,
@@ -118,7 +120,7 @@ export function registerCallRoutes(
 
   scope.post('/calls/prepare', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<PrepareCallRequest>(request.body);
     const fromId = reader.integer('from_number_id', { required: true });
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
@@ -182,7 +184,7 @@ export function registerCallRoutes(
   // The routes below are driven by the web call page.
   scope.post('/calls/dial', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<DialRequest>(request.body);
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
     const uuid = reader.string('call_uuid', { max: 36, trim: true });
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);

@@ -27,7 +27,7 @@ export function registerClientErrorRoutes(
       config: { rateLimit: { max: limits.clientErrorsPerAddressPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
-      const reader = new BodyReader(request.body);
+      const reader = new BodyReader<ClientErrorReport>(request.body);
       const where = reader.string('where', { required: true, max: 100, plain: true });
       const kind = reader.string('kind', { required: true, max: 100, plain: true });
       const message = reader.string('message', { max: 1000 }) ?? '';

@@ -10,8 +10,10 @@ import { formatDollars } from '../domain/money';
 import { PLAN_PRICES_CENTS, addMonths, plansJson } from '../domain/plans';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import type {
+  BuyNumberRequest,
   InventoryItemJson,
   NumberReply,
+  NumberSearchQuery,
   NumberSearchReply,
   NumbersReply,
 } from '@brivane/contract';
@@ -27,7 +29,7 @@ function inventoryJson(row: InventoryRow): InventoryItemJson {
   };
 }
 
-function readCountry(reader: BodyReader): string | undefined {
+function readCountry(reader: BodyReader<{ country: string }>): string | undefined {
   const iso = reader.string('country', { required: true, max: 2, trim: true });
   if (iso === undefined) return undefined;
   const country = countryByIso(iso);
@@ -60,7 +62,7 @@ export function registerNumberRoutes(
 
   scope.get('/numbers/search', async (request) => {
     currentUser(request);
-    const reader = new BodyReader(request.query, true);
+    const reader = new BodyReader<NumberSearchQuery>(request.query, true);
     const country = readCountry(reader);
     const rawPattern = reader.string('pattern', { max: 20, trim: true }) ?? '';
     const pattern = rawPattern.replace(/[\s().+-]/g, '');
@@ -76,7 +78,7 @@ export function registerNumberRoutes(
 
   scope.post('/numbers/buy', async (request, reply) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<BuyNumberRequest>(request.body);
     const rawNumber = reader.string('number', { required: true, max: 32, trim: true });
     const planMonths = reader.integer('plan_months', { required: true });
     const country = readCountry(reader);

@@ -11,7 +11,7 @@ import {
   rateDollars,
   voiceRateFor,
 } from '../domain/voiceRates';
-import type { VoiceRateReply } from '@brivane/contract';
+import type { VoiceRateQuery, VoiceRateReply } from '@brivane/contract';
 
 export function registerRateRoutes(
   scope: FastifyInstance,
@@ -19,7 +19,7 @@ export function registerRateRoutes(
 ): void {
   scope.get('/rates/voice', async (request) => {
     const { userId } = currentUser(request);
-    const reader = new BodyReader(request.query, true);
+    const reader = new BodyReader<VoiceRateQuery>(request.query, true);
     const to = reader.string('to', { max: 32, trim: true }) ?? '';
     reader.done();
     const balanceCents = await ledger.balanceCents(ctx.db, userId);

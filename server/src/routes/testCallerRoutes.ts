@@ -4,7 +4,7 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { TestCaller } from '../services/testCaller';
-import type { TestRingReply } from '@brivane/contract';
+import type { TestRingReply, TestRingRequest } from '@brivane/contract';
 
 /** POST /calls/test-ring: the dashboard's "Ring me", a simulated caller ringing the user. */
 export function registerTestCallerRoutes(
@@ -17,7 +17,7 @@ export function registerTestCallerRoutes(
     if (!ctx.settings.testCaller) {
       throw new ApiRefusal(403, 'The test caller is turned off on this server.');
     }
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<TestRingRequest>(request.body);
     const from = reader.string('from', { max: 32, trim: true });
     reader.done();
     const result = await caller.ring(userId, from === '' ? undefined : from);

@@ -4,7 +4,12 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { RouteDeps } from './routeDeps';
 import { dollars, formatDollars } from '../domain/money';
-import type { DemoCreditReply, WalletReply, WalletTransactionsReply } from '@brivane/contract';
+import type {
+  DemoCreditReply,
+  DemoCreditRequest,
+  WalletReply,
+  WalletTransactionsReply,
+} from '@brivane/contract';
 
 /** The fixed amounts, in dollars, that the dashboard offers as demo funds. */
 export const DEMO_CREDIT_AMOUNTS: readonly number[] = [5, 10, 25, 50];
@@ -37,7 +42,7 @@ export function registerWalletRoutes(
     if (!ctx.settings.demoFunds) {
       throw new ApiRefusal(403, 'Demo funds are turned off on this server.');
     }
-    const reader = new BodyReader(request.body);
+    const reader = new BodyReader<DemoCreditRequest>(request.body);
     const amount = reader.integer('amount', { required: true });
     reader.done();
     if (amount === undefined || !DEMO_CREDIT_AMOUNTS.includes(amount)) {
