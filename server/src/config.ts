@@ -6,7 +6,7 @@
 import net from 'node:net';
 import { parseIceServers, type IceServer } from './domain/callSignals';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
-import { readSmppSettings, type SmppSettings } from './smpp/smppSettings';
+import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
 
 /** What the features of the server allow, read by the routes and services through the context. */
 export interface ServerSettings {

@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { describePostgresUrl } from './db/postgresDatabase';
-import { describeSmpp } from './smpp/smppSettings';
+import { describeSmpp } from './domain/smppSettings';
 
 /** Starts the server with the settings of the environment and prints where it listens. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
-import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/smpp/smppSettings';
+import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
 import { freePort } from '../src/testing/freePort';
 import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
 import {

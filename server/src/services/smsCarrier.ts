@@ -1,9 +1,12 @@
+// Other workspaces type-check this file through the server's app, without the server's types folder.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../types/smpp.d.ts" />
 import * as smpp from 'smpp';
 import type { Queries } from '../db/database';
 import { concatenationHeader, partPlaceOf, smsParts, type PartPlace } from '../domain/smsParts';
 import { parseReceipt } from '../domain/smsReceipts';
 import { SmppLink } from '../smpp/smppLink';
-import type { SmppSettings } from '../smpp/smppSettings';
+import type { SmppSettings } from '../domain/smppSettings';
 import type { SmsInbound } from './smsInbound';
 import type { ClaimedSms, SmsOutbox } from './smsOutbox';
 

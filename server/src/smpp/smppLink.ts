@@ -1,5 +1,8 @@
+// Other workspaces type-check this file through the server's app, without the server's types folder.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../types/smpp.d.ts" />
 import * as smpp from 'smpp';
-import { describeSmpp, type SmppSettings } from './smppSettings';
+import { describeSmpp, type SmppSettings } from '../domain/smppSettings';
 
 /** What the link hands up: its state changes and every deliver_sm, which it answers. */
 export interface SmppLinkEvents {
