@@ -173,6 +173,72 @@ describe('texts over an SMPP link', () => {
     await statusBecomes(alice.client, sent.id, 'failed');
   });
 
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const ucs2 = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  const part = (reference: number, total: number, sequence: number, bytes: Buffer) =>
+    Buffer.concat([Buffer.from([0x05, 0x00, 0x03, reference, total, sequence]), bytes]);
+
+  it('hands texts from the network to the owner of the number, in every coding', async () => {
+    const to = digits(alice.number.phone_number);
+    const cases: [string, number, Buffer, string][] = [
+      ['GSM 7-bit', 0x00, Buffer.from([0x48, 0x69, 0x20, 0x1b, 0x65, 0x35, 0x20, 0x7b]), 'Hi €5 ä'],
+      ['Latin-1', 0x03, latin1('Déjà vu, ¿où?'), 'Déjà vu, ¿où?'],
+      ['UCS-2', 0x08, ucs2('Привет 👋'), 'Привет 👋'],
+    ];
+    for (const [coding, dataCoding, bytes, text] of cases) {
+      const status = await smsc.deliver({
+        source: '447700900123',
+        destination: to,
+        dataCoding,
+        shortMessage: bytes,
+      });
+      assert.equal(status, smpp.ESME_ROK, coding);
+      const inbox = (await alice.client.get('/sms')).json.data as Json[];
+      assert.deepEqual(
+        [inbox[0]?.direction, inbox[0]?.from, inbox[0]?.to, inbox[0]?.body, inbox[0]?.unread],
+        ['inbound', '+447700900123', alice.number.phone_number, text, true],
+        coding,
+      );
+    }
+  });
+
+  it('joins the parts of a long text whatever order they come in', async () => {
+    const to = digits(alice.number.phone_number);
+    const texts = ['Part one, ', 'part two 🎉, ', 'and part three.'];
+    for (const sequence of [3, 1, 2]) {
+      const status = await smsc.deliver({
+        source: '15557654321',
+        destination: to,
+        dataCoding: 0x08,
+        esmClass: 0x40,
+        shortMessage: part(0x42, 3, sequence, ucs2(texts[sequence - 1] ?? '')),
+      });
+      assert.equal(status, smpp.ESME_ROK);
+    }
+    const inbox = (await alice.client.get('/sms')).json.data as Json[];
+    const fromPeer = inbox.filter((message) => message.from === '+15557654321');
+    assert.deepEqual(
+      fromPeer.map((message) => message.body),
+      ['Part one, part two 🎉, and part three.'],
+    );
+  });
+
+  it('answers a text to a number nobody holds and stores it for no one', async () => {
+    const count = async () =>
+      Number(
+        (await server.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sms_messages'))[0]?.n,
+      );
+    const before = await count();
+    const status = await smsc.deliver({
+      source: '15550009999',
+      destination: '15550000000',
+      shortMessage: Buffer.from('Hello?'),
+    });
+    assert.equal(status, smpp.ESME_ROK);
+    assert.equal(await count(), before);
+    assert.ok(logs.some((line) => line.includes('+15550000000, which no user holds')));
+  });
+
   it('never logs the password', () => {
     assert.ok(logs.some((line) => line.includes('Bound to SMS centre smpp://brivane@127.0.0.1')));
     assert.ok(logs.every((line) => !line.includes(PASSWORD)));
