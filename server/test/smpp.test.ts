@@ -95,8 +95,14 @@ describe('texts over an SMPP link', () => {
       [0, 1, 0, 'Hello London {and} €5'],
     );
     await statusBecomes(alice.client, sent.id, 'sent');
+    const since = (await alice.client.get('/sms/poll?after_id=0')).json.server_time as string;
     assert.equal(await smsc.receipt(submit.messageId, 'DELIVRD', false), smpp.ESME_ROK);
     await statusBecomes(alice.client, sent.id, 'delivered');
+    // The open conversation learns of it from its next poll.
+    const poll = await alice.client.get(
+      `/sms/poll?after_id=${String(sent.id)}&since=${encodeURIComponent(since)}`,
+    );
+    assert.deepEqual(poll.json.status_updates, [{ id: sent.id, status: 'delivered' }]);
   });
 
   it('sends a long text with an emoji as UCS-2 parts and charges every part', async () => {
@@ -143,7 +149,6 @@ describe('texts over an SMPP link', () => {
 
     const submitsBefore = smsc.submits.length;
     smsc.script.push({ status: smpp.ESME_RTHROTTLED });
-    const throttledAt = Date.now();
     const later = (await send(alice, '+15550002', 'Try again')).json.data as Json;
     await statusBecomes(alice.client, later.id, 'sent');
     const tries = smsc.submits.slice(submitsBefore);
@@ -154,7 +159,11 @@ describe('texts over an SMPP link', () => {
         ['15550002', false],
       ],
     );
-    assert.ok(Date.now() - throttledAt >= 900, 'the link paused after the throttling answer');
+    const [first, second] = tries;
+    assert.ok(
+      first !== undefined && second !== undefined && second.receivedAt - first.receivedAt >= 900,
+      'the link paused after the throttling answer',
+    );
   });
 
   it('marks a message "failed" from a receipt that says so, by its TLVs alone', async () => {

@@ -226,9 +226,11 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
   // Texts to and from the telephone network over an SMPP link: messages waiting for the link
   // (each claimed by the instance that submits it), the SMS centre's id of every part it took,
   // receipts that arrived before their part was recorded, and received parts of concatenated
-  // messages until the last one arrives.
+  // messages until the last one arrives; when a sent message's status last changed, for the poll.
   [
     `
+    ALTER TABLE sms_messages ADD COLUMN status_at INTEGER;
+    CREATE INDEX sms_messages_status ON sms_messages (user_id, status_at) WHERE status_at IS NOT NULL;
     CREATE TABLE sms_outbox (
       sms_id {key} REFERENCES sms_messages(id) ON DELETE CASCADE,
       queued_at INTEGER NOT NULL,

@@ -95,6 +95,10 @@ export function registerSmsRoutes(
             id: row.id,
             read_at: isoTime(row.read_at),
           }));
+    const statusUpdates =
+      Number.isNaN(sinceMs) || totals.lastStatusAt === null || totals.lastStatusAt < sinceMs
+        ? []
+        : await sms.statusSince(userId, sinceMs);
     // Summaries change only with new messages or read changes; an empty list tells the client
     // to keep the ones it has, which keeps the frequent idle poll cheap. The client drops the
     // summaries of a poll from an open conversation, so the next poll from the list must carry
@@ -111,6 +115,7 @@ export function registerSmsRoutes(
       messages: messages.map(smsJson),
       threads: changed ? (await sms.threads(userId)).map(threadJson) : [],
       read_updates: readUpdates,
+      status_updates: statusUpdates,
       unread_total: totals.unread,
       max_id: highest,
       server_time: isoTime(now),

@@ -41,8 +41,8 @@ const MESSAGE = sql<[number], SmsRow>('SELECT * FROM sms_messages WHERE id = ?')
 const MESSAGE_FOR_UPDATE = sqlForUpdate<[number], SmsRow>(
   'SELECT * FROM sms_messages WHERE id = ?',
 );
-const SET_STATUS = sql<[string, number, string, string]>(
-  'UPDATE sms_messages SET status = ? WHERE id = ? AND status IN (?, ?)',
+const SET_STATUS = sql<[string, number, number, string, string]>(
+  'UPDATE sms_messages SET status = ?, status_at = ? WHERE id = ? AND status IN (?, ?)',
 );
 const ACCEPTED_PARTS = sql<[number], { part: number }>(
   'SELECT part FROM sms_submitted_parts WHERE sms_id = ?',
@@ -131,7 +131,7 @@ export class SmsOutbox {
   /** Every part was taken: the message is "sent" and leaves the queue. */
   async markSent(smsId: number): Promise<void> {
     await this.ctx.db.transaction(async (tx) => {
-      await tx.run(SET_STATUS, 'sent', smsId, 'queued', 'queued');
+      await tx.run(SET_STATUS, 'sent', this.ctx.now(), smsId, 'queued', 'queued');
       await tx.run(DEQUEUE, smsId);
     });
   }
@@ -145,7 +145,7 @@ export class SmsOutbox {
       const row = await tx.get(MESSAGE_FOR_UPDATE, smsId);
       await tx.run(DEQUEUE, smsId);
       if (row === undefined || row.status !== 'queued') return;
-      await tx.run(SET_STATUS, 'failed', smsId, 'queued', 'queued');
+      await tx.run(SET_STATUS, 'failed', this.ctx.now(), smsId, 'queued', 'queued');
       if (row.cost_cents > 0) {
         await this.ledger.credit(
           tx,
@@ -197,9 +197,9 @@ export class SmsOutbox {
     await tx.run(SET_PART_STATE, state, part.id);
     const counts = await tx.get(PART_STATES, part.sms_id);
     if ((counts?.failed ?? 0) > 0) {
-      await tx.run(SET_STATUS, 'failed', row.id, 'queued', 'sent');
+      await tx.run(SET_STATUS, 'failed', this.ctx.now(), row.id, 'queued', 'sent');
     } else if ((counts?.delivered ?? 0) >= smsPartCount(row.body)) {
-      await tx.run(SET_STATUS, 'delivered', row.id, 'queued', 'sent');
+      await tx.run(SET_STATUS, 'delivered', this.ctx.now(), row.id, 'queued', 'sent');
     }
     return true;
   }

@@ -14,6 +14,8 @@ export interface ReceivedSubmit {
   readonly header: readonly Buffer[];
   /** The id the centre answered with; empty when it refused the part. */
   readonly messageId: string;
+  /** When it arrived, in epoch milliseconds. */
+  readonly receivedAt: number;
 }
 
 /** How the centre answers one submit: its status, and whether a receipt follows. */
@@ -169,6 +171,7 @@ export class ScriptedSmsc {
       text: typeof decoded.message === 'string' ? decoded.message : '',
       header: decoded.udh ?? [],
       messageId,
+      receivedAt: Date.now(),
     });
     session.send(
       pdu.response(taken ? { message_id: messageId } : { command_status: answer.status }),
