@@ -1,6 +1,11 @@
-/** Jest runs the app's tests with the Expo preset; `@/` maps to `src/` and the contract to its sources, as in the TypeScript config. */
+/**
+ * Jest runs the app's tests with Expo's Android preset: Android is the app's native platform, so
+ * modules resolve as in the Android build (`.android.ts`, then `.native.ts`, then the plain file)
+ * and `Platform.OS` is 'android'. Web modules are tested by importing their `.web` files.
+ * `@/` maps to `src/` and the contract to its sources, as in the TypeScript config.
+ */
 module.exports = {
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.js'],
   // A cold first run (fresh clone, empty transform cache, busy machine) renders far slower than
   // the default 5 s allows; a ceiling, not a measure of speed.

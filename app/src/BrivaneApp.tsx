@@ -5,12 +5,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootGate } from '@/RootGate';
+import { liveCallRoute } from '@/calls/liveCallRoute';
 import { AppConfig } from '@/config/appConfig';
 import { RouteAdmission, RouteGuard } from '@/navigation/RouteGuard';
 import { createAppAddressBar } from '@/navigation/appAddressBar';
 import { AppAddressContext } from '@/navigation/appAddressContext';
 import { signedInScreen } from '@/navigation/lazyScreens';
-import { brivaneNavigatorKey, type RootStackParamList } from '@/navigation/routes';
+import { brivaneNavigatorKey, routeRules, type RootStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope, useAuthProvider } from '@/providers/authContext';
 import { SignupScreen } from '@/screens/auth/SignupScreen';
@@ -94,7 +95,7 @@ function AppNavigator({ theme }: { theme: ReturnType<typeof AppTheme.light> }) {
   const auth = useAuthProvider();
   const [navTheme] = useState(() => navigationTheme(theme));
   const [addressBar] = useState(() => createAppAddressBar({ auth, placeholderTitles }));
-  const [admission] = useState(() => new RouteAdmission());
+  const [admission] = useState(() => new RouteAdmission(routeRules, liveCallRoute));
   useEffect(() => addressBar?.attach(), [addressBar]);
   return (
     <AppAddressContext.Provider value={addressBar}>

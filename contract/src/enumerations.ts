@@ -21,8 +21,12 @@ export const CallStatus = Object.freeze({
 } as const);
 export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];
 
-/** How a call reaches its far end: a simulated outside world, or another user of this server. */
-export const CallMode = Object.freeze({ simulated: 'simulated', internal: 'internal' } as const);
+/** How a call reaches its far end: a simulated outside world, another user, the carrier's trunk. */
+export const CallMode = Object.freeze({
+  simulated: 'simulated',
+  internal: 'internal',
+  trunk: 'trunk',
+} as const);
 export type CallMode = (typeof CallMode)[keyof typeof CallMode];
 
 /** Which way a text went. */

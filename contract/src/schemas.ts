@@ -188,7 +188,7 @@ export const prepareCallRequest = z
   .object({ from_number_id: z.number().int(), to: z.string() })
   .strict();
 
-export const dialRequest = z.object({ to: z.string(), call_uuid: z.string().optional() }).strict();
+export const dialRequest = z.object({ to: z.string(), call_uuid: z.string() }).strict();
 
 export const testRingRequest = z.object({ from: z.string().optional() }).strict();
 

@@ -11,4 +11,6 @@ trap 'rm -rf "$data"' EXIT
 (cd "$root" && npm run --silent export:web -w app -- --out "$web" --if-stale >/dev/null)
 
 cd "$root/server"
+# Every browser test signs its users up from this one address.
+BRIVANE_REGISTRATIONS_PER_ADDRESS_PER_HOUR=500 \
 PORT="$port" HOST=127.0.0.1 BRIVANE_DB="$data/e2e.sqlite" BRIVANE_STATIC="$web" BRIVANE_ORIGIN="http://127.0.0.1:$port" npm run serve

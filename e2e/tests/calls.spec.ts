@@ -140,8 +140,8 @@ test('place a call, hang up, then answer a test call and decline another', async
   await expect(hangUp).toBeHidden();
   await expect(inboundBar).toBeHidden();
   await expect.poll(() => latestCallStatus(request, headers)).toBe('completed');
-  // The dialer kept for the call goes with it; the Dial tab builds a new one.
-  await expect.poll(() => hasCallPage(page)).toBe(false);
+  // The call page is the signed-in app's, not a tab's: it stays once the call is over.
+  expect(hasCallPage(page)).toBe(true);
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
 

@@ -16,12 +16,41 @@ function callPage(page: Page): Frame {
   return frame;
 }
 
-async function stats(page: Page): Promise<CallStats> {
+export async function stats(page: Page): Promise<CallStats> {
   return callPage(page).evaluate(async () => {
     const voice = (window as unknown as { BrivaneVoice: { stats(): Promise<CallStats> } })
       .BrivaneVoice;
     return voice.stats();
   });
+}
+
+/** Waits until the app's hidden call page is signed in, whatever screen the app shows. */
+export async function callPageReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
+        return frame === undefined ? '' : frame.locator('#status').textContent();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('Ready');
+}
+
+/** Sound flows both ways: each page has a connected peer that receives a level above silence. */
+export async function expectTwoWayAudio(pages: readonly Page[]): Promise<void> {
+  assertLoopbackOnly();
+  for (const page of pages) {
+    await expect
+      .poll(
+        async () => {
+          const now = await stats(page);
+          return now.connection === 'connected' && now.audioLevel > 0.001;
+        },
+        { timeout: 5000, intervals: [50] },
+      )
+      .toBe(true);
+  }
 }
 
 export async function openDialTab(page: Page): Promise<void> {
@@ -47,6 +76,12 @@ export async function callWithLiveAudio(
     await caller.getByRole('button', { name: digit, exact: true }).click();
   }
   await caller.getByRole('button', { name: 'Call', exact: true }).click();
+  const dialled = Date.now();
+  await expect(caller.getByText('Ringing…', { exact: true })).toBeVisible({ timeout: 10_000 });
+  testInfo.annotations.push({
+    type: 'dial-to-ringing-ms',
+    description: String(Date.now() - dialled),
+  });
 
   await expect(callee.getByText('INCOMING CALL', { exact: true })).toBeVisible({
     timeout: 10_000,

@@ -103,7 +103,7 @@ test('a sign-out in one tab signs the other out too, and a session logs no noise
   expect(noise).toEqual([]);
 });
 
-test('the dialer takes a typed or pasted number on a computer', async ({
+test('the dialer takes a typed or pasted number on a computer, and a call shows the tones sent', async ({
   page,
   request,
 }, testInfo) => {
@@ -128,6 +128,25 @@ test('the dialer takes a typed or pasted number on a computer', async ({
   });
   await expect(page.getByText('+15550109876', { exact: true })).toBeVisible();
   await snap(page, testInfo, 'dialer-pasted');
+
+  // In a call the keypad shows the tones sent, and there is no loudspeaker button to press.
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mute' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Phone' })).toHaveCount(0);
+  await snap(page, testInfo, 'in-call-controls');
+  await page.getByRole('button', { name: 'Dialpad' }).click();
+  for (const key of ['1', '2', '#']) {
+    await page
+      .getByRole('button', { name: key, exact: true })
+      .filter({ visible: true })
+      .last()
+      .click();
+  }
+  await expect(page.getByText('12#', { exact: true })).toBeVisible();
+  await snap(page, testInfo, 'in-call-tones');
+  await page.getByRole('button', { name: 'Hang up' }).click();
 });
 
 test('an SMS to a number typed without "+" lands in its conversation; a refused send says why', async ({
@@ -153,4 +172,39 @@ test('an SMS to a number typed without "+" lands in its conversation; a refused 
   await expect(page.getByText('Hello New York')).toBeVisible();
   await expect(page.getByText('No messages yet')).toHaveCount(0);
   await snap(page, testInfo, 'sms-filed-conversation');
+});
+
+test('an open conversation has an address: Back closes it, a reload opens it again', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = newAccount();
+  await signUp(page, account);
+  await fundWithNumber(request, account);
+  await smsTab(page).click();
+  await page.getByLabel('To number', { exact: true }).fill('+12125550123');
+  await page.getByLabel('Message', { exact: true }).fill('Hello again');
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(page.getByText('Live sync on')).toBeVisible();
+  await expect(page).toHaveURL(/\/home\?tab=sms&with=%2B12125550123$/);
+
+  await page.reload();
+  await expect(page.getByTestId('conversation-messages').getByText('Hello again')).toBeVisible();
+  await expect(page.getByText('Live sync on')).toBeVisible();
+  await snap(page, testInfo, 'conversation-reopened');
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^\+12125550123/ })).toBeVisible();
+
+  // The conversation's own back arrow closes it too, and the tabs work while it is open.
+  await page.getByRole('button', { name: /^\+12125550123/ }).click();
+  await expect(page).toHaveURL(/with=%2B12125550123$/);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page).toHaveURL(/\/home\?tab=sms$/);
+  await page.getByRole('button', { name: /^\+12125550123/ }).click();
+  await dialTab(page).click();
+  await expect(page).toHaveURL(/\/home\?tab=dial$/);
+  await expect(page.getByText('BALANCE')).toBeVisible();
 });

@@ -120,8 +120,10 @@ function testPhone(options: { micRefused?: boolean } = {}) {
   const posted: { event: string; data?: Record<string, unknown> }[] = [];
   const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
   const microphone = { getAudioTracks: () => [track], getTracks: () => [track] };
-  const request: ApiRequest = (method, path) => {
+  const bodies: unknown[] = [];
+  const request: ApiRequest = (method, path, body) => {
     log.push(`${method} ${path}`);
+    if (body !== undefined) bodies.push(body);
     if (path === '/calls/ringing') {
       return Promise.resolve({ ringing: true, call: { call_uuid: LEG } });
     }
@@ -145,6 +147,10 @@ function testPhone(options: { micRefused?: boolean } = {}) {
       return Promise.resolve();
     },
     stats: () => Promise.reject(new Error('not used')),
+    sendDigits: (digits) => {
+      log.push(`digits ${digits}`);
+      return true;
+    },
     close: () => (peer.closed = true),
   };
   const phone = new CallPhone({
@@ -166,7 +172,7 @@ function testPhone(options: { micRefused?: boolean } = {}) {
     playAnsweredTone: () => log.push('tone'),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { phone, log, posted, track, peer, settle };
+  return { phone, log, posted, track, peer, settle, bodies };
 }
 
 describe('CallPhone', () => {
@@ -187,6 +193,10 @@ describe('CallPhone', () => {
       signal: offer,
     });
     assert.deepEqual(peer.handled, [offer]);
+    // Keypad digits go to the far end as telephone-events; anything else is not sent.
+    phone.voice.sendDigits('1#');
+    phone.voice.sendDigits('9; alert(1)');
+    assert.deepEqual(log.slice(-2), ['peer callee', 'digits 1#']);
 
     phone.serverMessage({
       type: 'status',
@@ -207,6 +217,47 @@ describe('CallPhone', () => {
       duration: 12,
     });
     assert.deepEqual([peer.closed, track.stopped, log.at(-1)], [true, true, `release ${LEG}`]);
+    phone.stop();
+  });
+
+  it('tells the host once an announced call stops ringing unanswered', async () => {
+    const { phone, posted } = testPhone();
+    await phone.signIn('token');
+    const incoming = {
+      type: 'incoming',
+      call_uuid: LEG,
+      from: '+12065550100',
+      to: '+1206',
+    } as const;
+    phone.serverMessage(incoming);
+    const gone = {
+      type: 'status',
+      call_uuid: LEG,
+      status: 'missed',
+      cost: 0,
+      duration: 0,
+    } as const;
+    phone.serverMessage(gone);
+    phone.serverMessage(gone);
+    assert.deepEqual(
+      posted.map((p) => [p.event, p.data?.status]),
+      [
+        ['ready', undefined],
+        ['incoming', undefined],
+        ['incoming_ended', 'missed'],
+      ],
+    );
+    phone.stop();
+  });
+
+  it('dials the call the host prepared, by its id', async () => {
+    const { phone, log, bodies, settle } = testPhone();
+    await phone.signIn('token');
+    phone.voice.call('+12065550100', LEG);
+    await settle();
+    await settle();
+    assert.ok(log.includes('POST /calls/dial'), log.join(', '));
+    assert.deepEqual(bodies, [{ to: '+12065550100', call_uuid: LEG }]);
     phone.stop();
   });
 

@@ -3,13 +3,18 @@ import type { HostPost } from './hostChannel';
 import { NO_CALL_STATS, type CallStats } from './peerLink';
 import type { CallSignal, IceServer, ServerMessage } from '../src/domain/callSignals';
 
-/** The commands the host application evaluates on the page, plus `stats` for tests. */
+/**
+ * The commands the host application evaluates on the page, plus `stats` for tests. `call` takes
+ * the id of the call the host prepared, which the dial names so the server places that call.
+ */
 export interface BrivaneVoiceApi {
-  call(number: string): void;
+  call(number: string, callUuid?: string): void;
   answer(): void;
   reject(): void;
   hangup(): void;
   toggleMute(): void;
+  /** Sends keypad digits (0-9, *, #, A-D) to the far end as RFC 4733 telephone-events. */
+  sendDigits(digits: string): void;
   stats(): Promise<CallStats>;
 }
 
@@ -17,6 +22,8 @@ export interface BrivaneVoiceApi {
 export interface PeerPort {
   offer(): Promise<void>;
   handle(signal: CallSignal): Promise<void>;
+  /** Queues digits as telephone-events on the call's audio; false when the link has none. */
+  sendDigits(digits: string): boolean;
   stats(): Promise<CallStats>;
   close(): void;
 }
@@ -39,6 +46,8 @@ export interface CallPhoneDeps {
     microphone: MediaStream,
     iceServers: readonly IceServer[],
     send: (signal: CallSignal) => void,
+    /** Whether the description waits for every candidate: a media relay takes no trickled ones. */
+    gatherFirst: boolean,
   ) => PeerPort;
   /** Plays the other side's sound; undefined stops it. */
   readonly playRemote: (stream: MediaStream | undefined) => void;
@@ -51,8 +60,12 @@ type Phase = 'dialing' | 'ringing' | 'connected' | 'ending';
 interface Call {
   uuid: string | null;
   readonly direction: 'outbound' | 'inbound';
-  mode: 'simulated' | 'internal' | null;
+  mode: 'simulated' | 'internal' | 'trunk' | null;
   phase: Phase;
+  /** Signals that came before the call's mode was known, taken once it is. */
+  early: CallSignal[];
+  /** Why the carrier refused the call, told before the call's end. */
+  refusal: string | undefined;
   maxSeconds: number;
   microphone: MediaStream | undefined;
   peer: PeerPort | undefined;
@@ -72,6 +85,10 @@ const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
 /** The microphone with the processing a call needs. */
 export function openMicrophone(devices: MediaDevices): Promise<MediaStream> {
   return devices.getUserMedia(MICROPHONE_CONSTRAINTS);
+}
+
+function modeOf(value: unknown): 'simulated' | 'internal' | 'trunk' {
+  return value === 'internal' || value === 'trunk' ? value : 'simulated';
 }
 
 function messageOf(error: unknown): string {
@@ -108,13 +125,19 @@ export class CallPhone {
   constructor(private readonly deps: CallPhoneDeps) {}
 
   readonly voice: BrivaneVoiceApi = {
-    call: (number) => void this.place(String(number)),
+    call: (number, callUuid) =>
+      void this.place(String(number), callUuid === undefined ? undefined : String(callUuid)),
     answer: () => void this.answer(),
     reject: () => void this.reject(),
     hangup: () => {
       if (this.call !== null) void this.end(this.call);
     },
     toggleMute: () => this.toggleMute(),
+    sendDigits: (digits) => {
+      const keys = String(digits).toUpperCase();
+      if (!/^[0-9*#A-D]{1,32}$/.test(keys) || this.call?.phase !== 'connected') return;
+      this.call.peer?.sendDigits(keys);
+    },
     stats: () => this.call?.peer?.stats() ?? Promise.resolve(NO_CALL_STATS),
   };
 
@@ -164,6 +187,11 @@ export class CallPhone {
       case 'status':
         if (this.incoming?.uuid === message.call_uuid && message.status !== 'ringing') {
           this.incoming = null;
+          // The host's ringing screen closes as soon as the caller gives up.
+          this.deps.post('incoming_ended', {
+            call_uuid: message.call_uuid,
+            status: message.status,
+          });
         }
         if (call !== null && call.uuid === message.call_uuid) {
           this.followStatus(call, message.status, {
@@ -176,6 +204,9 @@ export class CallPhone {
         return;
       case 'signal':
         if (call !== null && call.uuid === message.call_uuid) this.takeSignal(call, message.signal);
+        return;
+      case 'progress':
+        if (call !== null && call.uuid === message.call_uuid) this.progress(call, message);
         return;
       case 'joined':
       case 'pong':
@@ -208,9 +239,24 @@ export class CallPhone {
     }
   }
 
+  /** A call on the carrier's trunk rings at the far end, or was refused. */
+  private progress(call: Call, message: { stage: 'ringing' | 'refused'; message: string }): void {
+    if (message.stage === 'refused') {
+      call.refusal = message.message;
+      return;
+    }
+    if (call.phase !== 'ringing') return;
+    this.deps.show('Ringing…');
+    this.deps.post('remote_ringing', { call_uuid: call.uuid });
+  }
+
   /** The callee's side sets up its peer on the caller's offer; simulated calls have none. */
   private takeSignal(call: Call, signal: CallSignal): void {
-    if (call.mode !== 'internal' || call.uuid === null) return;
+    if (call.mode === null && call.direction === 'inbound') {
+      call.early.push(signal);
+      return;
+    }
+    if ((call.mode !== 'internal' && call.mode !== 'trunk') || call.uuid === null) return;
     try {
       if (call.peer === undefined && call.direction === 'inbound' && signal.kind === 'offer') {
         call.peer = this.peerFor(call, 'callee', call.uuid);
@@ -224,7 +270,7 @@ export class CallPhone {
     });
   }
 
-  private async place(number: string): Promise<void> {
+  private async place(number: string, preparedUuid: string | undefined): Promise<void> {
     if (!this.online) {
       this.deps.post('failed', { message: 'Voice is not ready yet' });
       return;
@@ -243,7 +289,10 @@ export class CallPhone {
     }
     let reply: ApiReply;
     try {
-      reply = await this.deps.request('POST', '/calls/dial', { to: number });
+      reply = await this.deps.request('POST', '/calls/dial', {
+        to: number,
+        ...(preparedUuid === undefined ? {} : { call_uuid: preparedUuid }),
+      });
     } catch (error) {
       this.finish(call, 'failed', { message: messageOf(error) });
       return;
@@ -255,9 +304,14 @@ export class CallPhone {
       return;
     }
     call.uuid = uuid;
-    call.mode = reply.mode === 'internal' ? 'internal' : 'simulated';
+    call.mode = modeOf(reply.mode);
     call.maxSeconds = typeof reply.max_seconds === 'number' ? reply.max_seconds : 0;
     call.phase = 'ringing';
+    if (call.mode === 'trunk') {
+      // Rings once the carrier says so; the far end gets the page's offer through the relay.
+      if (uuid !== null) this.placeOnTrunk(call, uuid);
+      return;
+    }
     this.deps.show('Ringing…');
     this.deps.post('remote_ringing', { call_uuid: uuid });
     if (call.mode === 'simulated') {
@@ -272,6 +326,21 @@ export class CallPhone {
     });
   }
 
+  private placeOnTrunk(call: Call, uuid: string): void {
+    this.watch(call);
+    this.deps.signals
+      .hold(uuid)
+      .then(() => {
+        this.ensureCurrent(call);
+        const peer = this.peerFor(call, 'caller', uuid);
+        call.peer = peer;
+        return peer.offer();
+      })
+      .catch((error: unknown) => {
+        if (this.isCurrent(call)) void this.end(call, messageOf(error));
+      });
+  }
+
   private async answer(): Promise<void> {
     if (this.call !== null) return;
     const call = this.newCall('inbound');
@@ -284,12 +353,14 @@ export class CallPhone {
       // The page must hold the leg before the caller hears the answer and sends its offer.
       await this.deps.signals.hold(uuid);
       this.ensureCurrent(call);
-      call.mode = 'internal';
       const reply = await this.deps.request('POST', `/calls/${uuid}/answer`);
       const answered = dataOf(reply);
       if (answered.status !== 'in-progress') throw new Error('The call has ended');
       this.ensureCurrent(call);
-      if (answered.mode === 'simulated') call.mode = 'simulated';
+      // An answered call carries sound unless the server says it is simulated.
+      call.mode =
+        answered.mode === 'simulated' || answered.mode === 'trunk' ? answered.mode : 'internal';
+      for (const signal of call.early.splice(0)) this.takeSignal(call, signal);
       this.incoming = null;
       this.connected(call);
       this.watch(call);
@@ -335,6 +406,8 @@ export class CallPhone {
       peer: undefined,
       timers: [],
       poll: undefined,
+      early: [],
+      refusal: undefined,
     };
     this.call = call;
     return call;
@@ -362,8 +435,12 @@ export class CallPhone {
 
   private peerFor(call: Call, role: 'caller' | 'callee', uuid: string): PeerPort {
     if (call.microphone === undefined) throw new Error(MIC_REFUSED);
-    return this.deps.createPeer(role, call.microphone, this.iceServers, (signal) =>
-      this.deps.signals.signal(uuid, signal),
+    return this.deps.createPeer(
+      role,
+      call.microphone,
+      this.iceServers,
+      (signal) => this.deps.signals.signal(uuid, signal),
+      call.mode === 'trunk',
     );
   }
 
@@ -394,7 +471,8 @@ export class CallPhone {
     if (status === 'in-progress') {
       if (call.direction === 'outbound') this.connected(call);
     } else if (status !== 'ringing') {
-      this.finish(call, 'terminated', data);
+      if (call.refusal === undefined) this.finish(call, 'terminated', data);
+      else this.finish(call, 'failed', { ...data, message: call.refusal });
     }
   }
 

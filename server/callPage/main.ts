@@ -44,7 +44,7 @@ function startCallPage(): void {
     },
     signals,
     openMicrophone: () => openMicrophone(navigator.mediaDevices),
-    createPeer: (role, microphone, iceServers, send) =>
+    createPeer: (role, microphone, iceServers, send, gatherFirst) =>
       new PeerLink(
         role,
         microphone,
@@ -55,6 +55,7 @@ function startCallPage(): void {
           remoteAudio.play().catch(() => undefined);
         },
         (config) => new RTCPeerConnection(config),
+        gatherFirst,
       ),
     playRemote: (stream) => {
       remoteAudio.srcObject = stream ?? null;

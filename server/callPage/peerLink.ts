@@ -11,6 +11,9 @@ export interface CallStats {
   readonly bytesReceived: number;
 }
 
+/** How long a description waits for candidates before it goes with those it has. */
+const GATHER_LIMIT_MS = 2000;
+
 export const NO_CALL_STATS: CallStats = {
   connection: 'none',
   audioLevel: 0,
@@ -51,6 +54,7 @@ export class PeerLink {
     private readonly send: (signal: CallSignal) => void,
     onRemoteStream: (stream: MediaStream) => void,
     createConnection: (config: RTCConfiguration) => RTCPeerConnection,
+    private readonly gatherFirst = false,
   ) {
     this.pc = createConnection({
       iceServers: iceServers.map((s) => ({ ...s, urls: [s.urls].flat() })),
@@ -58,7 +62,7 @@ export class PeerLink {
     for (const track of microphone.getAudioTracks()) this.pc.addTrack(track, microphone);
     this.pc.onicecandidate = (event) => {
       const candidate = event.candidate;
-      if (candidate === null || candidate.candidate === '') return;
+      if (candidate === null || candidate.candidate === '' || this.gatherFirst) return;
       this.send({
         kind: 'ice',
         candidate: candidate.candidate,
@@ -76,7 +80,7 @@ export class PeerLink {
     if (this.role !== 'caller') return;
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
-    this.send({ kind: 'offer', sdp: offer.sdp ?? '' });
+    this.send({ kind: 'offer', sdp: await this.description(offer.sdp) });
   }
 
   /** Takes a signal from the other side's page. */
@@ -89,7 +93,7 @@ export class PeerLink {
         await this.addEarlyCandidates();
         const answer = await this.pc.createAnswer();
         await this.pc.setLocalDescription(answer);
-        this.send({ kind: 'answer', sdp: answer.sdp ?? '' });
+        this.send({ kind: 'answer', sdp: await this.description(answer.sdp) });
         return;
       }
       case 'answer':
@@ -114,6 +118,16 @@ export class PeerLink {
     }
   }
 
+  sendDigits(digits: string): boolean {
+    if (this.closed) return false;
+    const sender = this.pc.getSenders().find((s) => s.track?.kind === 'audio');
+    const dtmf = sender?.dtmf;
+    if (dtmf === undefined || dtmf === null || !dtmf.canInsertDTMF) return false;
+    // Queued after any digits still playing, as a keypad pressed quickly expects.
+    dtmf.insertDTMF(dtmf.toneBuffer + digits, 100, 70);
+    return true;
+  }
+
   async stats(): Promise<CallStats> {
     if (this.closed) return NO_CALL_STATS;
     const report = await this.pc.getStats();
@@ -126,6 +140,30 @@ export class PeerLink {
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
     this.pc.close();
+  }
+
+  /**
+   * The local description to send: as made, or — for a relay that takes no trickled candidates —
+   * once gathering has finished (or after `GATHER_LIMIT_MS`), with every candidate in it.
+   */
+  private async description(made: string | undefined): Promise<string> {
+    if (!this.gatherFirst) return made ?? '';
+    if (this.pc.iceGatheringState !== 'complete') {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, GATHER_LIMIT_MS);
+        const pc = this.pc;
+        function done(): void {
+          clearTimeout(timer);
+          pc.removeEventListener('icegatheringstatechange', changed);
+          resolve();
+        }
+        function changed(): void {
+          if (pc.iceGatheringState === 'complete') done();
+        }
+        pc.addEventListener('icegatheringstatechange', changed);
+      });
+    }
+    return this.pc.localDescription?.sdp ?? made ?? '';
   }
 
   private async addEarlyCandidates(): Promise<void> {

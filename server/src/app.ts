@@ -40,6 +40,7 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
+import { startTrunk, type Trunk } from './services/trunkStart';
 import type { RouteDeps } from './routes/routeDeps';
 
 /**
@@ -265,7 +266,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const accounts = new AccountStore(ctx);
   const instanceId = config.instanceId ?? crypto.randomUUID();
   const legPages = new LegPages(ctx, instanceId);
-  const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers, legPages);
+  const calls = new CallService(
+    ctx,
+    new CallHolds(ctx, ledger),
+    ledger,
+    numbers,
+    legPages,
+    config.trunk !== undefined,
+  );
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
   // A SQLite file has one server; on a shared database other instances may carry open calls.
   const shared = config.bus !== undefined || db.engine === 'postgres';
@@ -304,6 +312,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     carrier.start();
     app.addHook('preClose', () => carrier.stop());
   }
+  let trunk: Trunk | undefined;
+  if (config.trunk !== undefined) {
+    try {
+      trunk = await startTrunk(config.trunk, { calls, bus, reportError: logError });
+    } catch (error) {
+      if (config.bus === undefined) await bus.close();
+      await app.close();
+      throw error;
+    }
+  }
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -317,6 +335,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     socketsPerAddress: limits.connectionsPerAddress,
   });
   app.addHook('preClose', async () => {
+    await trunk?.close();
     await callPages.close();
     // A bus handed in belongs to whoever opened it.
     if (config.bus === undefined) await bus.close();
@@ -385,7 +404,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerRateRoutes(privateScope, deps);
         registerBadgeRoutes(privateScope, deps);
         registerSmsRoutes(privateScope, deps);
-        registerCallRoutes(privateScope, deps);
+        registerCallRoutes(privateScope, deps, trunk?.calls);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
         return Promise.resolve();
       });

@@ -4,6 +4,7 @@
  * any part of the server (and any script) can read it without building the server.
  */
 import net from 'node:net';
+import { parseHostPort, parseSipUri, type HostAddress } from './domain/sipAddress';
 import { parseIceServers, type IceServer } from './domain/callSignals';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
 import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
@@ -117,6 +118,8 @@ export interface ServerConfig {
    * X-Forwarded-For names the client; none trusts nobody and takes the connection's address.
    */
   readonly trustedProxies?: readonly string[];
+  /** The carrier's SIP trunk and the media relay; without it calls outside are simulated. */
+  readonly trunk?: TrunkSettings | undefined;
   /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
   readonly smpp?: SmppSettings | undefined;
 }
@@ -208,11 +211,17 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
       smpp: readSmppSettings(env),
       staticDir: env.BRIVANE_STATIC?.trim() || DEFAULT_STATIC_DIR,
+      trunk: readTrunkSettings(env),
       limits: {
         requestsPerTokenPerMinute: positiveInteger(
           'BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE',
           env.BRIVANE_REQUESTS_PER_TOKEN_PER_MINUTE,
           DEFAULT_LIMITS.requestsPerTokenPerMinute,
+        ),
+        registrationsPerAddressPerHour: positiveInteger(
+          'BRIVANE_REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+          env.BRIVANE_REGISTRATIONS_PER_ADDRESS_PER_HOUR,
+          DEFAULT_LIMITS.registrationsPerAddressPerHour,
         ),
       },
       settings: {
@@ -229,5 +238,90 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
           ) * DAY_MS,
       },
     },
+  };
+}
+
+/** The carrier link as configured: where its trunk is and how this server meets it. */
+export interface TrunkSettings {
+  /** Host (name or address) and port of the carrier's SIP address. */
+  readonly host: string;
+  readonly port: number;
+  readonly transport: 'udp' | 'tcp';
+  readonly credentials: { readonly username: string; readonly password: string } | undefined;
+  readonly listen: HostAddress;
+  /** Addresses and CIDR ranges allowed to send calls in; none means the trunk host's addresses. */
+  readonly trusted: readonly string[] | undefined;
+  /** rtpengine's control address. */
+  readonly rtpengine: HostAddress;
+}
+
+function trunkFail(name: string, example: string, value: string): never {
+  throw new Error(`${name} must be ${example}, got "${value}"`);
+}
+
+function hostPortOf(
+  name: string,
+  value: string,
+  example: string,
+  defaultPort?: number,
+): HostAddress {
+  const hp = parseHostPort(value.trim());
+  const port = hp?.port ?? defaultPort;
+  if (hp === undefined || port === undefined) trunkFail(name, example, value);
+  const address = hp.host.replace(/^\[|\]$/g, '');
+  if (net.isIP(address) === 0) trunkFail(name, example, value);
+  return { address, port };
+}
+
+/**
+ * The BRIVANE_SIP_* and BRIVANE_RTPENGINE settings; undefined when no trunk is set. Neither the
+ * password nor the URI is ever echoed back in an error.
+ */
+export function readTrunkSettings(env: NodeJS.ProcessEnv): TrunkSettings | undefined {
+  const trunk = env.BRIVANE_SIP_TRUNK?.trim();
+  if (!trunk) return undefined;
+  const uri = parseSipUri(trunk);
+  if (uri === undefined || uri.scheme !== 'sip') {
+    throw new Error('BRIVANE_SIP_TRUNK must be a SIP address such as sip:sip.carrier.example:5060');
+  }
+  const transport = uri.params.get('transport')?.toLowerCase() ?? 'udp';
+  if (transport !== 'udp' && transport !== 'tcp') {
+    throw new Error('BRIVANE_SIP_TRUNK may name transport=udp or transport=tcp only');
+  }
+  const username = env.BRIVANE_SIP_USERNAME?.trim() ?? '';
+  const password = env.BRIVANE_SIP_PASSWORD ?? '';
+  const rtpengine = env.BRIVANE_RTPENGINE?.trim() ?? '';
+  if (!rtpengine.startsWith('udp:')) {
+    throw new Error(
+      "BRIVANE_RTPENGINE must name the media relay's control address, such as udp:127.0.0.1:2223",
+    );
+  }
+  const trusted = String(env.BRIVANE_SIP_TRUSTED ?? '')
+    .split(',')
+    .map((item: string) => item.trim())
+    .filter((item: string) => item !== '');
+  for (const item of trusted) {
+    const [address = '', bits] = item.split('/');
+    if (net.isIP(address) === 0 || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits))) {
+      trunkFail('BRIVANE_SIP_TRUSTED', 'addresses or CIDR ranges such as 203.0.113.0/24', item);
+    }
+  }
+  return {
+    host: uri.host.replace(/^\[|\]$/g, ''),
+    port: uri.port ?? 5060,
+    transport,
+    credentials: username === '' ? undefined : { username, password },
+    listen: hostPortOf(
+      'BRIVANE_SIP_LISTEN',
+      env.BRIVANE_SIP_LISTEN?.trim() || '127.0.0.1:5060',
+      'an address and port such as 127.0.0.1:5060',
+      5060,
+    ),
+    trusted: trusted.length === 0 ? undefined : trusted,
+    rtpengine: hostPortOf(
+      'BRIVANE_RTPENGINE',
+      rtpengine.slice(4),
+      'udp: and an address and port such as udp:127.0.0.1:2223',
+    ),
   };
 }

@@ -18,7 +18,7 @@ interface Posted {
 }
 
 interface Voice {
-  call(number: string): void;
+  call(number: string, callUuid?: string): void;
   answer(): void;
   hangup(): void;
   toggleMute(): void;
@@ -240,11 +240,11 @@ describe('web call page', () => {
   it('rings, answers and ends a simulated call with the microphone open, then lists it (unbilled, as it lasted no time)', async () => {
     const page = loadPage(origin, tokenOf(alice), true);
     await nextEvent(page, 'ready');
-    await alice.client.post('/calls/prepare', {
+    const prepared = await alice.client.post('/calls/prepare', {
       from_number_id: alice.number.id,
       to: '+442079460958',
     });
-    page.voice().call('+442079460958');
+    page.voice().call('+442079460958', String(prepared.json.call_uuid));
     const ringing = await nextEvent(page, 'remote_ringing');
     await nextEvent(page, 'answered');
     page.voice().toggleMute();
@@ -267,7 +267,7 @@ describe('web call page', () => {
   it('posts "failed" for a call that was not prepared', async () => {
     const page = loadPage(origin, tokenOf(alice), true);
     await nextEvent(page, 'ready');
-    page.voice().call('+4930111222');
+    page.voice().call('+4930111222', '00000000-0000-4000-8000-00000000000f');
     const failed = await nextEvent(page, 'failed');
     assert.deepEqual(failed.data, {
       message: 'This call was not prepared. Start it again from the dialer.',
@@ -303,8 +303,11 @@ describe('web call page', () => {
     const callee = loadPage(origin, tokenOf(bob), true);
     await Promise.all([nextEvent(caller, 'ready'), nextEvent(callee, 'ready')]);
     const to = String(bob.number.phone_number);
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
-    caller.voice().call(to);
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    caller.voice().call(to, String(prepared.json.call_uuid));
     const incoming = await nextEvent(callee, 'incoming');
     assert.deepEqual(
       [(incoming.data as Json).from, (incoming.data as Json).virtual],

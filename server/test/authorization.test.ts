@@ -32,7 +32,7 @@ describe('each account reaches only its own data', () => {
     callUuid = (
       await owner.post('/calls/prepare', { from_number_id: ownerNumber.id, to: '+442079460958' })
     ).json.call_uuid as string;
-    await owner.post('/calls/dial', { to: '+442079460958' });
+    await owner.post('/calls/dial', { to: '+442079460958', call_uuid: callUuid });
   });
   after(() => server.close());
 

@@ -33,8 +33,8 @@ describe('money held for calls', () => {
     return reply.json.call_uuid as string;
   }
 
-  const dial = (client: ApiClient, to: string, callUuid?: string) =>
-    client.post('/calls/dial', callUuid === undefined ? { to } : { to, call_uuid: callUuid });
+  const dial = (client: ApiClient, to: string, callUuid: string) =>
+    client.post('/calls/dial', { to, call_uuid: callUuid });
 
   async function callOf(client: ApiClient, uuid: string): Promise<Json> {
     return (await client.get(`/calls/${uuid}`)).json.data as Json;
@@ -108,16 +108,17 @@ describe('money held for calls', () => {
     const caller = await signUpWithNumber(server.app);
     const uuids: string[] = [];
     for (let i = 0; i < 4; i++) uuids.push(await prepare(caller, US));
-    for (const uuid of uuids.slice(0, 3)) {
-      assert.equal((await dial(caller.client, US, uuid)).status, 200);
+    const [first, second, third, last = ''] = uuids;
+    for (const uuid of [first, second, third]) {
+      assert.equal((await dial(caller.client, US, uuid ?? '')).status, 200);
     }
-    const fourth = await dial(caller.client, US, uuids[3]);
+    const fourth = await dial(caller.client, US, last);
     assert.deepEqual(
       [fourth.status, fourth.json.message],
       [409, 'You already have 3 calls in progress. End one before placing another.'],
     );
-    await caller.client.post(`/calls/${uuids[0]}/hangup`);
-    assert.equal((await dial(caller.client, US, uuids[3])).status, 200);
+    await caller.client.post(`/calls/${first ?? ''}/hangup`);
+    assert.equal((await dial(caller.client, US, last)).status, 200);
   });
 
   it('bills neither side of a call answered and hung up at once', async () => {

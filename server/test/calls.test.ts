@@ -29,9 +29,10 @@ describe('calls', () => {
   async function placeCall(to: string): Promise<string> {
     const prepared = await alice.post('/calls/prepare', { from_number_id: aliceNumber.id, to });
     assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
-    const dialled = await alice.post('/calls/dial', { to });
+    const uuid = prepared.json.call_uuid as string;
+    const dialled = await alice.post('/calls/dial', { to, call_uuid: uuid });
     assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
-    return prepared.json.call_uuid as string;
+    return uuid;
   }
 
   const status = async (client: ApiClient, uuid: string) =>
@@ -133,15 +134,57 @@ describe('calls', () => {
     server.clock.advance(1000);
     const ended = (await alice.post(`/calls/${uuid}/hangup`)).json.data as Json;
     assert.deepEqual([ended.status, ended.cost], ['cancelled', 0]);
-    const unprepared = await alice.post('/calls/dial', { to: '+4930999999' });
+    const unprepared = await alice.post('/calls/dial', {
+      to: '+4930999999',
+      call_uuid: '00000000-0000-4000-8000-000000000000',
+    });
     assert.equal(unprepared.status, 409);
+  });
+
+  it('dials exactly the prepared call it names: two calls to one number are two calls, and an unknown, foreign or missing id is refused', async () => {
+    const to = '+4930555000';
+    const { client: caller, number: callerNumber } = await signUpWithNumber(server.app, {
+      dollars: 50,
+    });
+    const prepare = async (client: ApiClient, number: Json) =>
+      (await client.post('/calls/prepare', { from_number_id: number.id, to })).json
+        .call_uuid as string;
+    const first = await prepare(caller, callerNumber);
+    const second = await prepare(caller, callerNumber);
+    const bobs = await prepare(bob, bobNumber);
+    assert.notEqual(first, second);
+
+    // The earlier one first: a match by number would have placed the later one.
+    for (const uuid of [first, second]) {
+      const dialled = await caller.post('/calls/dial', { to, call_uuid: uuid });
+      assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
+      assert.equal((dialled.json.data as Json).call_uuid, uuid);
+      assert.equal(((await caller.get(`/calls/${uuid}`)).json.data as Json).status, 'ringing');
+    }
+    const refusals: [string, Json, number][] = [
+      ['dialled twice', { to, call_uuid: first }, 409],
+      ['unknown', { to, call_uuid: '00000000-0000-4000-8000-000000000001' }, 409],
+      ['another account’s', { to, call_uuid: bobs }, 409],
+      ['missing', { to }, 422],
+      ['not a uuid', { to, call_uuid: 'latest' }, 422],
+    ];
+    for (const [what, body, status] of refusals) {
+      assert.equal((await caller.post('/calls/dial', body)).status, status, what);
+    }
+    // Bob's call was not touched by the other account's attempt.
+    assert.equal(((await bob.get(`/calls/${bobs}`)).json.data as Json).status, 'prepared');
   });
 
   it('ends a call when its paid minutes run out, leaving the balance at zero', async () => {
     const { client: caller, number } = await signUpWithNumber(server.app);
-    await caller.post('/calls/prepare', { from_number_id: number.id, to: '+99912345' });
-    const uuid = ((await caller.post('/calls/dial', { to: '+99912345' })).json.data as Json)
-      .call_uuid as string;
+    const prepared = await caller.post('/calls/prepare', {
+      from_number_id: number.id,
+      to: '+99912345',
+    });
+    const uuid = (
+      (await caller.post('/calls/dial', { to: '+99912345', call_uuid: prepared.json.call_uuid }))
+        .json.data as Json
+    ).call_uuid as string;
     server.clock.advance(2000 + 200 * 60_000);
     const call = (await caller.get(`/calls/${uuid}`)).json.data as Json;
     assert.deepEqual([call.status, call.duration, call.cost], ['completed', 100 * 60, 5]);
@@ -203,14 +246,45 @@ describe('calls', () => {
     assert.equal(((await bob.get('/calls/recent')).json.data as Json[])[0]?.status, 'missed');
   });
 
+  it('refuses as busy a call to a user of this server who rings or talks already, and holds nothing for it', async () => {
+    const callee = await signUpWithNumber(server.app, { name: 'Busy' });
+    const first = await signUpWithNumber(server.app, { name: 'First' });
+    const second = await signUpWithNumber(server.app, { name: 'Second' });
+    const to = String(callee.number.phone_number);
+    const dial = async (caller: typeof first) => {
+      const prepared = await caller.client.post('/calls/prepare', {
+        from_number_id: caller.number.id,
+        to,
+      });
+      return caller.client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
+    };
+    const ringing = await dial(first);
+    assert.equal(ringing.status, 200);
+    const available = async () => (await second.client.get('/wallet')).json;
+    const before = await available();
+    for (const answered of [false, true]) {
+      const busy = await dial(second);
+      assert.deepEqual(
+        [busy.status, busy.json.message],
+        [409, 'The line is busy: the number you called is on another call. Try again later.'],
+        `answered: ${String(answered)}`,
+      );
+      const leg = (await callee.client.get('/calls/ringing')).json.call as Json | undefined;
+      if (leg !== undefined) await callee.client.post(`/calls/${String(leg.call_uuid)}/answer`);
+    }
+    assert.deepEqual(await available(), before);
+    await first.client.post(`/calls/${String((ringing.json.data as Json).call_uuid)}/hangup`);
+    assert.equal((await dial(second)).status, 200);
+  });
+
   it('lets one account ring another five times a minute, however many sign-ins it makes', async () => {
     const caller = await signUpWithNumber(server.app, { name: 'Caller' });
     const callee = await signUpWithNumber(server.app, { name: 'Callee' });
     const other = await signUpWithNumber(server.app, { name: 'Other' });
     const to = String(callee.number.phone_number);
     const ring = async (client: ApiClient, fromId: unknown) => {
-      await client.post('/calls/prepare', { from_number_id: fromId, to });
-      const dialled = await client.post('/calls/dial', { to });
+      const prepared = await client.post('/calls/prepare', { from_number_id: fromId, to });
+      const dialled = await client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
       const uuid = (dialled.json.data as { call_uuid?: string } | undefined)?.call_uuid;
       if (uuid !== undefined) await client.post(`/calls/${uuid}/hangup`);
       return dialled;
@@ -234,8 +308,14 @@ describe('calls', () => {
     // Others still ring the callee, the caller still calls elsewhere, and nothing was held.
     assert.equal((await ring(other.client, other.number.id)).status, 200);
     const outside = '+442079460958';
-    await caller.client.post('/calls/prepare', { from_number_id: caller.number.id, to: outside });
-    const elsewhere = await caller.client.post('/calls/dial', { to: outside });
+    const abroad = await caller.client.post('/calls/prepare', {
+      from_number_id: caller.number.id,
+      to: outside,
+    });
+    const elsewhere = await caller.client.post('/calls/dial', {
+      to: outside,
+      call_uuid: abroad.json.call_uuid,
+    });
     assert.equal(elsewhere.status, 200);
     await caller.client.post(`/calls/${String((elsewhere.json.data as Json).call_uuid)}/hangup`);
     const recent = ((await callee.client.get('/calls/recent')).json.data as Json[]).map(

@@ -98,8 +98,12 @@ describe('two instances, one account on both', () => {
 
     // The other device still hears the account's rings; the signed-out one heard nothing.
     const to = String(bob.number.phone_number);
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
-    const dialled = (await alice.client.post('/calls/dial', { to })).json.data as Json;
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    const call_uuid = prepared.json.call_uuid;
+    const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
     assert.equal((await laptopPage.next('incoming')).from, alice.number.phone_number);
     for (const page of [phonePage, phoneOnA]) {
       assert.deepEqual(
@@ -115,9 +119,13 @@ describe('two instances, one account on both', () => {
     const caller = await PageSocket.open(a.origin, String(alice.client.token));
     const callee = await PageSocket.open(b.origin, String(bob.client.token));
     const to = String(bob.number.phone_number);
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to });
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    const call_uuid = prepared.json.call_uuid;
     const callerLeg = String(
-      ((await alice.client.post('/calls/dial', { to })).json.data as Json).call_uuid,
+      ((await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json).call_uuid,
     );
     const calleeLeg = String((await callee.next('incoming')).call_uuid);
     await caller.join(callerLeg);

@@ -67,8 +67,12 @@ describe('two instances on one database', () => {
     const caller = await PageSocket.open(a.origin, token(alice));
     const callee = await PageSocket.open(b.origin, token(bob));
     const to = String(bob.number.phone_number);
-    await on(a, alice).post('/calls/prepare', { from_number_id: alice.number.id, to });
-    const dialled = (await on(a, alice).post('/calls/dial', { to })).json.data as Json;
+    const prepared = await on(a, alice).post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to,
+    });
+    const call_uuid = prepared.json.call_uuid;
+    const dialled = (await on(a, alice).post('/calls/dial', { to, call_uuid })).json.data as Json;
     const callerLeg = String(dialled.call_uuid);
     const incoming = await callee.next('incoming');
     const calleeLeg = String(incoming.call_uuid);

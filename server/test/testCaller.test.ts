@@ -11,6 +11,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { listenOnLoopback, PageSocket } from './pageSocket';
 
 const ringOf = async (client: ApiClient) => (await client.get('/calls/ringing')).json;
 
@@ -100,11 +101,12 @@ describe('test caller', () => {
     }
   });
 
-  it('rings from the command line: npm run admin -- ring EMAIL [FROM]', async () => {
+  it('rings from the command line: npm run admin -- ring EMAIL [FROM], and the user’s open call page hears it at once', async () => {
     // The command runs on the wall clock, so this server does too.
     const live = await startTestServer({ now: Date.now });
     try {
       const { client } = await signUpWithNumber(live.app);
+      const page = await PageSocket.open(await listenOnLoopback(live.app), String(client.token));
       const admin = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'admin.ts'), ...args], {
           cwd: SERVER_ROOT,
@@ -117,7 +119,16 @@ describe('test caller', () => {
         run.stdout,
         /^Ringing \+1\d+ \(.+\) from \+442079460000; it rings for 30 seconds\./,
       );
-      assert.equal(((await ringOf(client)).call as Json).from, '+442079460000');
+      const rung = Date.now();
+      // Written by another process, the ring reaches the page without a poll of its own.
+      const incoming = await page.next('incoming');
+      assert.ok(Date.now() - rung < 2000, `${Date.now() - rung} ms`);
+      const ringing = (await ringOf(client)).call as Json;
+      assert.deepEqual(
+        [incoming.call_uuid, incoming.from, ringing.from],
+        [ringing.call_uuid, '+442079460000', '+442079460000'],
+      );
+      page.close();
       assert.equal(admin('ring', 'nobody@example.com').status, 1);
       assert.equal(admin('ring').status, 2);
     } finally {

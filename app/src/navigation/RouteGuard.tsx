@@ -1,11 +1,10 @@
 import { CommonActions, type NavigationState } from '@react-navigation/native';
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { routeRules, type InCallParams, type RouteRule } from '@/navigation/routes';
+import { routeRules, type RouteRule } from '@/navigation/routes';
 import { useAuthProvider } from '@/providers/authContext';
-import { OngoingCall } from '@/services/ongoingCall';
 
-interface GuardedRoute {
+export interface GuardedRoute {
   readonly key: string;
   readonly name: string;
   readonly params?: object;
@@ -14,12 +13,8 @@ interface GuardedRoute {
 /** Whether a route that has left still stands for something live, and so may come back. */
 export type StillLive = (route: GuardedRoute) => boolean;
 
-/** A call screen's entry comes back while its call is live and no other screen shows it. */
-export const liveCallRoute: StillLive = (route) =>
-  route.name === 'InCall' &&
-  OngoingCall.instance.canReturnTo(
-    (route.params as InCallParams | undefined)?.callKey ?? route.key,
-  );
+/** Nothing that has left comes back: what the guard assumes unless told what is still live. */
+const nothingLive: StillLive = () => false;
 
 /**
  * Decides whether a route may be shown when it enters the stack. A route is shown only to those
@@ -33,7 +28,7 @@ export class RouteAdmission {
 
   constructor(
     private readonly _rules: Readonly<Record<string, RouteRule>> = routeRules,
-    private readonly _stillLive: StillLive = liveCallRoute,
+    private readonly _stillLive: StillLive = nothingLive,
   ) {}
 
   /** Whether `route` is refused because it has left and is no longer live. */

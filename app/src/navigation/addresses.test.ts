@@ -11,10 +11,14 @@ const titles = ['Buy Toll-Free Number', 'Temp Numbers', 'Send SMS'];
 /** The stack an address opens, as route names (with the gate's tab or the placeholder's title). */
 function stackFor(path: string, signedIn: boolean): string[] {
   const state = stateForAddress(parseAddress(path, titles), signedIn);
-  return state.routes.map((route) => {
+  return state.routes.flatMap((route) => {
     const params = route.params as { tab?: string; title?: string } | undefined;
     const detail = params?.tab ?? params?.title;
-    return detail === undefined ? route.name : `${route.name}:${detail}`;
+    const inner = (route.state?.routes ?? []).map((page) => {
+      const peer = (page.params as { peer?: string } | undefined)?.peer;
+      return peer === undefined ? page.name : `${page.name}:${peer}`;
+    });
+    return [detail === undefined ? route.name : `${route.name}:${detail}`, ...inner];
   });
 }
 
@@ -24,6 +28,9 @@ describe('addresses', () => {
     ['/signup', ['/:home'], ['/', '/signup']],
     ['/home', ['/:home'], ['/']],
     ['/home?tab=sms', ['/:sms'], ['/']],
+    ['/home?tab=sms&with=%2B12125550100', ['/:sms', 'SmsList', 'SmsThread:+12125550100'], ['/']],
+    ['/home?tab=sms&with=', ['/:sms'], ['/']],
+    ['/home?tab=dial&with=%2B1212', ['/:dial'], ['/']],
     ['/home?tab=dial#x', ['/:dial'], ['/']],
     ['/home?tab=nonsense', ['/:home'], ['/']],
     ['/wallet', ['/:home', 'Wallet'], ['/']],
@@ -81,7 +88,14 @@ describe('addresses', () => {
   });
 
   it('reads back every address it writes', () => {
-    const pages = ['/', '/home?tab=sms', '/wallet', '/wallet/top-up', '/numbers/search'];
+    const pages = [
+      '/',
+      '/home?tab=sms',
+      '/home?tab=sms&with=%2B12125550100',
+      '/wallet',
+      '/wallet/top-up',
+      '/numbers/search',
+    ];
     for (const path of pages) {
       const state = stateForAddress(parseAddress(path, titles), true);
       expect(addressOf(state, true)).toBe(path === '/' ? '/home' : path);

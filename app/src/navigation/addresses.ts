@@ -1,6 +1,8 @@
 import {
   homeTabKeys,
   routeRules,
+  SMS_LIST_ROUTE,
+  SMS_THREAD_ROUTE,
   type HomeTabKey,
   type RootStackParamList,
   type RouteName,
@@ -20,6 +22,8 @@ type PageRoute = keyof typeof pagePaths;
 const SIGN_IN_PATH = '/';
 const SIGN_UP_PATH = '/signup';
 const HOME_PATH = '/home';
+/** The query parameter of an open SMS conversation, beside `tab=sms`: the other party's number. */
+const PEER_PARAM = 'with';
 /** Placeholder pages live under this path, one per title, by the title's slug. */
 const PLACEHOLDER_PREFIX = '/soon/';
 
@@ -29,13 +33,16 @@ export type AppAddress =
   | { kind: 'signUp' }
   | { kind: 'home'; tab: HomeTabKey }
   | { kind: 'page'; route: PageRoute }
-  | { kind: 'placeholder'; title: string };
+  | { kind: 'placeholder'; title: string }
+  | { kind: 'conversation'; peer: string };
 
 /** One route of a navigation state, as far as addresses are concerned. */
 export interface AddressRoute {
   readonly key?: string;
   readonly name: string;
   readonly params?: object;
+  /** The state of a navigator inside this route's screen (the SMS tab's own stack). */
+  readonly state?: AddressState;
 }
 
 /** The stack state an address leads to: routes bottom to top, the start gate first. */
@@ -73,7 +80,10 @@ export function parseAddress(path: string, placeholderTitles: readonly string[])
     const title = placeholderTitles.find((candidate) => placeholderSlug(candidate) === slug);
     if (title !== undefined) return { kind: 'placeholder', title };
   }
-  const tab = new URLSearchParams(rawQuery).get('tab');
+  const query = new URLSearchParams(rawQuery);
+  const tab = query.get('tab');
+  const peer = query.get(PEER_PARAM)?.trim() ?? '';
+  if (pathname === HOME_PATH && tab === 'sms' && peer !== '') return { kind: 'conversation', peer };
   return { kind: 'home', tab: pathname === HOME_PATH && isTabKey(tab) ? tab : 'home' };
 }
 
@@ -105,6 +115,23 @@ export function stateForAddress(
       return { index: 0, routes: [gate(address.tab)] };
     case 'page':
       return { index: 1, routes: [gate('home'), { name: address.route }] };
+    case 'conversation':
+      return {
+        index: 0,
+        routes: [
+          {
+            ...gate('sms'),
+            // The SMS tab's own stack: the list, and the conversation above it.
+            state: {
+              index: 1,
+              routes: [
+                { name: SMS_LIST_ROUTE },
+                { name: SMS_THREAD_ROUTE, params: { peer: address.peer } },
+              ],
+            },
+          },
+        ],
+      };
     case 'placeholder':
       return {
         index: 1,
@@ -129,6 +156,16 @@ function titleOf(params: object | undefined): string {
   return typeof title === 'string' ? title : '';
 }
 
+/** The peer of the conversation open on the SMS tab's own stack, or the empty text. */
+function openConversation(state: AddressState | undefined): string {
+  if (state === undefined) return '';
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  if (top?.name !== SMS_THREAD_ROUTE) return '';
+  const params = top.params;
+  const peer: unknown = params !== undefined && 'peer' in params ? params.peer : undefined;
+  return typeof peer === 'string' ? peer : '';
+}
+
 function isPageRoute(name: string): name is PageRoute {
   return name in pagePaths;
 }
@@ -147,6 +184,10 @@ export function addressOf(state: AddressState, signedIn: boolean): string {
     if (route.name === '/' || route.name === '/home') {
       if (!signedIn) return SIGN_IN_PATH;
       const tab = tabOf(route.params);
+      const peer = tab === 'sms' ? openConversation(route.state) : '';
+      if (peer !== '') {
+        return `${HOME_PATH}?${new URLSearchParams({ tab, [PEER_PARAM]: peer }).toString()}`;
+      }
       return tab === 'home' ? HOME_PATH : `${HOME_PATH}?tab=${tab}`;
     }
     if (route.name === '/signup') return SIGN_UP_PATH;

@@ -2,11 +2,12 @@ import { callEndPopCount, mergedIncoming } from '@/navigation/callNavigation';
 
 it.each([
   [['/', 'InCall'], 1],
-  [['/', 'Wallet', 'Transactions', 'InCall'], 3],
-  [['/', '/home', 'Wallet', 'InCall'], 3],
+  [['/', 'Wallet', 'Transactions', 'InCall'], 1],
+  [['/', 'Wallet', 'InCall', 'ComingSoon'], 2],
   [['/'], 0],
-])('ending a call on %j pops %i routes', (names, count) => {
-  expect(callEndPopCount(names, names.length - 1)).toBe(count);
+  [['/', 'Wallet'], 0],
+])('ending a call on %j pops %i routes: back to the page beneath the call', (keys, count) => {
+  expect(callEndPopCount(keys, keys.length - 1, 'InCall')).toBe(count);
 });
 
 it('completes a shown incoming call with what a second announcement knows', () => {

@@ -88,12 +88,13 @@ export function returnToCall(params: InCallParams): void {
 }
 
 /**
- * How many routes ending a call pops from a stack whose routes are `names` with `top` on top:
- * down to the first route or the route named "/home", then one more while one is left below.
+ * How many routes ending a call pops from a stack whose route keys are `keys` with `top` on top:
+ * the call screen `own` and whatever lies over it, so that the user is back on the page where
+ * the call was placed or where it rang; none when that screen is not in the stack (or is its
+ * first route).
  */
-export function callEndPopCount(names: readonly string[], top: number): number {
-  let target = top;
-  while (target > 0 && names[target] !== '/home') target -= 1;
-  const newTop = target > 0 ? target - 1 : 0;
-  return top - newTop;
+export function callEndPopCount(keys: readonly string[], top: number, own: string): number {
+  const at = keys.indexOf(own);
+  if (at <= 0 || at > top) return 0;
+  return top - at + 1;
 }

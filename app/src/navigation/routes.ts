@@ -18,6 +18,8 @@ export interface IncomingCallParams {
   readonly country: string;
   readonly rate: number;
   readonly minutes?: number;
+  /** The ringing call's id; "" or absent when its engine named none. */
+  readonly callUuid?: string;
 }
 
 /** The home shell's tabs by the key an address names them with, in bar order (index 0 to 3). */
@@ -26,6 +28,14 @@ export type HomeTabKey = (typeof homeTabKeys)[number];
 
 /** Parameters of the routes that show the home shell: the tab an address selected, if any. */
 export type HomeShellParams = { tab?: HomeTabKey } | undefined;
+
+/** The SMS tab's own small stack: the conversation list, and an open conversation above it. */
+export const SMS_LIST_ROUTE = 'SmsList';
+export const SMS_THREAD_ROUTE = 'SmsThread';
+export type SmsPagesParamList = {
+  [SMS_LIST_ROUTE]: undefined;
+  [SMS_THREAD_ROUTE]: { peer: string };
+};
 
 /** Every route of the app's one stack navigator and the parameters each takes. */
 export type RootStackParamList = {

@@ -164,7 +164,7 @@ describe('ApiService against the reference server', () => {
     const dialled = await nodeFetch(`${baseUrl}/calls/dial`, {
       method: 'POST',
       headers: { authorization: `Bearer ${String(api.token)}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ to: peerNumber.phoneNumber }),
+      body: JSON.stringify({ to: peerNumber.phoneNumber, call_uuid: prepared.call_uuid }),
     });
     expect(dialled.status).toBe(200);
     const ring = await peer.ringing();

@@ -9,6 +9,7 @@ import type { MemoryPreferences } from '@/platform/testing/memoryPreferences';
 import type { PermissionsDouble } from '@/platform/testing/permissionsDouble';
 import { AppPermissions } from '@/services/appPermissions';
 import { FeedbackHost, useUiContext } from '@/widgets/FeedbackHost';
+import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 
 jest.mock('@/platform/permissions', () => {
   const { PermissionsDouble } = jest.requireActual('@/platform/testing/permissionsDouble');
@@ -64,7 +65,7 @@ describe('AppPermissions.ensureAfterLogin', () => {
     async (_c, mic, dialogs) => {
       perms.answers = { microphone: mic, notification: 'granted', bluetoothConnect: 'granted' };
       const ui = new RecordingUi();
-      const done = AppPermissions.ensureAfterLogin(ui);
+      const done = AppPermissions.ensureAfterLogin(ui, showMicRequiredDialog);
       await jest.advanceTimersByTimeAsync(399);
       expect(perms.requests).toEqual([]);
       await jest.advanceTimersByTimeAsync(1);
@@ -83,15 +84,15 @@ describe('AppPermissions.ensureAfterLogin', () => {
     prefs.values.set(ASKED, 'true');
     perms.current.microphone = mic;
     const ui = new RecordingUi();
-    await AppPermissions.ensureAfterLogin(ui);
-    await AppPermissions.ensureAfterLogin(ui);
+    await AppPermissions.ensureAfterLogin(ui, showMicRequiredDialog);
+    await AppPermissions.ensureAfterLogin(ui, showMicRequiredDialog);
     expect(perms.requests).toEqual([]);
     expect(ui.dialogs).toBe(dialogs * 2);
   });
 
   it('asks nothing when the screen has gone during the pause', async () => {
     const ui = new RecordingUi();
-    const done = AppPermissions.ensureAfterLogin(ui);
+    const done = AppPermissions.ensureAfterLogin(ui, showMicRequiredDialog);
     ui.mounted = false;
     await jest.advanceTimersByTimeAsync(400);
     await done;
@@ -101,7 +102,9 @@ describe('AppPermissions.ensureAfterLogin', () => {
 
   it('swallows a failing preferences store', async () => {
     prefs.failing.add('get');
-    await expect(AppPermissions.ensureAfterLogin(new RecordingUi())).resolves.toBeUndefined();
+    await expect(
+      AppPermissions.ensureAfterLogin(new RecordingUi(), showMicRequiredDialog),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -173,7 +176,7 @@ describe('AppPermissions.maybeExplainFullScreenIntent', () => {
   });
 });
 
-describe('AppPermissions.showMicRequiredDialog', () => {
+describe('showMicRequiredDialog', () => {
   function Host({ onReady }: { onReady: (ui: UiContext) => void }) {
     onReady(useUiContext());
     return null;
@@ -196,7 +199,7 @@ describe('AppPermissions.showMicRequiredDialog', () => {
     let closed = false;
     let shown: Promise<unknown> = Promise.resolve();
     act(() => {
-      shown = AppPermissions.showMicRequiredDialog(context).then(() => (closed = true));
+      shown = showMicRequiredDialog(context).then(() => (closed = true));
     });
     expect(await screen.findByText('Microphone needed')).toBeTruthy();
     expect(

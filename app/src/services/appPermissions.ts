@@ -1,11 +1,8 @@
-import { createElement } from 'react';
-
 import { AppLog } from '@/lib/appLog';
 import type { UiContext } from '@/lib/uiContext';
 import { fullScreenIntent } from '@/platform/fullScreenIntent';
 import { permissions, type PermissionName, type PermissionStatus } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
-import { MicRequiredDialog } from '@/widgets/MicRequiredDialog';
 
 const ASKED_KEY = 'brivane_voip_perms_asked_v1';
 const FSI_HINT_KEY = 'brivane_fsi_hint_shown';
@@ -70,13 +67,17 @@ export class AppPermissions {
   /**
    * After sign-in: the first time on this installation, asks for the batch (after a short
    * pause) and explains when the microphone was refused; on later starts only explains, for
-   * as long as the microphone is refused. Never fails.
+   * as long as the microphone is refused. `explain` shows the screen's "Microphone needed"
+   * dialog and completes once it has closed. Never fails.
    */
-  static async ensureAfterLogin(context: UiContext): Promise<void> {
+  static async ensureAfterLogin(
+    context: UiContext,
+    explain: (context: UiContext) => Promise<void>,
+  ): Promise<void> {
     try {
       if (await AppPermissions.alreadyAsked()) {
         if (!(await AppPermissions.micGranted) && context.isMounted()) {
-          await AppPermissions.showMicRequiredDialog(context);
+          await explain(context);
         }
         return;
       }
@@ -84,7 +85,7 @@ export class AppPermissions {
       if (!context.isMounted()) return;
       const granted = await AppPermissions.requestVoipBatch();
       if (!context.isMounted()) return;
-      if (!granted) await AppPermissions.showMicRequiredDialog(context);
+      if (!granted) await explain(context);
     } catch (error) {
       // The start-up goes on without the permissions.
       AppLog.error('permissions.afterLogin', error);
@@ -101,18 +102,5 @@ export class AppPermissions {
     if ((await preferences.getBool(FSI_HINT_KEY)) === true) return;
     await preferences.setBool(FSI_HINT_KEY, true);
     if (context.isMounted()) context.showSnackBar(FSI_HINT_TEXT, FSI_HINT_MS);
-  }
-
-  /** Shows "Microphone needed" and completes once it has closed, by either button. */
-  static async showMicRequiredDialog(context: UiContext): Promise<void> {
-    const choice = await context.showDialog<'notNow' | 'openSettings'>((close) =>
-      createElement(MicRequiredDialog, {
-        onNotNow: () => close('notNow'),
-        onOpenSettings: () => close('openSettings'),
-      }),
-    );
-    if (choice === 'openSettings') {
-      permissions.openAppSettings().catch(() => false);
-    }
   }
 }

@@ -9,8 +9,8 @@ type NativeEngine = Pick<PlivoNativeVoice, 'isLoggedIn' | 'call' | 'answer' | 'r
  * is online. Answer, reject and hang-up go to both engines, native first, since nothing here
  * tracks which one carries the call.
  *
- * `webBridge` is the bridge of the dialer that exists now: a dialer registers its bridge when it
- * starts and withdraws it when it is disposed, so the router never holds a disposed bridge.
+ * `webBridge` is the bridge of the signed-in user's call session: the session registers its
+ * bridge when it starts and withdraws it at sign-out, so the router never holds a disposed bridge.
  */
 export class CallAudioHub {
   static webBridge: PlivoVoiceBridge | undefined;
@@ -19,18 +19,21 @@ export class CallAudioHub {
 
   private constructor() {}
 
-  /** Registers the bridge of a dialer that has just started; it replaces any earlier one. */
+  /** Registers the bridge of a call session that has just started; it replaces any earlier one. */
   static register(bridge: PlivoVoiceBridge): void {
     CallAudioHub.webBridge = bridge;
   }
 
-  /** Withdraws `bridge` when it is still the registered one (a newer dialer may have replaced it). */
+  /** Withdraws `bridge` when it is still the registered one (a newer session may have replaced it). */
   static unregister(bridge: PlivoVoiceBridge): void {
     if (CallAudioHub.webBridge === bridge) CallAudioHub.webBridge = undefined;
   }
 
-  /** True when an engine took the call; a failure of the web bridge reaches the caller. */
-  static async dial(to: string): Promise<boolean> {
+  /**
+   * True when an engine took the call; a failure of the web bridge reaches the caller. The web
+   * engine dials the prepared call `callUuid`; the native channel's command carries the number only.
+   */
+  static async dial(to: string, callUuid?: string): Promise<boolean> {
     const native = CallAudioHub.nativeEngine();
     if (await native.isLoggedIn()) {
       try {
@@ -41,7 +44,7 @@ export class CallAudioHub {
     }
     const bridge = CallAudioHub.webBridge;
     if (bridge === undefined || !bridge.online) return false;
-    await bridge.dial(to);
+    await bridge.dial(to, callUuid);
     return true;
   }
 

@@ -24,9 +24,14 @@ export interface LiveCall {
   readonly connectedAt: number | null;
 }
 
-/** Where the connect fallback of an outgoing call falls due, when it is still to come. */
+/**
+ * Where the connect fallback of an outgoing call falls due, when it is still to come. The
+ * fallback stands in for an engine that reports nothing; once it has said "Ringing…", only its
+ * "answered" connects the call.
+ */
 export function fallbackDueAt(call: LiveCall): number | null {
   if (call.params.direction !== CallDirection.outbound || call.connectedAt !== null) return null;
+  if (call.statusText === 'Ringing…') return null;
   return call.startedAt + CONNECT_FALLBACK_MS;
 }
 
@@ -195,6 +200,8 @@ export class OngoingCall extends ChangeNotifier {
     switch (progress) {
       case 'ringing':
         if (call.connectedAt !== null) return;
+        if (this._fallback !== null) clearTimeout(this._fallback);
+        this._fallback = null;
         this._call = { ...call, statusText: 'Ringing…' };
         break;
       case 'answered':

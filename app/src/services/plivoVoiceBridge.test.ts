@@ -118,17 +118,22 @@ describe.each(sides)('PlivoVoiceBridge on the %s web view', (_name, makeSide) =>
 
   it('hands the number to the page escaped for single quotes, and a page exception to dial', async () => {
     const { side, bridge } = await started();
-    const dialled: string[] = [];
+    const dialled: (string | undefined)[][] = [];
     side.page.window.BrivaneVoice = {
-      call: (number: string) => {
+      call: (number: string, callUuid?: string) => {
         if (number === 'boom') throw new Error('Plivo is not loaded');
-        dialled.push(number);
+        dialled.push([number, callUuid]);
       },
     };
     side.post('{"event": "ready"}');
     await flush();
     await bridge.dial("+1 (555) 1'2\\3");
-    expect(dialled).toEqual(["+1 (555) 1'2\\3"]);
+    // The prepared call's id travels with the number, so the page dials that very call.
+    await bridge.dial('+442079460958', "id-1'");
+    expect(dialled).toEqual([
+      ["+1 (555) 1'2\\3", undefined],
+      ['+442079460958', "id-1'"],
+    ]);
     await expect(bridge.dial('boom')).rejects.toThrow('Plivo is not loaded');
     side.page.window.BrivaneVoice = undefined;
     await expect(bridge.dial('12345')).rejects.toThrow(/BrivaneVoice|undefined/);

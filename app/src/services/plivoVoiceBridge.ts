@@ -78,10 +78,14 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     }
   }
 
-  /** Places a call through the page; fails when the page is not online or the statement fails. */
-  async dial(number: string): Promise<void> {
+  /**
+   * Places a call through the page; fails when the page is not online or the statement fails.
+   * `callUuid`, the id of the prepared call, goes along so the page dials that very call.
+   */
+  async dial(number: string, callUuid?: string): Promise<void> {
     if (!this.online) throw new Error('Voice not online yet');
-    await this._evaluate(`BrivaneVoice.call('${escapeForSingleQuotes(number)}');`);
+    const id = callUuid === undefined ? '' : `, '${escapeForSingleQuotes(callUuid)}'`;
+    await this._evaluate(`BrivaneVoice.call('${escapeForSingleQuotes(number)}'${id});`);
   }
 
   answer(): Promise<void> {
@@ -130,6 +134,7 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     try {
       message = parseJson(text);
     } catch {
+      // Not a message of the page's protocol: nothing to act on.
       return;
     }
     if (!isJsonObject(message)) return;

@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import type { UiContext } from '@/lib/uiContext';
+import { permissions } from '@/platform/permissions';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 
 export const MIC_REQUIRED_BODY =
@@ -40,6 +42,22 @@ export function MicRequiredDialog({
       </Dialog.Actions>
     </Dialog>
   );
+}
+
+/**
+ * Shows "Microphone needed" and completes once it has closed, by either button; "Open Settings"
+ * then opens the system's settings page of the app.
+ */
+export async function showMicRequiredDialog(context: UiContext): Promise<void> {
+  const choice = await context.showDialog<'notNow' | 'openSettings'>((close) => (
+    <MicRequiredDialog
+      onNotNow={() => close('notNow')}
+      onOpenSettings={() => close('openSettings')}
+    />
+  ));
+  if (choice === 'openSettings') {
+    permissions.openAppSettings().catch(() => false);
+  }
 }
 
 const styles = StyleSheet.create({

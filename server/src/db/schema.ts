@@ -223,6 +223,12 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX calls_user_created ON calls (user_id, created_at);
     `,
   ],
+  // A leg may be carried by the carrier's SIP trunk instead of a page of this server.
+  [
+    `
+    ALTER TABLE calls ADD COLUMN via_trunk INTEGER NOT NULL DEFAULT 0;
+    `,
+  ],
   // Texts to and from the telephone network over an SMPP link: messages waiting for the link
   // (each claimed by the instance that submits it), the SMS centre's id of every part it took,
   // receipts that arrived before their part was recorded, and received parts of concatenated

@@ -45,6 +45,13 @@ export type ServerMessage =
       readonly duration: number;
     }
   | { readonly type: 'signal'; readonly call_uuid: string; readonly signal: CallSignal }
+  /** A call on the carrier's trunk rings at the far end, or was refused (with the reason). */
+  | {
+      readonly type: 'progress';
+      readonly call_uuid: string;
+      readonly stage: 'ringing' | 'refused';
+      readonly message: string;
+    }
   | { readonly type: 'pong'; readonly id: number };
 
 /** Close codes of the socket, beside the standard ones. */
@@ -201,6 +208,13 @@ export function parseServerMessage(raw: string): ServerMessage | undefined {
       return callUuid === undefined || signal === undefined
         ? undefined
         : { type: 'signal', call_uuid: callUuid, signal };
+    }
+    case 'progress': {
+      const stage = fields.stage;
+      const message = text(fields.message);
+      if (callUuid === undefined || message === undefined) return undefined;
+      if (stage !== 'ringing' && stage !== 'refused') return undefined;
+      return { type: 'progress', call_uuid: callUuid, stage, message };
     }
     case 'pong':
       return Number.isSafeInteger(fields.id)

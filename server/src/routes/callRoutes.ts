@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import type { CallRow, DialOutcome } from '../services/callService';
+import { modeOf, type CallRow, type DialOutcome } from '../services/callService';
+import type { TrunkCalls } from '../services/trunkCalls';
 import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
@@ -28,6 +29,7 @@ import type {
 
 type UuidRequest = FastifyRequest<{ Params: { uuid: string } }>;
 const START_AGAIN = 'Start it again from the dialer.';
+const CALLEE_BUSY = 'The line is busy: the number you called is on another call. Try again later.';
 
 function insufficientForCall(minuteCents: number, country: string, heldCents: number): ApiRefusal {
   const held =
@@ -71,6 +73,8 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
           outcome.waitMs,
         ),
       );
+    case 'callee-busy':
+      return refuse(new ApiRefusal(409, CALLEE_BUSY));
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
   }
@@ -90,6 +94,7 @@ export function registerCallRoutes(
     numbers,
     calls,
   }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
+  trunkCalls?: TrunkCalls,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -186,21 +191,23 @@ export function registerCallRoutes(
     const { userId } = currentUser(request);
     const reader = new BodyReader<DialRequest>(request.body);
     const rawTo = reader.string('to', { required: true, max: 32, trim: true });
-    const uuid = reader.string('call_uuid', { max: 36, trim: true });
+    // The dial names the prepared call it places; two calls prepared to one number are two calls.
+    const uuid = reader.string('call_uuid', { required: true, max: 36, trim: true });
     const to = rawTo === undefined ? undefined : normalizePhoneNumber(rawTo);
     if (rawTo !== undefined && to === undefined)
       reader.fail('to', 'The to field must be a phone number.');
     if (uuid !== undefined && !UUID.test(uuid))
       reader.fail('call_uuid', 'The call uuid is invalid.');
     reader.done();
-    if (to === undefined) throw ApiRefusal.invalidData();
+    if (to === undefined || uuid === undefined) throw ApiRefusal.invalidData();
     const call = placedOrRefused(
-      await calls.dial(userId, to, uuid?.toLowerCase()),
+      await calls.dial(userId, to, uuid.toLowerCase()),
       voiceRateFor(to).country,
     );
+    if (call.via_trunk === 1) await trunkCalls?.placed(call);
     return {
       data: calls.toJson(call),
-      mode: call.mode,
+      mode: modeOf(call),
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
     } satisfies DialReply;

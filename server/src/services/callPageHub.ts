@@ -3,6 +3,7 @@ import type { MessageBus } from '../bus/messageBus';
 import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { CallRow, CallService } from './callService';
+import { accountTopic, type AccountMessage, type LegNews } from './accountMessages';
 import { PAGE_GONE_GRACE_MS } from './callService';
 import { SetMultimap } from '../collections/setMultimap';
 import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
@@ -45,32 +46,6 @@ interface PageConnection {
   readonly addressKey: string;
 }
 
-/** What an instance tells the others about a leg of one account. */
-type LegNews = Pick<
-  CallRow,
-  | 'id'
-  | 'uuid'
-  | 'user_id'
-  | 'direction'
-  | 'status'
-  | 'cost_cents'
-  | 'duration_seconds'
-  | 'from_number'
-  | 'to_number'
->;
-
-/** The messages of an account's bus topic; only the instances with a page of it hear them. */
-type AccountMessage =
-  | { readonly kind: 'leg'; readonly leg: LegNews }
-  | {
-      readonly kind: 'signal';
-      readonly leg_id: number;
-      readonly call_uuid: string;
-      readonly signal: CallSignal;
-    }
-  /** The device signed out: the sockets signed in with its token close. */
-  | { readonly kind: 'signed-out'; readonly token_id: number };
-
 /** What this instance last pushed about an open leg of an account with a page here. */
 interface LegSeen {
   readonly userId: number;
@@ -99,10 +74,6 @@ export interface CallPageHubOptions {
   readonly pagesPerAccount: number;
   /** Sockets one client address may hold open on this instance, signed in or not. */
   readonly socketsPerAddress: number;
-}
-
-function accountTopic(userId: number): string {
-  return `account_${userId}`;
 }
 
 /**
@@ -152,6 +123,7 @@ export class CallPageHub {
   accept(socket: WebSocket, clientAddress: string): void {
     const addressKey = this.addresses.take(clientAddress);
     if (addressKey === undefined) {
+      socket.on('error', () => socket.terminate());
       socket.close(SOCKET_CLOSE.tooMany, 'Too many connections from this address');
       return;
     }
@@ -322,6 +294,11 @@ export class CallPageHub {
     }
     const mayOffer = leg.direction === 'outbound';
     const allowed = signal.kind === 'ice' || (signal.kind === 'offer' ? mayOffer : !mayOffer);
+    if (allowed && leg.via_trunk === 1 && isOpen(leg.status)) {
+      // The relay on the carrier's side takes the page's offer while the call still rings.
+      await this.tell(leg.user_id, { kind: 'media', leg_id: leg.id, signal });
+      return;
+    }
     if (!allowed || leg.status !== 'in-progress' || leg.peer_call_id === null) {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a signal this leg may send now');
       return;
@@ -377,6 +354,20 @@ export class CallPageHub {
           if (page.auth?.userId !== userId) continue;
           this.send(page, { type: 'signal', call_uuid: message.call_uuid, signal: message.signal });
         }
+        return;
+      case 'progress':
+        for (const page of this.pagesHolding(message.leg_id)) {
+          if (page.auth?.userId !== userId) continue;
+          this.send(page, {
+            type: 'progress',
+            call_uuid: message.call_uuid,
+            stage: message.stage,
+            message: message.message,
+          });
+        }
+        return;
+      case 'media':
+        // For the instance that carries the call on the trunk.
         return;
       case 'signed-out':
         for (const connection of [...this.connections.values()]) {
@@ -563,9 +554,20 @@ export class CallPageHub {
   private async sweepAndBeat(beat: boolean): Promise<void> {
     try {
       await this.options.calls.sweep();
+      await this.noticeRingsWrittenElsewhere();
       if (beat) await this.options.legPages.heartbeat();
     } catch (error) {
       this.options.reportError('call sweep failed', error);
+    }
+  }
+
+  /** Announces the rings of accounts with a page here that nobody announced yet. */
+  private async noticeRingsWrittenElsewhere(): Promise<void> {
+    if (this.accounts.size === 0) return;
+    for (const leg of await this.options.calls.ringingLegs()) {
+      if (this.accounts.has(leg.user_id) && this.seen.get(leg.id)?.announced !== true) {
+        this.pushLeg(leg);
+      }
     }
   }
 

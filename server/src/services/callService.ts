@@ -28,6 +28,8 @@ export interface CallRow {
   from_number: string;
   to_number: string;
   peer_call_id: number | null;
+  /** 1 when the carrier's SIP trunk carries the other side of this leg. */
+  via_trunk: number;
   status: CallStatus;
   rate_e4: number;
   max_seconds: number;
@@ -50,7 +52,15 @@ export type DialOutcome =
   | { kind: 'number-inactive'; phoneNumber: string }
   | { kind: 'too-many-calls'; limit: number }
   | { kind: 'too-many-rings'; limit: number; waitMs: number }
+  | { kind: 'callee-busy' }
   | { kind: 'insufficient'; minuteCents: number; heldCents: number };
+
+/** What came of a call the carrier's trunk offers to a number of this server. */
+export type TrunkRingOutcome =
+  { kind: 'ringing'; leg: CallRow } | { kind: 'no-such-number' } | { kind: 'busy' };
+
+/** How a leg a trunk carries ended before it was answered. */
+export type TrunkRefusal = 'rejected' | 'no-answer' | 'cancelled';
 
 export type AnswerOutcome =
   { kind: 'answered'; call: CallRow } | { kind: 'insufficient'; minuteCents: number };
@@ -58,6 +68,11 @@ export type AnswerOutcome =
 export const PREPARED_CALL_LIFETIME_MS = 5 * 60_000;
 /** The longest one call may run however much the wallet holds, as voice platforms also cap it. */
 export const MAX_CALL_MINUTES = 240;
+/**
+ * How long a call placed on the trunk may ring before this server gives up on it; carriers
+ * usually stop sooner themselves.
+ */
+export const TRUNK_RING_LIMIT_MS = 120_000;
 /** Calls one sweep settles at most; the rest wait for the next request. */
 const SWEEP_BATCH = 200;
 /** Calls the recent-calls list shows. */
@@ -113,21 +128,28 @@ const BY_ID = sql<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
 const LOCK_LEGS = sqlForUpdate<[number, number], CallRow>(
   'SELECT * FROM calls WHERE id IN (?, ?) ORDER BY id',
 );
-const LOCK_LATEST_PREPARED = sqlForUpdate<[number, string, number], CallRow>(
-  `SELECT * FROM calls WHERE user_id = ? AND to_number = ? AND status = 'prepared' AND created_at >= ?
-   ORDER BY id DESC LIMIT 1`,
-);
 const ANSWER_LEG = sql<[number, number, number, number]>(
   "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
 );
 const RING_LEG = sql<[string, string, number, number, number | null, number]>(
   'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
 );
+const MARK_VIA_TRUNK = sql<[number]>('UPDATE calls SET via_trunk = 1 WHERE id = ?');
+const SET_DUE = sql<[number, number]>('UPDATE calls SET due_at = ? WHERE id = ?');
+const OPEN_OF_USER = sql<[number], { id: number }>(
+  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+);
 const END_LEG = sql<[string, number, number, number, number]>(
   `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
    WHERE id = ?`,
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
+const OPEN_CALL_OF = sql<[number], { id: number }>(
+  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+);
+const RINGING_INBOUND = sql<[], CallRow>(
+  "SELECT * FROM calls WHERE status = 'ringing' AND direction = 'inbound' ORDER BY id",
+);
 const RINGING_OF = sql<[number], CallRow>(
   "SELECT * FROM calls WHERE user_id = ? AND direction = 'inbound' AND status = 'ringing' ORDER BY id DESC LIMIT 1",
 );
@@ -172,6 +194,8 @@ export class CallService {
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     private readonly presence: LegPresence = NO_PRESENCE,
+    /** Whether calls to numbers no user of this server holds go to the carrier's trunk. */
+    private readonly trunkConfigured = false,
   ) {
     this.rings = new RingLimit(ctx);
   }
@@ -225,19 +249,17 @@ export class CallService {
   }
 
   /**
-   * Places the prepared call to `to` (the one named by `uuid`, or the latest one to that number).
+   * Places the prepared call named by `uuid`, which must be the user's own and to `to`.
    * Checked now, not only when prepared: the call is still fresh and for that destination, its
    * number is still active, the user has fewer open calls than allowed, and what the wallet has
    * not yet held for other calls pays at least a minute. That money is held for the call's whole
    * allowed length before anyone is rung.
    */
-  async dial(userId: number, to: string, uuid: string | undefined): Promise<DialOutcome> {
+  async dial(userId: number, to: string, uuid: string): Promise<DialOutcome> {
     const outcome = await this.ctx.db.transaction(async (tx): Promise<DialOutcome> => {
       const now = this.ctx.now();
-      const call =
-        uuid !== undefined
-          ? await tx.get(LOCK_BY_UUID_OF_USER, uuid, userId)
-          : await tx.get(LOCK_LATEST_PREPARED, userId, to, now - PREPARED_CALL_LIFETIME_MS);
+      // Only the user's own prepared call of that id; another account's id reads as unknown.
+      const call = await tx.get(LOCK_BY_UUID_OF_USER, uuid, userId);
       if (call === undefined || call.status !== 'prepared' || call.direction !== 'outbound') {
         return { kind: 'not-prepared' };
       }
@@ -271,9 +293,19 @@ export class CallService {
         if (waitMs > 0) {
           return { kind: 'too-many-rings', limit: RINGS_PER_CALLEE_PER_MINUTE, waitMs };
         }
+        // One call at a time: a callee who rings or talks already is busy, as for a test ring.
+        if ((await tx.get(OPEN_CALL_OF, callee.user_id)) !== undefined)
+          return { kind: 'callee-busy' };
       }
       await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
       const maxSeconds = minutes * 60;
+      if (callee === undefined && this.trunkConfigured) {
+        // Rings a real party: nothing answers by itself; the trunk's answer connects it.
+        const ringEnd = now + TRUNK_RING_LIMIT_MS;
+        await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
+        await tx.run(MARK_VIA_TRUNK, call.id);
+        return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
+      }
       if (callee === undefined) {
         const answerAt = now + this.ctx.settings.simulatedAnswerMs;
         await tx.run(RING_LEG, 'ringing', 'simulated', now, maxSeconds, answerAt, call.id);
@@ -303,6 +335,72 @@ export class CallService {
     });
     if (outcome.kind === 'ringing') await this.publish(outcome.call.id);
     return outcome;
+  }
+
+  /**
+   * A call from the carrier to `to`: it rings the number's owner unless nobody holds the number
+   * active, or the owner already has a call ringing or in progress.
+   */
+  async ringFromTrunk(to: string, from: string): Promise<TrunkRingOutcome> {
+    await this.sweep();
+    const outcome = await this.ctx.db.transaction(async (tx): Promise<TrunkRingOutcome> => {
+      const callee = await this.numbers.findByPhone(tx, to);
+      if (callee === undefined || !this.numbers.isActive(callee)) return { kind: 'no-such-number' };
+      // Two calls at once must not both find the line free.
+      await this.ledger.lockUser(tx, callee.user_id);
+      if ((await tx.get(OPEN_OF_USER, callee.user_id)) !== undefined) return { kind: 'busy' };
+      const now = this.ctx.now();
+      const leg = await tx.get(
+        INSERT,
+        crypto.randomUUID(),
+        callee.user_id,
+        'inbound',
+        'internal',
+        callee.id,
+        from,
+        callee.phone_number,
+        null,
+        'ringing',
+        INCOMING_RATE_E4,
+        0,
+        now,
+        now,
+      );
+      if (leg === undefined) throw new Error('call record vanished');
+      await tx.run(MARK_VIA_TRUNK, leg.id);
+      await tx.run(SET_DUE, now + this.ctx.settings.ringTimeoutMs, leg.id);
+      return { kind: 'ringing', leg: await this.mustGet(tx, leg.id) };
+    });
+    if (outcome.kind === 'ringing') await this.publish(outcome.leg.id);
+    return outcome;
+  }
+
+  /** The carrier answered an outgoing leg: it is connected (and billed) from now. */
+  async trunkAnswered(legId: number): Promise<CallRow> {
+    await this.ctx.db.transaction(async (tx) => {
+      const leg = await this.lockLegs(tx, legId);
+      if (leg?.status === 'ringing') await this.connect(tx, leg, this.ctx.now(), leg.max_seconds);
+    });
+    return this.publish(legId);
+  }
+
+  /**
+   * The trunk ended a leg: an answered one is billed up to now; one that never connected ends
+   * with `unanswered` and costs nothing.
+   */
+  async trunkEnded(legId: number, unanswered: TrunkRefusal): Promise<CallRow> {
+    await this.ctx.db.transaction(async (tx) => {
+      const leg = await this.lockLegs(tx, legId);
+      if (leg === undefined) return;
+      const now = this.ctx.now();
+      if (leg.status === 'ringing' && unanswered === 'rejected') {
+        await this.holds.release(tx, leg.id);
+        await tx.run(END_LEG, 'rejected', now, 0, 0, leg.id);
+        return;
+      }
+      await this.endPair(tx, leg, now, unanswered === 'no-answer' ? 'no-answer' : 'cancelled');
+    });
+    return this.publish(legId);
   }
 
   /** The user's own call (either leg), with time-outs applied. */
@@ -444,6 +542,14 @@ export class CallService {
     if (leg !== undefined) await this.publish(leg.id);
   }
 
+  /**
+   * Every incoming leg that rings now, as last swept: how the call pages learn of a ring that
+   * another process wrote (the admin command's test ring), which no listener here was told of.
+   */
+  ringingLegs(): Promise<CallRow[]> {
+    return this.ctx.db.all(RINGING_INBOUND);
+  }
+
   /** The user's own leg by its id, as last swept. */
   async legOf(userId: number, legId: number): Promise<CallRow | undefined> {
     const leg = await this.ctx.db.get(BY_ID, legId);
@@ -460,7 +566,7 @@ export class CallService {
       id: call.id,
       call_uuid: call.uuid,
       direction: call.direction,
-      mode: call.mode,
+      mode: modeOf(call),
       from_number: call.from_number,
       to_number: call.to_number,
       status: call.status,
@@ -562,4 +668,9 @@ export class CallService {
     if (row === undefined) throw new Error('call record vanished');
     return row;
   }
+}
+
+/** How a leg is carried, as the call page is told: simulated, between two pages, or on the trunk. */
+export function modeOf(call: CallRow): 'simulated' | 'internal' | 'trunk' {
+  return call.via_trunk === 1 ? 'trunk' : call.mode;
 }

@@ -27,8 +27,11 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const RED = '#E53935';
 
-/** The in-call services on the app's engines; `navigation` closes the screen. */
-export function inCallServices(navigation: NavigationProp<RootStackParamList>): InCallServices {
+/** The in-call services on the app's engines; `navigation` closes the screen of `routeKey`. */
+export function inCallServices(
+  navigation: NavigationProp<RootStackParamList>,
+  routeKey: string,
+): InCallServices {
   const native = PlivoNativeVoice.instance;
   return {
     nativeEvents: () => native.events(),
@@ -41,12 +44,13 @@ export function inCallServices(navigation: NavigationProp<RootStackParamList>): 
     setSpeaker: (on) => native.setSpeaker(on),
     sendDigits: (digits) => native.sendDigits(digits),
     hangup: () => CallAudioHub.hangup(),
-    closeToHome: () => {
+    close: () => {
       const state = navigation.getState();
       if (state === undefined) return;
       const count = callEndPopCount(
-        state.routes.map((route) => route.name),
+        state.routes.map((route) => route.key),
         state.index,
+        routeKey,
       );
       if (count > 0) navigation.dispatch(StackActions.pop(count));
     },
@@ -71,7 +75,7 @@ export function InCallRoute({
         callKey: callKey ?? route.key,
         onEnded: () => void CallAudioHub.hangup(),
       }}
-      services={inCallServices(navigation)}
+      services={inCallServices(navigation, route.key)}
       onBack={() => navigation.goBack()}
     />
   );
@@ -296,7 +300,8 @@ const styles = StyleSheet.create({
   remote: { fontSize: 30, fontWeight: '800', color: BrandColors.ink, textAlign: 'center' },
   rate: { marginTop: 8, fontSize: 15, color: '#64748B' },
   controlsArea: { paddingHorizontal: 28, minHeight: 120, justifyContent: 'flex-end' },
-  controls: { flexDirection: 'row', justifyContent: 'space-around' },
+  // Centred with a fixed gap, so that two buttons (no loudspeaker on the web) sit together.
+  controls: { flexDirection: 'row', justifyContent: 'center', gap: 40 },
   control: { alignItems: 'center', gap: 8 },
   controlCircle: {
     width: 68,

@@ -6,6 +6,8 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { IncomingCallPresenter } from '@/calls/incomingCallPresenter';
+import { callerCountry } from '@/lib/callingCodes';
 import { formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { IncomingCallParams, RootStackParamList } from '@/navigation/routes';
@@ -41,6 +43,7 @@ export function IncomingCallRoute({
     },
     showNotice: (from) => callNotice.show(from),
     dismissNotice: () => callNotice.dismiss(),
+    onRingEnded: (onEnded) => IncomingCallPresenter.onEnded(onEnded),
     haptics,
   };
   return <IncomingCallScreen params={route.params} services={services} />;
@@ -72,7 +75,7 @@ export function IncomingCallScreen({
       </Text>
       <View style={styles.callerRow}>
         <Text style={styles.flag} accessibilityElementsHidden importantForAccessibility="no">
-          🇺🇸
+          {callerCountry(state.params.from).flag}
         </Text>
         <Text style={styles.caller}>{state.params.from}</Text>
       </View>

@@ -18,7 +18,7 @@ import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('incoming call: announces the caller and rate, and Accept answers once', async () => {
+it('incoming call: announces the caller with the country of the number and the rate, and Accept answers once', async () => {
   const services = {
     startRingtone: jest.fn(async () => undefined),
     stopRingtone: jest.fn(async () => undefined),
@@ -28,20 +28,22 @@ it('incoming call: announces the caller and rate, and Accept answers once', asyn
     close: jest.fn(),
     showNotice: jest.fn(),
     dismissNotice: jest.fn(),
+    onRingEnded: () => () => undefined,
     haptics: new HapticsDouble(),
   } satisfies IncomingCallServices;
   renderScreen(
     <IncomingCallScreen
-      params={{ from: '+14155550188', virtualNumber: '', country: 'United States', rate: 0.03 }}
+      params={{ from: '+442079460958', virtualNumber: '', country: 'United Kingdom', rate: 0.03 }}
       services={services}
     />,
   );
   expect(screen.getByText('INCOMING CALL')).toBeTruthy();
-  expect(screen.getByText('+14155550188')).toBeTruthy();
-  expect(screen.getByText('• United States · Calling your virtual number')).toBeTruthy();
+  expect(screen.getByText('+442079460958')).toBeTruthy();
+  expect(screen.getByText('🇬🇧', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('• United Kingdom · Calling your virtual number')).toBeTruthy();
   expect(screen.getByText('$0.0300/min')).toBeTruthy();
   expect(screen.getByText('Balance applies per minute')).toBeTruthy();
-  expect(services.showNotice).toHaveBeenCalledWith('+14155550188');
+  expect(services.showNotice).toHaveBeenCalledWith('+442079460958');
   const accept = screen.getByRole('button', { name: 'Accept' });
   fireEvent.press(accept);
   fireEvent.press(accept);
@@ -62,7 +64,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
     setSpeaker: jest.fn(async () => undefined),
     sendDigits: jest.fn(async () => undefined),
     hangup: jest.fn(async () => undefined),
-    closeToHome: jest.fn(),
+    close: jest.fn(),
     ongoing: new OngoingCall(),
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
@@ -103,7 +105,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(services.hangup).toHaveBeenCalledTimes(1);
   expect(onEnded).toHaveBeenCalledTimes(1);
-  expect(services.closeToHome).toHaveBeenCalledTimes(1);
+  expect(services.close).toHaveBeenCalledTimes(1);
 });
 
 it('in-call on the web: no loudspeaker button, which a browser cannot switch', () => {
@@ -117,7 +119,7 @@ it('in-call on the web: no loudspeaker button, which a browser cannot switch', (
     setSpeaker: jest.fn(async () => undefined),
     sendDigits: jest.fn(async () => undefined),
     hangup: jest.fn(async () => undefined),
-    closeToHome: jest.fn(),
+    close: jest.fn(),
     ongoing: new OngoingCall(),
     haptics: new HapticsDouble(),
   } satisfies InCallServices;

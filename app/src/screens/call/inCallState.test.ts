@@ -36,7 +36,7 @@ function setUp(
     hangup: jest.fn(async () => {
       log.push('hangup');
     }),
-    closeToHome: jest.fn(() => log.push('close')),
+    close: jest.fn(() => log.push('close')),
     ongoing,
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
@@ -82,11 +82,9 @@ it.each([
 );
 
 describe('an outgoing call', () => {
-  it('shows "Calling…", then "Ringing…", and counts from 00:00 after 3 seconds without an answer', async () => {
+  it('counts from 00:00 after 3 seconds when the engine reports nothing at all', async () => {
     const { state, webEvent } = setUp(CallDirection.outbound);
     expect([state.connected, state.statusText]).toEqual([false, 'Calling…']);
-    await webEvent('remote_ringing');
-    expect(state.statusText).toBe('Ringing…');
     await jest.advanceTimersByTimeAsync(2999);
     expect(state.connected).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -95,6 +93,17 @@ describe('an outgoing call', () => {
     expect(state.timerText).toBe('00:05');
     await webEvent('answered');
     expect(state.timerText).toBe('00:00');
+    state.dispose();
+  });
+
+  it('once "Ringing…" is shown, connects only on "answered", however long it rings', async () => {
+    const { state, webEvent } = setUp(CallDirection.outbound);
+    await webEvent('remote_ringing');
+    expect(state.statusText).toBe('Ringing…');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect([state.connected, state.statusText]).toEqual([false, 'Ringing…']);
+    await webEvent('answered');
+    expect([state.connected, state.timerText]).toEqual([true, '00:00']);
     await jest.advanceTimersByTimeAsync(6000 * 1000);
     expect(state.timerText).toBe('100:00');
     state.dispose();

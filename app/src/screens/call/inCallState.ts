@@ -13,6 +13,7 @@ import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
 const TICK_MS = 1000;
+const RINGING_TEXT = 'Ringing…';
 
 /** The call's screen inputs. */
 export interface InCallInputs {
@@ -37,8 +38,8 @@ export interface InCallServices {
   setSpeaker(on: boolean): Promise<void>;
   sendDigits(digits: string): Promise<void>;
   hangup(): Promise<void>;
-  /** Closes the screen and whatever is above the home shell. */
-  closeToHome(): void;
+  /** Closes the screen and whatever lies over it: back to where the user was. */
+  close(): void;
   /** Where the live call is kept while the user is away from its screen. */
   ongoing: Pick<OngoingCall, 'current' | 'shown' | 'left' | 'ended'>;
   haptics: HapticsSeam;
@@ -120,7 +121,7 @@ export class InCallState extends ChangeNotifier {
       .listen((event) => this._onNative(event.type));
     this._webSubscription =
       this._services.webEvents()?.listen((event) => this._onWeb(event.event)) ?? null;
-    if (outgoing && !this.connected) {
+    if (outgoing && !this.connected && this.statusText !== RINGING_TEXT) {
       const due = this._resumed === undefined ? null : fallbackDueAt(this._resumed);
       this._fallback = setTimeout(
         () => {
@@ -196,6 +197,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.setSpeaker(on);
     } catch {
+      // No native engine (as on the web), or it refused: the button keeps showing it as it is.
       return;
     }
     if (this.disposed) return;
@@ -208,6 +210,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.sendDigits(key);
     } catch {
+      // No native engine (as on the web), or it refused: no click confirms the digit.
       return;
     }
     this._services.haptics.lightImpact();
@@ -225,7 +228,11 @@ export class InCallState extends ChangeNotifier {
   }
 
   private _ringing(): void {
-    this.statusText = 'Ringing…';
+    if (this.connected) return;
+    // The engine reports progress, so only its "answered" connects the call from now on.
+    if (this._fallback !== null) clearTimeout(this._fallback);
+    this._fallback = null;
+    this.statusText = RINGING_TEXT;
     this._report();
     this.notifyListeners();
   }
@@ -286,6 +293,6 @@ export class InCallState extends ChangeNotifier {
     // A second end (an end event racing the hang-up) finds the screen already leaving.
     if (this.disposed || this._closing) return;
     this._closing = true;
-    this._services.closeToHome();
+    this._services.close();
   }
 }

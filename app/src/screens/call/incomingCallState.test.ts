@@ -4,6 +4,7 @@ import { IncomingCallState, type IncomingCallServices } from '@/screens/call/inc
 
 function setUp(minutes?: number) {
   const log: string[] = [];
+  const ringEnded = new Set<(callUuid: string) => void>();
   const services = {
     startRingtone: jest.fn(async () => {
       log.push('ring');
@@ -21,8 +22,15 @@ function setUp(minutes?: number) {
     close: jest.fn(() => log.push('close')),
     showNotice: jest.fn(),
     dismissNotice: jest.fn(),
+    onRingEnded: (listener: (callUuid: string) => void) => {
+      ringEnded.add(listener);
+      return () => ringEnded.delete(listener);
+    },
     haptics: new HapticsDouble(),
   } satisfies IncomingCallServices;
+  const endRing = (callUuid: string) => {
+    for (const listener of ringEnded) listener(callUuid);
+  };
   const state = new IncomingCallState(
     {
       from: '+14155550188',
@@ -30,11 +38,12 @@ function setUp(minutes?: number) {
       country: 'United States',
       rate: 1,
       ...(minutes === undefined ? {} : { minutes }),
+      callUuid: 'c1',
     },
     services,
   );
   state.start();
-  return { state, services, log };
+  return { state, services, log, endRing, ringEnded };
 }
 
 it.each([
@@ -67,4 +76,21 @@ it('declines: stops the ring, rejects and closes; leaving by Back only stops the
   left.state.dispose();
   await left.state._accept();
   expect(left.log).toEqual(['ring', 'stop']);
+});
+
+it('closes by itself when its call stops ringing, and no more once it was handled or has gone', async () => {
+  const rung = setUp();
+  rung.endRing('another call');
+  expect(rung.log).toEqual(['ring']);
+  rung.endRing('c1');
+  expect(rung.log).toEqual(['ring', 'close']);
+  await rung.state._accept();
+  expect(rung.log).toEqual(['ring', 'close']);
+
+  const answered = setUp();
+  await answered.state._accept();
+  answered.endRing('c1');
+  expect(answered.log).toEqual(['ring', 'stop', 'answer', 'in-call']);
+  answered.state.dispose();
+  expect(answered.ringEnded.size).toBe(0);
 });

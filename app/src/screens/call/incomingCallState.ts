@@ -15,16 +15,20 @@ export interface IncomingCallServices {
   /** A system notice of the call while the app is hidden, and its removal. */
   showNotice(from: string): void;
   dismissNotice(): void;
+  /** Calls `onEnded` with the id of each call that stops ringing; returns the unsubscriber. */
+  onRingEnded(onEnded: (callUuid: string) => void): () => void;
   haptics: HapticsSeam;
 }
 
 /**
- * State of the incoming call screen: rings while shown, and answers or declines once; the
- * handled flag is set before the first wait, so a second tap on either button does nothing.
+ * State of the incoming call screen: rings while shown, answers or declines once (the handled
+ * flag is set before the first wait, so a second tap on either button does nothing), and closes
+ * by itself when the call stops ringing before the user acted. Owns that subscription.
  */
 export class IncomingCallState extends ChangeNotifier {
   handled = false;
   private _started = false;
+  private _stopRingEnded: (() => void) | null = null;
 
   constructor(
     public params: IncomingCallParams,
@@ -51,11 +55,19 @@ export class IncomingCallState extends ChangeNotifier {
     this._services.haptics.heavyImpact();
     void this._services.startRingtone();
     this._services.showNotice(this.params.from);
+    this._stopRingEnded = this._services.onRingEnded((callUuid) => {
+      if (callUuid !== (this.params.callUuid ?? '') || this.handled || this.disposed) return;
+      // The caller gave up (or another device took the call): nothing is left to answer.
+      this.handled = true;
+      this._services.close();
+    });
   }
 
   /** The screen goes away, however it goes: the ringing stops, the call is left as it is. */
   override dispose(): void {
     if (this.disposed) return;
+    this._stopRingEnded?.();
+    this._stopRingEnded = null;
     void this._services.stopRingtone();
     this._services.dismissNotice();
     super.dispose();

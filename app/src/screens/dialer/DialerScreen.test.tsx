@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
 import { DialerPage } from '@/screens/dialer/DialerScreen';
 import { UserNumber } from '@/models/models';
 import { dialerDoubles, goOnline, NUMBER } from '@/screens/dialer/testing/dialerDoubles';
 import { renderScreen } from '@/testing/screenHarness';
-import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -23,11 +21,9 @@ async function shown(numbers = true) {
     },
     { direction: 'outbound', to_number: '+442079460958', status: 'completed' },
   ]);
-  const webView = new WebViewSeamDouble();
-  doubles.services.createBridge = () => new PlivoVoiceBridge(webView);
   renderScreen(<DialerPage services={doubles.services} />);
   await act(() => jest.advanceTimersByTimeAsync(100));
-  return { ...doubles, webView };
+  return doubles;
 }
 
 it('shows balance, caller ID, keypad and recent calls, and turns "Connecting…" into "Online"', async () => {

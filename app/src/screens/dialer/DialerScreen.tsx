@@ -1,74 +1,53 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import type { CallSession } from '@/calls/callSession';
+import { useCallSession } from '@/calls/callSessionContext';
 import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import { callNavigator } from '@/navigation/callNavigation';
 import { useShownOnTop } from '@/navigation/useShownOnTop';
 import { appActivity } from '@/platform/appActivity';
-import { haptics } from '@/platform/haptics';
 import { followTypedKeys } from '@/platform/typedKeys';
 import { useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { dialableText } from '@/screens/dialer/dialableText';
 import { DialerState, recentCallRow, type DialerServices } from '@/screens/dialer/dialerState';
 import { AppPermissions } from '@/services/appPermissions';
-import { CallAudioHub } from '@/services/callAudioHub';
-import { CallPushService } from '@/services/callPushService';
 import { OngoingCall } from '@/services/ongoingCall';
-import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
-import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { BrandColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
-import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
+import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 
 const ORANGE = '#EA580C';
 
-/** The dialer's services, bound to the shared sign-in state and the app's engines. */
-export function dialerServices(auth: AuthProvider): DialerServices {
-  const native = PlivoNativeVoice.instance;
+/** The dialer's services, bound to the shared sign-in state and the app's call session. */
+export function dialerServices(auth: AuthProvider, session: CallSession): DialerServices {
   return {
     api: () => auth.api,
+    session,
     micGranted: () => AppPermissions.micGranted,
     requestVoipBatch: () => AppPermissions.requestVoipBatch(),
-    showMicRequiredDialog: (ui) => AppPermissions.showMicRequiredDialog(ui),
-    nativeLogin: (username, password) => native.login(username, password),
-    nativeIsLoggedIn: () => native.isLoggedIn(),
-    nativeEvents: () => native.events(),
-    createBridge: () => new PlivoVoiceBridge(),
-    registerBridge: (bridge) => CallAudioHub.register(bridge),
-    unregisterBridge: (bridge) => CallAudioHub.unregister(bridge),
-    dial: (to) => CallAudioHub.dial(to),
-    showFromRingPoll: (call) => CallPushService.showFromRingPoll(call),
-    claimPresentation: (callId, from) => CallPushService.claimPresentation(callId, from),
-    presentIncoming: (params) => callNavigator.presentIncoming(params),
+    showMicRequiredDialog,
     openInCall: (params) => callNavigator.openInCall(params),
-    onAppResumed: (onResumed) => {
-      let last = AppState.currentState;
-      const subscription = AppState.addEventListener('change', (next) => {
-        if (next === 'active' && last !== 'active') onResumed();
-        last = next;
-      });
-      return () => subscription.remove();
-    },
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
-    haptics,
   };
 }
 
 /**
  * The Dial tab: engine status, balance and rate, caller ID, the typed number with its keypad
- * and Call button, and the recent calls. The web voice page lives in an all but transparent
- * layer beneath, which takes no touches.
+ * and Call button, and the recent calls. The calls themselves are carried by the app's call
+ * session, which outlives the tab.
  */
 export function DialerScreen() {
   const auth = useAuthProvider();
-  const [services] = useState(() => dialerServices(auth));
+  const session = useCallSession();
+  const [services] = useState(() => dialerServices(auth, session));
   return <DialerPage services={services} />;
 }
 
@@ -93,14 +72,6 @@ export function DialerPage({ services }: { services: DialerServices }) {
   useEffect(() => appActivity.onOnline(() => void state.retryLoad()), [state]);
   return (
     <View style={styles.page}>
-      <View
-        style={styles.voiceLayer}
-        pointerEvents="none"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        <PlivoVoiceWebViewHost bridge={state.bridge} />
-      </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header">
@@ -297,7 +268,6 @@ const styles = StyleSheet.create({
   loadError: { alignItems: 'center', gap: 12, paddingVertical: 48, paddingHorizontal: 16 },
   loadErrorText: { textAlign: 'center', color: BrandColors.ink },
   page: { flex: 1, backgroundColor: BrandColors.page },
-  voiceLayer: { ...StyleSheet.absoluteFill, opacity: 0.015 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 24 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 24, fontWeight: '800', color: BrandColors.ink },

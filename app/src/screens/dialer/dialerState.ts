@@ -1,28 +1,20 @@
-import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
+import { DEFAULT_INCOMING_RATE } from '@/calls/callDefaults';
+import type { CallSession } from '@/calls/callSession';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
 import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonObject, type WireObject } from '@/lib/jsonValue';
-import type { CallLegJson, RingingCallJson, RingingReply } from '@brivane/contract';
+import type { WireObject } from '@/lib/jsonValue';
+import type { CallLegJson } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import { CallDirection, type UserNumber } from '@/models/models';
-import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
-import type { HapticsSeam } from '@/platform/haptics';
+import type { InCallParams } from '@/navigation/routes';
 import type { ApiService } from '@/services/apiService';
-import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
-import type { PlivoVoiceBridge, PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
-const RING_POLL_MS = 3000;
-const PRESENCE_MS = 20_000;
-const NATIVE_SETTLE_MS = 800;
 const RATE_DEBOUNCE_MS = 400;
-const DEFAULT_INCOMING_RATE = 0.03;
 
 export const DialerTexts = {
-  micRequired: 'Microphone required for calls',
-  nativeLoginFailed: 'Native voice login failed',
   selectCallerId: 'Select caller ID and enter a number',
   stillConnecting: 'Voice still connecting… try again',
   noCallAudio: 'Exception: Could not start call audio',
@@ -31,44 +23,34 @@ export const DialerTexts = {
 /** The backend operations the dialer uses, and the bearer token that opens the call page. */
 export type DialerApi = Pick<
   ApiService,
-  | 'myNumbers'
-  | 'recentCalls'
-  | 'voiceRate'
-  | 'markCallsSeen'
-  | 'endpointCredentials'
-  | 'appCallUrl'
-  | 'callPresence'
-  | 'ringing'
-  | 'prepareCall'
-  | 'token'
+  'myNumbers' | 'recentCalls' | 'voiceRate' | 'markCallsSeen' | 'prepareCall'
+>;
+
+/** What the dialer reads of the app's call session and asks of it. */
+export type DialerCallSession = Pick<
+  CallSession,
+  | 'voiceReady'
+  | 'statusMessage'
+  | 'canCall'
+  | 'settingUp'
+  | 'setUp'
+  | 'dial'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 /** Everything outside the dialer that it talks to, passed in so tests can replace each part. */
 export interface DialerServices {
   api(): DialerApi;
+  /** The signed-in app's call session, which carries the calls the dialer places. */
+  session: DialerCallSession;
   micGranted(): Promise<boolean>;
   requestVoipBatch(): Promise<boolean>;
   showMicRequiredDialog(ui: UiContext): Promise<void>;
-  nativeLogin(username: string, password: string): Promise<boolean>;
-  nativeIsLoggedIn(): Promise<boolean>;
-  nativeEvents(): BroadcastStream<PlivoNativeEvent>;
-  createBridge(): PlivoVoiceBridge;
-  /** Registers the dialer's bridge with the call router, and withdraws it. */
-  registerBridge(bridge: PlivoVoiceBridge): void;
-  unregisterBridge(bridge: PlivoVoiceBridge): void;
-  /** The router's dial: true when an engine took the call. */
-  dial(to: string): Promise<boolean>;
-  showFromRingPoll(call: WireObject<RingingCallJson>): Promise<void>;
-  /** Claims the presentation of an engine's call; false when it was presented already. */
-  claimPresentation(callId: string, from: string): boolean;
-  presentIncoming(params: IncomingCallParams): void;
   /** Pushes the in-call screen and completes once it has closed. */
   openInCall(params: InCallParams): Promise<void>;
-  /** Calls `onResumed` whenever the app comes back to the foreground; returns the unsubscriber. */
-  onAppResumed(onResumed: () => void): () => void;
   /** Calls `onOver` whenever a live call ends; returns the unsubscriber. */
   onCallOver(onOver: () => void): () => void;
-  haptics: HapticsSeam;
 }
 
 /** What a row of RECENT CALLS shows. */
@@ -85,7 +67,8 @@ export interface RecentCallRow {
 export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
   const direction = jsonText(call.direction) ?? '';
   const number =
-    (direction === 'inbound' ? jsonText(call.from_number) : jsonText(call.to_number)) ?? '';
+    (direction === CallDirection.inbound ? jsonText(call.from_number) : jsonText(call.to_number)) ??
+    '';
   let cost = 0;
   try {
     cost = realMember(call.cost, 'cost') ?? 0;
@@ -97,22 +80,15 @@ export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
     title: number,
     subtitle: `${direction} · ${status}`,
     cost,
-    inbound: direction === 'inbound',
+    inbound: direction === CallDirection.inbound,
     number,
   };
 }
 
-/** The ring key of a ringing call: its identity (or caller) and when it started ringing. */
-export function ringKey(call: WireObject<RingingCallJson>): string {
-  const identity = jsonText(call.call_uuid) ?? jsonText(call.from) ?? 'null';
-  return `${identity}_${jsonText(call.at) ?? ''}`;
-}
-
 /**
- * State of the Dial tab: caller ID, typed number and rate preview, balance, recent calls, the
- * set-up of both voice engines, presence heartbeat, ring polling and the engines' events. It owns
- * its web voice bridge, the ring, presence and debounce timers, the app-resume subscription and
- * both engine subscriptions, and releases them all in `dispose`.
+ * State of the Dial tab: caller ID, typed number and rate preview, balance and recent calls, and
+ * the placing of a call on the app's call session, whose engine status it shows. It owns the
+ * debounce timer and its subscriptions, and releases them in `dispose`.
  */
 export class DialerState extends ChangeNotifier {
   number = '';
@@ -124,32 +100,18 @@ export class DialerState extends ChangeNotifier {
   balance = 0;
   incomingRate = DEFAULT_INCOMING_RATE;
   recentCalls: readonly WireObject<CallLegJson>[] = [];
-  voiceReady = false;
-  nativeReady = false;
-  statusMessage: string | undefined;
   /** Text of the last failed load of numbers, calls and balance; cleared by one that works. */
   loadError: string | undefined;
-  lastRingKey: string | undefined;
-  readonly bridge: PlivoVoiceBridge;
 
   private _rateDebounce: ReturnType<typeof setTimeout> | null = null;
-  private _ringTimer: ReturnType<typeof setInterval> | null = null;
-  private _presenceTimer: ReturnType<typeof setInterval> | null = null;
-  private _firstFrame: number | null = null;
-  private readonly _settleTimers = new Set<ReturnType<typeof setTimeout>>();
-  private _nativeSubscription: StreamSubscription | null = null;
-  private _webSubscription: StreamSubscription | null = null;
-  private _stopResumed: (() => void) | null = null;
   private _stopCallOver: (() => void) | null = null;
   /** The in-call screen this dialer pushed is still open; it reloads once that closes. */
   private _inCallOpen = false;
   private _started = false;
   private _loaded = false;
   private _loadRetry: ReturnType<typeof setTimeout> | null = null;
-  private readonly _onBridgeChange = () => {
-    if (this.disposed) return;
-    this.voiceReady = this.nativeReady || this.bridge.online;
-    this.notifyListeners();
+  private readonly _onSessionChange = () => {
+    if (!this.disposed) this.notifyListeners();
   };
 
   constructor(
@@ -157,58 +119,42 @@ export class DialerState extends ChangeNotifier {
     private readonly _ui: UiContext,
   ) {
     super();
-    this.bridge = _services.createBridge();
   }
 
-  /** Loads, starts the timers and subscriptions, and sets the voice up after the first frame. */
+  /** Whether an engine is ready to carry calls: the status chip's "Online". */
+  get voiceReady(): boolean {
+    return this._services.session.voiceReady;
+  }
+
+  /** Why the engines are not ready, when the set-up said. */
+  get statusMessage(): string | undefined {
+    return this._services.session.statusMessage;
+  }
+
+  /** Loads, follows the session and the end of calls, and sets the voice up when it is not. */
   start(): void {
     if (this.disposed || this._started) return;
     this._started = true;
     const services = this._services;
-    this._stopResumed = services.onAppResumed(() => void this._beatPresence());
+    services.session.addListener(this._onSessionChange);
     // A call left with Back and ended later: its cost and the balance change only now.
     this._stopCallOver = services.onCallOver(() => {
       if (!this._inCallOpen) void this._bootstrap();
     });
     void this._bootstrap();
-    this._ringTimer = setInterval(() => void this._checkRing(), RING_POLL_MS);
-    this._presenceTimer = setInterval(() => void this._beatPresence(), PRESENCE_MS);
-    this._nativeSubscription = services.nativeEvents().listen((event) => this._onNative(event));
-    this._webSubscription = this.bridge.events.listen((event) => this._onWeb(event));
-    services.registerBridge(this.bridge);
-    this.bridge.addListener(this._onBridgeChange);
-    this._firstFrame = requestAnimationFrame(() => {
-      this._firstFrame = null;
-      void this._setupVoice();
-    });
+    const session = services.session;
+    if (!session.voiceReady && !session.settingUp) void session.setUp('ask');
   }
 
   override dispose(): void {
     if (this.disposed) return;
-    this._stopResumed?.();
-    this._stopResumed = null;
+    this._services.session.removeListener(this._onSessionChange);
     this._stopCallOver?.();
     this._stopCallOver = null;
-    if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);
-    this._firstFrame = null;
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = null;
     if (this._loadRetry !== null) clearTimeout(this._loadRetry);
     this._loadRetry = null;
-    // A set-up waiting for the native login to settle is simply never resumed.
-    for (const timer of this._settleTimers) clearTimeout(timer);
-    this._settleTimers.clear();
-    if (this._ringTimer !== null) clearInterval(this._ringTimer);
-    this._ringTimer = null;
-    if (this._presenceTimer !== null) clearInterval(this._presenceTimer);
-    this._presenceTimer = null;
-    this._nativeSubscription?.cancel();
-    this._nativeSubscription = null;
-    this._webSubscription?.cancel();
-    this._webSubscription = null;
-    this._services.unregisterBridge(this.bridge);
-    this.bridge.removeListener(this._onBridgeChange);
-    this.bridge.dispose();
     super.dispose();
   }
 
@@ -273,143 +219,9 @@ export class DialerState extends ChangeNotifier {
     if (this._loadRetry !== null) clearTimeout(this._loadRetry);
     this._loadRetry = null;
     await this._bootstrap();
-    if (!this.disposed && this.loadError === undefined && !this.voiceReady) {
-      await this._setupVoice();
-    }
-  }
-
-  /** Checks the microphone, logs the native engine in, starts the web page and beats presence. */
-  async _setupVoice(): Promise<void> {
-    const services = this._services;
-    let granted = await services.micGranted();
-    if (!granted) granted = await services.requestVoipBatch();
-    if (this.disposed) return;
-    if (!granted) {
-      this.statusMessage = DialerTexts.micRequired;
-      this.notifyListeners();
-      await services.showMicRequiredDialog(this._ui);
-      return;
-    }
-    const api = services.api();
-    const token = api.token;
-    if (token === undefined || token === '') return;
-    try {
-      const credentials = await api.endpointCredentials();
-      const username = jsonText(credentials.username) ?? '';
-      const password = jsonText(credentials.password) ?? '';
-      if (username !== '' && password !== '') {
-        if (await services.nativeLogin(username, password)) {
-          await this._settle();
-          if (this.disposed) return;
-          this.nativeReady = await services.nativeIsLoggedIn();
-        }
-      }
-    } catch (error) {
-      this.statusMessage = `Endpoint: ${failureText(error)}`;
-    }
-    if (this.disposed) return;
-    try {
-      await this.bridge.start(api.appCallUrl(token));
-    } catch {
-      // The native engine alone may carry calls; the next set-up loads the page again.
-    }
-    await this._beatPresence();
-    if (this.disposed) return;
-    this.voiceReady = this.nativeReady || this.bridge.online;
-    if (this.voiceReady) this.statusMessage = undefined;
-    this.notifyListeners();
-  }
-
-  /** The pause that lets a native login settle before its state is asked. */
-  private _settle(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._settleTimers.delete(timer);
-        resolve();
-      }, NATIVE_SETTLE_MS);
-      this._settleTimers.add(timer);
-    });
-  }
-
-  async _beatPresence(): Promise<void> {
-    try {
-      if (this.disposed) return;
-      await this._services.api().callPresence();
-    } catch {
-      return;
-    }
-    if (this.disposed || !(this.nativeReady || this.bridge.online)) return;
-    this.voiceReady = true;
-    this.notifyListeners();
-  }
-
-  async _checkRing(): Promise<void> {
-    let reply: WireObject<RingingReply>;
-    try {
-      reply = await this._services.api().ringing();
-    } catch {
-      return;
-    }
-    if (this.disposed) return;
-    const call = reply.call;
-    if (reply.ringing !== true || !isJsonObject(call)) return;
-    const copy: WireObject<RingingCallJson> = { ...call };
-    const key = ringKey(copy);
-    if (key === this.lastRingKey) return;
-    this.lastRingKey = key;
-    try {
-      await this._services.showFromRingPoll(copy);
-    } catch {
-      // Presenting is best effort; the next ring is presented as usual.
-    }
-  }
-
-  _openIncoming(from: string, virtualNumber: string, rate: number): void {
-    this._services.haptics.heavyImpact();
-    this._services.presentIncoming({ from, virtualNumber, country: 'United States', rate });
-  }
-
-  _onNative(event: PlivoNativeEvent): void {
-    if (this.disposed) return;
-    switch (event.type) {
-      case 'login':
-        this.nativeReady = true;
-        this.voiceReady = true;
-        this.statusMessage = undefined;
-        this.notifyListeners();
-        void this._beatPresence();
-        break;
-      case 'login_failed':
-        this.nativeReady = false;
-        this.statusMessage = jsonText(event.data.message) ?? DialerTexts.nativeLoginFailed;
-        this.notifyListeners();
-        break;
-      case 'incoming':
-        this._openIncoming(jsonText(event.data.from) ?? 'Unknown', '', this.incomingRate);
-        break;
-      case 'terminated':
-      case 'rejected':
-      case 'failed':
-        void this._bootstrap();
-        break;
-      default:
-        break;
-    }
-  }
-
-  _onWeb(event: PlivoVoiceEvent): void {
-    if (this.disposed) return;
-    if (event.event === 'ready') {
-      this.voiceReady = true;
-      this.statusMessage = undefined;
-      this.notifyListeners();
-      void this._beatPresence();
-    } else if (event.event === 'incoming') {
-      const from = jsonText(event.data.from) ?? 'Unknown';
-      // The page names the call, so it and the ring poll present it once between them.
-      if (this._services.claimPresentation(jsonText(event.data.call_uuid) ?? '', from)) {
-        this._openIncoming(from, '', this.incomingRate);
-      }
+    const session = this._services.session;
+    if (!this.disposed && this.loadError === undefined && !session.voiceReady) {
+      await session.setUp('ask');
     }
   }
 
@@ -485,15 +297,17 @@ export class DialerState extends ChangeNotifier {
       return;
     }
     if (this.disposed) return;
-    if (!this.nativeReady && !this.bridge.online) {
+    const session = services.session;
+    if (!session.canCall) {
       ui.showSnackBar(DialerTexts.stillConnecting);
-      await this._setupVoice();
+      await session.setUp('ask');
       return;
     }
     try {
       const prepared = await services.api().prepareCall(fromId, number);
       const rate = realMember(prepared.rate, 'rate') ?? this.previewRate;
-      if (!(await services.dial(number))) throw new Error(DialerTexts.noCallAudio);
+      const callUuid = jsonText(prepared.call_uuid) ?? '';
+      if (!(await session.dial(number, callUuid))) throw new Error(DialerTexts.noCallAudio);
       if (this.disposed) return;
       const own = this.numbers.find((n) => n.id === fromId)?.phoneNumber ?? 'us number';
       this._inCallOpen = true;

@@ -49,8 +49,13 @@ jest.mock('@/services/appPermissions', () => ({
     micGranted: Promise.resolve(false),
   },
 }));
-jest.mock('@/services/callPushService', () => ({
-  CallPushService: { init: jest.fn(async () => undefined) },
+jest.mock('@/screens/home/callSessionServices', () => ({
+  callSessionServices: () =>
+    (
+      jest.requireActual('@/calls/testing/callSessionDoubles') as {
+        callSessionDoubles: () => { services: unknown };
+      }
+    ).callSessionDoubles().services,
 }));
 jest.mock('@/services/plivoNativeVoice', () => ({
   PlivoNativeVoice: { instance: { login: jest.fn() } },
@@ -241,24 +246,16 @@ describe('HomeShell drawer', () => {
     await waitFor(() => expect(auth.isAuthenticated).toBe(false));
   });
 
-  it('keeps the dialer, hidden, while a call is live after Dial is left, until the call ends', async () => {
+  it('lets the Dial tab go like any other while a call is live, and says when that call ends', async () => {
     await setup();
     await act(async () => fireEvent.press(tab('Dial')));
     const key = keepLiveCall([]);
     expect(screen.getByRole('button', { name: 'Return to call with +14155550123' })).toBeTruthy();
     await act(async () => fireEvent.press(tab('SMS')));
-    await act(async () => fireEvent.press(tab('Numbers')));
-    expect(screen.getByText('Numbers tab')).toBeTruthy();
-    expect(screen.queryByText('Dialer tab')).toBeNull();
-    expect(screen.getByText('Dialer tab', { includeHiddenElements: true })).toBeTruthy();
-    expect(mockTabLife.unmounted).toEqual(['Dashboard', 'SMS']);
-    await act(async () => fireEvent.press(tab('Dial')));
-    expect(screen.getByText('Dialer tab')).toBeTruthy();
-    expect(mockTabLife.mounted.filter((name) => name === 'Dialer')).toHaveLength(1);
-
-    await act(async () => fireEvent.press(tab('Home')));
+    expect(screen.queryByText('Dialer tab', { includeHiddenElements: true })).toBeNull();
+    expect(mockTabLife.unmounted).toEqual(['Dashboard', 'Dialer']);
     act(() => OngoingCall.instance.ended(key));
-    expect(mockTabLife.unmounted).toEqual(['Dashboard', 'SMS', 'Numbers', 'Dialer']);
+    expect(screen.getByText('SMS tab')).toBeTruthy();
     expect(screen.getByText('Call ended')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();
   });

@@ -5,6 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CallSession } from '@/calls/callSession';
+import { CallSessionContext } from '@/calls/callSessionContext';
 import { useScreenState } from '@/lib/useScreenState';
 import { useAppAddressBar } from '@/navigation/appAddressContext';
 import { returnToCall } from '@/navigation/callNavigation';
@@ -21,16 +23,17 @@ import {
 } from '@/screens/home/homeShellState';
 import { DialerScreen } from '@/screens/dialer/DialerScreen';
 import { TabInAddress } from '@/screens/home/TabInAddress';
+import { callSessionServices } from '@/screens/home/callSessionServices';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
-import { CallPushService } from '@/services/callPushService';
 import { OngoingCall } from '@/services/ongoingCall';
-import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
 import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
+import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
+import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -49,36 +52,37 @@ const TAB_ROUTES: TabRoute[] = [
 ];
 
 /** The services the shell's start-up runs, bound to the shared sign-in state. */
-function shellServices(auth: AuthProvider): HomeShellServices {
+function shellServices(auth: AuthProvider, calls: CallSession): HomeShellServices {
   return {
     api: () => auth.api,
-    ensureAfterLogin: (ui) => AppPermissions.ensureAfterLogin(ui),
+    ensureAfterLogin: (ui) => AppPermissions.ensureAfterLogin(ui, showMicRequiredDialog),
     maybeExplainFullScreenIntent: (ui) => AppPermissions.maybeExplainFullScreenIntent(ui),
-    micGranted: () => AppPermissions.micGranted,
-    initCallPush: () => CallPushService.init(),
-    nativeVoiceLogin: (username, password) => PlivoNativeVoice.instance.login(username, password),
-    callLive: () => OngoingCall.instance.current !== null,
+    setUpCalls: () => calls.setUp('note'),
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
   };
 }
 
 /**
- * The signed-in user's screen: a slim header with the menu, the selected tab (only that one is
- * mounted, so leaving a tab ends its timers; only the dialer stays, hidden, while a call it may
- * carry is live), the bottom bar with the Dial and SMS badges and the side drawer.
+ * The signed-in user's screen, there from sign-in to sign-out beneath every page pushed over it:
+ * the owner of the app's call session (whose call page it keeps in the tree, unseen), a slim
+ * header with the menu, the selected tab (only that one is mounted, so leaving a tab ends its
+ * timers), the bottom bar with the Dial and SMS badges and the side drawer.
  */
 export function HomeShell() {
   const auth = useAuthProvider();
   const ui = useUiContext();
+  const calls = useScreenState(
+    () => new CallSession(callSessionServices(auth), ui),
+    (session) => session.start(),
+  );
   const state = useScreenState(
-    () => new HomeShellState(shellServices(auth), ui),
+    () => new HomeShellState(shellServices(auth, calls), ui),
     (shell) => shell.start(),
   );
   const hasAddress = useAppAddressBar() !== null;
   const theme = useTheme();
   const bar = useComponentLooks().navigationBar;
   const openTab = (index: number) => state.openTab(index);
-  const dialSelected = state.selectedTab === HomeTab.dial;
   const [barHeight, setBarHeight] = useState(0);
   // Only while the shell is the visible page: a page pushed above it has no bottom bar.
   useSnackBarBottomOffset(barHeight, useIsFocused());
@@ -90,96 +94,89 @@ export function HomeShell() {
   };
 
   return (
-    <View style={styles.shell}>
-      {hasAddress && <TabInAddress shell={state} />}
-      <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
-        <View style={styles.header}>
-          <Tooltip title="Menu">
-            <IconButton
-              icon="menu"
-              accessibilityLabel="Menu"
-              iconColor={BrandColors.ink}
-              onPress={() => state.openDrawer()}
-            />
-          </Tooltip>
-          <BrandMark size={30} radius={8} iconSize={17} />
-          <Text style={styles.brandName}>brivane</Text>
+    <CallSessionContext.Provider value={calls}>
+      <View style={styles.shell}>
+        <View
+          style={styles.voiceLayer}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <PlivoVoiceWebViewHost bridge={calls.bridge} />
         </View>
-      </SafeAreaView>
-      <ReturnToCallBar ongoing={OngoingCall.instance} onReturn={returnToCall} />
+        {hasAddress && <TabInAddress shell={state} />}
+        <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
+          <View style={styles.header}>
+            <Tooltip title="Menu">
+              <IconButton
+                icon="menu"
+                accessibilityLabel="Menu"
+                iconColor={BrandColors.ink}
+                onPress={() => state.openDrawer()}
+              />
+            </Tooltip>
+            <BrandMark size={30} radius={8} iconSize={17} />
+            <Text style={styles.brandName}>brivane</Text>
+          </View>
+        </SafeAreaView>
+        <ReturnToCallBar ongoing={OngoingCall.instance} onReturn={returnToCall} />
 
-      <View style={styles.body}>
-        {state.dialerMounted && <DialerSlot visible={dialSelected} />}
-        {!dialSelected && (
+        <View style={styles.body}>
           <SelectedTab
             key={state.selectedTab}
             index={state.selectedTab}
             onOpenTab={openTab}
             onUnreadChanged={(total) => state.onUnreadChanged(total)}
           />
-        )}
-      </View>
+        </View>
 
-      <View
-        testID="home-bottom-bar"
-        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
-      >
-        <BottomNavigation.Bar
-          navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
-          onTabPress={({ route }) => openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))}
-          style={{ backgroundColor: bar.backgroundColor }}
-          activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
-          activeColor={BrandColors.teal}
-          inactiveColor={theme.colors.onSurfaceVariant}
-          getAccessibilityLabel={({ route }) => {
-            const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
-            return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
-          }}
-          renderIcon={({ route, focused }) => {
-            const tab = route as TabRoute;
-            return (
-              <BadgedIcon
-                icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
-                color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
-                count={badgeFor(tab.key)}
-              />
-            );
-          }}
-          renderLabel={({ route, focused }) => (
-            <Text
-              style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
-              numberOfLines={1}
-            >
-              {route.title}
-            </Text>
-          )}
-        />
-      </View>
+        <View
+          testID="home-bottom-bar"
+          onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+        >
+          <BottomNavigation.Bar
+            navigationState={{ index: state.selectedTab, routes: TAB_ROUTES }}
+            onTabPress={({ route }) =>
+              openTab(TAB_ROUTES.findIndex((tab) => tab.key === route.key))
+            }
+            style={{ backgroundColor: bar.backgroundColor }}
+            activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
+            activeColor={BrandColors.teal}
+            inactiveColor={theme.colors.onSurfaceVariant}
+            getAccessibilityLabel={({ route }) => {
+              const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
+              return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
+            }}
+            renderIcon={({ route, focused }) => {
+              const tab = route as TabRoute;
+              return (
+                <BadgedIcon
+                  icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                  color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
+                  count={badgeFor(tab.key)}
+                />
+              );
+            }}
+            renderLabel={({ route, focused }) => (
+              <Text
+                style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
+                numberOfLines={1}
+              >
+                {route.title}
+              </Text>
+            )}
+          />
+        </View>
 
-      <DrawerSheet open={state.drawerOpen} onClose={() => state.closeDrawer()}>
-        <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
-      </DrawerSheet>
-    </View>
+        <DrawerSheet open={state.drawerOpen} onClose={() => state.closeDrawer()}>
+          <AppDrawer onOpenTab={openTab} onClose={() => state.closeDrawer()} />
+        </DrawerSheet>
+      </View>
+    </CallSessionContext.Provider>
   );
 }
 
-/**
- * The dialer, in one place of the tree so that it is not built again when it is shown again;
- * hidden, it is out of layout, touch, focus and the screen reader's reach.
- */
-function DialerSlot({ visible }: { visible: boolean }) {
-  return (
-    <View
-      style={visible ? styles.tab : styles.hiddenTab}
-      accessibilityElementsHidden={!visible}
-      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-    >
-      <DialerScreen />
-    </View>
-  );
-}
-
-/** The selected tab other than Dial. */
+/** The selected tab. */
 function SelectedTab({
   index,
   onOpenTab,
@@ -192,6 +189,8 @@ function SelectedTab({
   switch (index) {
     case HomeTab.numbers:
       return <NumbersScreen />;
+    case HomeTab.dial:
+      return <DialerScreen />;
     case HomeTab.sms:
       return <SmsScreen onUnreadChanged={onUnreadChanged} />;
     default:
@@ -247,8 +246,8 @@ const styles = StyleSheet.create({
     letterSpacing: 0.2,
   },
   body: { flex: 1 },
-  tab: { flex: 1 },
-  hiddenTab: { display: 'none' },
+  // Drawn all but transparent (not hidden), so the call page stays loaded and playing.
+  voiceLayer: { ...StyleSheet.absoluteFill, opacity: 0.015 },
   tabLabel: { textAlign: 'center', marginTop: 2 },
   iconBox: { width: 24, height: 24 },
   badge: {

@@ -19,15 +19,10 @@ const services: HomeShellServices = {
   api: () => ({
     badges: async () => counts,
     markCallsSeen: async () => counts,
-    endpointCredentials: async () => ({}),
-    callPresence: async () => undefined,
   }),
   ensureAfterLogin: async () => undefined,
   maybeExplainFullScreenIntent: async () => undefined,
-  micGranted: async () => false,
-  initCallPush: async () => undefined,
-  nativeVoiceLogin: async () => undefined,
-  callLive: () => false,
+  setUpCalls: async () => undefined,
   onCallOver: () => () => undefined,
 };
 

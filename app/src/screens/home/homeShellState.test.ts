@@ -1,4 +1,3 @@
-import type { JsonObject } from '@/lib/jsonValue';
 import type { UiContext } from '@/lib/uiContext';
 import type { BadgeCounts } from '@/services/apiService';
 import { OngoingCall } from '@/services/ongoingCall';
@@ -25,9 +24,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(
-  options: { mic?: boolean; credentials?: JsonObject; ongoing?: OngoingCall; ui?: UiContext } = {},
-) {
+function setup(options: { ongoing?: OngoingCall; ui?: UiContext } = {}) {
   const ongoing = options.ongoing ?? new OngoingCall();
   const calls: string[] = [];
   const api = {
@@ -39,13 +36,6 @@ function setup(
       calls.push('markCallsSeen');
       return { sms_unread: 3, calls_unseen: 0 };
     }),
-    endpointCredentials: jest.fn(async (): Promise<JsonObject> => {
-      calls.push('endpointCredentials');
-      return options.credentials ?? { username: 'alice', password: 'secret' };
-    }),
-    callPresence: jest.fn(async () => {
-      calls.push('callPresence');
-    }),
   } satisfies HomeShellApi;
   const services = {
     api: () => api,
@@ -55,17 +45,9 @@ function setup(
     maybeExplainFullScreenIntent: jest.fn(async () => {
       calls.push('maybeExplainFullScreenIntent');
     }),
-    micGranted: jest.fn(async () => {
-      calls.push('micGranted');
-      return options.mic ?? true;
+    setUpCalls: jest.fn(async () => {
+      calls.push('setUpCalls');
     }),
-    initCallPush: jest.fn(async () => {
-      calls.push('initCallPush');
-    }),
-    nativeVoiceLogin: jest.fn(async (username: string, password: string) => {
-      calls.push(`nativeVoiceLogin ${username} ${password}`);
-    }),
-    callLive: () => ongoing.current !== null,
     onCallOver: (onOver: (whileLeft: boolean) => void) => ongoing.onOver(onOver),
   } satisfies HomeShellServices;
   const state = new HomeShellState(services, options.ui ?? ui);
@@ -76,7 +58,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('HomeShellState after-login start-up', () => {
-  it('runs after the first frame, in order, and logs the native engine in', async () => {
+  it('runs after the first frame, in order, and sets the call session up last', async () => {
     const { state, calls } = setup();
     state.start();
     expect(calls).toEqual([]);
@@ -85,47 +67,19 @@ describe('HomeShellState after-login start-up', () => {
       'ensureAfterLogin',
       'maybeExplainFullScreenIntent',
       'badges',
-      'initCallPush',
-      'micGranted',
-      'endpointCredentials',
-      'nativeVoiceLogin alice secret',
-      'callPresence',
+      'setUpCalls',
     ]);
     expect([state.smsUnread, state.callsUnseen]).toEqual([3, 1]);
     state.dispose();
   });
 
-  it('fetches no credentials while the microphone is refused', async () => {
-    const { state, calls, api } = setup({ mic: false });
-    state.start();
-    await jest.advanceTimersByTimeAsync(50);
-    expect(calls).toContain('initCallPush');
-    expect(api.endpointCredentials).not.toHaveBeenCalled();
-    expect(api.callPresence).not.toHaveBeenCalled();
-    state.dispose();
-  });
-
-  it.each<[string, JsonObject]>([
-    ['empty username', { username: '', password: 'secret' }],
-    ['missing password', { username: 'alice' }],
-    ['null username', { username: null, password: 'secret' }],
-  ])('with %s skips the native login but still reports presence', async (_case, credentials) => {
-    const { state, services, api } = setup({ credentials });
-    state.start();
-    await jest.advanceTimersByTimeAsync(50);
-    expect(services.nativeVoiceLogin).not.toHaveBeenCalled();
-    expect(api.callPresence).toHaveBeenCalledTimes(1);
-    state.dispose();
-  });
-
-  it('goes on past failing permission and ringing steps', async () => {
-    const { state, services, api } = setup();
+  it('goes on past failing permission steps, and survives a failing call set-up', async () => {
+    const { state, services } = setup();
     services.ensureAfterLogin.mockRejectedValueOnce(new Error('no'));
-    services.initCallPush.mockRejectedValueOnce(new Error('no'));
+    services.setUpCalls.mockRejectedValueOnce(new Error('no'));
     state.start();
     await jest.advanceTimersByTimeAsync(50);
-    expect(services.nativeVoiceLogin).toHaveBeenCalledWith('alice', 'secret');
-    expect(api.callPresence).toHaveBeenCalled();
+    expect(services.setUpCalls).toHaveBeenCalledTimes(1);
     state.dispose();
   });
 
@@ -140,20 +94,7 @@ describe('HomeShellState after-login start-up', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     expect(services.maybeExplainFullScreenIntent).not.toHaveBeenCalled();
     expect(api.badges).not.toHaveBeenCalled();
-    expect(api.endpointCredentials).not.toHaveBeenCalled();
-  });
-
-  it('does not log in with credentials that arrive after the shell has gone', async () => {
-    const { state, services, api } = setup();
-    const credentials = deferred<JsonObject>();
-    api.endpointCredentials.mockReturnValueOnce(credentials.promise);
-    state.start();
-    await jest.advanceTimersByTimeAsync(50);
-    state.dispose();
-    credentials.resolve({ username: 'alice', password: 'secret' });
-    await jest.advanceTimersByTimeAsync(50);
-    expect(services.nativeVoiceLogin).not.toHaveBeenCalled();
-    expect(api.callPresence).not.toHaveBeenCalled();
+    expect(services.setUpCalls).not.toHaveBeenCalled();
   });
 });
 
@@ -221,32 +162,22 @@ describe('HomeShellState and a live call', () => {
   const { engines } = engineDoubles();
   const call = liveCall('call-1', '+14155550123', Date.now());
 
-  it('keeps the dialer mounted while a call is live after its tab is left, and says when it ends', () => {
+  it('says when a call left with Back ends, on whatever tab, and nothing once it has gone', () => {
     const ongoing = new OngoingCall();
     const feedback = new FakeUiContext();
     const { state } = setup({ ongoing, ui: feedback });
     state.start();
     state.openTab(HomeTab.dial);
-    state.openTab(HomeTab.sms);
-    expect(state.dialerMounted).toBe(false);
-
-    state.openTab(HomeTab.dial);
     ongoing.shown(call);
     ongoing.left(call.key, engines);
-    state.openTab(HomeTab.home);
-    state.openTab(HomeTab.numbers);
-    expect([state.selectedTab, state.dialerMounted]).toEqual([HomeTab.numbers, true]);
+    state.openTab(HomeTab.sms);
     ongoing.ended(call.key);
-    expect(state.dialerMounted).toBe(false);
     expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
 
     // A call ended on its own screen needs no word, and a shell that has gone says nothing.
-    state.openTab(HomeTab.dial);
     ongoing.shown(call);
     ongoing.ended(call.key);
     ongoing.shown(call);
-    state.openTab(HomeTab.sms);
-    expect(state.dialerMounted).toBe(true);
     state.dispose();
     ongoing.ended(call.key);
     expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);

@@ -1,8 +1,5 @@
 import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
-import { jsonText } from '@/lib/jsonText';
-import type { WireObject } from '@/lib/jsonValue';
-import type { EndpointCredentialsReply } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import type { BadgeCounts } from '@/services/apiService';
 
@@ -16,8 +13,6 @@ export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
 export interface HomeShellApi {
   badges(): Promise<BadgeCounts>;
   markCallsSeen(): Promise<BadgeCounts>;
-  endpointCredentials(): Promise<WireObject<EndpointCredentialsReply>>;
-  callPresence(): Promise<void>;
 }
 
 /** The services of the after-login start-up, passed in so tests can replace each one. */
@@ -26,11 +21,8 @@ export interface HomeShellServices {
   api(): HomeShellApi;
   ensureAfterLogin(ui: UiContext): Promise<void>;
   maybeExplainFullScreenIntent(ui: UiContext): Promise<void>;
-  micGranted(): Promise<boolean>;
-  initCallPush(): Promise<void>;
-  nativeVoiceLogin(username: string, password: string): Promise<unknown>;
-  /** Whether a call is live. */
-  callLive(): boolean;
+  /** Sets the call session's engines up, after the permissions have been asked for. */
+  setUpCalls(): Promise<void>;
   /** Calls `onOver` when a live call ends (telling whether no screen showed it); unsubscribes. */
   onCallOver(onOver: (whileLeft: boolean) => void): () => void;
 }
@@ -46,7 +38,7 @@ export function badgeLabel(count: number): string | null {
 
 /**
  * State of the home shell: the selected tab, the two badge counts, the side drawer, the badge
- * timer and the after-login start-up. Every step after a wait stops once the shell is gone.
+ * timer and the after-login start-up, which ends with the set-up of the call session. Every step after a wait stops once the shell is gone.
  */
 export class HomeShellState extends ChangeNotifier {
   selectedTab: HomeTabIndex = HomeTab.home;
@@ -56,7 +48,6 @@ export class HomeShellState extends ChangeNotifier {
   _startupDone = false;
   private _badgeTimer: ReturnType<typeof setInterval> | null = null;
   private _firstFrame: number | null = null;
-  private _dialerKept = false;
   private _stopCallOver: (() => void) | null = null;
 
   constructor(
@@ -77,26 +68,11 @@ export class HomeShellState extends ChangeNotifier {
     this._stopCallOver = this._services.onCallOver((whileLeft) => {
       if (this.disposed) return;
       if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
-      if (!this._dialerKept) return;
-      this._dialerKept = false;
-      this.notifyListeners();
     });
-  }
-
-  /**
-   * Whether the dialer is mounted: while its tab is selected, and after the tab was left during
-   * a live call until that call ends. The dialer holds the web page that may carry the call, so
-   * it stays (hidden) rather than end the call.
-   */
-  get dialerMounted(): boolean {
-    return this.selectedTab === HomeTab.dial || this._dialerKept;
   }
 
   openTab(index: number): void {
     if (this.disposed || !isTabIndex(index)) return;
-    if (this.selectedTab === HomeTab.dial && index !== HomeTab.dial) {
-      this._dialerKept = this._services.callLive();
-    }
     this.selectedTab = index;
     this.notifyListeners();
     if (index === HomeTab.dial) void this._markCallsSeen();
@@ -163,31 +139,10 @@ export class HomeShellState extends ChangeNotifier {
     await this._refreshBadges();
     if (this.disposed || this._startupDone) return;
     this._startupDone = true;
-    let api: HomeShellApi;
     try {
-      api = services.api();
+      await services.setUpCalls();
     } catch {
-      return;
-    }
-    try {
-      await services.initCallPush();
-    } catch {
-      // Ringing is prepared again by the next start.
-    }
-    if (this.disposed) return;
-    try {
-      if (!(await services.micGranted()) || this.disposed) return;
-      const credentials = await api.endpointCredentials();
-      if (this.disposed) return;
-      const username = jsonText(credentials.username) ?? '';
-      const password = jsonText(credentials.password) ?? '';
-      if (username !== '' && password !== '') {
-        await services.nativeVoiceLogin(username, password);
-        if (this.disposed) return;
-      }
-      await api.callPresence();
-    } catch {
-      // The dialer sets the voice engines up on its own.
+      // The dialer sets the voice engines up again when it opens.
     }
   }
 

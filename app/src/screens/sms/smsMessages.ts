@@ -8,7 +8,7 @@ import {
   type JsonValue,
   type WireObject,
 } from '@/lib/jsonValue';
-import type { SmsMessageJson, SmsThreadJson } from '@brivane/contract';
+import { SmsDirection, type SmsMessageJson, type SmsThreadJson } from '@brivane/contract';
 
 /*
  * Messages and conversation summaries are kept as the backend sends them (string-keyed maps);
@@ -38,11 +38,11 @@ export function countOf(value: JsonValue | undefined): number | undefined {
 }
 
 export function isInbound(message: SmsMessage): boolean {
-  return jsonText(message.direction) === 'inbound';
+  return jsonText(message.direction) === SmsDirection.inbound;
 }
 
 export function isOutbound(message: SmsMessage): boolean {
-  return jsonText(message.direction) === 'outbound';
+  return jsonText(message.direction) === SmsDirection.outbound;
 }
 
 /** The other party: the sender of a received message, the recipient of any other; may be empty. */

@@ -1,0 +1,82 @@
+import {
+  CallSession,
+  type CallSessionApi,
+  type CallSessionServices,
+  type IncomingCalls,
+} from '@/calls/callSession';
+import type { IncomingCall } from '@/calls/incomingCallPresenter';
+import { BroadcastStreamController } from '@/lib/broadcastStream';
+import type { JsonObject } from '@/lib/jsonValue';
+import { HapticsDouble } from '@/platform/testing/hapticsDouble';
+import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
+import { FakeUiContext } from '@/testing/fakeUiContext';
+import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
+import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+
+/** A call session with every outside part doubled; `log` records the calls that matter, in order. */
+export function callSessionDoubles(
+  options: { mic?: boolean; token?: string; credentials?: JsonObject; live?: boolean } = {},
+) {
+  const log: string[] = [];
+  const webView = new WebViewSeamDouble();
+  const nativeEvents = new BroadcastStreamController<PlivoNativeEvent>();
+  const api = {
+    token: 'token' in options ? options.token : 'tok',
+    endpointCredentials: jest.fn(async (): Promise<JsonObject> => {
+      log.push('credentials');
+      return options.credentials ?? { username: 'u', password: 'p' };
+    }),
+    appCallUrl: (token: string) => `https://b.example/app-call?access_token=${token}`,
+    callPresence: jest.fn(async () => {
+      log.push('presence');
+    }),
+    ringing: jest.fn(async (): Promise<JsonObject> => ({ ringing: false })),
+  };
+  const presented: IncomingCall[] = [];
+  const claimed = new Set<string>();
+  const incoming = {
+    init: jest.fn(async () => undefined),
+    claim: jest.fn((callUuid: string, from: string) => {
+      if (callUuid === '') return true;
+      const key = `${callUuid}|${from}`;
+      if (claimed.has(key)) return false;
+      claimed.add(key);
+      return true;
+    }),
+    present: jest.fn(async (call: IncomingCall) => {
+      presented.push(call);
+    }),
+    ended: jest.fn((_callUuid: string) => undefined),
+  } satisfies IncomingCalls;
+  const services = {
+    api: () => api as unknown as CallSessionApi,
+    micGranted: jest.fn(async () => options.mic ?? true),
+    requestVoipBatch: jest.fn(async () => options.mic ?? true),
+    showMicRequiredDialog: jest.fn(async () => {
+      log.push('mic dialog');
+    }),
+    nativeLogin: jest.fn(async (): Promise<boolean> => {
+      log.push('native login');
+      return false;
+    }),
+    nativeIsLoggedIn: jest.fn(async (): Promise<boolean> => false),
+    nativeEvents: () => nativeEvents.stream,
+    createBridge: () => new PlivoVoiceBridge(webView),
+    registerBridge: jest.fn(),
+    unregisterBridge: jest.fn(),
+    dial: jest.fn(async (_to: string, _callUuid: string): Promise<boolean> => true),
+    incoming,
+    callLive: jest.fn(() => options.live ?? false),
+    onAppResumed: () => () => undefined,
+    haptics: new HapticsDouble(),
+  } satisfies CallSessionServices;
+  const ui = new FakeUiContext();
+  const session = new CallSession(services, ui);
+  return { session, api, services, ui, log, webView, nativeEvents, incoming, presented };
+}
+
+/** The session's page posts "ready". */
+export async function goOnline(webView: WebViewSeamDouble) {
+  webView.last.post({ event: 'ready' });
+  await jest.advanceTimersByTimeAsync(0);
+}

@@ -1,0 +1,41 @@
+import { AppState } from 'react-native';
+
+import type { CallSessionServices } from '@/calls/callSession';
+import { IncomingCallPresenter } from '@/calls/incomingCallPresenter';
+import { haptics } from '@/platform/haptics';
+import type { AuthProvider } from '@/providers/authProvider';
+import { AppPermissions } from '@/services/appPermissions';
+import { CallAudioHub } from '@/services/callAudioHub';
+import { OngoingCall } from '@/services/ongoingCall';
+import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
+import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
+
+/** The call session's services on the app's engines, router, presenter and permissions. */
+export function callSessionServices(auth: AuthProvider): CallSessionServices {
+  const native = PlivoNativeVoice.instance;
+  return {
+    api: () => auth.api,
+    micGranted: () => AppPermissions.micGranted,
+    requestVoipBatch: () => AppPermissions.requestVoipBatch(),
+    showMicRequiredDialog,
+    nativeLogin: (username, password) => native.login(username, password),
+    nativeIsLoggedIn: () => native.isLoggedIn(),
+    nativeEvents: () => native.events(),
+    createBridge: () => new PlivoVoiceBridge(),
+    registerBridge: (bridge) => CallAudioHub.register(bridge),
+    unregisterBridge: (bridge) => CallAudioHub.unregister(bridge),
+    dial: (to, callUuid) => CallAudioHub.dial(to, callUuid),
+    incoming: IncomingCallPresenter,
+    callLive: () => OngoingCall.instance.current !== null,
+    onAppResumed: (onResumed) => {
+      let last = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'active' && last !== 'active') onResumed();
+        last = next;
+      });
+      return () => subscription.remove();
+    },
+    haptics,
+  };
+}

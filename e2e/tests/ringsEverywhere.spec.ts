@@ -1,0 +1,201 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+
+import { callPageReady, expectTwoWayAudio, openDialTab } from './liveVoice';
+import { fundWithNumber, newAccount, openWallet, signUp, snap, type Account } from './support';
+
+/** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
+const RING_WITHIN_MS = 2000;
+
+/** Where the callee waits, never on the Dial tab, and how to tell it is back there. */
+interface Place {
+  readonly name: string;
+  open(page: Page): Promise<void>;
+  expectShown(page: Page): Promise<void>;
+}
+
+const smsTab: Place = {
+  name: 'the SMS tab',
+  open: async (page) => {
+    await page.getByRole('tab', { name: /^SMS/ }).click();
+    await smsTab.expectShown(page);
+  },
+  expectShown: async (page) => {
+    await expect(page).toHaveURL(/\/home\?tab=sms$/);
+    await expect(page.getByRole('heading', { name: 'Messages', exact: true })).toBeVisible();
+  },
+};
+
+const walletPage: Place = {
+  name: 'the wallet page',
+  open: async (page) => {
+    await openWallet(page);
+    await walletPage.expectShown(page);
+  },
+  expectShown: async (page) => {
+    await expect(page).toHaveURL(/\/wallet$/);
+    await expect(
+      page
+        .getByText(/^\$\d+\.\d\d$/)
+        .filter({ visible: true })
+        .first(),
+    ).toBeVisible();
+  },
+};
+
+/** The callee, signed in with a number and waiting on `place`; the Dial tab is never opened. */
+async function waitingOn(
+  page: Page,
+  account: Account,
+  place: Place,
+  request: Parameters<typeof fundWithNumber>[0],
+) {
+  await signUp(page, account);
+  const funded = await fundWithNumber(request, account);
+  await place.open(page);
+  await callPageReady(page);
+  return funded;
+}
+
+async function expectIncoming(page: Page, from: string, since: number, testInfo: TestInfo) {
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({
+    timeout: RING_WITHIN_MS,
+  });
+  testInfo.annotations.push({ type: 'ring-to-screen-ms', description: String(Date.now() - since) });
+  await expect(page.getByText(from, { exact: true })).toBeVisible();
+  await expect(page.getByText('• United States · Calling your virtual number')).toBeVisible();
+  await expect(page.getByText(/^Up to ~\d+ min remaining$/)).toBeVisible();
+}
+
+for (const place of [smsTab, walletPage]) {
+  test(`a call rings on ${place.name}: full-screen, two-way audio, and back there when it ends`, async ({
+    page: caller,
+    browser,
+    request,
+  }, testInfo) => {
+    test.setTimeout(150_000);
+    const callerAccount = newAccount('Grace Hopper');
+    const calleeAccount = newAccount('Edsger Dijkstra');
+    const calleeContext = await browser.newContext();
+    const callee = await calleeContext.newPage();
+    try {
+      await signUp(caller, callerAccount);
+      // One after the other: both would take the same first number on offer.
+      const from = await fundWithNumber(request, callerAccount);
+      const to = await waitingOn(callee, calleeAccount, place, request);
+      await openDialTab(caller);
+
+      for (const digit of to.number.replace(/^\+/, '')) {
+        await caller.getByRole('button', { name: digit, exact: true }).click();
+      }
+      await caller.getByRole('button', { name: 'Call', exact: true }).click();
+      const dialled = Date.now();
+      await expectIncoming(callee, from.number, dialled, testInfo);
+      // The callee's screen shows the number that was called, not a placeholder.
+      await snap(callee, testInfo, `incoming-on-${place.name.replace(/\W+/g, '-')}`);
+      await callee.getByRole('button', { name: 'Accept' }).click();
+
+      await expectTwoWayAudio([callee, caller]);
+      for (const side of [caller, callee]) {
+        await expect(side.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
+      }
+      await expect(callee.getByText(to.number, { exact: true }).first()).toBeVisible();
+      await snap(callee, testInfo, `in-call-from-${place.name.replace(/\W+/g, '-')}`);
+
+      await caller.getByRole('button', { name: 'Hang up' }).click();
+      for (const side of [caller, callee]) {
+        await expect(side.getByRole('button', { name: 'Hang up' })).toBeHidden();
+      }
+      await place.expectShown(callee);
+      await expect(callee.getByText('INCOMING CALL', { exact: true })).toBeHidden();
+    } finally {
+      await calleeContext.close();
+    }
+  });
+}
+
+test('a caller who gives up closes the ringing screen at once; a declined or busy caller is told', async ({
+  page: caller,
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const callerAccount = newAccount('Barbara Liskov');
+  const calleeAccount = newAccount('Leslie Lamport');
+  const calleeContext = await browser.newContext();
+  const callee = await calleeContext.newPage();
+  try {
+    await signUp(caller, callerAccount);
+    const from = await fundWithNumber(request, callerAccount);
+    const to = await waitingOn(callee, calleeAccount, smsTab, request);
+    await openDialTab(caller);
+    for (const digit of to.number.replace(/^\+/, '')) {
+      await caller.getByRole('button', { name: digit, exact: true }).click();
+    }
+    const callButton = caller.getByRole('button', { name: 'Call', exact: true });
+    const incoming = callee.getByText('INCOMING CALL', { exact: true });
+
+    await callButton.click();
+    await expectIncoming(callee, from.number, Date.now(), testInfo);
+    // Still ringing: the caller's screen says so and no timer runs, however long it takes.
+    await expect(caller.getByText('Ringing…', { exact: true })).toBeVisible();
+    await caller.waitForTimeout(3500);
+    await expect(caller.getByText('Ringing…', { exact: true })).toBeVisible();
+    await expect(caller.getByText(/^\d\d:\d\d$/)).toBeHidden();
+    await caller.getByRole('button', { name: 'Hang up' }).click();
+    await expect(incoming).toBeHidden({ timeout: 1500 });
+    await smsTab.expectShown(callee);
+
+    await callButton.click();
+    await expect(incoming).toBeVisible({ timeout: RING_WITHIN_MS });
+    await callee.getByRole('button', { name: 'Decline' }).click();
+    await expect(caller.getByText('Call declined', { exact: true })).toBeVisible();
+    await expect(caller.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
+    await snap(caller, testInfo, 'declined');
+
+    // While another call rings for the callee, a call to it is refused as busy, and said so.
+    const ring = await request.post('/api/v1/calls/test-ring', {
+      headers: to.headers,
+      data: { from: '+14155550188' },
+    });
+    expect(ring.ok()).toBe(true);
+    await expect(incoming).toBeVisible({ timeout: RING_WITHIN_MS });
+    await callButton.click();
+    await expect(caller.getByText(/^The line is busy: /)).toBeVisible();
+    await expect(callee.getByText('+14155550188', { exact: true })).toBeVisible();
+    await callee.getByRole('button', { name: 'Decline' }).click();
+    await expect(incoming).toBeHidden();
+  } finally {
+    await calleeContext.close();
+  }
+});
+
+test('"Ring me" on the web dashboard rings the app on whatever screen it shows', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const account = newAccount('Frances Allen');
+  const { number } = await waitingOn(page, account, smsTab, request);
+
+  const dashboard = await page.context().newPage();
+  await dashboard.goto('/dashboard');
+  await dashboard.locator('#email').fill(account.email);
+  await dashboard.locator('#password').fill(account.password);
+  await dashboard.getByRole('button', { name: 'Sign in' }).click();
+  await dashboard.getByRole('button', { name: 'Ring me' }).click();
+  const rung = Date.now();
+  await expect(dashboard.locator('#ring-message')).toHaveText(
+    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
+  );
+  await dashboard.close();
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({
+    timeout: RING_WITHIN_MS,
+  });
+  testInfo.annotations.push({ type: 'ring-to-screen-ms', description: String(Date.now() - rung) });
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(number, { exact: true }).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
+  await smsTab.expectShown(page);
+});

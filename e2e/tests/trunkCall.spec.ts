@@ -1,0 +1,250 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Frame, type Page } from '@playwright/test';
+
+import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
+import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
+import { makeTone, measureTone } from '../../server/src/testing/telephony/tones';
+import { E2E_PORT } from '../ports';
+import { fundWithNumber, newAccount, signUp, snap } from './support';
+
+// The server under test talks to a carrier (baresip) through rtpengine; every address is on
+// loopback, inside the network namespace the suite runs in.
+const PORT = E2E_PORT + 5;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const SIP_LISTEN = '127.0.0.2:5070';
+const FAR_END_SIP = 5072;
+const RTPENGINE_CONTROL = 30_220;
+/** A UK number nobody on the server owns: a call to it goes to the trunk. */
+const DIALLED = '+442071838750';
+const insideNamespace = process.env.BRIVANE_NETNS === '1';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
+const microphoneTone = makeTone(path.join(work, 'mic-1000.wav'), {
+  frequencyHz: 1000,
+  seconds: 30,
+});
+
+test.use({
+  baseURL: ORIGIN,
+  launchOptions: {
+    executablePath:
+      process.env.CHROMIUM_PATH ??
+      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+        encoding: 'utf8',
+      }).trim(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${microphoneTone}`,
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--no-first-run',
+    ],
+  },
+});
+
+let rtpengine: Rtpengine | undefined;
+let farEnd: FarEndPhone | undefined;
+let server: ChildProcess | undefined;
+
+async function startServer(): Promise<ChildProcess> {
+  const root = path.resolve(__dirname, '..', '..');
+  const child = spawn('npm', ['run', '--silent', 'serve'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      BRIVANE_DB: path.join(work, 'trunk.sqlite'),
+      BRIVANE_STATIC: path.join(root, 'e2e', '.web-build'),
+      BRIVANE_ORIGIN: ORIGIN,
+      BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${FAR_END_SIP}`,
+      BRIVANE_SIP_LISTEN: SIP_LISTEN,
+      BRIVANE_RTPENGINE: `udp:127.0.0.1:${RTPENGINE_CONTROL}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.pipe(fs.createWriteStream(path.join(work, 'server.log')));
+  child.stderr?.pipe(fs.createWriteStream(path.join(work, 'server.err')));
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      const reply = await fetch(`${ORIGIN}/api/v1/me`);
+      if (reply.status === 401) return child;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the trunk server did not start; see server.err');
+}
+
+test.beforeAll(async () => {
+  if (!insideNamespace) return;
+  test.setTimeout(60_000);
+  rtpengine = await startRtpengine({
+    dir: work,
+    controlPort: RTPENGINE_CONTROL,
+    mediaPorts: [30_300, 30_399],
+    interfaces: ['127.0.0.1'],
+  });
+  farEnd = await startFarEndPhone({
+    dir: path.join(work, 'far'),
+    // A carrier routes by the dialled number; the far end answers to it.
+    user: DIALLED,
+    sipPort: FAR_END_SIP,
+    controlPort: 30_221,
+    rtpPorts: [30_400, 30_499],
+    toneHz: 440,
+    // It rings until told to answer, so that "Ringing…" shows.
+    autoAnswer: false,
+  });
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+  await farEnd?.stop();
+  await rtpengine?.stop();
+});
+
+function callPage(page: Page): Frame {
+  const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
+  if (frame === undefined) throw new Error('the call page is not loaded');
+  return frame;
+}
+
+/** The strongest frequency the call page hears from the far end, measured in the page. */
+function heardInPage(page: Page): Promise<{ hz: number; level: number }> {
+  return callPage(page).evaluate(async () => {
+    const audio = document.querySelector('audio');
+    const stream = audio?.srcObject;
+    if (!(stream instanceof MediaStream)) return { hz: 0, level: 0 };
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 8192;
+    context.createMediaStreamSource(stream).connect(analyser);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i += 1) if ((bins[i] ?? -1e9) > (bins[best] ?? -1e9)) best = i;
+    const hz = (best * context.sampleRate) / analyser.fftSize;
+    const level = bins[best] ?? -200;
+    await context.close();
+    return { hz, level };
+  });
+}
+
+/** Waits until sound arrives at the call page, polling its received level. */
+async function firstAudio(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        callPage(page).evaluate(async () => {
+          const voice = (
+            window as unknown as {
+              BrivaneVoice: { stats(): Promise<{ connection: string; audioLevel: number }> };
+            }
+          ).BrivaneVoice;
+          const stats = await voice.stats();
+          return stats.connection === 'connected' && stats.audioLevel > 0.001;
+        }),
+      { timeout: 15_000, intervals: [50] },
+    )
+    .toBe(true);
+}
+
+async function openDialTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Dial' }).click();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+}
+
+test('calls reach the carrier and come in from it, with sound both ways', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.skip(!insideNamespace, 'carries audio: runs inside the loopback-only network namespace');
+  test.setTimeout(150_000);
+  const phone = farEnd;
+  if (phone === undefined) throw new Error('no far end');
+  const account = newAccount('Grace Hopper');
+  await signUp(page, account);
+  const { number, headers } = await fundWithNumber(request, account);
+  await openDialTab(page);
+
+  // Outgoing: a UK number nobody here owns goes to the trunk; the far end answers by itself.
+  const dialled = DIALLED;
+  for (const digit of dialled.replace(/^\+/, '')) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+  const dialledAt = Date.now();
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await phone.waitForEvent('CALL_INCOMING', 15_000);
+  await expect(page.getByText('Ringing…', { exact: true })).toBeVisible({ timeout: 10_000 });
+  testInfo.annotations.push({
+    type: 'dial-to-ringing-ms',
+    description: String(Date.now() - dialledAt),
+  });
+  await snap(page, testInfo, 'trunk-ringing');
+  await phone.accept();
+  const answeredAt = Date.now();
+  await firstAudio(page);
+  testInfo.annotations.push({
+    type: 'far-end-answer-to-audio-ms',
+    description: String(Date.now() - answeredAt),
+  });
+  expect(Math.abs((await heardInPage(page)).hz - 440)).toBeLessThan(30);
+  // Keypad digits reach the far end as RFC 4733 telephone-events.
+  await callPage(page).evaluate(() => {
+    (
+      window as unknown as { BrivaneVoice: { sendDigits(d: string): void } }
+    ).BrivaneVoice.sendDigits('4#');
+  });
+  const digit = await phone.waitForEvent('CALL_DTMF_START', 5000);
+  expect(digit.param).toBe('4');
+  expect((await phone.waitForEvent('CALL_DTMF_START', 5000)).param).toBe('#');
+  await expect(page.getByText(/^00:0[3-9]$/)).toBeVisible({ timeout: 15_000 });
+  await snap(page, testInfo, 'trunk-in-call');
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
+  await phone.waitForEvent('CALL_CLOSED', 10_000);
+
+  const recording = phone.heard();
+  expect(recording).toBeDefined();
+  const far = measureTone(recording ?? '', { fromSeconds: 1 });
+  expect(Math.abs(far.dominantHz - 1000)).toBeLessThan(30);
+
+  // Billed at the destination's rate: one started minute.
+  const recent = (await (await request.get('/api/v1/calls/recent', { headers })).json()) as {
+    data: { to_number: string; status: string; cost: number; rate: number }[];
+  };
+  const placed = recent.data.find((call) => call.to_number === dialled);
+  expect(placed?.status).toBe('completed');
+  expect(placed?.cost).toBe(placed?.rate);
+
+  // Incoming: the far end calls the user's number; Accept; sound; the far end hangs up.
+  await phone.dial(`sip:${number}@${SIP_LISTEN}`);
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await snap(page, testInfo, 'trunk-incoming');
+  await page.getByRole('button', { name: 'Accept' }).click();
+  const accepted = Date.now();
+  await firstAudio(page);
+  testInfo.annotations.push({
+    type: 'accept-to-audio-ms',
+    description: String(Date.now() - accepted),
+  });
+  expect(Math.abs((await heardInPage(page)).hz - 440)).toBeLessThan(30);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await phone.hangup();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden({ timeout: 10_000 });
+  const incomingRecording = phone.heard();
+  expect(
+    Math.abs(measureTone(incomingRecording ?? '', { fromSeconds: 0.5 }).dominantHz - 1000),
+  ).toBeLessThan(30);
+});

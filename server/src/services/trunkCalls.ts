@@ -1,0 +1,291 @@
+import type { MessageBus } from '../bus/messageBus';
+import type { CallSignal } from '../domain/callSignals';
+import { normalizePhoneNumber } from '../domain/phoneNumber';
+import type { MediaRelay } from '../media/mediaRelay';
+import type { IncomingCall } from '../sip/incomingCall';
+import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
+import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
+import { newTag } from '../sip/sipTransactions';
+import { accountTopic, type AccountMessage } from './accountMessages';
+import type { CallRow, CallService, TrunkRefusal } from './callService';
+
+/** What the caller is told when the carrier refuses a call. */
+export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
+  busy: 'The number you called is busy.',
+  'not-found': 'The number you called does not exist. Check it and try again.',
+  unavailable: 'The number you called cannot be reached right now. Try again later.',
+  declined: 'The call was declined.',
+  cancelled: 'The call was cancelled.',
+};
+
+const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
+  busy: 'rejected',
+  'not-found': 'no-answer',
+  unavailable: 'no-answer',
+  declined: 'rejected',
+  cancelled: 'cancelled',
+};
+
+/** How long a page may take to send its session description once one is due. */
+const PAGE_SDP_DEADLINE_MS = 15_000;
+/** How often the relay is asked whether it is alive while it carries calls. */
+const RELAY_CHECK_MS = 5_000;
+
+interface TrunkLeg {
+  readonly legId: number;
+  readonly userId: number;
+  readonly uuid: string;
+  readonly direction: 'inbound' | 'outbound';
+  /** The relay's call, named by this server. */
+  readonly relayCallId: string;
+  readonly pageTag: string;
+  readonly trunkTag: string;
+  sip: OutgoingCall | IncomingCall | undefined;
+  stopListening: (() => void) | undefined;
+  deadline: ReturnType<typeof setTimeout> | undefined;
+  ended: boolean;
+}
+
+export interface TrunkCallsOptions {
+  readonly calls: CallService;
+  readonly bus: MessageBus;
+  readonly agent: SipTrunkAgent;
+  readonly relay: MediaRelay;
+  readonly reportError: (what: string, error: unknown) => void;
+}
+
+/**
+ * Calls between the users' call pages and the carrier's trunk. The instance that placed a call
+ * (or took it from the carrier) carries its SIP side and drives the media relay for it; it hears
+ * the page's session descriptions and the leg's end on the account's bus topic, wherever the
+ * page is. An outgoing call is offered to the trunk once the page's offer has come through the
+ * relay; an incoming one is offered to the page once the user has answered. Every leg's end —
+ * from either side, a refusal, a lost relay — ends the other side and the relay's call too.
+ */
+export class TrunkCalls {
+  private readonly legs = new Map<number, TrunkLeg>();
+  private relayCheck: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: TrunkCallsOptions) {}
+
+  /** A leg this instance just placed on the trunk; it waits for the page's offer. */
+  async placed(call: CallRow): Promise<void> {
+    const leg = this.track(call);
+    await this.listen(leg);
+    this.expectPage(leg);
+  }
+
+  /** A call the carrier offers: refused at once, or rung on the callee's pages. */
+  async offered(call: IncomingCall): Promise<void> {
+    const to = normalizePhoneNumber(call.to);
+    const from = normalizePhoneNumber(call.from) ?? call.from.slice(0, 32);
+    if (to === undefined) {
+      call.reject(404, 'Not Found');
+      return;
+    }
+    const outcome = await this.options.calls.ringFromTrunk(to, from === '' ? 'Unknown' : from);
+    if (outcome.kind === 'no-such-number') {
+      call.reject(404, 'Not Found');
+      return;
+    }
+    if (outcome.kind === 'busy') {
+      call.reject(486, 'Busy Here');
+      return;
+    }
+    const leg = this.track(outcome.leg);
+    leg.sip = call;
+    call.follow({
+      onCancelled: () => void this.endLeg(leg, 'cancelled'),
+      onHungUp: () => void this.endLeg(leg, 'cancelled'),
+    });
+    await this.listen(leg);
+    call.ringing();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.relayCheck);
+    for (const leg of [...this.legs.values()]) {
+      leg.sip?.hangUp();
+      await this.forget(leg);
+    }
+  }
+
+  private track(call: CallRow): TrunkLeg {
+    const leg: TrunkLeg = {
+      legId: call.id,
+      userId: call.user_id,
+      uuid: call.uuid,
+      direction: call.direction,
+      relayCallId: `brivane-${call.uuid}`,
+      pageTag: newTag(),
+      trunkTag: newTag(),
+      sip: undefined,
+      stopListening: undefined,
+      deadline: undefined,
+      ended: false,
+    };
+    this.legs.set(call.id, leg);
+    this.relayCheck ??= setInterval(() => void this.checkRelay(), RELAY_CHECK_MS);
+    return leg;
+  }
+
+  private async listen(leg: TrunkLeg): Promise<void> {
+    leg.stopListening = await this.options.bus.subscribe(accountTopic(leg.userId), (raw) => {
+      const message = JSON.parse(raw) as AccountMessage;
+      this.heard(leg, message).catch((error: unknown) => {
+        this.options.reportError('trunk call failed', error);
+        void this.endLeg(leg, 'cancelled');
+      });
+    });
+  }
+
+  private async heard(leg: TrunkLeg, message: AccountMessage): Promise<void> {
+    if (leg.ended) return;
+    if (message.kind === 'leg' && message.leg.id === leg.legId) {
+      const status = message.leg.status;
+      if (status === 'in-progress' && leg.direction === 'inbound') await this.offerToPage(leg);
+      else if (status !== 'ringing' && status !== 'in-progress') await this.legClosed(leg, status);
+      return;
+    }
+    if (message.kind === 'media' && message.leg_id === leg.legId)
+      await this.fromPage(leg, message.signal);
+  }
+
+  /** The page's offer (outgoing) or answer (incoming), through the relay to the carrier. */
+  private async fromPage(leg: TrunkLeg, signal: CallSignal): Promise<void> {
+    const relay = this.options.relay;
+    if (signal.kind === 'ice') return;
+    clearTimeout(leg.deadline);
+    if (signal.kind === 'offer' && leg.direction === 'outbound' && leg.sip === undefined) {
+      const row = await this.options.calls.legOf(leg.userId, leg.legId);
+      if (row === undefined || row.status !== 'ringing') return;
+      const sdp = await relay.browserOffer(
+        { callId: leg.relayCallId, fromTag: leg.pageTag },
+        signal.sdp,
+      );
+      if (leg.ended) return;
+      leg.sip = this.options.agent.dial(
+        { from: row.from_number, to: row.to_number, sdp },
+        {
+          onRinging: () => void this.tellPage(leg, 'ringing', ''),
+          onAnswered: (answer) => void this.answeredByTrunk(leg, answer),
+          onRefused: (refusal) => void this.refused(leg, refusal),
+          onHungUp: () => void this.endLeg(leg, 'cancelled'),
+        },
+      );
+      return;
+    }
+    if (signal.kind === 'answer' && leg.direction === 'inbound' && leg.sip !== undefined) {
+      const sdp = await relay.browserAnswer(
+        { callId: leg.relayCallId, fromTag: leg.trunkTag, toTag: leg.pageTag },
+        signal.sdp,
+      );
+      if (!leg.ended) (leg.sip as IncomingCall).answer(sdp);
+    }
+  }
+
+  private async answeredByTrunk(leg: TrunkLeg, sdp: string): Promise<void> {
+    try {
+      const answer = await this.options.relay.trunkAnswer(
+        { callId: leg.relayCallId, fromTag: leg.pageTag, toTag: leg.trunkTag },
+        sdp,
+      );
+      await this.options.calls.trunkAnswered(leg.legId);
+      await this.tell(leg, {
+        kind: 'signal',
+        leg_id: leg.legId,
+        call_uuid: leg.uuid,
+        signal: { kind: 'answer', sdp: answer },
+      });
+    } catch (error) {
+      this.options.reportError('trunk answer failed', error);
+      await this.endLeg(leg, 'cancelled');
+    }
+  }
+
+  /** The user answered a call from the carrier: the page gets the relay's offer. */
+  private async offerToPage(leg: TrunkLeg): Promise<void> {
+    const call = leg.sip as IncomingCall | undefined;
+    if (call === undefined) return;
+    const offer = await this.options.relay.trunkOffer(
+      { callId: leg.relayCallId, fromTag: leg.trunkTag },
+      call.sdp,
+    );
+    this.expectPage(leg);
+    await this.tell(leg, {
+      kind: 'signal',
+      leg_id: leg.legId,
+      call_uuid: leg.uuid,
+      signal: { kind: 'offer', sdp: offer },
+    });
+  }
+
+  private async refused(leg: TrunkLeg, refusal: CallRefusal): Promise<void> {
+    if (leg.ended) return;
+    await this.tellPage(leg, 'refused', REFUSAL_TEXT[refusal]);
+    await this.endLeg(leg, REFUSAL_STATUS[refusal]);
+  }
+
+  /** The leg ended on the server (hang-up, decline, ring time-out, page gone, paid time over). */
+  private async legClosed(leg: TrunkLeg, status: string): Promise<void> {
+    const call = leg.sip;
+    if (call !== undefined && 'reject' in call && status === 'rejected')
+      call.reject(486, 'Busy Here');
+    else call?.hangUp();
+    await this.forget(leg);
+  }
+
+  /** Ends the leg from the trunk's side: the server's record, then the relay's call. */
+  private async endLeg(leg: TrunkLeg, unanswered: TrunkRefusal): Promise<void> {
+    if (leg.ended) return;
+    leg.sip?.hangUp();
+    await this.forget(leg);
+    await this.options.calls.trunkEnded(leg.legId, unanswered);
+  }
+
+  private expectPage(leg: TrunkLeg): void {
+    clearTimeout(leg.deadline);
+    leg.deadline = setTimeout(() => void this.endLeg(leg, 'cancelled'), PAGE_SDP_DEADLINE_MS);
+  }
+
+  private async forget(leg: TrunkLeg): Promise<void> {
+    if (leg.ended) return;
+    leg.ended = true;
+    clearTimeout(leg.deadline);
+    leg.stopListening?.();
+    this.legs.delete(leg.legId);
+    if (leg.sip !== undefined) this.options.agent.release(leg.sip);
+    if (this.legs.size === 0) {
+      clearInterval(this.relayCheck);
+      this.relayCheck = undefined;
+    }
+    try {
+      await this.options.relay.delete(leg.relayCallId);
+    } catch (error) {
+      this.options.reportError('media relay delete failed', error);
+    }
+  }
+
+  /** A relay that stopped answering has dropped every call it carried: they end here too. */
+  private async checkRelay(): Promise<void> {
+    if (this.closed || this.legs.size === 0) return;
+    if (await this.options.relay.ping()) return;
+    for (const leg of [...this.legs.values()]) await this.endLeg(leg, 'cancelled');
+  }
+
+  private tellPage(leg: TrunkLeg, stage: 'ringing' | 'refused', message: string): Promise<void> {
+    return this.tell(leg, {
+      kind: 'progress',
+      leg_id: leg.legId,
+      call_uuid: leg.uuid,
+      stage,
+      message,
+    });
+  }
+
+  private async tell(leg: TrunkLeg, message: AccountMessage): Promise<void> {
+    await this.options.bus.publish(accountTopic(leg.userId), JSON.stringify(message));
+  }
+}

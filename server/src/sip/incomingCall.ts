@@ -1,0 +1,210 @@
+import {
+  SipDialog,
+  contactOf,
+  cseqOf,
+  hostPort,
+  peerOfUri,
+  recordRoutes,
+  userOf,
+} from './sipDialog';
+import { header, responseTo, tagOf, type Header, type SipRequest } from './sipMessage';
+import { newTag, type ServerReply, type SipTimers, type SipTransactions } from './sipTransactions';
+import type { SipPeer } from './sipTransport';
+
+export interface IncomingCallEvents {
+  /** The carrier gave up before the answer (CANCEL). */
+  readonly onCancelled: () => void;
+  /** The far end hung up after the answer, or never confirmed it with an ACK. */
+  readonly onHungUp: () => void;
+}
+
+type Phase = 'offered' | 'answering' | 'answered' | 'ended';
+
+/**
+ * One call the carrier offers this server (the server side of RFC 3261 sections 13 and 15). The
+ * 200 that answers it is sent again at T1, 2×T1, … up to T2 until its ACK comes; with no ACK
+ * within 64×T1 the call is ended with BYE.
+ */
+export class IncomingCall {
+  /** Calling number as the carrier sent it (From's user part). */
+  readonly from: string;
+  /** Called number (the Request-URI's user part, else To's). */
+  readonly to: string;
+  readonly sdp: string;
+  private phase: Phase = 'offered';
+  private readonly localTag = newTag();
+  private dialog: SipDialog | undefined;
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
+  private answerGiveUp: ReturnType<typeof setTimeout> | undefined;
+  private events: IncomingCallEvents = { onCancelled: () => undefined, onHungUp: () => undefined };
+  private answerSdp = '';
+
+  constructor(
+    private readonly transactions: SipTransactions,
+    private readonly timers: SipTimers,
+    readonly invite: SipRequest,
+    readonly source: SipPeer,
+    private readonly reply: ServerReply,
+  ) {
+    this.from = userOf(header(invite, 'From')) ?? '';
+    this.to = userOf(invite.uri) ?? userOf(header(invite, 'To')) ?? '';
+    this.sdp = invite.body;
+  }
+
+  get callId(): string {
+    return header(this.invite, 'Call-ID') ?? '';
+  }
+
+  follow(events: IncomingCallEvents): void {
+    this.events = events;
+  }
+
+  /** Whether `request` is the CANCEL of this call's INVITE. */
+  cancels(request: SipRequest): boolean {
+    return (
+      header(request, 'Call-ID') === this.callId &&
+      tagOf(header(request, 'From')) === tagOf(header(this.invite, 'From')) &&
+      cseqOf(request) === cseqOf(this.invite)
+    );
+  }
+
+  owns(request: SipRequest): boolean {
+    return this.dialog?.matches(request) === true;
+  }
+
+  ringing(): void {
+    if (this.phase !== 'offered') return;
+    this.reply.send(responseTo(this.invite, 180, 'Ringing', { toTag: this.localTag }));
+  }
+
+  /** Answers with the relay's session description. */
+  answer(sdp: string): void {
+    if (this.phase !== 'offered') return;
+    this.phase = 'answering';
+    this.answerSdp = sdp;
+    const local = this.transactions.local;
+    const fromValue = header(this.invite, 'From') ?? '';
+    const toValue = header(this.invite, 'To') ?? '';
+    const localUri = toValue.replace(/;\s*tag=[^;]*/i, '');
+    this.dialog = new SipDialog(
+      this.callId,
+      this.localTag,
+      tagOf(fromValue) ?? '',
+      localUri,
+      fromValue.replace(/;\s*tag=[^;]*/i, ''),
+      contactOf(this.invite) ?? this.invite.uri,
+      recordRoutes(this.invite),
+      this.source,
+      0,
+      local,
+    );
+    const ok = this.okResponse();
+    this.reply.send(ok);
+    // The transaction ends with the 200; its retransmission is this side's job (section 13.3.1.4).
+    let interval = this.timers.t1;
+    const again = (): void => {
+      this.answerTimer = setTimeout(() => {
+        this.transactions.sendStateless(ok, this.source);
+        interval = Math.min(interval * 2, this.timers.t2);
+        again();
+      }, interval);
+    };
+    again();
+    this.answerGiveUp = setTimeout(() => {
+      this.stopAnswering();
+      this.hangUp();
+      this.events.onHungUp();
+    }, 64 * this.timers.t1);
+  }
+
+  /** The ACK of the 200 arrived: the call is up. */
+  acknowledged(): void {
+    if (this.phase !== 'answering') return;
+    this.phase = 'answered';
+    this.stopAnswering();
+  }
+
+  reject(status: number, reason: string): void {
+    if (this.phase !== 'offered') return;
+    this.phase = 'ended';
+    this.reply.send(responseTo(this.invite, status, reason, { toTag: this.localTag }));
+  }
+
+  /** The carrier's CANCEL: answers it, ends the INVITE with 487 and tells the call's owner. */
+  cancelled(replyToCancel: ServerReply, cancel: SipRequest): void {
+    replyToCancel.send(responseTo(cancel, 200, 'OK', { toTag: this.localTag }));
+    if (this.phase !== 'offered') return;
+    this.phase = 'ended';
+    this.reply.send(responseTo(this.invite, 487, 'Request Terminated', { toTag: this.localTag }));
+    this.events.onCancelled();
+  }
+
+  /** A request inside the dialog. */
+  inDialog(request: SipRequest, reply: ServerReply): void {
+    if (request.method === 'BYE') {
+      reply.send(responseTo(request, 200, 'OK'));
+      const wasUp = this.phase === 'answered' || this.phase === 'answering';
+      this.phase = 'ended';
+      this.stopAnswering();
+      if (wasUp) this.events.onHungUp();
+      return;
+    }
+    if (request.method === 'INVITE') {
+      // A refresh or hold: the media relay keeps the session as it is.
+      reply.send(
+        responseTo(request, 200, 'OK', {
+          headers: this.okHeaders(),
+          body: this.answerSdp,
+        }),
+      );
+      return;
+    }
+    reply.send(responseTo(request, request.method === 'INFO' ? 200 : 405, 'OK'));
+  }
+
+  /** Ends the call from this side: 480 before the answer, BYE after it. */
+  hangUp(): void {
+    if (this.phase === 'offered') {
+      this.reject(480, 'Temporarily Unavailable');
+      return;
+    }
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    this.stopAnswering();
+    const dialog = this.dialog;
+    if (dialog === undefined) return;
+    const target = peerOfUri(dialog.routeSet[0] ?? dialog.remoteTarget, this.source);
+    this.transactions.request(dialog.request('BYE'), target, {
+      onResponse: () => undefined,
+      onTimeout: () => undefined,
+    });
+  }
+
+  close(): void {
+    this.stopAnswering();
+  }
+
+  private okHeaders(): Header[] {
+    const local = this.transactions.local;
+    return [
+      ['Contact', `<sip:${encodeURIComponent(this.to)}@${hostPort(local)}>`],
+      ['Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS'],
+      ['Content-Type', 'application/sdp'],
+    ];
+  }
+
+  private okResponse(): ReturnType<typeof responseTo> {
+    return responseTo(this.invite, 200, 'OK', {
+      toTag: this.localTag,
+      headers: this.okHeaders(),
+      body: this.answerSdp,
+    });
+  }
+
+  private stopAnswering(): void {
+    clearTimeout(this.answerTimer);
+    clearTimeout(this.answerGiveUp);
+    this.answerTimer = undefined;
+    this.answerGiveUp = undefined;
+  }
+}

@@ -1,0 +1,110 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
+import {
+  header,
+  headersOf,
+  parseCSeq,
+  parseNameAddr,
+  parseSipUri,
+  tagOf,
+  type Header,
+  type SipRequest,
+} from './sipMessage';
+import { newBranch } from './sipTransactions';
+import type { SipPeer } from './sipTransport';
+
+/**
+ * The state of one established (or early) dialog (RFC 3261 section 12): its Call-ID and tags,
+ * the sequence numbers of each side, where requests inside it go and through which route set.
+ */
+export class SipDialog {
+  private localSeq: number;
+
+  constructor(
+    readonly callId: string,
+    readonly localTag: string,
+    public remoteTag: string,
+    /** The From or To value naming this side, without its tag. */
+    readonly localUri: string,
+    readonly remoteUri: string,
+    public remoteTarget: string,
+    public routeSet: readonly string[],
+    /** Where this dialog's requests are sent: the peer the dialog was made with. */
+    readonly peer: SipPeer,
+    localSeq: number,
+    private readonly local: SipPeer,
+  ) {
+    this.localSeq = localSeq;
+  }
+
+  /** Matches a request from the other side by Call-ID and tags. */
+  matches(request: SipRequest): boolean {
+    return (
+      header(request, 'Call-ID') === this.callId &&
+      tagOf(header(request, 'To')) === this.localTag &&
+      tagOf(header(request, 'From')) === this.remoteTag
+    );
+  }
+
+  /** A new request inside the dialog; `seq` given only for an ACK, which reuses the INVITE's. */
+  request(method: string, extra: readonly Header[] = [], body = '', seq?: number): SipRequest {
+    const cseq = seq ?? (this.localSeq += 1);
+    const headers: Header[] = [
+      ['Via', viaOf(this.local)],
+      ['Max-Forwards', '70'],
+      ['From', `${this.localUri};tag=${this.localTag}`],
+      ['To', `${this.remoteUri};tag=${this.remoteTag}`],
+      ['Call-ID', this.callId],
+      ['CSeq', `${cseq} ${method}`],
+      ...this.routeSet.map((route): Header => ['Route', route]),
+      ...extra,
+    ];
+    return { kind: 'request', method, uri: this.remoteTarget, headers, body };
+  }
+}
+
+export function viaOf(local: SipPeer): string {
+  return `SIP/2.0/UDP ${hostPort(local)};branch=${newBranch()};rport`;
+}
+
+export function hostPort(peer: SipPeer): string {
+  return net.isIPv6(peer.address)
+    ? `[${peer.address}]:${peer.port}`
+    : `${peer.address}:${peer.port}`;
+}
+
+export function newCallId(local: SipPeer): string {
+  return `${crypto.randomBytes(12).toString('hex')}@${local.address}`;
+}
+
+/** The Contact URI of a message, or undefined when it has none that parses. */
+export function contactOf(message: { headers: readonly Header[] }): string | undefined {
+  const contact = header(message, 'Contact');
+  return contact === undefined ? undefined : parseNameAddr(contact)?.uri;
+}
+
+export function recordRoutes(message: { headers: readonly Header[] }): string[] {
+  return headersOf(message, 'Record-Route');
+}
+
+/** The user part of a From, To or Request-URI, which carries the phone number on a trunk. */
+export function userOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const uri = value.startsWith('sip') ? value : parseNameAddr(value)?.uri;
+  if (uri === undefined) return undefined;
+  const user = parseSipUri(uri)?.user;
+  return user === undefined ? undefined : decodeURIComponent(user);
+}
+
+export function cseqOf(request: SipRequest): number {
+  return parseCSeq(header(request, 'CSeq'))?.seq ?? 0;
+}
+
+/** A peer an in-dialog request may go to: the URI's host when it is an address, else `fallback`. */
+export function peerOfUri(uri: string, fallback: SipPeer): SipPeer {
+  const parsed = parseSipUri(uri.replace(/^<|>$/g, ''));
+  if (parsed === undefined) return fallback;
+  const host = parsed.host.replace(/^\[|\]$/g, '');
+  if (net.isIP(host) === 0) return fallback;
+  return { address: host, port: parsed.port ?? 5060 };
+}

@@ -1,0 +1,177 @@
+import { IncomingCall } from './incomingCall';
+import {
+  OutgoingCall,
+  type OutgoingCallEvents,
+  type OutgoingCallRequest,
+  type TrunkTarget,
+} from './outgoingCall';
+import { header, responseTo, tagOf, type SipRequest } from './sipMessage';
+import {
+  DEFAULT_TIMERS,
+  SipTransactions,
+  type ServerReply,
+  type SipTimers,
+} from './sipTransactions';
+import { SipUdpTransport, type SipPeer } from './sipTransport';
+import type { AddressFilter } from './addressFilter';
+
+export interface SipTrunkAgentOptions {
+  readonly listen: SipPeer;
+  readonly target: TrunkTarget;
+  /** Sources whose INVITEs and OPTIONS are taken; any other gets 403. */
+  readonly trusted: AddressFilter;
+  readonly timers?: SipTimers;
+  /** A new call from the carrier: the handler rings, answers or refuses it. */
+  readonly onIncoming: (call: IncomingCall) => void;
+}
+
+const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS';
+
+/**
+ * The server's SIP user agent toward one carrier trunk: it places calls on the trunk, takes the
+ * trunk's calls from trusted sources, answers OPTIONS pings, and routes every request inside a
+ * dialog to the call it belongs to (481 for none). It owns its socket and its calls' timers.
+ */
+export class SipTrunkAgent {
+  private readonly outgoing = new Set<OutgoingCall>();
+  private readonly incoming = new Set<IncomingCall>();
+
+  private constructor(
+    private readonly transport: SipUdpTransport,
+    private readonly transactions: SipTransactions,
+    private readonly options: SipTrunkAgentOptions,
+    private readonly timers: SipTimers,
+  ) {
+    transactions.onRequest((request, source, reply) => this.request(request, source, reply));
+    transactions.onAck((ack) => {
+      for (const call of this.incoming) if (call.owns(ack)) call.acknowledged();
+    });
+    transactions.onStrayAnswer((response) => {
+      const callId = header(response, 'Call-ID');
+      for (const call of this.outgoing) if (call.sipCallId === callId) call.answerRepeated();
+    });
+  }
+
+  static async start(options: SipTrunkAgentOptions): Promise<SipTrunkAgent> {
+    const transport = await SipUdpTransport.open(options.listen.address, options.listen.port);
+    const timers = options.timers ?? DEFAULT_TIMERS;
+    return new SipTrunkAgent(transport, new SipTransactions(transport, timers), options, timers);
+  }
+
+  get local(): SipPeer {
+    return this.transport.local;
+  }
+
+  /** Places a call on the trunk; the call is forgotten here once it has ended. */
+  dial(request: OutgoingCallRequest, events: OutgoingCallEvents): OutgoingCall {
+    let call: OutgoingCall | undefined = undefined;
+    const forget = (): void => {
+      if (call !== undefined) this.outgoing.delete(call);
+    };
+    call = new OutgoingCall(this.transactions, this.options.target, request, {
+      onRinging: events.onRinging,
+      onAnswered: events.onAnswered,
+      onRefused: (refusal, status) => {
+        forget();
+        events.onRefused(refusal, status);
+      },
+      onHungUp: () => {
+        forget();
+        events.onHungUp();
+      },
+    });
+    this.outgoing.add(call);
+    return call;
+  }
+
+  /** Forgets a call this side has ended (a BYE or CANCEL sent). */
+  release(call: OutgoingCall | IncomingCall): void {
+    if (call instanceof OutgoingCall) this.outgoing.delete(call);
+    else {
+      call.close();
+      this.incoming.delete(call);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const call of this.incoming) call.close();
+    this.incoming.clear();
+    this.outgoing.clear();
+    this.transactions.close();
+    await this.transport.close();
+  }
+
+  private request(request: SipRequest, source: SipPeer, reply: ServerReply): void {
+    const inDialog = tagOf(header(request, 'To')) !== undefined;
+    if (inDialog) {
+      for (const call of this.outgoing) {
+        if (call.owns(request)) {
+          call.inDialog(request, (status, reason) =>
+            reply.send(responseTo(request, status, reason)),
+          );
+          return;
+        }
+      }
+      for (const call of this.incoming) {
+        if (call.owns(request)) {
+          call.inDialog(request, reply);
+          if (request.method === 'BYE') this.release(call);
+          return;
+        }
+      }
+      reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
+      return;
+    }
+    switch (request.method) {
+      case 'OPTIONS':
+        if (!this.options.trusted.allows(source.address)) {
+          reply.send(responseTo(request, 403, 'Forbidden'));
+          return;
+        }
+        reply.send(
+          responseTo(request, 200, 'OK', {
+            toTag: 'options',
+            headers: [
+              ['Allow', ALLOW],
+              ['Accept', 'application/sdp'],
+            ],
+          }),
+        );
+        return;
+      case 'INVITE':
+        this.invite(request, source, reply);
+        return;
+      case 'CANCEL': {
+        const call = [...this.incoming].find((c) => c.cancels(request));
+        if (call === undefined) {
+          reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
+          return;
+        }
+        call.cancelled(reply, request);
+        this.release(call);
+        return;
+      }
+      case 'BYE':
+        reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
+        return;
+      default:
+        reply.send(responseTo(request, 405, 'Method Not Allowed', { headers: [['Allow', ALLOW]] }));
+    }
+  }
+
+  private invite(request: SipRequest, source: SipPeer, reply: ServerReply): void {
+    if (!this.options.trusted.allows(source.address)) {
+      reply.send(responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' }));
+      return;
+    }
+    const contentType = header(request, 'Content-Type')?.toLowerCase() ?? '';
+    if (request.body === '' || !contentType.startsWith('application/sdp')) {
+      // The relay needs the carrier's offer up front.
+      reply.send(responseTo(request, 488, 'Not Acceptable Here', { toTag: 'nooffer' }));
+      return;
+    }
+    const call = new IncomingCall(this.transactions, this.timers, request, source, reply);
+    this.incoming.add(call);
+    this.options.onIncoming(call);
+  }
+}

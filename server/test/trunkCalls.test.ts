@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
+import { header, responseTo, type Header, type SipRequest } from '../src/sip/sipMessage';
+import type { SipPeer } from '../src/sip/sipTransport';
+import {
+  signUpWithNumber,
+  startTestServer,
+  type Json,
+  type NumberOwner,
+  type TestServer,
+} from './helpers';
+import { listenOnLoopback, PageSocket } from './pageSocket';
+import { ScriptedSipPeer } from './scriptedSipPeer';
+
+const DIALLED = '+442071838750';
+const SIP_PORT = 5075;
+const SIP_LISTEN: SipPeer = { address: '127.0.0.2', port: SIP_PORT };
+
+/** A call page's offer as Chromium makes it: ICE, DTLS-SRTP, Opus and G.711, one muxed port. */
+const BROWSER_OFFER = [
+  'v=0',
+  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0',
+  'a=msid-semantic: WMS stream',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 0 8 126',
+  'c=IN IP4 0.0.0.0',
+  'a=rtcp:9 IN IP4 0.0.0.0',
+  'a=candidate:1 1 udp 2113937151 127.0.0.1 40000 typ host generation 0',
+  'a=ice-ufrag:abcd',
+  'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+  'a=ice-options:trickle',
+  'a=fingerprint:sha-256 19:E2:1C:3B:4B:9F:81:E6:B8:5C:F4:A5:A8:D8:73:04:BB:05:2F:70:9F:04:A9:0E:05:E9:26:33:E8:70:88:A2',
+  'a=setup:actpass',
+  'a=mid:0',
+  'a=sendrecv',
+  'a=rtcp-mux',
+  'a=rtpmap:111 opus/48000/2',
+  'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=rtpmap:0 PCMU/8000',
+  'a=rtpmap:8 PCMA/8000',
+  'a=rtpmap:126 telephone-event/8000',
+  'a=ssrc:1001 cname:page',
+  '',
+].join('\r\n');
+
+const CARRIER_SDP = [
+  'v=0',
+  'o=carrier 1 1 IN IP4 127.0.0.1',
+  's=-',
+  'c=IN IP4 127.0.0.1',
+  't=0 0',
+  'm=audio 41000 RTP/AVP 0 8 101',
+  'a=rtpmap:0 PCMU/8000',
+  'a=rtpmap:8 PCMA/8000',
+  'a=rtpmap:101 telephone-event/8000',
+  'a=ssrc:77 cname:carrier',
+  'a=sendrecv',
+  '',
+].join('\r\n');
+
+describe('calls on the SIP trunk, through rtpengine', () => {
+  let work: string;
+  let rtpengine: Rtpengine;
+  let carrier: ScriptedSipPeer;
+  let server: TestServer;
+  let origin: string;
+  let alice: NumberOwner;
+  let bob: NumberOwner;
+  const pages: PageSocket[] = [];
+
+  before(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-test-'));
+    rtpengine = await startRtpengine({
+      dir: work,
+      controlPort: 30_240,
+      mediaPorts: [30_500, 30_599],
+    });
+    carrier = await ScriptedSipPeer.open('127.0.0.1');
+    server = await startTestServer({
+      settings: { ringTimeoutMs: 30_000 },
+      trunk: {
+        host: '127.0.0.1',
+        port: carrier.local.port,
+        transport: 'udp',
+        credentials: undefined,
+        listen: SIP_LISTEN,
+        trusted: undefined,
+        rtpengine: { address: '127.0.0.1', port: 30_240 },
+      },
+    });
+    origin = await listenOnLoopback(server.app);
+    alice = await signUpWithNumber(server.app, { name: 'Alice', dollars: 20 });
+    bob = await signUpWithNumber(server.app, { name: 'Bob', dollars: 20 });
+  });
+  after(async () => {
+    await server.close();
+    await carrier.close();
+    await rtpengine.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) page.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    carrier.clear();
+  });
+
+  async function page(owner: NumberOwner): Promise<PageSocket> {
+    const socket = await PageSocket.open(origin, String(owner.client.token));
+    pages.push(socket);
+    return socket;
+  }
+
+  /** Alice dials the outside number; her page joins the leg and sends its offer. */
+  async function dialOut(): Promise<{
+    uuid: string;
+    socket: PageSocket;
+    invite: SipRequest;
+    from: SipPeer;
+  }> {
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to: DIALLED,
+    });
+    const dialled = await alice.client.post('/calls/dial', {
+      to: DIALLED,
+      call_uuid: prepared.json.call_uuid,
+    });
+    assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
+    assert.equal(dialled.json.mode, 'trunk');
+    const uuid = String((dialled.json.data as Json).call_uuid);
+    const socket = await page(alice);
+    await socket.join(uuid);
+    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'offer', sdp: BROWSER_OFFER } });
+    const { message: invite, from } = await carrier.request('INVITE');
+    return { uuid, socket, invite, from };
+  }
+
+  function answer(
+    invite: SipRequest,
+    to: SipPeer,
+    status: number,
+    reason: string,
+    body = '',
+  ): void {
+    const headers: Header[] = [['Contact', `<sip:far@127.0.0.1:${carrier.local.port}>`]];
+    if (body !== '') headers.push(['Content-Type', 'application/sdp']);
+    carrier.send(responseTo(invite, status, reason, { toTag: 'far', headers, body }), to);
+  }
+
+  async function leg(uuid: string): Promise<Json> {
+    return (await alice.client.get(`/calls/${uuid}`)).json.data as Json;
+  }
+
+  it('offers the carrier plain RTP with G.711 from the caller number, and a busy far end ends the call unbilled with a clear text', async () => {
+    const { uuid, socket, invite, from } = await dialOut();
+    assert.equal(invite.uri, `sip:${DIALLED}@127.0.0.1:${carrier.local.port}`);
+    const caller = String(alice.number.phone_number);
+    assert.match(header(invite, 'From') ?? '', new RegExp(`^<sip:\\${caller}@`));
+    assert.match(header(invite, 'P-Asserted-Identity') ?? '', new RegExp(`^<sip:\\${caller}@`));
+    assert.match(invite.body, /m=audio \d+ RTP\/AVP 0 8/);
+    assert.doesNotMatch(invite.body, /opus|a=fingerprint|a=ice-/i);
+    answer(invite, from, 180, 'Ringing');
+    await socket.next('progress', (m) => m.stage === 'ringing');
+    answer(invite, from, 486, 'Busy Here');
+    await carrier.request('ACK');
+    const refused = await socket.next('progress', (m) => m.stage === 'refused');
+    assert.equal(refused.message, 'The number you called is busy.');
+    const ended = await socket.next('status', (m) => m.call_uuid === uuid);
+    assert.equal(ended.status, 'rejected');
+    assert.equal(ended.cost, 0);
+    assert.equal((await leg(uuid)).cost, 0);
+  });
+
+  it("connects on 200 with an answer for the page that names none of the carrier's streams, bills from the answer and sends BYE on hang-up", async () => {
+    const { uuid, socket, invite, from } = await dialOut();
+    answer(invite, from, 200, 'OK', CARRIER_SDP);
+    await carrier.request('ACK');
+    const signal = await socket.next('signal', (m) => m.call_uuid === uuid);
+    const sdp = String((signal.signal as Json).sdp);
+    assert.match(sdp, /UDP\/TLS\/RTP\/SAVPF/);
+    assert.match(sdp, /a=rtpmap:\d+ opus\/48000/);
+    assert.doesNotMatch(sdp, /a=ssrc/);
+    await socket.next('status', (m) => m.status === 'in-progress');
+    server.clock.advance(61_000);
+    const hungUp = await alice.client.post(`/calls/${uuid}/hangup`);
+    const data = hungUp.json.data as Json;
+    assert.equal(data.status, 'completed');
+    assert.equal(data.duration, 61);
+    assert.equal(data.cost, 2 * Number(data.rate));
+    const bye = await carrier.request('BYE');
+    assert.equal(bye.message.uri, `sip:far@127.0.0.1:${carrier.local.port}`);
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+  });
+
+  it('cancels a ringing call the user hangs up', async () => {
+    const { uuid, invite, from } = await dialOut();
+    answer(invite, from, 180, 'Ringing');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal((await alice.client.post(`/calls/${uuid}/hangup`)).status, 200);
+    const cancel = await carrier.request('CANCEL');
+    carrier.send(responseTo(cancel.message, 200, 'OK'), cancel.from);
+    answer(invite, from, 487, 'Request Terminated');
+    await carrier.request('ACK');
+    assert.equal((await leg(uuid)).status, 'cancelled');
+  });
+
+  function incoming(to: string, branch: string, source: ScriptedSipPeer = carrier): SipRequest {
+    const invite: SipRequest = {
+      kind: 'request',
+      method: 'INVITE',
+      uri: `sip:${to}@${SIP_LISTEN.address}:${SIP_PORT}`,
+      headers: [
+        ['Via', `SIP/2.0/UDP 127.0.0.1:${source.local.port};branch=${branch}`],
+        ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
+        ['To', `<sip:${to}@${SIP_LISTEN.address}>`],
+        ['Call-ID', `${branch}@carrier.test`],
+        ['CSeq', '1 INVITE'],
+        ['Contact', `<sip:+33142685300@127.0.0.1:${source.local.port}>`],
+        ['Content-Type', 'application/sdp'],
+      ],
+      body: CARRIER_SDP,
+    };
+    source.send(invite, SIP_LISTEN);
+    return invite;
+  }
+
+  async function finalTo(branch: string): Promise<number> {
+    const { message } = await carrier.next(
+      (m) =>
+        m.kind === 'response' && m.status >= 200 && header(m, 'Via')?.includes(branch) === true,
+    );
+    return message.kind === 'response' ? message.status : 0;
+  }
+
+  it('answers 404 for a number nobody holds and 486 for a user already in a call', async () => {
+    incoming('+19995550000', 'z9hG4bKnobody');
+    assert.equal(await finalTo('z9hG4bKnobody'), 404);
+    const first = await page(bob);
+    incoming(String(bob.number.phone_number), 'z9hG4bKfirst');
+    await first.next('incoming');
+    incoming(String(bob.number.phone_number), 'z9hG4bKsecond');
+    assert.equal(await finalTo('z9hG4bKsecond'), 486);
+    // The first one is still ringing; declining it answers 486 too.
+    const ring = await first.next('incoming');
+    await bob.client.post(`/calls/${String(ring.call_uuid)}/reject`);
+    assert.equal(await finalTo('z9hG4bKfirst'), 486);
+  });
+
+  it('rings the owner with the caller as "from"; Accept gives the page the relay\'s offer and the carrier a 200 with plain RTP', async () => {
+    const socket = await page(bob);
+    incoming(String(bob.number.phone_number), 'z9hG4bKaccept');
+    const ring = await socket.next('incoming');
+    assert.equal(ring.from, '+33142685300');
+    await carrier.next((m) => m.kind === 'response' && m.status === 180);
+    const uuid = String(ring.call_uuid);
+    await socket.join(uuid);
+    const answered = await bob.client.post(`/calls/${uuid}/answer`);
+    assert.equal((answered.json.data as Json).status, 'in-progress');
+    const offer = await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
+    const offered = String((offer.signal as Json).sdp);
+    assert.match(offered, /UDP\/TLS\/RTP\/SAVPF/);
+    assert.match(offered, /opus\/48000/);
+    assert.doesNotMatch(offered, /a=ssrc/);
+    const pageAnswer = BROWSER_OFFER.replace('a=setup:actpass', 'a=setup:active')
+      .replace(' 111 0 8 126', ' 111 126')
+      .replace(/a=rtpmap:[08] [^\r]*\r\n/g, '');
+    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'answer', sdp: pageAnswer } });
+    const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    assert.match(ok.message.body, /m=audio \d+ RTP\/AVP 0/);
+    // The carrier hangs up: the call ends for the page, billed at the incoming rate.
+    server.clock.advance(30_000);
+    const toTag = /tag=([^;]+)/.exec(header(ok.message, 'To') ?? '')?.[1] ?? '';
+    carrier.send(
+      {
+        kind: 'request',
+        method: 'BYE',
+        uri: `sip:${String(bob.number.phone_number)}@${SIP_LISTEN.address}:${SIP_PORT}`,
+        headers: [
+          ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKbye`],
+          ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
+          ['To', `<sip:${String(bob.number.phone_number)}@127.0.0.2>;tag=${toTag}`],
+          ['Call-ID', 'z9hG4bKaccept@carrier.test'],
+          ['CSeq', '2 BYE'],
+        ],
+        body: '',
+      },
+      SIP_LISTEN,
+    );
+    const ended = await socket.next(
+      'status',
+      (m) => m.call_uuid === uuid && m.status === 'completed',
+    );
+    assert.equal(ended.duration, 30);
+    assert.equal(ended.cost, 0.03);
+  });
+
+  it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {
+    const socket = await page(bob);
+    incoming(String(bob.number.phone_number), 'z9hG4bKmissed');
+    const ring = await socket.next('incoming');
+    server.clock.advance(31_000);
+    assert.equal(await finalTo('z9hG4bKmissed'), 480);
+    const status = await socket.next('status', (m) => m.call_uuid === ring.call_uuid);
+    assert.equal(status.status, 'missed');
+  });
+});
