@@ -1,3 +1,6 @@
+// The browser tests type-check this file without the server's types folder.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../types/smpp.d.ts" />
 import * as smpp from 'smpp';
 
 /** A submit_sm as the SMS centre received it. */
