@@ -123,8 +123,14 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     invite: SipRequest;
     from: SipPeer;
   }> {
-    await alice.client.post('/calls/prepare', { from_number_id: alice.number.id, to: DIALLED });
-    const dialled = await alice.client.post('/calls/dial', { to: DIALLED });
+    const prepared = await alice.client.post('/calls/prepare', {
+      from_number_id: alice.number.id,
+      to: DIALLED,
+    });
+    const dialled = await alice.client.post('/calls/dial', {
+      to: DIALLED,
+      call_uuid: prepared.json.call_uuid,
+    });
     assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
     assert.equal(dialled.json.mode, 'trunk');
     const uuid = String((dialled.json.data as Json).call_uuid);
@@ -292,6 +298,42 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     );
     assert.equal(ended.duration, 30);
     assert.equal(ended.cost, 0.03);
+  });
+
+  async function connectedOut(): Promise<{ uuid: string; invite: SipRequest }> {
+    const { uuid, socket, invite, from } = await dialOut();
+    answer(invite, from, 200, 'OK', CARRIER_SDP);
+    await carrier.request('ACK');
+    await socket.next('status', (m) => m.status === 'in-progress');
+    return { uuid, invite };
+  }
+
+  async function endedWithin(uuid: string, ms: number): Promise<Json> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const now = await leg(uuid);
+      if (now.status !== 'in-progress') return now;
+      if (Date.now() > deadline) throw new Error('the call is still in progress');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
+  it('ends a call, billed up to then, once the relay has lost it (restarted) or stops answering', async () => {
+    const lost = await connectedOut();
+    server.clock.advance(20_000);
+    // What a restart of rtpengine does to the calls it carried.
+    await rtpengine.request({ command: 'delete', 'call-id': `brivane-${lost.uuid}` });
+    const first = await endedWithin(lost.uuid, 8000);
+    assert.deepEqual([first.status, first.duration], ['completed', 20]);
+    const bye = await carrier.request('BYE');
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+
+    const silent = await connectedOut();
+    server.clock.advance(90_000);
+    await rtpengine.stop();
+    const second = await endedWithin(silent.uuid, 12_000);
+    assert.deepEqual([second.status, second.duration], ['completed', 90]);
+    assert.equal(second.cost, 2 * Number(second.rate));
   });
 
   it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {
