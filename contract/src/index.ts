@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import type * as schema from './schemas';
 
 export * from './enumerations';
+export { redactText } from './redaction';
 
 type Of<S extends z.ZodTypeAny> = z.infer<S>;
 

@@ -103,7 +103,7 @@ test('a sign-out in one tab signs the other out too, and a session logs no noise
   expect(noise).toEqual([]);
 });
 
-test('the dialer takes a typed or pasted number on a computer', async ({
+test('the dialer takes a typed or pasted number on a computer, and a call shows the tones sent', async ({
   page,
   request,
 }, testInfo) => {
@@ -128,6 +128,25 @@ test('the dialer takes a typed or pasted number on a computer', async ({
   });
   await expect(page.getByText('+15550109876', { exact: true })).toBeVisible();
   await snap(page, testInfo, 'dialer-pasted');
+
+  // In a call the keypad shows the tones sent, and there is no loudspeaker button to press.
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mute' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Phone' })).toHaveCount(0);
+  await snap(page, testInfo, 'in-call-controls');
+  await page.getByRole('button', { name: 'Dialpad' }).click();
+  for (const key of ['1', '2', '#']) {
+    await page
+      .getByRole('button', { name: key, exact: true })
+      .filter({ visible: true })
+      .last()
+      .click();
+  }
+  await expect(page.getByText('12#', { exact: true })).toBeVisible();
+  await snap(page, testInfo, 'in-call-tones');
+  await page.getByRole('button', { name: 'Hang up' }).click();
 });
 
 test('an SMS to a number typed without "+" lands in its conversation; a refused send says why', async ({

@@ -23,17 +23,20 @@ describe('client error reports', () => {
     assert.equal(reply.status, 413);
   });
 
-  it('logs a report sent without a token, control characters blanked, then limits the address', async () => {
+  it('logs a report sent without a token, cleaned for the log, then limits the address', async () => {
     const client = new ApiClient(server.app);
     const report = {
       where: 'sms.poll',
       kind: 'TypeError',
-      message: 'x is not a function\u001b[2J',
+      message: 'x is not a function\u001b[2J for ann@example.com, Bearer abc123',
       stack: 'TypeError: x\n    at poll (entry.js:1:2)',
     };
     const first = await client.post('/client-errors', report);
     assert.equal(first.status, 204);
-    assert.deepEqual(logged, [['client error', { ...report, message: 'x is not a function [2J' }]]);
+    // Control characters blanked, and personal data and tokens taken out by the server too.
+    assert.deepEqual(logged, [
+      ['client error', { ...report, message: 'x is not a function [2J for <email>, Bearer …' }],
+    ]);
 
     const refused = await client.post('/client-errors', { kind: 'Error', message: 'no place' });
     assert.equal(refused.status, 422);

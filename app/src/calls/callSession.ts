@@ -3,7 +3,8 @@ import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream'
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
-import { isJsonObject, type JsonObject } from '@/lib/jsonValue';
+import { isJsonObject, type WireObject } from '@/lib/jsonValue';
+import type { RingingReply } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import type { HapticsSeam } from '@/platform/haptics';
 import type { ApiService } from '@/services/apiService';
@@ -237,7 +238,7 @@ export class CallSession extends ChangeNotifier {
   /** The ring poll: the backend's word on a ringing call, asked only while the page is offline. */
   async _checkRing(): Promise<void> {
     if (this.disposed || this.bridge.online) return;
-    let reply: JsonObject;
+    let reply: WireObject<RingingReply>;
     try {
       reply = await this._services.api().ringing();
     } catch {
@@ -286,7 +287,7 @@ export class CallSession extends ChangeNotifier {
 
   /** `call` with what the ring poll knows of it; as it is when the poll knows nothing more. */
   private async _completed(call: IncomingCall): Promise<IncomingCall> {
-    let reply: JsonObject;
+    let reply: WireObject<RingingReply>;
     try {
       reply = await this._services.api().ringing();
     } catch {

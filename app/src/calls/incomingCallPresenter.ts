@@ -2,7 +2,8 @@ import { DEFAULT_INCOMING_RATE } from '@/calls/callDefaults';
 import { callerCountry } from '@/lib/callingCodes';
 import { parseIntegerText, parseRealText } from '@/lib/jsonCoercions';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject, JsonValue } from '@/lib/jsonValue';
+import type { JsonValue, WireObject } from '@/lib/jsonValue';
+import type { RingingCallJson } from '@brivane/contract';
 import { callNavigator, type CallNavigator } from '@/navigation/callNavigation';
 import { IncomingRingtone } from '@/services/incomingRingtone';
 
@@ -32,7 +33,7 @@ export interface IncomingCall {
 }
 
 /** A ringing call as the ring poll's "call" object or the call page's "incoming" data tells it. */
-export function incomingCallOf(data: JsonObject): IncomingCall {
+export function incomingCallOf(data: WireObject<RingingCallJson>): IncomingCall {
   const rate = rateOf(data.rate);
   const minutes = minutesOf(data.minutes);
   return {

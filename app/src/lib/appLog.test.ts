@@ -1,4 +1,5 @@
-import { AppLog, errorReport, redactText, type ErrorReport } from '@/lib/appLog';
+import { redactText } from '@brivane/contract';
+import { AppLog, errorReport, type ErrorReport } from '@/lib/appLog';
 import { ClientErrorReporter } from '@/lib/clientErrorReporter';
 
 describe('redactText', () => {
@@ -15,7 +16,7 @@ describe('redactText', () => {
     ['Badge count "sms_unread" is not a number', 'Badge count "sms_unread" is not a number'],
     ['number 42 not found', 'number 42 not found'],
   ])('%s', (text, expected) => {
-    expect(redactText(text)).toBe(expected);
+    expect(redactText(text, 500)).toBe(expected);
   });
 
   it('cuts long texts with an ellipsis', () => {

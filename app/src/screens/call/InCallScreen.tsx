@@ -300,7 +300,8 @@ const styles = StyleSheet.create({
   remote: { fontSize: 30, fontWeight: '800', color: BrandColors.ink, textAlign: 'center' },
   rate: { marginTop: 8, fontSize: 15, color: '#64748B' },
   controlsArea: { paddingHorizontal: 28, minHeight: 120, justifyContent: 'flex-end' },
-  controls: { flexDirection: 'row', justifyContent: 'space-around' },
+  // Centred with a fixed gap, so that two buttons (no loudspeaker on the web) sit together.
+  controls: { flexDirection: 'row', justifyContent: 'center', gap: 40 },
   control: { alignItems: 'center', gap: 8 },
   controlCircle: {
     width: 68,

@@ -12,7 +12,7 @@ import {
 import { IconButton, Text } from 'react-native-paper';
 
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject } from '@/lib/jsonValue';
+import type { SmsMessage } from '@/screens/sms/smsMessages';
 import { _idOf, isOutbound } from '@/screens/sms/smsMessages';
 import type { SmsState } from '@/screens/sms/smsState';
 import { BrandColors } from '@/theme/appTheme';
@@ -28,10 +28,10 @@ const PINNED_SLACK = 48;
  */
 export function ConversationView({ state, peer }: { state: SmsState; peer: string }) {
   const messages = state.conversationMessages;
-  const list = useRef<FlatList<JsonObject>>(null);
+  const list = useRef<FlatList<SmsMessage>>(null);
   const pinned = useRef(true);
   const lastOffset = useRef(0);
-  const newestSeen = useRef<JsonObject | undefined>(undefined);
+  const newestSeen = useRef<SmsMessage | undefined>(undefined);
 
   const followEnd = () => {
     const newest = messages[messages.length - 1];
@@ -55,7 +55,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
     lastOffset.current = offset;
   };
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<JsonObject>) => <Bubble message={item} />,
+    ({ item }: ListRenderItemInfo<SmsMessage>) => <Bubble message={item} />,
     [],
   );
 
@@ -82,7 +82,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
         </View>
       </View>
 
-      <FlatList<JsonObject>
+      <FlatList<SmsMessage>
         ref={list}
         testID="conversation-messages"
         style={styles.messages}
@@ -138,12 +138,12 @@ function canScrollToEnd(node: unknown): node is EndScroller {
   );
 }
 
-function bubbleKey(message: JsonObject, index: number): string {
+function bubbleKey(message: SmsMessage, index: number): string {
   const id = _idOf(message);
   return id > 0 ? String(id) : `unnumbered-${index}`;
 }
 
-const Bubble = memo(function Bubble({ message }: { message: JsonObject }) {
+const Bubble = memo(function Bubble({ message }: { message: SmsMessage }) {
   const own = isOutbound(message);
   return (
     <View style={[styles.bubble, own ? styles.own : styles.theirs]}>

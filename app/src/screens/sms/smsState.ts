@@ -1,6 +1,6 @@
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject, WireObject } from '@/lib/jsonValue';
+import type { WireObject } from '@/lib/jsonValue';
 import type { SmsPollReply, SmsReadUpdateJson } from '@brivane/contract';
 import { LoadableState } from '@/lib/loadableState';
 import { TextHolder } from '@/lib/textHolder';
@@ -18,7 +18,9 @@ import {
   indexSummaries,
   isOutbound,
   peerOf,
+  type SmsMessage,
   type SummaryIndex,
+  type ThreadSummary,
 } from '@/screens/sms/smsMessages';
 
 export const SMS_POLL_MS = 4000;
@@ -38,7 +40,7 @@ export type SmsApi = Pick<
 
 /** What a full load brings: the inbox, the numbers that can send, and a first poll. */
 export interface SmsLoad {
-  readonly inbox: readonly JsonObject[];
+  readonly inbox: readonly SmsMessage[];
   readonly numbers: readonly UserNumber[];
   readonly poll: WireObject<SmsPollReply>;
 }
@@ -66,7 +68,7 @@ export interface Arrival {
  * so a poll that brings nothing new costs no regrouping or sorting.
  */
 export class SmsState extends LoadableState<SmsLoad> {
-  threadSummaries: readonly JsonObject[] = [];
+  threadSummaries: readonly ThreadSummary[] = [];
   numbers: readonly UserNumber[] = [];
   openPeer: string | null = null;
   afterId = 0;
@@ -80,7 +82,7 @@ export class SmsState extends LoadableState<SmsLoad> {
 
   /** Receives the unread total after every load and poll; the shell feeds its badge from it. */
   private _onUnreadChanged: ((total: number) => void) | undefined;
-  private _messages: readonly JsonObject[] = [];
+  private _messages: readonly SmsMessage[] = [];
   /** The ids of `_messages`, kept beside it so that a merge looks up instead of rebuilding. */
   private _heldIds = new Set<number>();
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -91,13 +93,13 @@ export class SmsState extends LoadableState<SmsLoad> {
   private _stopVisible: (() => void) | null = null;
 
   private _grouping: Grouping | null = null;
-  private _groupedFrom: readonly JsonObject[] | null = null;
+  private _groupedFrom: readonly SmsMessage[] | null = null;
   private _summaryIndex: SummaryIndex | null = null;
-  private _indexedFrom: readonly JsonObject[] | null = null;
+  private _indexedFrom: readonly ThreadSummary[] | null = null;
   private _peers: readonly string[] = [];
   private _rows: readonly ConversationRow[] = [];
   private _peersFrom: [SummaryIndex, Grouping] | null = null;
-  private _conversation: readonly JsonObject[] = [];
+  private _conversation: readonly SmsMessage[] = [];
   private _conversationFrom: [Grouping, string] | null = null;
 
   constructor(
@@ -116,7 +118,7 @@ export class SmsState extends LoadableState<SmsLoad> {
   }
 
   /** All messages held, newest additions first. */
-  get messages(): readonly JsonObject[] {
+  get messages(): readonly SmsMessage[] {
     return this._messages;
   }
 
@@ -211,9 +213,9 @@ export class SmsState extends LoadableState<SmsLoad> {
    */
   _merge(answer: WireObject<SmsPollReply>): boolean {
     const open = this.openPeer;
-    const added: JsonObject[] = [];
+    const added: SmsMessage[] = [];
     let afterId = this.afterId;
-    let arrival: JsonObject | null = null;
+    let arrival: SmsMessage | null = null;
     for (const message of _asMapList(answer.messages)) {
       const id = _idOf(message);
       if (id > 0 && !this._heldIds.has(id)) {
@@ -244,9 +246,9 @@ export class SmsState extends LoadableState<SmsLoad> {
    * when no update names a held message that is not already marked so.
    */
   private _withReadUpdates(
-    messages: readonly JsonObject[],
+    messages: readonly SmsMessage[],
     updates: readonly WireObject<SmsReadUpdateJson>[],
-  ): readonly JsonObject[] {
+  ): readonly SmsMessage[] {
     const readAt = new Map<number, string>();
     for (const update of updates) {
       const id = _idOf(update);
@@ -265,7 +267,7 @@ export class SmsState extends LoadableState<SmsLoad> {
   }
 
   /** Peer → its held messages in held order (newest additions first); no empty peer. */
-  get _threads(): ReadonlyMap<string, readonly JsonObject[]> {
+  get _threads(): ReadonlyMap<string, readonly SmsMessage[]> {
     return this._groups().threads;
   }
 
@@ -297,7 +299,7 @@ export class SmsState extends LoadableState<SmsLoad> {
   }
 
   /** The open conversation's messages in reading order; empty when none is open. */
-  get conversationMessages(): readonly JsonObject[] {
+  get conversationMessages(): readonly SmsMessage[] {
     const peer = this.openPeer;
     if (peer === null) return [];
     const groups = this._groups();
