@@ -6,6 +6,8 @@ import { useComponentLooks } from '@/theme/appTheme';
 export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
   /** A decorative icon in front of the text: drawn, but neither a tab stop nor announced. */
   leadingIcon?: string;
+  /** Drawn as focused although its input is not: for a field that only shows a control's value. */
+  showFocused?: boolean;
 };
 
 /**
@@ -28,6 +30,7 @@ export const DECORATIVE_ICON = {
  */
 export function AppTextField({
   leadingIcon,
+  showFocused = false,
   onFocus,
   onBlur,
   style,
@@ -36,12 +39,13 @@ export function AppTextField({
   ...rest
 }: AppTextFieldProps) {
   const look = useComponentLooks().textField;
-  const [focused, setFocused] = useState(false);
+  const [inputFocused, setFocused] = useState(false);
+  const focused = inputFocused || showFocused;
   return (
     <TextInput
       mode="outlined"
       dense={look.dense}
-      outlineColor={look.borderColor}
+      outlineColor={showFocused ? look.focusedBorderColor : look.borderColor}
       activeOutlineColor={look.focusedBorderColor}
       accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       left={

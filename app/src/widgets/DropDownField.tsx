@@ -1,6 +1,8 @@
-import { Pressable, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { useComponentLooks } from '@/theme/appTheme';
 import { AppTextField, DECORATIVE_ICON } from '@/widgets/AppTextField';
 import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 
@@ -22,6 +24,8 @@ export function DropDownField<K extends string | number>({
   selected: K | null;
   onSelect: (key: K) => void;
 }) {
+  const radius = useComponentLooks().textField.borderRadius;
+  const [focused, setFocused] = useState(false);
   const shown = entries.find((entry) => entry.key === selected)?.label ?? String(selected ?? '');
   return (
     <ChoiceMenu
@@ -35,6 +39,11 @@ export function DropDownField<K extends string | number>({
           accessibilityLabel={label === undefined ? shown : `${label}, ${shown}`}
           aria-expanded={open}
           onLayout={onLayout}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          // The field's own teal outline marks focus; the browser's square ring would sit
+          // around the rounded field as a second border.
+          style={[styles.anchor, { borderRadius: radius }]}
         >
           {/* Drawn only: the pressable above is the one control, for touch and for readers. */}
           <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
@@ -42,6 +51,7 @@ export function DropDownField<K extends string | number>({
               label={label}
               value={shown}
               editable={false}
+              showFocused={focused || open}
               right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />}
             />
           </View>
@@ -50,3 +60,7 @@ export function DropDownField<K extends string | number>({
     />
   );
 }
+
+const styles = StyleSheet.create({
+  anchor: { outlineStyle: 'solid', outlineWidth: 0 },
+});

@@ -1,0 +1,95 @@
+import { expect, type Locator, test } from '@playwright/test';
+
+import { fill, fundWithNumber, newAccount, signUp, snap } from './support';
+
+/**
+ * What a text field draws inside its container, from the rounded outline outwards: the outline's
+ * box and corner radius, and every other box that paints a fill of its own.
+ */
+async function fieldBoxes(input: Locator) {
+  return input.evaluate((element) => {
+    let container: Element | null = element;
+    while (container && !container.querySelector(':scope > [data-testid$="outline"]')) {
+      container = container.parentElement;
+    }
+    const outline = container?.querySelector(':scope > [data-testid$="outline"]');
+    if (!container || !outline) throw new Error('no outline around the field');
+    const box = (el: Element) => {
+      const { x, y, width, height } = el.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const filled = [...container.querySelectorAll('*')]
+      .filter((el) => el !== outline && !outline.contains(el))
+      .filter((el) => {
+        const fill = getComputedStyle(el).backgroundColor;
+        return fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent';
+      })
+      .map((el) => ({ ...box(el), radius: parseFloat(getComputedStyle(el).borderTopLeftRadius) }));
+    return {
+      outline: {
+        ...box(outline),
+        radius: parseFloat(getComputedStyle(outline).borderTopLeftRadius),
+      },
+      filled,
+    };
+  });
+}
+
+/** Width of the browser's own focus ring around an element; 0 when it draws none. */
+async function focusRingWidth(target: Locator): Promise<number> {
+  return target.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+  });
+}
+
+test('the reply field draws no box of its own beyond its rounded outline', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = newAccount();
+  await signUp(page, account);
+  await fundWithNumber(request, account);
+  await page.reload();
+  await page.getByRole('tab', { name: /^SMS/ }).click();
+  await fill(page, 'To number', '+12125550143');
+  await fill(page, 'Message', 'Hello there');
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  const reply = page.getByPlaceholder('Reply to +12125550143...');
+  await expect(reply).toBeVisible();
+
+  for (const state of ['at rest', 'focused with text']) {
+    if (state !== 'at rest') await reply.fill('A reply being typed');
+    const { outline, filled } = await fieldBoxes(reply);
+    expect(outline.radius, state).toBeGreaterThan(0);
+    // A filled box must keep inside the outline and round off at least as much at its corners,
+    // or its corners stick out past the rounded border.
+    for (const inner of filled) {
+      expect(inner.x, state).toBeGreaterThanOrEqual(outline.x);
+      expect(inner.y, state).toBeGreaterThanOrEqual(outline.y);
+      expect(inner.x + inner.width, state).toBeLessThanOrEqual(outline.x + outline.width);
+      expect(inner.y + inner.height, state).toBeLessThanOrEqual(outline.y + outline.height);
+      expect(inner.radius, state).toBeGreaterThanOrEqual(outline.radius);
+    }
+  }
+  await snap(page, testInfo, 'reply-field-typing');
+});
+
+test('a focused drop-down shows the field outline of focus, not a square ring around it', async ({
+  page,
+}, testInfo) => {
+  await signUp(page, newAccount());
+  await page.goto('/numbers/search');
+  const country = page.getByRole('combobox', { name: 'Country, United States' });
+  await expect(country).toBeVisible();
+  const outline = country.getByTestId(/outline$/);
+  const restingColour = await outline.evaluate((el) => getComputedStyle(el).borderTopColor);
+
+  await country.focus();
+  await expect(country).toBeFocused();
+  expect(await focusRingWidth(country)).toBe(0);
+  await expect
+    .poll(() => outline.evaluate((el) => getComputedStyle(el).borderTopColor))
+    .not.toBe(restingColour);
+  await snap(page, testInfo, 'drop-down-focused');
+});
