@@ -145,12 +145,22 @@ function bubbleKey(message: SmsMessage, index: number): string {
 
 const Bubble = memo(function Bubble({ message }: { message: SmsMessage }) {
   const own = isOutbound(message);
+  const statusLabel = STATUS_LABELS[jsonText(message.status) ?? ''];
   return (
     <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
       <Text style={own ? styles.ownText : styles.theirText}>{jsonText(message.body) ?? ''}</Text>
+      {own && statusLabel !== undefined ? <Text style={styles.status}>{statusLabel}</Text> : null}
     </View>
   );
 });
+
+/** What the SMS centre made of a sent message, as its sender reads it under the bubble. */
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  queued: 'Sending…',
+  sent: 'Sent',
+  delivered: 'Delivered',
+  failed: 'Not delivered',
+};
 
 const SmsBubbleColors = {
   /** Grey shade 200 and near-black text for the other party's messages. */
@@ -192,6 +202,14 @@ const styles = StyleSheet.create({
   },
   ownText: { color: BrandColors.white, fontSize: 15, lineHeight: 20 },
   theirText: { color: SmsBubbleColors.theirText, fontSize: 15, lineHeight: 20 },
+  status: {
+    color: BrandColors.white,
+    opacity: 0.85,
+    fontSize: 11,
+    lineHeight: 14,
+    marginTop: 2,
+    textAlign: 'right',
+  },
   offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   replyRow: {
     flexDirection: 'row',
