@@ -113,7 +113,7 @@ for (const place of [smsTab, walletPage]) {
   });
 }
 
-test('a caller who gives up closes the ringing screen at once, and a declined caller is told', async ({
+test('a caller who gives up closes the ringing screen at once; a declined or busy caller is told', async ({
   page: caller,
   browser,
   request,
@@ -151,6 +151,19 @@ test('a caller who gives up closes the ringing screen at once, and a declined ca
     await expect(caller.getByText('Call declined', { exact: true })).toBeVisible();
     await expect(caller.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
     await snap(caller, testInfo, 'declined');
+
+    // While another call rings for the callee, a call to it is refused as busy, and said so.
+    const ring = await request.post('/api/v1/calls/test-ring', {
+      headers: to.headers,
+      data: { from: '+14155550188' },
+    });
+    expect(ring.ok()).toBe(true);
+    await expect(incoming).toBeVisible({ timeout: RING_WITHIN_MS });
+    await callButton.click();
+    await expect(caller.getByText(/^The line is busy: /)).toBeVisible();
+    await expect(callee.getByText('+14155550188', { exact: true })).toBeVisible();
+    await callee.getByRole('button', { name: 'Decline' }).click();
+    await expect(incoming).toBeHidden();
   } finally {
     await calleeContext.close();
   }

@@ -36,18 +36,20 @@ describe('call page socket', () => {
 
   const token = (owner: NumberOwner): string => String(owner.client.token);
 
-  /** Alice dials Bob; the uuids of her leg and of his. */
-  async function ring(): Promise<{ callerLeg: string; calleeLeg: string }> {
+  /** Alice dials Bob (or `callee`); the uuids of her leg and of theirs. */
+  async function ring(
+    callee: NumberOwner = bob,
+  ): Promise<{ callerLeg: string; calleeLeg: string }> {
     // A minute between rings, as one account may ring another only a few times a minute.
     server.clock.advance(60_000);
-    const to = String(bob.number.phone_number);
+    const to = String(callee.number.phone_number);
     const prepared = await alice.client.post('/calls/prepare', {
       from_number_id: alice.number.id,
       to,
     });
     const call_uuid = prepared.json.call_uuid;
     const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
-    const ringing = (await bob.client.get('/calls/ringing')).json.call as Json;
+    const ringing = (await callee.client.get('/calls/ringing')).json.call as Json;
     return { callerLeg: String(dialled.call_uuid), calleeLeg: String(ringing.call_uuid) };
   }
 
@@ -142,7 +144,8 @@ describe('call page socket', () => {
 
   it('closes the socket of a page that sends what it may not', async () => {
     const { callerLeg, calleeLeg, caller, callee } = await connectedCall();
-    const ringingCall = await ring();
+    // Bob is on the line, so this one rings Carol.
+    const ringingCall = await ring(carol);
     const cases: [string, () => Promise<PageSocket>, number][] = [
       ['no token first', async () => page(undefined, { type: 'join', call_uuid: callerLeg }), 4401],
       ['a wrong token', async () => page(undefined, { type: 'auth', token: 'nope' }), 4401],

@@ -246,6 +246,37 @@ describe('calls', () => {
     assert.equal(((await bob.get('/calls/recent')).json.data as Json[])[0]?.status, 'missed');
   });
 
+  it('refuses as busy a call to a user of this server who rings or talks already, and holds nothing for it', async () => {
+    const callee = await signUpWithNumber(server.app, { name: 'Busy' });
+    const first = await signUpWithNumber(server.app, { name: 'First' });
+    const second = await signUpWithNumber(server.app, { name: 'Second' });
+    const to = String(callee.number.phone_number);
+    const dial = async (caller: typeof first) => {
+      const prepared = await caller.client.post('/calls/prepare', {
+        from_number_id: caller.number.id,
+        to,
+      });
+      return caller.client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
+    };
+    const ringing = await dial(first);
+    assert.equal(ringing.status, 200);
+    const available = async () => (await second.client.get('/wallet')).json;
+    const before = await available();
+    for (const answered of [false, true]) {
+      const busy = await dial(second);
+      assert.deepEqual(
+        [busy.status, busy.json.message],
+        [409, 'The line is busy: the number you called is on another call. Try again later.'],
+        `answered: ${String(answered)}`,
+      );
+      const leg = (await callee.client.get('/calls/ringing')).json.call as Json | undefined;
+      if (leg !== undefined) await callee.client.post(`/calls/${String(leg.call_uuid)}/answer`);
+    }
+    assert.deepEqual(await available(), before);
+    await first.client.post(`/calls/${String((ringing.json.data as Json).call_uuid)}/hangup`);
+    assert.equal((await dial(second)).status, 200);
+  });
+
   it('lets one account ring another five times a minute, however many sign-ins it makes', async () => {
     const caller = await signUpWithNumber(server.app, { name: 'Caller' });
     const callee = await signUpWithNumber(server.app, { name: 'Callee' });

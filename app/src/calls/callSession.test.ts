@@ -146,19 +146,25 @@ describe('incoming calls', () => {
 
 describe('outgoing calls', () => {
   it.each([
-    ['rejected', ['Call declined']],
-    ['busy', ['The line is busy']],
-    ['completed', []],
-  ])('tells the caller when the web call ends as %s', async (status, snackBars) => {
+    ['terminated', { status: 'rejected' }, ['Call declined']],
+    ['terminated', { status: 'busy' }, ['The line is busy']],
+    ['terminated', { status: 'completed' }, []],
+    [
+      'failed',
+      { message: 'The line is busy: the number you called is on another call.' },
+      ['The line is busy: the number you called is on another call.'],
+    ],
+    ['failed', {}, []],
+  ])('tells the caller when the web call ends with "%s" %j', async (event, data, snackBars) => {
     const { session, webView, ui, services } = setUp();
     session.start();
     await session.setUp('note');
     await goOnline(webView);
     expect(await session.dial('+442079460958', 'c-1')).toBe(true);
     expect(services.dial).toHaveBeenCalledWith('+442079460958', 'c-1');
-    webView.last.post({ event: 'terminated', data: { status } });
+    webView.last.post({ event, data });
     // An incoming call's end is no news to its callee.
-    webView.last.post({ event: 'terminated', data: { status } });
+    webView.last.post({ event, data });
     await jest.advanceTimersByTimeAsync(0);
     expect(ui.snackBars).toEqual(snackBars);
     session.dispose();

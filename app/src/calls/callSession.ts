@@ -360,19 +360,25 @@ export class CallSession extends ChangeNotifier {
         this._services.incoming.ended(jsonText(event.data.call_uuid) ?? '');
         break;
       case 'terminated':
+        this._outgoingEnded(jsonText(event.data.status), undefined);
+        break;
       case 'failed':
-        this._outgoingEnded(jsonText(event.data.status));
+        this._outgoingEnded(undefined, jsonText(event.data.message));
         break;
       default:
         break;
     }
   }
 
-  /** Tells the caller why an outgoing call ended when the other side did not take it. */
-  private _outgoingEnded(status: string | undefined): void {
+  /**
+   * Tells the caller why an outgoing call ended when the other side did not take it, or why it
+   * could not be placed (the backend's refusal, such as a busy line).
+   */
+  private _outgoingEnded(status: string | undefined, failure: string | undefined): void {
     if (!this._dialling) return;
     this._dialling = false;
     if (status === 'rejected') this._ui.showSnackBar(CallSessionTexts.declined);
     else if (status === 'busy') this._ui.showSnackBar(CallSessionTexts.busy);
+    else if (failure !== undefined && failure !== '') this._ui.showSnackBar(failure);
   }
 }

@@ -29,6 +29,7 @@ import type {
 
 type UuidRequest = FastifyRequest<{ Params: { uuid: string } }>;
 const START_AGAIN = 'Start it again from the dialer.';
+const CALLEE_BUSY = 'The line is busy: the number you called is on another call. Try again later.';
 
 function insufficientForCall(minuteCents: number, country: string, heldCents: number): ApiRefusal {
   const held =
@@ -72,6 +73,8 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
           outcome.waitMs,
         ),
       );
+    case 'callee-busy':
+      return refuse(new ApiRefusal(409, CALLEE_BUSY));
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
   }

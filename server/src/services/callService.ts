@@ -52,6 +52,7 @@ export type DialOutcome =
   | { kind: 'number-inactive'; phoneNumber: string }
   | { kind: 'too-many-calls'; limit: number }
   | { kind: 'too-many-rings'; limit: number; waitMs: number }
+  | { kind: 'callee-busy' }
   | { kind: 'insufficient'; minuteCents: number; heldCents: number };
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
@@ -143,6 +144,9 @@ const END_LEG = sql<[string, number, number, number, number]>(
    WHERE id = ?`,
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
+const OPEN_CALL_OF = sql<[number], { id: number }>(
+  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+);
 const RINGING_INBOUND = sql<[], CallRow>(
   "SELECT * FROM calls WHERE status = 'ringing' AND direction = 'inbound' ORDER BY id",
 );
@@ -289,6 +293,9 @@ export class CallService {
         if (waitMs > 0) {
           return { kind: 'too-many-rings', limit: RINGS_PER_CALLEE_PER_MINUTE, waitMs };
         }
+        // One call at a time: a callee who rings or talks already is busy, as for a test ring.
+        if ((await tx.get(OPEN_CALL_OF, callee.user_id)) !== undefined)
+          return { kind: 'callee-busy' };
       }
       await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
       const maxSeconds = minutes * 60;
