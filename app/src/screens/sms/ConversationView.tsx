@@ -15,7 +15,7 @@ import { jsonText } from '@/lib/jsonText';
 import type { SmsMessage } from '@/screens/sms/smsMessages';
 import { _idOf, isOutbound } from '@/screens/sms/smsMessages';
 import type { SmsState } from '@/screens/sms/smsState';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { HeldTextField } from '@/widgets/HeldTextField';
 
 /** How close to the end (in points) still counts as reading the newest messages. */
@@ -116,7 +116,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
           icon="send"
           mode="contained"
           accessibilityLabel="Send"
-          containerColor={BrandColors.teal}
+          containerColor={ReadableColors.teal}
           iconColor={BrandColors.white}
           size={22}
           onPress={() => void state._send()}
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
   messagesContent: { padding: 12, gap: 6, flexGrow: 1 },
   empty: { textAlign: 'center', marginTop: 32, color: BrandColors.faintText },
   bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
-  own: { alignSelf: 'flex-end', backgroundColor: BrandColors.teal, borderBottomRightRadius: 6 },
+  own: { alignSelf: 'flex-end', backgroundColor: ReadableColors.teal, borderBottomRightRadius: 6 },
   theirs: {
     alignSelf: 'flex-start',
     backgroundColor: SmsBubbleColors.theirs,
