@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 
 import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
 import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
-import { makeTone, measureTone } from '../../server/src/testing/telephony/tones';
+import { measureTone } from '../../server/src/testing/telephony/tones';
+import { microphoneTone } from '../testing/chromium';
 import { E2E_PORT } from '../ports';
 import { fundWithNumber, newAccount, signUp, snap } from './support';
 
@@ -23,30 +24,8 @@ const DIALLED = '+442071838750';
 const insideNamespace = process.env.BRIVANE_NETNS === '1';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
-const microphoneTone = makeTone(path.join(work, 'mic-1000.wav'), {
-  frequencyHz: 1000,
-  seconds: 30,
-});
 
-test.use({
-  baseURL: ORIGIN,
-  launchOptions: {
-    executablePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-        encoding: 'utf8',
-      }).trim(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${microphoneTone}`,
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--no-first-run',
-    ],
-  },
-});
+test.use({ baseURL: ORIGIN, launchOptions: microphoneTone(1000) });
 
 let rtpengine: Rtpengine | undefined;
 let farEnd: FarEndPhone | undefined;
@@ -111,6 +90,7 @@ test.afterAll(async () => {
   if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
   await farEnd?.stop();
   await rtpengine?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 function callPage(page: Page): Frame {

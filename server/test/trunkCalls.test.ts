@@ -15,54 +15,11 @@ import {
 } from './helpers';
 import { listenOnLoopback, PageSocket } from './pageSocket';
 import { ScriptedSipPeer } from './scriptedSipPeer';
+import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from './trunkFixtures';
 
 const DIALLED = '+442071838750';
 const SIP_PORT = 5075;
 const SIP_LISTEN: SipPeer = { address: '127.0.0.2', port: SIP_PORT };
-
-/** A call page's offer as Chromium makes it: ICE, DTLS-SRTP, Opus and G.711, one muxed port. */
-const BROWSER_OFFER = [
-  'v=0',
-  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
-  's=-',
-  't=0 0',
-  'a=group:BUNDLE 0',
-  'a=msid-semantic: WMS stream',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 111 0 8 126',
-  'c=IN IP4 0.0.0.0',
-  'a=rtcp:9 IN IP4 0.0.0.0',
-  'a=candidate:1 1 udp 2113937151 127.0.0.1 40000 typ host generation 0',
-  'a=ice-ufrag:abcd',
-  'a=ice-pwd:abcdefghijklmnopqrstuvwx',
-  'a=ice-options:trickle',
-  'a=fingerprint:sha-256 19:E2:1C:3B:4B:9F:81:E6:B8:5C:F4:A5:A8:D8:73:04:BB:05:2F:70:9F:04:A9:0E:05:E9:26:33:E8:70:88:A2',
-  'a=setup:actpass',
-  'a=mid:0',
-  'a=sendrecv',
-  'a=rtcp-mux',
-  'a=rtpmap:111 opus/48000/2',
-  'a=fmtp:111 minptime=10;useinbandfec=1',
-  'a=rtpmap:0 PCMU/8000',
-  'a=rtpmap:8 PCMA/8000',
-  'a=rtpmap:126 telephone-event/8000',
-  'a=ssrc:1001 cname:page',
-  '',
-].join('\r\n');
-
-const CARRIER_SDP = [
-  'v=0',
-  'o=carrier 1 1 IN IP4 127.0.0.1',
-  's=-',
-  'c=IN IP4 127.0.0.1',
-  't=0 0',
-  'm=audio 41000 RTP/AVP 0 8 101',
-  'a=rtpmap:0 PCMU/8000',
-  'a=rtpmap:8 PCMA/8000',
-  'a=rtpmap:101 telephone-event/8000',
-  'a=ssrc:77 cname:carrier',
-  'a=sendrecv',
-  '',
-].join('\r\n');
 
 describe('calls on the SIP trunk, through rtpengine', () => {
   let work: string;
@@ -267,10 +224,11 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.match(offered, /UDP\/TLS\/RTP\/SAVPF/);
     assert.match(offered, /opus\/48000/);
     assert.doesNotMatch(offered, /a=ssrc/);
-    const pageAnswer = BROWSER_OFFER.replace('a=setup:actpass', 'a=setup:active')
-      .replace(' 111 0 8 126', ' 111 126')
-      .replace(/a=rtpmap:[08] [^\r]*\r\n/g, '');
-    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'answer', sdp: pageAnswer } });
+    socket.send({
+      type: 'signal',
+      call_uuid: uuid,
+      signal: { kind: 'answer', sdp: pageAnswerTo() },
+    });
     const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
     assert.match(ok.message.body, /m=audio \d+ RTP\/AVP 0/);
     // The carrier hangs up: the call ends for the page, billed at the incoming rate.
@@ -298,6 +256,42 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     );
     assert.equal(ended.duration, 30);
     assert.equal(ended.cost, 0.03);
+  });
+
+  async function connectedOut(): Promise<{ uuid: string; invite: SipRequest }> {
+    const { uuid, socket, invite, from } = await dialOut();
+    answer(invite, from, 200, 'OK', CARRIER_SDP);
+    await carrier.request('ACK');
+    await socket.next('status', (m) => m.status === 'in-progress');
+    return { uuid, invite };
+  }
+
+  async function endedWithin(uuid: string, ms: number): Promise<Json> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const now = await leg(uuid);
+      if (now.status !== 'in-progress') return now;
+      if (Date.now() > deadline) throw new Error('the call is still in progress');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
+  it('ends a call, billed up to then, once the relay has lost it (restarted) or stops answering', async () => {
+    const lost = await connectedOut();
+    server.clock.advance(20_000);
+    // What a restart of rtpengine does to the calls it carried.
+    await rtpengine.request({ command: 'delete', 'call-id': `brivane-${lost.uuid}` });
+    const first = await endedWithin(lost.uuid, 8000);
+    assert.deepEqual([first.status, first.duration], ['completed', 20]);
+    const bye = await carrier.request('BYE');
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+
+    const silent = await connectedOut();
+    server.clock.advance(90_000);
+    await rtpengine.stop();
+    const second = await endedWithin(silent.uuid, 12_000);
+    assert.deepEqual([second.status, second.duration], ['completed', 90]);
+    assert.equal(second.cost, 2 * Number(second.rate));
   });
 
   it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {

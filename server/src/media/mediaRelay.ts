@@ -153,10 +153,13 @@ export class MediaRelay {
     }
   }
 
-  /** Whether the relay answers at all. */
-  async ping(): Promise<boolean> {
+  /**
+   * Whether the relay still carries the call: false when it does not answer or no longer knows
+   * the call (it was restarted, say).
+   */
+  async carries(callId: string): Promise<boolean> {
     try {
-      await this.client.command('ping', {});
+      await this.client.command('query', { 'call-id': callId });
       return true;
     } catch {
       return false;

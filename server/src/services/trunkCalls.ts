@@ -28,7 +28,7 @@ const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
 
 /** How long a page may take to send its session description once one is due. */
 const PAGE_SDP_DEADLINE_MS = 15_000;
-/** How often the relay is asked whether it is alive while it carries calls. */
+/** How often the relay is asked whether it still carries each call. */
 const RELAY_CHECK_MS = 5_000;
 
 interface TrunkLeg {
@@ -43,6 +43,8 @@ interface TrunkLeg {
   sip: OutgoingCall | IncomingCall | undefined;
   stopListening: (() => void) | undefined;
   deadline: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the relay holds a call for it (from the first offer on). */
+  relayed: boolean;
   ended: boolean;
 }
 
@@ -65,6 +67,8 @@ export interface TrunkCallsOptions {
 export class TrunkCalls {
   private readonly legs = new Map<number, TrunkLeg>();
   private relayCheck: ReturnType<typeof setInterval> | undefined;
+  /** A check still waiting for the relay, which the next tick does not join. */
+  private checking = false;
   private closed = false;
 
   constructor(private readonly options: TrunkCallsOptions) {}
@@ -108,7 +112,7 @@ export class TrunkCalls {
     clearInterval(this.relayCheck);
     for (const leg of [...this.legs.values()]) {
       leg.sip?.hangUp();
-      await this.forget(leg);
+      if (this.release(leg)) await this.dropRelay(leg);
     }
   }
 
@@ -124,6 +128,7 @@ export class TrunkCalls {
       sip: undefined,
       stopListening: undefined,
       deadline: undefined,
+      relayed: false,
       ended: false,
     };
     this.legs.set(call.id, leg);
@@ -161,6 +166,7 @@ export class TrunkCalls {
     if (signal.kind === 'offer' && leg.direction === 'outbound' && leg.sip === undefined) {
       const row = await this.options.calls.legOf(leg.userId, leg.legId);
       if (row === undefined || row.status !== 'ringing') return;
+      leg.relayed = true;
       const sdp = await relay.browserOffer(
         { callId: leg.relayCallId, fromTag: leg.pageTag },
         signal.sdp,
@@ -209,6 +215,7 @@ export class TrunkCalls {
   private async offerToPage(leg: TrunkLeg): Promise<void> {
     const call = leg.sip as IncomingCall | undefined;
     if (call === undefined) return;
+    leg.relayed = true;
     const offer = await this.options.relay.trunkOffer(
       { callId: leg.relayCallId, fromTag: leg.trunkTag },
       call.sdp,
@@ -234,15 +241,19 @@ export class TrunkCalls {
     if (call !== undefined && 'reject' in call && status === 'rejected')
       call.reject(486, 'Busy Here');
     else call?.hangUp();
-    await this.forget(leg);
+    if (this.release(leg)) await this.dropRelay(leg);
   }
 
-  /** Ends the leg from the trunk's side: the server's record, then the relay's call. */
+  /**
+   * Ends the leg from the trunk's side: the SIP side, the server's record (billed up to now),
+   * then the relay's call.
+   */
   private async endLeg(leg: TrunkLeg, unanswered: TrunkRefusal): Promise<void> {
     if (leg.ended) return;
     leg.sip?.hangUp();
-    await this.forget(leg);
+    if (!this.release(leg)) return;
     await this.options.calls.trunkEnded(leg.legId, unanswered);
+    await this.dropRelay(leg);
   }
 
   private expectPage(leg: TrunkLeg): void {
@@ -250,8 +261,9 @@ export class TrunkCalls {
     leg.deadline = setTimeout(() => void this.endLeg(leg, 'cancelled'), PAGE_SDP_DEADLINE_MS);
   }
 
-  private async forget(leg: TrunkLeg): Promise<void> {
-    if (leg.ended) return;
+  /** Forgets the leg here: its timer, its bus topic, its SIP call. False when it already was. */
+  private release(leg: TrunkLeg): boolean {
+    if (leg.ended) return false;
     leg.ended = true;
     clearTimeout(leg.deadline);
     leg.stopListening?.();
@@ -261,6 +273,11 @@ export class TrunkCalls {
       clearInterval(this.relayCheck);
       this.relayCheck = undefined;
     }
+    return true;
+  }
+
+  private async dropRelay(leg: TrunkLeg): Promise<void> {
+    if (!leg.relayed) return;
     try {
       await this.options.relay.delete(leg.relayCallId);
     } catch (error) {
@@ -268,11 +285,22 @@ export class TrunkCalls {
     }
   }
 
-  /** A relay that stopped answering has dropped every call it carried: they end here too. */
+  /**
+   * A relay that stopped answering, or was restarted and lost its calls, carries no sound for
+   * them any more: they end here too, billed up to now.
+   */
   private async checkRelay(): Promise<void> {
-    if (this.closed || this.legs.size === 0) return;
-    if (await this.options.relay.ping()) return;
-    for (const leg of [...this.legs.values()]) await this.endLeg(leg, 'cancelled');
+    if (this.closed || this.checking) return;
+    this.checking = true;
+    try {
+      for (const leg of [...this.legs.values()]) {
+        if (!leg.relayed || leg.ended) continue;
+        if (await this.options.relay.carries(leg.relayCallId)) continue;
+        await this.endLeg(leg, 'cancelled');
+      }
+    } finally {
+      this.checking = false;
+    }
   }
 
   private tellPage(leg: TrunkLeg, stage: 'ringing' | 'refused', message: string): Promise<void> {

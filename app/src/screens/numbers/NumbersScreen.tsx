@@ -4,6 +4,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { UserNumber } from '@/models/models';
+import { appActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';
 import { NumbersState, planTerm } from '@/screens/numbers/numbersState';
 import { BrandColors, useComponentLooks } from '@/theme/appTheme';
@@ -25,7 +26,10 @@ export function NumbersScreen() {
   const ui = useUiContext();
   const state = useScreenState(
     () => new NumbersState(auth.api, ui),
-    (numbers) => void numbers._load(),
+    (numbers) => {
+      void numbers._load();
+      numbers.followActivity(appActivity);
+    },
   );
   const listed = !state.loading && state.error === null ? state.ownedNumbers : [];
 

@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { _formatDate } from '@/lib/dates';
 import { useScreenState } from '@/lib/useScreenState';
+import { appActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';
 import { BalanceCard } from '@/screens/wallet/BalanceCard';
 import { TransactionList } from '@/screens/wallet/TransactionList';
@@ -15,7 +16,10 @@ export function TransactionsScreen() {
   const auth = useAuthProvider();
   const state = useScreenState(
     () => new TransactionsState(auth.api),
-    (transactions) => void transactions._load(),
+    (transactions) => {
+      void transactions._load();
+      transactions.followActivity(appActivity);
+    },
   );
 
   return (

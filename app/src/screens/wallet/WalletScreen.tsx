@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useScreenState } from '@/lib/useScreenState';
 import type { RootStackParamList } from '@/navigation/routes';
+import { appActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';
 import { BalanceCard } from '@/screens/wallet/BalanceCard';
 import { TransactionList } from '@/screens/wallet/TransactionList';
@@ -17,7 +18,10 @@ export function WalletScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(
     () => new WalletState(auth.api),
-    (wallet) => void wallet._load(),
+    (wallet) => {
+      void wallet._load();
+      wallet.followActivity(appActivity);
+    },
   );
 
   return (

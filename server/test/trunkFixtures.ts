@@ -1,0 +1,52 @@
+/** Session descriptions the trunk tests hand to rtpengine, as a call page and a carrier send them. */
+
+/** A call page's offer as Chromium makes it: ICE, DTLS-SRTP, Opus and G.711, one muxed port. */
+export const BROWSER_OFFER = [
+  'v=0',
+  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0',
+  'a=msid-semantic: WMS stream',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 0 8 126',
+  'c=IN IP4 0.0.0.0',
+  'a=rtcp:9 IN IP4 0.0.0.0',
+  'a=candidate:1 1 udp 2113937151 127.0.0.1 40000 typ host generation 0',
+  'a=ice-ufrag:abcd',
+  'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+  'a=ice-options:trickle',
+  'a=fingerprint:sha-256 19:E2:1C:3B:4B:9F:81:E6:B8:5C:F4:A5:A8:D8:73:04:BB:05:2F:70:9F:04:A9:0E:05:E9:26:33:E8:70:88:A2',
+  'a=setup:actpass',
+  'a=mid:0',
+  'a=sendrecv',
+  'a=rtcp-mux',
+  'a=rtpmap:111 opus/48000/2',
+  'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=rtpmap:0 PCMU/8000',
+  'a=rtpmap:8 PCMA/8000',
+  'a=rtpmap:126 telephone-event/8000',
+  'a=ssrc:1001 cname:page',
+  '',
+].join('\r\n');
+
+export const CARRIER_SDP = [
+  'v=0',
+  'o=carrier 1 1 IN IP4 127.0.0.1',
+  's=-',
+  'c=IN IP4 127.0.0.1',
+  't=0 0',
+  'm=audio 41000 RTP/AVP 0 8 101',
+  'a=rtpmap:0 PCMU/8000',
+  'a=rtpmap:8 PCMA/8000',
+  'a=rtpmap:101 telephone-event/8000',
+  'a=ssrc:77 cname:carrier',
+  'a=sendrecv',
+  '',
+].join('\r\n');
+
+/** The page's answer to the relay's offer: Opus and telephone-events, DTLS client. */
+export function pageAnswerTo(): string {
+  return BROWSER_OFFER.replace('a=setup:actpass', 'a=setup:active')
+    .replace(' 111 0 8 126', ' 111 126')
+    .replace(/a=rtpmap:[08] [^\r]*\r\n/g, '');
+}

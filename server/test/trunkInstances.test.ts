@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { InProcessBus } from '../src/bus/messageBus';
+import type { TrunkSettings } from '../src/config';
+import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
+import type { SipPeer } from '../src/sip/sipTransport';
+import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
+import {
+  ApiClient,
+  signUpWithNumber,
+  testAppConfig,
+  TestClock,
+  type Json,
+  type NumberOwner,
+} from './helpers';
+import { listenOnLoopback, PageSocket } from './pageSocket';
+import { ScriptedSipPeer } from './scriptedSipPeer';
+import { createTestDatabase, type TestDatabase } from './testDatabase';
+import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from './trunkFixtures';
+
+const LISTEN_A: SipPeer = { address: '127.0.0.2', port: 5076 };
+const LISTEN_B: SipPeer = { address: '127.0.0.2', port: 5077 };
+const CONTROL = 30_250;
+
+describe('two instances, each on its own SIP address', () => {
+  let work: string;
+  let rtpengine: Rtpengine;
+  let carrier: ScriptedSipPeer;
+  let db: TestDatabase;
+  let bus: InProcessBus | undefined;
+  const apps: FastifyInstance[] = [];
+  let originA: string;
+  let originB: string;
+  let alice: NumberOwner;
+  let bob: NumberOwner;
+  const sockets: PageSocket[] = [];
+
+  function trunk(listen: SipPeer): TrunkSettings {
+    return {
+      host: '127.0.0.1',
+      port: carrier.local.port,
+      transport: 'udp',
+      credentials: undefined,
+      listen,
+      trusted: undefined,
+      rtpengine: { address: '127.0.0.1', port: CONTROL },
+    };
+  }
+
+  before(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-instances-'));
+    rtpengine = await startRtpengine({
+      dir: work,
+      controlPort: CONTROL,
+      mediaPorts: [30_600, 30_699],
+    });
+    carrier = await ScriptedSipPeer.open('127.0.0.1');
+    db = await createTestDatabase();
+    const clock = new TestClock();
+    // On SQLite both share the process's bus; on PostgreSQL each has its own LISTEN/NOTIFY.
+    bus = db.databaseUrl === undefined ? new InProcessBus() : undefined;
+    for (const [index, listen] of [LISTEN_A, LISTEN_B].entries()) {
+      apps.push(
+        await buildApp({
+          ...testAppConfig(db, clock),
+          ...(bus === undefined ? {} : { bus }),
+          instanceId: `instance-${index + 1}`,
+          trunk: trunk(listen),
+        }),
+      );
+    }
+    originA = await listenOnLoopback(apps[0] as FastifyInstance);
+    originB = await listenOnLoopback(apps[1] as FastifyInstance);
+    alice = await signUpWithNumber(apps[0] as FastifyInstance, { name: 'Alice', dollars: 20 });
+    bob = await signUpWithNumber(apps[1] as FastifyInstance, { name: 'Bob', dollars: 20 });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.close();
+    for (const app of apps) await app.close();
+    await bus?.close();
+    await db.close();
+    await carrier.close();
+    await rtpengine.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  async function page(origin: string, owner: NumberOwner): Promise<PageSocket> {
+    const socket = await PageSocket.open(origin, String(owner.client.token));
+    sockets.push(socket);
+    return socket;
+  }
+
+  it('places a call from the instance that dialled it while the page sits on the other', async () => {
+    const onB = new ApiClient(apps[1] as FastifyInstance, alice.client.token);
+    const to = '+442071838750';
+    const prepared = await onB.post('/calls/prepare', { from_number_id: alice.number.id, to });
+    const dialled = await onB.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
+    const uuid = String((dialled.json.data as Json).call_uuid);
+    const socket = await page(originA, alice);
+    await socket.join(uuid);
+    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'offer', sdp: BROWSER_OFFER } });
+    const { message: invite, from } = await carrier.request('INVITE');
+    // Sent from B's own SIP address: B carries the call's SIP side.
+    assert.deepEqual(from, LISTEN_B);
+    carrier.send(
+      responseTo(invite, 200, 'OK', {
+        toTag: 'far',
+        headers: [
+          ['Contact', `<sip:far@127.0.0.1:${carrier.local.port}>`],
+          ['Content-Type', 'application/sdp'],
+        ],
+        body: CARRIER_SDP,
+      }),
+      from,
+    );
+    await carrier.request('ACK');
+    const answer = await socket.next('signal', (m) => (m.signal as Json).kind === 'answer');
+    assert.match(String((answer.signal as Json).sdp), /opus/);
+    await socket.next('status', (m) => m.status === 'in-progress');
+    await alice.client.post(`/calls/${uuid}/hangup`);
+    const bye = await carrier.request('BYE');
+    assert.deepEqual(bye.from, LISTEN_B);
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+  });
+
+  it('rings the callee on the other instance, and a BYE to the instance that took the call ends it there', async () => {
+    const socket = await page(originB, bob);
+    const to = String(bob.number.phone_number);
+    const invite: SipRequest = {
+      kind: 'request',
+      method: 'INVITE',
+      uri: `sip:${to}@${LISTEN_A.address}:${LISTEN_A.port}`,
+      headers: [
+        ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKtwo`],
+        ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
+        ['To', `<sip:${to}@${LISTEN_A.address}>`],
+        ['Call-ID', 'two@carrier.test'],
+        ['CSeq', '1 INVITE'],
+        ['Contact', `<sip:+33142685300@127.0.0.1:${carrier.local.port}>`],
+        ['Content-Type', 'application/sdp'],
+      ],
+      body: CARRIER_SDP,
+    };
+    carrier.send(invite, LISTEN_A);
+    const ring = await socket.next('incoming');
+    const uuid = String(ring.call_uuid);
+    await socket.join(uuid);
+    await new ApiClient(apps[1] as FastifyInstance, bob.client.token).post(`/calls/${uuid}/answer`);
+    await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
+    socket.send({
+      type: 'signal',
+      call_uuid: uuid,
+      signal: { kind: 'answer', sdp: pageAnswerTo() },
+    });
+    const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    const toTag = /tag=([^;]+)/.exec(header(ok.message, 'To') ?? '')?.[1] ?? '';
+    carrier.send(
+      {
+        kind: 'request',
+        method: 'BYE',
+        uri: `sip:${to}@${LISTEN_A.address}:${LISTEN_A.port}`,
+        headers: [
+          ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKtwobye`],
+          ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
+          ['To', `<sip:${to}@${LISTEN_A.address}>;tag=${toTag}`],
+          ['Call-ID', 'two@carrier.test'],
+          ['CSeq', '2 BYE'],
+        ],
+        body: '',
+      },
+      LISTEN_A,
+    );
+    const ended = await socket.next(
+      'status',
+      (m) => m.call_uuid === uuid && m.status !== 'in-progress',
+    );
+    assert.equal(ended.status, 'completed');
+  });
+});
