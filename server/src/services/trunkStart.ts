@@ -41,6 +41,7 @@ export async function startTrunk(
         credentials: settings.credentials,
       },
       trusted: addressFilter(settings.trusted ?? addresses),
+      reportError: deps.reportError,
       onIncoming: (call) => {
         started.calls?.offered(call).catch((error: unknown) => {
           deps.reportError('incoming trunk call failed', error);

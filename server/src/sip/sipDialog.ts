@@ -93,7 +93,13 @@ export function userOf(value: string | undefined): string | undefined {
   const uri = value.startsWith('sip') ? value : parseNameAddr(value)?.uri;
   if (uri === undefined) return undefined;
   const user = parseSipUri(uri)?.user;
-  return user === undefined ? undefined : decodeURIComponent(user);
+  if (user === undefined) return undefined;
+  try {
+    return decodeURIComponent(user);
+  } catch {
+    // A broken escape is no number.
+    return undefined;
+  }
 }
 
 export function cseqOf(request: SipRequest): number {

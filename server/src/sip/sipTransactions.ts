@@ -96,6 +96,7 @@ export class SipTransactions {
   constructor(
     private readonly transport: SipUdpTransport,
     private readonly timers: SipTimers = DEFAULT_TIMERS,
+    private readonly reportError: (error: unknown) => void = () => undefined,
   ) {
     transport.onMessage((message, source) => this.received(message, source));
   }
@@ -172,8 +173,13 @@ export class SipTransactions {
 
   private received(message: SipMessage, source: SipPeer): void {
     if (this.closed) return;
-    if (message.kind === 'response') this.receivedResponse(message, source);
-    else this.receivedRequest(message, source);
+    try {
+      if (message.kind === 'response') this.receivedResponse(message, source);
+      else this.receivedRequest(message, source);
+    } catch (error) {
+      // One message that trips its handler is dropped; the socket and every other call go on.
+      this.reportError(error);
+    }
   }
 
   private receivedResponse(response: SipResponse, source: SipPeer): void {

@@ -21,6 +21,7 @@ export interface SipTrunkAgentOptions {
   /** Sources whose INVITEs and OPTIONS are taken; any other gets 403. */
   readonly trusted: AddressFilter;
   readonly timers?: SipTimers;
+  readonly reportError: (what: string, error: unknown) => void;
   /** A new call from the carrier: the handler rings, answers or refuses it. */
   readonly onIncoming: (call: IncomingCall) => void;
 }
@@ -55,7 +56,10 @@ export class SipTrunkAgent {
   static async start(options: SipTrunkAgentOptions): Promise<SipTrunkAgent> {
     const transport = await SipUdpTransport.open(options.listen.address, options.listen.port);
     const timers = options.timers ?? DEFAULT_TIMERS;
-    return new SipTrunkAgent(transport, new SipTransactions(transport, timers), options, timers);
+    const transactions = new SipTransactions(transport, timers, (error) =>
+      options.reportError('SIP message handling failed', error),
+    );
+    return new SipTrunkAgent(transport, transactions, options, timers);
   }
 
   get local(): SipPeer {
