@@ -6,6 +6,7 @@ import { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import type { TrunkSettings } from '../config';
 import { trunkAddresses } from '../sip/trunkSettings';
 import type { CallService } from './callService';
+import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
 
 /** The running carrier link: its SIP agent, the relay's client and the calls on it. */
@@ -20,6 +21,7 @@ export async function startTrunk(
   deps: {
     readonly calls: CallService;
     readonly bus: MessageBus;
+    readonly legPages: LegPages;
     readonly reportError: (what: string, error: unknown) => void;
   },
 ): Promise<Trunk> {
@@ -58,6 +60,7 @@ export async function startTrunk(
     bus: deps.bus,
     agent,
     relay: new MediaRelay(client),
+    legPages: deps.legPages,
     reportError: deps.reportError,
   });
   started.calls = calls;
