@@ -33,10 +33,15 @@ export type CallMode = (typeof CallMode)[keyof typeof CallMode];
 export const SmsDirection = Object.freeze({ outbound: 'outbound', inbound: 'inbound' } as const);
 export type SmsDirection = (typeof SmsDirection)[keyof typeof SmsDirection];
 
-/** What became of a text: sent onward, delivered to a user of this server, or received. */
+/**
+ * What became of a text: waiting for the SMS centre (`queued`), taken by it or sent onward
+ * (`sent`), delivered, not deliverable (`failed`), or received.
+ */
 export const SmsStatus = Object.freeze({
+  queued: 'queued',
   sent: 'sent',
   delivered: 'delivered',
+  failed: 'failed',
   received: 'received',
 } as const);
 export type SmsStatus = (typeof SmsStatus)[keyof typeof SmsStatus];

@@ -25,6 +25,7 @@ export type RingingCallJson = Of<typeof schema.ringingCall>;
 export type SmsMessageJson = Of<typeof schema.smsMessage>;
 export type SmsThreadJson = Of<typeof schema.smsThread>;
 export type SmsReadUpdateJson = Of<typeof schema.smsReadUpdate>;
+export type SmsStatusUpdateJson = Of<typeof schema.smsStatusUpdate>;
 
 // Requests.
 export type EmptyRequest = Of<typeof schema.emptyRequest>;

@@ -139,6 +139,8 @@ export const smsThread = z
   .strict();
 
 export const smsReadUpdate = z.object({ id: rowId, read_at: isoTime }).strict();
+/** A sent message whose status changed (the SMS centre took it, or a receipt came). */
+export const smsStatusUpdate = z.object({ id: rowId, status: z.nativeEnum(SmsStatus) }).strict();
 
 // ---- requests ----------------------------------------------------------------------------
 
@@ -294,6 +296,7 @@ export const smsPollReply = z
     messages: z.array(smsMessage),
     threads: z.array(smsThread),
     read_updates: z.array(smsReadUpdate),
+    status_updates: z.array(smsStatusUpdate),
     unread_total: count,
     max_id: count,
     server_time: isoTime,

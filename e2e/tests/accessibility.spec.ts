@@ -3,29 +3,14 @@ import { expect, type Page, test } from '@playwright/test';
 
 import {
   expectHomeShell,
+  fundWithNumber,
   goBack,
   newAccount,
   openWallet,
+  signUp,
   snap,
   submitRegistration,
 } from './support';
-
-/**
- * The brand teal is fixed by the design: white on it (filled buttons) and it on white or the page
- * grey (text buttons, the selected tab) reach a contrast of 2.8 to 3, short of the 4.5 that
- * small text needs. Those pairs are left out; every other contrast is checked.
- */
-const BRAND_TEAL = '#19a794';
-
-type NodeResult = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
-
-function inBrandTeal(node: NodeResult): boolean {
-  return node.any.some((check) => {
-    if (check.id !== 'color-contrast') return false;
-    const colours = check.data as { fgColor?: string; bgColor?: string } | null;
-    return colours?.fgColor === BRAND_TEAL || colours?.bgColor === BRAND_TEAL;
-  });
-}
 
 /** Marks the test failed, and goes on, on every axe violation of serious or critical impact on the page as it stands. */
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
@@ -34,11 +19,6 @@ async function expectNoSeriousViolations(page: Page, screen: string): Promise<vo
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter((node) => !inBrandTeal(node)),
-    }))
-    .filter((violation) => violation.nodes.length > 0)
     .map(
       (violation) =>
         `${violation.id} (${violation.impact ?? ''}): ${violation.help} at ${violation.nodes
@@ -59,6 +39,7 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expectNoSeriousViolations(page, 'sign-in');
+  await snap(page, testInfo, 'sign-in');
 
   await page.getByRole('button', { name: 'Sign up' }).click();
   await expect(page.getByRole('button', { name: 'Create account' })).toBeVisible();
@@ -69,6 +50,7 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await expectHomeShell(page);
   await expect(page.getByText('$0.00', { exact: true })).toBeVisible();
   await expectNoSeriousViolations(page, 'home');
+  await snap(page, testInfo, 'home');
 
   await page.getByRole('tab', { name: 'Numbers' }).click();
   await expect(page.getByText('No numbers yet', { exact: true })).toBeVisible();
@@ -79,6 +61,7 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await page.getByRole('button', { name: 'Search Numbers', exact: true }).click();
   await expect(page.getByRole('button', { name: /^Buy \+1/ }).first()).toBeVisible();
   await expectNoSeriousViolations(page, 'search');
+  await snap(page, testInfo, 'search');
   await goBack(page);
 
   await openWallet(page);
@@ -98,4 +81,68 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await expect(page.getByText('Add Funds (Demo)', { exact: true })).toBeVisible();
   await expectNoSeriousViolations(page, 'top-up');
   await snap(page, testInfo, 'top-up');
+});
+
+test('the dialer, the call screens, the SMS list and a conversation pass axe', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const ada = newAccount('Ada Lovelace');
+  const bob = newAccount('Bob Babbage');
+  const adaPage = await (await browser.newContext()).newPage();
+  const bobPage = await (await browser.newContext()).newPage();
+  await signUp(adaPage, ada);
+  await signUp(bobPage, bob);
+  const { headers } = await fundWithNumber(request, ada);
+  const { number: bobNumber } = await fundWithNumber(request, bob);
+
+  // Ada writes to Bob: her conversation shows her own message, his list the unread pills.
+  await adaPage.getByRole('tab', { name: /^SMS/ }).click();
+  await adaPage.getByLabel('To number', { exact: true }).fill(bobNumber);
+  await adaPage.getByLabel('Message', { exact: true }).fill('Hello Bob, are you free at 5?');
+  await adaPage.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(adaPage.getByRole('heading', { name: bobNumber })).toBeVisible();
+  await expect(adaPage.getByText('Hello Bob, are you free at 5?', { exact: true })).toBeVisible();
+  await expectNoSeriousViolations(adaPage, 'conversation');
+  await snap(adaPage, testInfo, 'conversation');
+
+  await bobPage.getByRole('tab', { name: /^SMS/ }).click();
+  await expect(bobPage.getByText('1 NEW', { exact: true })).toBeVisible({ timeout: 12_000 });
+  await expect(bobPage.getByRole('tab', { name: /^SMS/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(bobPage.getByRole('tab', { name: 'Home' })).toHaveAttribute(
+    'aria-selected',
+    'false',
+  );
+  await expectNoSeriousViolations(bobPage, 'SMS list');
+  await snap(bobPage, testInfo, 'sms-list');
+
+  await adaPage.getByRole('button', { name: 'Back', exact: true }).click();
+  await adaPage.getByRole('tab', { name: 'Dial' }).click();
+  await expect(adaPage.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+  for (const key of '14155550123') {
+    await adaPage.getByRole('button', { name: key, exact: true }).click();
+  }
+  await expect(adaPage.getByText('$0.0100/min', { exact: true })).toBeVisible();
+  await expectNoSeriousViolations(adaPage, 'dialer');
+  await snap(adaPage, testInfo, 'dialer');
+
+  await adaPage.getByRole('button', { name: 'Call', exact: true }).click();
+  await expect(adaPage.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
+  await expectNoSeriousViolations(adaPage, 'in-call');
+  await snap(adaPage, testInfo, 'in-call');
+  await adaPage.getByRole('button', { name: 'Hang up' }).click();
+  await expect(adaPage.getByRole('button', { name: 'Hang up' })).toBeHidden();
+
+  const ring = await request.post('/api/v1/calls/test-ring', {
+    headers,
+    data: { from: '+14155550188' },
+  });
+  expect(ring.ok()).toBe(true);
+  await expect(adaPage.getByText('INCOMING CALL', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expectNoSeriousViolations(adaPage, 'incoming');
+  await snap(adaPage, testInfo, 'incoming');
+  await adaPage.getByRole('button', { name: 'Decline' }).click();
 });

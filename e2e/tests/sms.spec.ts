@@ -66,7 +66,9 @@ test('two users text each other live', async ({ browser, request }, testInfo) =>
   await expect(smsTab(bobPage)).toHaveAccessibleName('SMS, 1 new', { timeout: 12_000 });
   await smsTab(bobPage).click();
   await expect(bobPage.getByText('1 NEW', { exact: true })).toBeVisible();
-  const card = bobPage.getByRole('button', { name: new RegExp(`^\\${adaNumber}, 1 new message`) });
+  const card = bobPage.getByRole('button', {
+    name: new RegExp(`^\\${adaNumber}, .*, 1 new message$`),
+  });
   await expect(card).toBeVisible();
   await expect(card.getByText('NEW', { exact: true })).toBeVisible();
   await expect(card.getByText('Hello Bob, are you free at 5?', { exact: true })).toBeVisible();

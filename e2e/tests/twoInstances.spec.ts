@@ -33,7 +33,9 @@ test('two users on different instances of one PostgreSQL text each other and tal
 
     await expect(smsTab(alan)).toHaveAccessibleName('SMS, 1 new', { timeout: 12_000 });
     await smsTab(alan).click();
-    await alan.getByRole('button', { name: new RegExp(`^\\${adaNumber}, 1 new message`) }).click();
+    await alan
+      .getByRole('button', { name: new RegExp(`^\\${adaNumber}, .*, 1 new message$`) })
+      .click();
     await expect(alan.getByText('Alan, can I call you now?', { exact: true })).toBeVisible();
     await alan.getByLabel('Message', { exact: true }).fill('Yes, go ahead.');
     await alan.getByRole('button', { name: 'Send', exact: true }).click();

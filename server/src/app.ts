@@ -25,6 +25,9 @@ import { AccountStore } from './services/accountStore';
 import { DemoCreditStore } from './services/demoCreditStore';
 import { InventoryStore } from './services/inventoryStore';
 import { NumberStore } from './services/numberStore';
+import { SmsCarrier } from './services/smsCarrier';
+import { SmsInbound } from './services/smsInbound';
+import { SmsOutbox } from './services/smsOutbox';
 import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
@@ -59,6 +62,8 @@ export interface AppConfig extends ServerConfig {
    * given request URLs or bodies otherwise.
    */
   readonly logError?: (what: string, error: unknown) => void;
+  /** Where notable events are told (the carrier link binding, say); never given secrets. */
+  readonly log?: (line: string) => void;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -259,7 +264,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const numbers = new NumberStore(ctx);
   const sms = new SmsStore(ctx);
   const accounts = new AccountStore(ctx);
-  const legPages = new LegPages(ctx, config.instanceId ?? crypto.randomUUID());
+  const instanceId = config.instanceId ?? crypto.randomUUID();
+  const legPages = new LegPages(ctx, instanceId);
   const calls = new CallService(
     ctx,
     new CallHolds(ctx, ledger),
@@ -283,6 +289,28 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   } catch (error) {
     await app.close();
     throw error;
+  }
+  const outbox = new SmsOutbox(ctx, ledger, instanceId);
+  const carrier =
+    config.smpp === undefined
+      ? undefined
+      : new SmsCarrier({
+          settings: config.smpp,
+          outbox,
+          inbound: new SmsInbound(ctx, numbers, sms),
+          log: config.log ?? (() => undefined),
+          logError,
+        });
+  if (carrier !== undefined) {
+    // Alone on its database, the server knows that no claim of a previous run is still alive.
+    try {
+      if (!shared) await outbox.releaseAll();
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    carrier.start();
+    app.addHook('preClose', () => carrier.stop());
   }
   let trunk: Trunk | undefined;
   if (config.trunk !== undefined) {
@@ -356,6 +384,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         inventory: new InventoryStore(ctx),
         sms,
         calls,
+        smsCarrier: carrier,
       };
       registerPublicAuthRoutes(api, deps);
       registerClientErrorRoutes(api, limits, (report) => logError('client error', report));

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { parseHostPort, parseSipUri, type HostAddress } from './domain/sipAddress';
 import { parseIceServers, type IceServer } from './domain/callSignals';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
+import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
 
 /** What the features of the server allow, read by the routes and services through the context. */
 export interface ServerSettings {
@@ -119,6 +120,8 @@ export interface ServerConfig {
   readonly trustedProxies?: readonly string[];
   /** The carrier's SIP trunk and the media relay; without it calls outside are simulated. */
   readonly trunk?: TrunkSettings | undefined;
+  /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
+  readonly smpp?: SmppSettings | undefined;
 }
 
 /** The configuration of a server process: where it listens, and the server it runs. */
@@ -206,6 +209,7 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
       origin,
       listenHost: host,
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
+      smpp: readSmppSettings(env),
       staticDir: env.BRIVANE_STATIC?.trim() || DEFAULT_STATIC_DIR,
       trunk: readTrunkSettings(env),
       limits: {

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { describePostgresUrl } from './db/postgresDatabase';
+import { describeSmpp } from './domain/smppSettings';
 
 /** Starts the server with the settings of the environment and prints where it listens. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -8,6 +9,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   const app = await buildApp({
     ...settings.app,
     logError: (what, error) => console.error(what, error),
+    log: (line) => console.log(line),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -17,6 +19,12 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   );
   const url = settings.app.databaseUrl;
   console.log(`Data: ${url === undefined ? settings.app.dbPath : describePostgresUrl(url)}`);
+  const smppLink = settings.app.smpp;
+  console.log(
+    smppLink === undefined
+      ? 'Texts to numbers elsewhere: not sent (no BRIVANE_SMPP)'
+      : `Texts to numbers elsewhere: SMS centre ${describeSmpp(smppLink)}`,
+  );
   console.log(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
   console.log('To begin: sign up, then add demo funds on the dashboard.');
 

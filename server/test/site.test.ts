@@ -139,7 +139,11 @@ describe('one origin: web client, pages and API wire rules', () => {
     const broken = await startTestServer({ logError: (what) => reported.push(what) });
     const user = await signUp(broken.app);
     // Dropping a table the routes read makes the next query throw inside the handler.
-    await broken.db.execute('DROP TABLE sms_messages');
+    await broken.db.execute(
+      broken.db.engine === 'postgres'
+        ? 'DROP TABLE sms_messages CASCADE'
+        : 'DROP TABLE sms_messages',
+    );
     const reply = await user.get('/sms');
     assert.equal(reply.status, 500);
     assert.deepEqual(reply.json, {

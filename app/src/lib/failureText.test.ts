@@ -1,10 +1,21 @@
 import { failureText } from '@/lib/failureText';
 import { ApiException } from '@/services/apiService';
 
-const mockOnline = { value: true };
-jest.mock('@/platform/appActivity', () => ({
-  appActivity: { isOnline: () => mockOnline.value },
-}));
+const online = { value: true };
+// The unit-test engine has no navigator: give it one whose network flag the cases set.
+beforeAll(() => {
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: {
+      get onLine() {
+        return online.value;
+      },
+    },
+  });
+});
+afterAll(() => {
+  Reflect.deleteProperty(globalThis, 'navigator');
+});
 
 describe('failureText', () => {
   it.each([
@@ -24,8 +35,8 @@ describe('failureText', () => {
     ],
     ['another TypeError', new TypeError('x is not a function'), false, 'x is not a function'],
     ['a plain value', 'boom', true, 'boom'],
-  ])('words %s', (_case, error, online, text) => {
-    mockOnline.value = online;
+  ])('words %s', (_case, error, isOnline, text) => {
+    online.value = isOnline;
     expect(failureText(error)).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-import { appActivity } from '@/platform/appActivity';
+import { engineReportsOnline } from '@/lib/networkState';
 
 /** What `fetch` throws when no reply came at all, by engine: Chromium, Firefox, Safari, React Native. */
 const NO_REPLY =
@@ -20,7 +20,7 @@ export function isNoReply(error: unknown): boolean {
  * says why in words rather than the engine's own "Failed to fetch".
  */
 export function failureText(error: unknown): string {
-  if (isNoReply(error)) return appActivity.isOnline() ? NO_REPLY_TEXT : OFFLINE_TEXT;
+  if (isNoReply(error)) return engineReportsOnline() ? NO_REPLY_TEXT : OFFLINE_TEXT;
   if (error instanceof Error && error.message !== '') return error.message;
   return String(error);
 }

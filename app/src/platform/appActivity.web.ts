@@ -1,10 +1,11 @@
+import { engineReportsOnline } from '@/lib/networkState';
 import type { AppActivity } from '@/platform/appActivityTypes';
 
 export type { AppActivity } from '@/platform/appActivityTypes';
 
 /** Web: the browser's `online` event and the page's visibility. */
 export const appActivity: AppActivity = {
-  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  isOnline: engineReportsOnline,
   isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   onOnline(listener) {
     window.addEventListener('online', listener);

@@ -1,23 +1,58 @@
-import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { argbFromHex, Contrast, Hct } from '@material/material-color-utilities';
 
-import { AppTheme, BrandColors } from '@/theme/appTheme';
+import { AppTheme, AuthColors, BrandColors, ReadableColors } from '@/theme/appTheme';
+
+/** WCAG contrast ratio of two opaque "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  return Contrast.ratioOfTones(Hct.fromInt(argbFromHex(a)).tone, Hct.fromInt(argbFromHex(b)).tone);
+}
+
+const hueOf = (color: string) => Hct.fromInt(argbFromHex(color)).hue;
 
 describe('AppTheme.light', () => {
   const theme = AppTheme.light();
+  const looks = theme.components;
 
-  it('keeps the brand teal as primary and the page grey as background', () => {
-    expect(theme.colors.primary).toBe(BrandColors.teal);
+  it('takes the page grey as background and the brand teal for the focus border', () => {
     expect(theme.colors.background).toBe('#F4F7F9');
+    expect(looks.textField.focusedBorderColor).toBe(BrandColors.teal);
     expect(theme.dark).toBe(false);
     expect(theme.isV3).toBe(true);
   });
 
   it('derives the tonal colours from the seed hue', () => {
-    const seedHue = Hct.fromInt(argbFromHex(BrandColors.teal)).hue;
+    const seedHue = hueOf(BrandColors.teal);
     for (const color of [theme.colors.primaryContainer, theme.colors.inversePrimary]) {
       expect(color).toMatch(/^#[0-9A-F]{6}$/);
-      expect(Math.abs(Hct.fromInt(argbFromHex(color)).hue - seedHue)).toBeLessThan(15);
+      expect(Math.abs(hueOf(color) - seedHue)).toBeLessThan(15);
     }
     expect(theme.colors.elevation.level2).toMatch(/^#[0-9A-F]{6}$/);
+  });
+
+  it.each([
+    ['the primary (teal links, text buttons)', theme.colors.primary, BrandColors.page],
+    ['the primary on a card', theme.colors.primary, BrandColors.white],
+    ['a filled button label', looks.filledButton.labelColor, looks.filledButton.buttonColor],
+    ['the selected tab label', String(looks.navigationBar.selectedLabel.color), BrandColors.white],
+    ['an inactive tab label', String(looks.navigationBar.label.color), BrandColors.white],
+    ['teal text on the page', ReadableColors.teal, BrandColors.page],
+    ['white on a teal pill', BrandColors.white, ReadableColors.teal],
+    ['white on a count badge', BrandColors.white, ReadableColors.red],
+    ['orange text on a card', ReadableColors.orange, BrandColors.white],
+    ['orange text on the page', ReadableColors.orange, BrandColors.page],
+    ['secondary lines on the sign-in page', AuthColors.secondary, AuthColors.pageGradient[0]],
+  ])('gives %s a contrast of at least 4.5:1', (_pair, text, background) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the readable shades in the hue of the colour they stand for', () => {
+    for (const [shade, color] of [
+      [ReadableColors.teal, BrandColors.teal],
+      [ReadableColors.orange, BrandColors.orange],
+      [ReadableColors.red, BrandColors.badgeRed],
+    ] as const) {
+      expect(Math.abs(hueOf(shade) - hueOf(color))).toBeLessThan(3);
+    }
+    expect(theme.colors.primary).toBe(ReadableColors.teal);
   });
 });

@@ -4,9 +4,12 @@ import type { TextStyle, ViewStyle } from 'react-native';
 import { DefaultTheme as MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { BrandColors } from '@/theme/brandColors';
-import { brandScheme } from '@/theme/brandScheme';
+import { brandScheme, readableColors } from '@/theme/brandScheme';
 
 export { BrandColors };
+
+/** Shades of the brand teal and orange for text and for controls whose label sits on them. */
+export const ReadableColors = readableColors;
 
 /** Colours of the sign-in and registration screens. */
 export const AuthColors = {
@@ -66,7 +69,10 @@ export interface ComponentLooks {
 
 export type AppThemeData = MD3Theme & { components: ComponentLooks };
 
-/** The app's one visual theme: light Material 3 from the brand teal. */
+/**
+ * The app's one visual theme: light Material 3 from the brand teal, with the teal's readable
+ * shade (tone 40 of its palette) as primary so that text and filled controls meet 4.5:1.
+ */
 export class AppTheme {
   static readonly seed = BrandColors.teal;
 
@@ -116,14 +122,14 @@ function componentLooks(): ComponentLooks {
       style: { borderRadius: 16, alignSelf: 'stretch' },
       contentStyle: { minHeight: 48 },
       labelColor: BrandColors.white,
-      buttonColor: BrandColors.teal,
+      buttonColor: ReadableColors.teal,
     },
     card: { backgroundColor: BrandColors.white, borderRadius: 20, elevation: 0 },
     navigationBar: {
       backgroundColor: BrandColors.white,
       indicatorColor: BrandColors.tealIndicator,
       label: { fontSize: 12, fontWeight: '500', color: BrandColors.inactiveLabel },
-      selectedLabel: { fontSize: 12, fontWeight: '600', color: BrandColors.teal },
+      selectedLabel: { fontSize: 12, fontWeight: '600', color: ReadableColors.teal },
     },
   };
 }

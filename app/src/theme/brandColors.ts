@@ -1,4 +1,8 @@
-/** Fixed colours of the brand and of the screens that draw outside the generated scheme. */
+/**
+ * Fixed colours of the brand and of the screens that draw outside the generated scheme. The teal
+ * and the orange are for gradients, icons, rings and borders; text and labelled controls use their
+ * readable shades (`ReadableColors` in the app theme), which meet WCAG AA contrast.
+ */
 export const BrandColors = {
   teal: '#19A794',
   tealLight: '#24D6C1',
@@ -14,6 +18,8 @@ export const BrandColors = {
   faintText: '#94A3B8',
   inactiveLabel: '#64748B',
   fieldBorder: '#E2E8F0',
-  /** Red shade 600, the badge colour. */
+  /** The status and cost orange; text uses its readable shade (`ReadableColors.orange`). */
+  orange: '#FF9800',
+  /** Red shade 600, the badge colour; the badges use its readable shade (`ReadableColors.red`). */
   badgeRed: '#E53935',
 } as const;

@@ -1,9 +1,9 @@
-// Written by `npm run theme -w app` from the brand teal; do not edit by hand.
-import type { BrandScheme } from '@/theme/schemeFromSeed';
+// Written by `npm run theme -w app` from the brand colours; do not edit by hand.
+import type { BrandScheme, ReadableColors } from '@/theme/schemeFromSeed';
 
 /** The Material 3 light scheme of the brand teal, computed when this file was written. */
 export const brandScheme: BrandScheme = {
-  primary: '#19A794',
+  primary: '#006B5E',
   onPrimary: '#FFFFFF',
   primaryContainer: '#9FF2E1',
   onPrimaryContainer: '#005046',
@@ -34,12 +34,19 @@ export const brandScheme: BrandScheme = {
   inversePrimary: '#83D5C5',
   elevation: {
     level0: 'transparent',
-    level1: '#E9F7F3',
-    level2: '#E2F4F0',
-    level3: '#DCF2ED',
-    level4: '#DAF1EC',
-    level5: '#D5EFEA',
+    level1: '#E8F4F0',
+    level2: '#E0EFEC',
+    level3: '#D9EBE7',
+    level4: '#D7EAE6',
+    level5: '#D2E7E2',
   },
   surfaceDisabled: '#171D1B1F',
   onSurfaceDisabled: '#171D1B61',
+};
+
+/** The shades of the brand colours for text and labelled controls (see `readableShade`). */
+export const readableColors: ReadableColors = {
+  teal: '#006B5E',
+  orange: '#8B5000',
+  red: '#BB171C',
 };

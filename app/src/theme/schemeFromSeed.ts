@@ -4,6 +4,7 @@ import {
   Hct,
   MaterialDynamicColors,
   SchemeTonalSpot,
+  TonalPalette,
   type DynamicColor,
 } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
@@ -12,6 +13,16 @@ import { BrandColors } from '@/theme/brandColors';
 
 /** The colours of the theme that come from the seed rather than from Paper's defaults. */
 export type BrandScheme = Omit<MD3Theme['colors'], 'backdrop'>;
+
+/** Shades of the brand colours that text and labelled controls use in their place. */
+export interface ReadableColors {
+  /** The brand teal's shade: teal text and links, filled buttons, pills, the selected tab. */
+  readonly teal: string;
+  /** The status orange's shade: warning status lines and costs. */
+  readonly orange: string;
+  /** The badge red's shade: the count badges and the unread total. */
+  readonly red: string;
+}
 
 /** Blends `top` over `base` at `opacity` (0 to 1); both opaque "#RRGGBB" texts. */
 function blend(base: string, top: string, opacity: number): string {
@@ -26,13 +37,22 @@ function blend(base: string, top: string, opacity: number): string {
 }
 
 /**
- * The Material 3 light scheme of a seed colour, with the brand's own primary, on-primary and page
- * background, and the elevation tints Material 3 puts on raised surfaces.
+ * The shade of a colour for text and for labelled controls: tone 40 of the colour's own tonal
+ * palette (its hue and chroma), Material 3's primary tone. Any hue at that tone has a contrast
+ * of about 6:1 with white and the page grey, and white on it as much, where 4.5:1 is needed.
+ */
+export function readableShade(color: string): string {
+  return hexFromArgb(TonalPalette.fromInt(argbFromHex(color)).tone(40)).toUpperCase();
+}
+
+/**
+ * The Material 3 light scheme of a seed colour: the seed's readable shade as primary, white on
+ * it, the brand's page background, and the elevation tints Material 3 puts on raised surfaces.
  */
 export function schemeFromSeed(seed: string): BrandScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const hex = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const primary = seed.toUpperCase();
+  const primary = readableShade(seed);
   const surface = hex(MaterialDynamicColors.surface);
   const onSurface = hex(MaterialDynamicColors.onSurface);
   return {
@@ -76,5 +96,18 @@ export function schemeFromSeed(seed: string): BrandScheme {
     },
     surfaceDisabled: `${onSurface}1F`,
     onSurfaceDisabled: `${onSurface}61`,
+  };
+}
+
+/** The readable shade of each brand colour that text is written in. */
+export function readableColorsOf(colors: {
+  teal: string;
+  orange: string;
+  badgeRed: string;
+}): ReadableColors {
+  return {
+    teal: readableShade(colors.teal),
+    orange: readableShade(colors.orange),
+    red: readableShade(colors.badgeRed),
   };
 }

@@ -9,7 +9,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { OngoingCall } from '@/services/ongoingCall';
 import { BrandMark } from '@/widgets/BrandMark';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -228,7 +228,7 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 6,
   },
-  avatar: { backgroundColor: BrandColors.teal },
+  avatar: { backgroundColor: ReadableColors.teal },
   userText: { flex: 1, minWidth: 0 },
   userName: { fontSize: 15, fontWeight: '700', color: BrandColors.ink },
   userEmail: { fontSize: 13, color: BrandColors.secondaryText },

@@ -46,11 +46,13 @@ export function DropDownField<K extends string | number>({
           style={[styles.anchor, { borderRadius: radius }]}
         >
           {/* Drawn only: the pressable above is the one control, for touch and for readers. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
             <AppTextField
               label={label}
               value={shown}
               editable={false}
+              focusable={false}
+              tabIndex={-1}
               showFocused={focused || open}
               right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />}
             />

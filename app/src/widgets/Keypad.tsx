@@ -42,31 +42,33 @@ export function Keypad({
           {row.map((key) => {
             const letters = key === '0' ? (zeroForPlus ? '+' : undefined) : LETTERS[key];
             return (
-              <Pressable
-                key={key}
-                accessibilityRole="button"
-                accessibilityLabel={key}
-                onPress={() => onKey(key)}
-                onLongPress={zeroForPlus && key === '0' ? () => onKey('+') : undefined}
-                accessibilityHint={zeroForPlus && key === '0' ? 'Hold for plus' : undefined}
-                android_ripple={{ color: 'rgba(25, 167, 148, 0.18)', borderless: false }}
-                style={({ pressed }) => [
-                  styles.key,
-                  { height: keyHeight },
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text style={styles.digit}>{key}</Text>
+              <View key={key} style={[styles.keyBox, { height: keyHeight }]}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={key}
+                  onPress={() => onKey(key)}
+                  onLongPress={zeroForPlus && key === '0' ? () => onKey('+') : undefined}
+                  accessibilityHint={zeroForPlus && key === '0' ? 'Hold for plus' : undefined}
+                  android_ripple={{ color: 'rgba(25, 167, 148, 0.18)', borderless: false }}
+                  style={({ pressed }) => [styles.key, pressed && styles.pressed]}
+                >
+                  <Text style={styles.digit}>{key}</Text>
+                  {letters !== undefined && <View style={styles.lettersSpace} />}
+                </Pressable>
                 {letters !== undefined && (
-                  <Text
-                    style={styles.letters}
-                    importantForAccessibility="no"
+                  // Drawn over the key rather than inside it: the key's text is then only its
+                  // character, the name it is pressed by, and a tap on the letters still reaches it.
+                  <View
+                    pointerEvents="none"
+                    style={[styles.lettersOver, { bottom: (keyHeight - KEY_TEXT_HEIGHT) / 2 }]}
+                    importantForAccessibility="no-hide-descendants"
                     accessibilityElementsHidden
+                    aria-hidden
                   >
-                    {letters}
-                  </Text>
+                    <Text style={styles.letters}>{letters}</Text>
+                  </View>
                 )}
-              </Pressable>
+              </View>
             );
           })}
         </View>
@@ -75,9 +77,15 @@ export function Keypad({
   );
 }
 
+/** The digit's line and the letters' line, centred together in the key. */
+const DIGIT_LINE = 28;
+const LETTERS_LINE = 11;
+const KEY_TEXT_HEIGHT = DIGIT_LINE + LETTERS_LINE;
+
 const styles = StyleSheet.create({
   pad: { gap: 10 },
   row: { flexDirection: 'row', gap: 12 },
+  keyBox: { flex: 1 },
   key: {
     flex: 1,
     borderRadius: 18,
@@ -89,12 +97,15 @@ const styles = StyleSheet.create({
     backgroundColor: BrandColors.white,
   },
   pressed: { backgroundColor: 'rgba(25, 167, 148, 0.10)' },
-  digit: { fontSize: 24, fontWeight: '600', color: BrandColors.ink, lineHeight: 28 },
+  digit: { fontSize: 24, fontWeight: '600', color: BrandColors.ink, lineHeight: DIGIT_LINE },
+  lettersSpace: { height: LETTERS_LINE },
+  lettersOver: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   letters: {
     fontSize: 9,
     fontWeight: '700',
     letterSpacing: 1.2,
-    color: BrandColors.faintText,
-    lineHeight: 11,
+    // The page's faint grey is too light for type this small; the tab labels' grey reads 4.5:1.
+    color: BrandColors.inactiveLabel,
+    lineHeight: LETTERS_LINE,
   },
 });

@@ -229,6 +229,52 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     ALTER TABLE calls ADD COLUMN via_trunk INTEGER NOT NULL DEFAULT 0;
     `,
   ],
+  // Texts to and from the telephone network over an SMPP link: messages waiting for the link
+  // (each claimed by the instance that submits it), the SMS centre's id of every part it took,
+  // receipts that arrived before their part was recorded, and received parts of concatenated
+  // messages until the last one arrives; when a sent message's status last changed, for the poll.
+  [
+    `
+    ALTER TABLE sms_messages ADD COLUMN status_at INTEGER;
+    CREATE INDEX sms_messages_status ON sms_messages (user_id, status_at) WHERE status_at IS NOT NULL;
+    CREATE TABLE sms_outbox (
+      sms_id {key} REFERENCES sms_messages(id) ON DELETE CASCADE,
+      queued_at INTEGER NOT NULL,
+      claimed_by TEXT,
+      claimed_at INTEGER
+    );
+    CREATE TABLE sms_submitted_parts (
+      id {id},
+      sms_id INTEGER NOT NULL REFERENCES sms_messages(id) ON DELETE CASCADE,
+      part INTEGER NOT NULL,
+      smsc_message_id TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('accepted', 'delivered', 'failed')),
+      UNIQUE (sms_id, part)
+    );
+    CREATE INDEX sms_submitted_parts_smsc ON sms_submitted_parts (smsc_message_id);
+    CREATE TABLE sms_early_receipts (
+      smsc_message_id TEXT PRIMARY KEY,
+      state TEXT NOT NULL,
+      received_at INTEGER NOT NULL
+    );
+    CREATE TABLE sms_incoming_groups (
+      id {id},
+      source TEXT NOT NULL,
+      destination TEXT NOT NULL,
+      reference INTEGER NOT NULL,
+      total INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (source, destination, reference, total)
+    );
+    CREATE INDEX sms_incoming_groups_age ON sms_incoming_groups (created_at);
+    CREATE TABLE sms_incoming_parts (
+      group_id INTEGER NOT NULL REFERENCES sms_incoming_groups(id) ON DELETE CASCADE,
+      sequence INTEGER NOT NULL,
+      body TEXT NOT NULL,
+      PRIMARY KEY (group_id, sequence)
+    );
+    `,
+  ],
   // Which instance carries a trunk leg's SIP side, and since when it has not (it stopped).
   [
     `

@@ -6,6 +6,7 @@ import type { DemoCreditStore } from '../services/demoCreditStore';
 import type { InventoryStore } from '../services/inventoryStore';
 import type { Ledger } from '../services/ledger';
 import type { NumberStore } from '../services/numberStore';
+import type { SmsCarrier } from '../services/smsCarrier';
 import type { SmsStore } from '../services/smsStore';
 
 /**
@@ -22,4 +23,6 @@ export interface RouteDeps {
   readonly inventory: InventoryStore;
   readonly sms: SmsStore;
   readonly calls: CallService;
+  /** The SMS centre's link, when the server has one: texts to numbers elsewhere go through it. */
+  readonly smsCarrier?: SmsCarrier | undefined;
 }

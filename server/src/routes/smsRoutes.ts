@@ -11,6 +11,7 @@ import {
 } from '../services/smsStore';
 import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
+import { smsPartCount } from '../domain/smsParts';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
 import type {
@@ -54,7 +55,13 @@ function threadJson(row: ThreadRow): SmsThreadJson {
 
 export function registerSmsRoutes(
   scope: FastifyInstance,
-  { ctx, ledger, numbers, sms }: Pick<RouteDeps, 'ctx' | 'ledger' | 'numbers' | 'sms'>,
+  {
+    ctx,
+    ledger,
+    numbers,
+    sms,
+    smsCarrier,
+  }: Pick<RouteDeps, 'ctx' | 'ledger' | 'numbers' | 'sms' | 'smsCarrier'>,
 ): void {
   const db = ctx.db;
 
@@ -88,6 +95,10 @@ export function registerSmsRoutes(
             id: row.id,
             read_at: isoTime(row.read_at),
           }));
+    const statusUpdates =
+      Number.isNaN(sinceMs) || totals.lastStatusAt === null || totals.lastStatusAt < sinceMs
+        ? []
+        : await sms.statusSince(userId, sinceMs);
     // Summaries change only with new messages or read changes; an empty list tells the client
     // to keep the ones it has, which keeps the frequent idle poll cheap. The client drops the
     // summaries of a poll from an open conversation, so the next poll from the list must carry
@@ -104,6 +115,7 @@ export function registerSmsRoutes(
       messages: messages.map(smsJson),
       threads: changed ? (await sms.threads(userId)).map(threadJson) : [],
       read_updates: readUpdates,
+      status_updates: statusUpdates,
       unread_total: totals.unread,
       max_id: highest,
       server_time: isoTime(now),
@@ -142,14 +154,18 @@ export function registerSmsRoutes(
           waitMs,
         );
       }
-      if (!(await ledger.tryDebit(tx, userId, SMS_PRICE_CENTS, `SMS to ${to}`))) {
-        throw new ApiRefusal(
-          402,
-          `Insufficient balance: a message costs ${formatDollars(SMS_PRICE_CENTS)}. Add funds and try again.`,
-        );
-      }
+      // A message to a number elsewhere goes to the SMS centre when there is a link, and costs
+      // each of the parts it travels in.
       const recipient = await numbers.findByPhone(tx, to);
       const local = recipient !== undefined && numbers.isActive(recipient);
+      const viaCarrier = !local && smsCarrier !== undefined;
+      const price = viaCarrier ? SMS_PRICE_CENTS * smsPartCount(body) : SMS_PRICE_CENTS;
+      if (!(await ledger.tryDebit(tx, userId, price, `SMS to ${to}`))) {
+        throw new ApiRefusal(
+          402,
+          `Insufficient balance: this message costs ${formatDollars(price)}. Add funds and try again.`,
+        );
+      }
       const outbound = await sms.add(tx, {
         userId,
         userNumberId: own.id,
@@ -157,9 +173,10 @@ export function registerSmsRoutes(
         from: own.phone_number,
         to,
         body,
-        status: local ? 'delivered' : 'sent',
-        costCents: SMS_PRICE_CENTS,
+        status: local ? 'delivered' : viaCarrier ? 'queued' : 'sent',
+        costCents: price,
       });
+      if (viaCarrier && smsCarrier !== undefined) await smsCarrier.enqueue(tx, outbound.id);
       if (local) {
         await sms.add(tx, {
           userId: recipient.user_id,
@@ -174,6 +191,7 @@ export function registerSmsRoutes(
       }
       return outbound;
     });
+    smsCarrier?.wake();
     return reply
       .code(201)
       .send({ message: 'Message sent.', data: smsJson(sent) } satisfies SendSmsReply);

@@ -39,6 +39,8 @@ export interface PollTotals {
   readonly lastReadAt: number | null;
   /** Whether the device's previous poll came from an open conversation. */
   readonly inConversation: boolean;
+  /** The latest time a sent message of the user changed status; null when none did. */
+  readonly lastStatusAt: number | null;
 }
 
 const UNREAD = "direction = 'inbound' AND read_at IS NULL";
@@ -64,19 +66,22 @@ const UNREAD_COUNT = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
 );
 const TOTALS = sql<
-  [number, number, number, number],
+  [number, number, number, number, number],
   {
     max_id: number | null;
     unread: number;
     last_read_at: number | null;
     in_conversation: number | null;
+    last_status_at: number | null;
   }
 >(
   `SELECT (SELECT MAX(id) FROM sms_messages WHERE user_id = ?) AS max_id,
           (SELECT COUNT(*) FROM sms_messages WHERE user_id = ? AND ${UNREAD}) AS unread,
           (SELECT MAX(read_at) FROM sms_messages
            WHERE user_id = ? AND read_at IS NOT NULL) AS last_read_at,
-          (SELECT sms_in_conversation FROM api_tokens WHERE id = ?) AS in_conversation`,
+          (SELECT sms_in_conversation FROM api_tokens WHERE id = ?) AS in_conversation,
+          (SELECT MAX(status_at) FROM sms_messages
+           WHERE user_id = ? AND status_at IS NOT NULL) AS last_status_at`,
 );
 /** When the latest messages to a peer were sent, as far as the bound, newest first. */
 const RECENT_TO_PEER = sql<[number, string], { created_at: number }>(
@@ -111,6 +116,9 @@ const AFTER = sql<[number, number], SmsRow>(
 );
 const READ_SINCE = sql<[number, number], { id: number; read_at: number }>(
   `SELECT id, read_at FROM sms_messages WHERE user_id = ? AND read_at IS NOT NULL AND read_at >= ? ORDER BY read_at, id LIMIT ${SMS_PAGE}`,
+);
+const STATUS_SINCE = sql<[number, number], { id: number; status: SmsStatus }>(
+  `SELECT id, status FROM sms_messages WHERE user_id = ? AND status_at IS NOT NULL AND status_at >= ? ORDER BY status_at, id LIMIT ${SMS_PAGE}`,
 );
 const THREADS_OF = sql<[number], ThreadRow>(
   `SELECT m.peer, m.body, m.created_at, t.last_id, t.unread
@@ -162,12 +170,13 @@ export class SmsStore {
 
   /** The totals of the user's messages, and where the device `tokenId` last polled from. */
   async pollTotals(userId: number, tokenId: number): Promise<PollTotals> {
-    const row = await this.ctx.db.get(TOTALS, userId, userId, userId, tokenId);
+    const row = await this.ctx.db.get(TOTALS, userId, userId, userId, tokenId, userId);
     return {
       maxId: row?.max_id ?? 0,
       unread: row?.unread ?? 0,
       lastReadAt: row?.last_read_at ?? null,
       inConversation: (row?.in_conversation ?? 0) !== 0,
+      lastStatusAt: row?.last_status_at ?? null,
     };
   }
 
@@ -189,6 +198,11 @@ export class SmsStore {
   /** The user's messages read at or after `sinceMs`, in the order they were read, up to a page. */
   readSince(userId: number, sinceMs: number): Promise<{ id: number; read_at: number }[]> {
     return this.ctx.db.all(READ_SINCE, userId, sinceMs);
+  }
+
+  /** Sent messages whose status changed at `sinceMs` or later, in the order they changed. */
+  statusSince(userId: number, sinceMs: number): Promise<{ id: number; status: SmsStatus }[]> {
+    return this.ctx.db.all(STATUS_SINCE, userId, sinceMs);
   }
 
   /** The user's conversations, the one with the newest message first. */

@@ -11,7 +11,7 @@ import { EmailField } from '@/screens/auth/EmailField';
 import { FieldMessage } from '@/screens/auth/FieldMessage';
 import { PasswordField } from '@/screens/auth/PasswordField';
 import { SignupState, type SignupField } from '@/screens/auth/signupState';
-import { AuthColors, BrandColors } from '@/theme/appTheme';
+import { AuthColors, ReadableColors } from '@/theme/appTheme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
@@ -120,6 +120,6 @@ const styles = StyleSheet.create({
   form: { gap: 14 },
   signIn: { marginTop: 18, alignSelf: 'center' },
   signInPrompt: { color: AuthColors.secondary, fontSize: 15 },
-  signInLink: { color: BrandColors.teal, fontWeight: '700' },
+  signInLink: { color: ReadableColors.teal, fontWeight: '700' },
   disabled: { opacity: 0.5 },
 });

@@ -20,7 +20,7 @@ import {
 import { CallAudioHub } from '@/services/callAudioHub';
 import { OngoingCall } from '@/services/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { Keypad } from '@/widgets/Keypad';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -159,7 +159,7 @@ export function InCallScreen({
             />
             <Button
               mode="text"
-              textColor={BrandColors.tealDark}
+              textColor={ReadableColors.teal}
               onPress={() => state.setPadOpen(false)}
             >
               Hide dialpad
@@ -248,7 +248,7 @@ function ControlButton({
         <MaterialCommunityIcons
           name={icon}
           size={28}
-          color={on ? BrandColors.tealDark : BrandColors.ink}
+          color={on ? ReadableColors.teal : BrandColors.ink}
         />
       </Pressable>
       <Text style={styles.controlLabel} importantForAccessibility="no" accessibilityElementsHidden>
@@ -279,7 +279,7 @@ const styles = StyleSheet.create({
     marginTop: 2,
     fontSize: 16,
     fontWeight: '700',
-    color: BrandColors.tealDark,
+    color: ReadableColors.teal,
     fontVariant: ['tabular-nums'],
   },
   statusText: { marginTop: 2, fontSize: 13, color: '#64748B' },

@@ -16,6 +16,7 @@ import { haptics } from '@/platform/haptics';
 import { IncomingCallState, type IncomingCallServices } from '@/screens/call/incomingCallState';
 import { CallAudioHub } from '@/services/callAudioHub';
 import { IncomingRingtone } from '@/services/incomingRingtone';
+import { ReadableColors } from '@/theme/appTheme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -102,7 +103,7 @@ export function IncomingCallScreen({
           color={TEAL}
           icon="phone"
           label="Accept"
-          labelColor="#128A7A"
+          labelColor={ReadableColors.teal}
           onPress={disabled ? undefined : () => void state._accept()}
         />
       </View>
@@ -225,7 +226,7 @@ const styles = StyleSheet.create({
   },
   heading: {
     marginTop: 20,
-    color: TEAL,
+    color: ReadableColors.teal,
     fontSize: 14,
     fontWeight: '800',
     letterSpacing: 1.2,

@@ -10,7 +10,7 @@ import { appActivity } from '@/platform/appActivity';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
@@ -165,7 +165,7 @@ function WalletChip({
     >
       <Text
         variant="labelLarge"
-        style={[styles.chipLabel, { color: primary ? BrandColors.teal : BrandColors.white }]}
+        style={[styles.chipLabel, { color: primary ? ReadableColors.teal : BrandColors.white }]}
       >
         {label}
       </Text>

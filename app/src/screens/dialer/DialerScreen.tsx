@@ -17,14 +17,14 @@ import { dialableText } from '@/screens/dialer/dialableText';
 import { DialerState, recentCallRow, type DialerServices } from '@/screens/dialer/dialerState';
 import { AppPermissions } from '@/services/appPermissions';
 import { OngoingCall } from '@/services/ongoingCall';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 
-const ORANGE = '#EA580C';
+const ORANGE = ReadableColors.orange;
 
 /** The dialer's services, bound to the shared sign-in state and the app's call session. */
 export function dialerServices(auth: AuthProvider, session: CallSession): DialerServices {
@@ -91,7 +91,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
             <Text
               style={[
                 styles.chipText,
-                { color: state.voiceReady ? BrandColors.tealDark : '#64748B' },
+                { color: state.voiceReady ? ReadableColors.teal : BrandColors.secondaryText },
               ]}
             >
               {state.voiceReady ? 'Online' : 'Connecting…'}
@@ -296,7 +296,7 @@ const styles = StyleSheet.create({
     minHeight: 78,
   },
   cardLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.8, color: '#64748B' },
-  balance: { marginTop: 4, fontSize: 24, fontWeight: '800', color: BrandColors.teal },
+  balance: { marginTop: 4, fontSize: 24, fontWeight: '800', color: ReadableColors.teal },
   rate: { marginTop: 4, fontSize: 20, fontWeight: '800', color: BrandColors.ink },
   minutes: { marginTop: 2, fontSize: 12, color: '#64748B' },
   callerId: {
@@ -329,7 +329,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 52,
     borderRadius: 18,
-    backgroundColor: BrandColors.teal,
+    backgroundColor: ReadableColors.teal,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -337,14 +337,15 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   callLabel: { fontSize: 17, fontWeight: '700', color: BrandColors.white },
-  incoming: { marginTop: 8, fontSize: 12, color: '#64748B', textAlign: 'center' },
+  // On the page grey the slate of the cards' labels falls short of 4.5:1; the secondary slate meets it.
+  incoming: { marginTop: 8, fontSize: 12, color: BrandColors.secondaryText, textAlign: 'center' },
   recentHeading: {
     marginTop: 18,
     marginBottom: 6,
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1,
-    color: '#64748B',
+    color: BrandColors.secondaryText,
   },
   recentRow: {
     flexDirection: 'row',

@@ -136,6 +136,9 @@ describe('HomeShell', () => {
     await setup();
     expect(mockTabLife.mounted).toEqual(['Dashboard']);
     await act(async () => fireEvent.press(tab('Numbers')));
+    // The screen reader is told which tab is selected (the browser test checks the web's).
+    expect(screen.getByRole('tab', { name: 'Numbers', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Home', selected: false })).toBeTruthy();
     expect(mockTabLife.unmounted).toEqual(['Dashboard']);
     expect(screen.queryByText('Dashboard tab')).toBeNull();
     expect(screen.getByText('Numbers tab')).toBeTruthy();

@@ -1,8 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import {
+  BottomNavigation,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CallSession } from '@/calls/callSession';
@@ -28,7 +35,7 @@ import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { OngoingCall } from '@/services/ongoingCall';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { AppDrawer } from '@/widgets/AppDrawer';
 import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
@@ -143,6 +150,7 @@ export function HomeShell() {
             activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
             activeColor={BrandColors.teal}
             inactiveColor={theme.colors.onSurfaceVariant}
+            renderTouchable={renderTab}
             getAccessibilityLabel={({ route }) => {
               const label = badgeLabel(badgeFor(route.key as TabRoute['key']));
               return label === null ? route.title : `${route.title ?? ''}, ${label} new`;
@@ -150,20 +158,19 @@ export function HomeShell() {
             renderIcon={({ route, focused }) => {
               const tab = route as TabRoute;
               return (
-                <BadgedIcon
-                  icon={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                <MaterialCommunityIcons
+                  name={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                  size={24}
                   color={focused ? BrandColors.teal : theme.colors.onSurfaceVariant}
-                  count={badgeFor(tab.key)}
                 />
               );
             }}
             renderLabel={({ route, focused }) => (
-              <Text
-                style={[styles.tabLabel, focused ? bar.selectedLabel : bar.label]}
-                numberOfLines={1}
-              >
-                {route.title}
-              </Text>
+              <TabLabel
+                title={route.title ?? ''}
+                style={focused ? bar.selectedLabel : bar.label}
+                count={badgeFor((route as TabRoute).key)}
+              />
             )}
           />
         </View>
@@ -198,25 +205,43 @@ function SelectedTab({
   }
 }
 
-/** A tab icon with the red count badge ("99+" from 100); no badge below 1. */
-export function BadgedIcon({
-  icon,
-  color,
-  count,
-}: {
-  icon: IconName;
-  color: string;
-  count: number;
-}) {
+type TabTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/**
+ * A tab of the bottom bar that says whether it is selected on every platform: the bar sets
+ * `accessibilityState`, which Android reads but the web build drops, so `aria-selected` (which
+ * both read) carries it too.
+ */
+function renderTab({ key, route: _route, children, ...props }: TabTouchableProps) {
+  return (
+    <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected}>
+      {children}
+    </TouchableRipple>
+  );
+}
+
+/**
+ * A tab's label with the tab's red count badge ("99+" from 100, none below 1) drawn at the top
+ * end of its icon, above. The badge is part of the label rather than of the icon so that the
+ * tab's visible texts come in the order of its accessible name ("SMS, 3 new"); readers are told
+ * the count by that name, not by the badge.
+ */
+function TabLabel({ title, style, count }: { title: string; style: TextStyle; count: number }) {
   const label = badgeLabel(count);
   return (
-    <View style={styles.iconBox}>
-      <MaterialCommunityIcons name={icon} size={24} color={color} />
+    <View style={styles.tabLabelBox}>
+      <Text style={[styles.tabLabel, style]} numberOfLines={1}>
+        {/* A one-line text does not draw a trailing space; it keeps "SMS" and "3" apart as words. */}
+        {label === null ? title : `${title} `}
+      </Text>
       {label !== null && (
         <View
           style={styles.badge}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
+          aria-hidden
         >
           <Text style={styles.badgeText}>{label}</Text>
         </View>
@@ -249,16 +274,19 @@ const styles = StyleSheet.create({
   // Drawn all but transparent (not hidden), so the call page stays loaded and playing.
   voiceLayer: { ...StyleSheet.absoluteFill, opacity: 0.015 },
   tabLabel: { textAlign: 'center', marginTop: 2 },
-  iconBox: { width: 24, height: 24 },
+  tabLabelBox: { flex: 1 },
+  // The icon sits 32 above the label's top and 12 left of its middle; the badge stands 5 above
+  // the icon and 14 from its start.
   badge: {
     position: 'absolute',
-    top: -5,
-    left: 14,
+    top: -37,
+    left: '50%',
+    marginLeft: 2,
     minWidth: 18,
     height: 16,
     paddingHorizontal: 4,
     borderRadius: 8,
-    backgroundColor: BrandColors.badgeRed,
+    backgroundColor: ReadableColors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },

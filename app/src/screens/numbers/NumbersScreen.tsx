@@ -7,7 +7,7 @@ import type { UserNumber } from '@/models/models';
 import { appActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';
 import { NumbersState, planTerm } from '@/screens/numbers/numbersState';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
@@ -165,6 +165,6 @@ const styles = StyleSheet.create({
   secondary: { color: BrandColors.secondaryText },
   right: { alignItems: 'flex-end', gap: 4 },
   cost: { fontWeight: '700', color: BrandColors.ink, fontVariant: ['tabular-nums'] },
-  status: { color: BrandColors.teal },
+  status: { color: ReadableColors.teal },
   renew: { marginTop: 12, borderRadius: 12 },
 });

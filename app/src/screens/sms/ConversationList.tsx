@@ -11,7 +11,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { CountPill } from '@/screens/sms/CountPill';
 import type { ConversationRow, SmsState } from '@/screens/sms/smsState';
-import { BrandColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { DropDownField } from '@/widgets/DropDownField';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
 import { HeldTextField } from '@/widgets/HeldTextField';
@@ -96,7 +96,10 @@ const ConversationCard = memo(function ConversationCard({
 }) {
   const unread =
     row.unread === 1 ? '1 new message' : row.unread > 1 ? `${row.unread} new messages` : '';
-  const label = [row.peer, unread, row.preview].filter((part) => part !== '').join(', ');
+  const pill = row.unread > 0 ? unreadPillText(row.unread) : '';
+  // The card's visible texts in their order, so that it can be named by them (as voice control
+  // does), then what the pill stands for.
+  const label = [row.peer, pill, row.preview, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -111,11 +114,9 @@ const ConversationCard = memo(function ConversationCard({
       <View style={styles.middle}>
         <View style={styles.peerRow}>
           <Text style={styles.peer} numberOfLines={1}>
-            {row.peer}
+            {spaced(row.peer)}
           </Text>
-          {row.unread > 0 && (
-            <CountPill text={unreadPillText(row.unread)} color={BrandColors.teal} radius={10} />
-          )}
+          {pill !== '' && <CountPill text={spaced(pill)} color={ReadableColors.teal} radius={10} />}
         </View>
         <Text style={styles.preview} numberOfLines={1}>
           {row.preview}
@@ -125,6 +126,14 @@ const ConversationCard = memo(function ConversationCard({
     </Pressable>
   );
 });
+
+/**
+ * A one-line text followed by a space, which a one-line text does not draw: the card's texts then
+ * read as words on the web, where they would otherwise run together ("+15550001000NEW").
+ */
+function spaced(text: string): string {
+  return `${text} `;
+}
 
 function NewMessageForm({ state }: { state: SmsState }) {
   const looks = useComponentLooks();
@@ -163,8 +172,8 @@ function Gap() {
 }
 
 const SmsColors = {
-  /** Material's red accent, the header's count of unread messages. */
-  newTotal: '#FF5252',
+  /** The header's count of unread messages, in the badges' red. */
+  newTotal: ReadableColors.red,
 } as const;
 
 const styles = StyleSheet.create({

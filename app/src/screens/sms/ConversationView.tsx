@@ -15,7 +15,7 @@ import { jsonText } from '@/lib/jsonText';
 import type { SmsMessage } from '@/screens/sms/smsMessages';
 import { _idOf, isOutbound } from '@/screens/sms/smsMessages';
 import type { SmsState } from '@/screens/sms/smsState';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { HeldTextField } from '@/widgets/HeldTextField';
 
 /** How close to the end (in points) still counts as reading the newest messages. */
@@ -116,7 +116,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
           icon="send"
           mode="contained"
           accessibilityLabel="Send"
-          containerColor={BrandColors.teal}
+          containerColor={ReadableColors.teal}
           iconColor={BrandColors.white}
           size={22}
           onPress={() => void state._send()}
@@ -145,12 +145,22 @@ function bubbleKey(message: SmsMessage, index: number): string {
 
 const Bubble = memo(function Bubble({ message }: { message: SmsMessage }) {
   const own = isOutbound(message);
+  const statusLabel = STATUS_LABELS[jsonText(message.status) ?? ''];
   return (
     <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
       <Text style={own ? styles.ownText : styles.theirText}>{jsonText(message.body) ?? ''}</Text>
+      {own && statusLabel !== undefined ? <Text style={styles.status}>{statusLabel}</Text> : null}
     </View>
   );
 });
+
+/** What the SMS centre made of a sent message, as its sender reads it under the bubble. */
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  queued: 'Sending…',
+  sent: 'Sent',
+  delivered: 'Delivered',
+  failed: 'Not delivered',
+};
 
 const SmsBubbleColors = {
   /** Grey shade 200 and near-black text for the other party's messages. */
@@ -184,7 +194,7 @@ const styles = StyleSheet.create({
   messagesContent: { padding: 12, gap: 6, flexGrow: 1 },
   empty: { textAlign: 'center', marginTop: 32, color: BrandColors.faintText },
   bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
-  own: { alignSelf: 'flex-end', backgroundColor: BrandColors.teal, borderBottomRightRadius: 6 },
+  own: { alignSelf: 'flex-end', backgroundColor: ReadableColors.teal, borderBottomRightRadius: 6 },
   theirs: {
     alignSelf: 'flex-start',
     backgroundColor: SmsBubbleColors.theirs,
@@ -192,6 +202,14 @@ const styles = StyleSheet.create({
   },
   ownText: { color: BrandColors.white, fontSize: 15, lineHeight: 20 },
   theirText: { color: SmsBubbleColors.theirText, fontSize: 15, lineHeight: 20 },
+  status: {
+    color: BrandColors.white,
+    opacity: 0.85,
+    fontSize: 11,
+    lineHeight: 14,
+    marginTop: 2,
+    textAlign: 'right',
+  },
   offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   replyRow: {
     flexDirection: 'row',

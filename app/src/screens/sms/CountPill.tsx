@@ -15,7 +15,9 @@ export function CountPill({
 }) {
   return (
     <View style={[styles.pill, { backgroundColor: color, borderRadius: radius }]}>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text} numberOfLines={1}>
+        {text}
+      </Text>
     </View>
   );
 }

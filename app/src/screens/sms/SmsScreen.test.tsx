@@ -6,6 +6,7 @@ import { UserNumber } from '@/models/models';
 import { deferred, renderScreen } from '@/testing/screenHarness';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { ApiException } from '@/services/apiService';
+import { ReadableColors } from '@/theme/appTheme';
 
 const mockAuth = {
   api: {
@@ -103,7 +104,7 @@ describe('SmsScreen views', () => {
     expect(within(card(BOB)).getByText(`from ${BOB} #1`)).toBeTruthy();
     expect(within(card('+15550004000')).queryByText(/^(NEW|\d+)$/)).toBeNull();
     expect(card(ALICE).props.accessibilityLabel).toBe(
-      `${ALICE}, 2 new messages, Latest from Alice`,
+      `${ALICE}, 2, Latest from Alice, 2 new messages`,
     );
     expect(screen.getByText('New message')).toBeTruthy();
     expect(screen.getByRole('combobox', { name: `From ${OWN}` })).toBeTruthy();
@@ -220,7 +221,7 @@ describe('SmsScreen conversation', () => {
       const { alignSelf, backgroundColor } = StyleSheet.flatten(bubble(text)?.props.style) ?? {};
       return { alignSelf, backgroundColor };
     };
-    expect(look('second')).toEqual({ alignSelf: 'flex-end', backgroundColor: '#19A794' });
+    expect(look('second')).toEqual({ alignSelf: 'flex-end', backgroundColor: ReadableColors.teal });
     expect(look('first')).toEqual({ alignSelf: 'flex-start', backgroundColor: '#EEEEEE' });
   });
 

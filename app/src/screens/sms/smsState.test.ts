@@ -194,6 +194,25 @@ describe('SmsState load and live poll', () => {
     ]);
   });
 
+  it('applies status updates to held messages and ignores the rest', async () => {
+    const { state, loaded, poll } = setUp({
+      inbox: [outbound(3, ALICE, { status: 'sent' }), outbound(2, ALICE, { status: 'queued' })],
+    });
+    await loaded();
+    const before = state.messages;
+    await poll({
+      status_updates: [
+        { id: 99, status: 'delivered' },
+        { id: 3, status: 'sent' },
+      ],
+    });
+    expect(state.messages).toBe(before);
+    await poll({
+      status_updates: [{ id: 3, status: 'delivered' }, { id: 2, status: 'failed' }, { id: 2 }],
+    });
+    expect(state.messages.map((m) => m.status)).toEqual(['delivered', 'failed']);
+  });
+
   it('keeps the server time on an empty one and the total when missing', async () => {
     const { state, reports, loaded, poll } = setUp({
       firstPoll: { server_time: 'T1', unread_total: 4 },

@@ -1,7 +1,7 @@
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
-import type { WireObject } from '@/lib/jsonValue';
-import type { SmsPollReply, SmsReadUpdateJson } from '@brivane/contract';
+import type { JsonObject, WireObject } from '@/lib/jsonValue';
+import type { SmsPollReply, SmsReadUpdateJson, SmsStatusUpdateJson } from '@brivane/contract';
 import { LoadableState } from '@/lib/loadableState';
 import { TextHolder } from '@/lib/textHolder';
 import type { UiContext } from '@/lib/uiContext';
@@ -227,7 +227,8 @@ export class SmsState extends LoadableState<SmsLoad> {
     }
     let messages = this._messages;
     if (added.length > 0) messages = added.reverse().concat(messages);
-    this._messages = this._withReadUpdates(messages, _asMapList(answer.read_updates));
+    messages = this._withReadUpdates(messages, _asMapList(answer.read_updates));
+    this._messages = this._withStatusUpdates(messages, _asMapList(answer.status_updates));
 
     const maxId = countOf(answer.max_id);
     this.afterId = maxId !== undefined && maxId > afterId ? maxId : afterId;
@@ -262,6 +263,31 @@ export class SmsState extends LoadableState<SmsLoad> {
       if (at === undefined || (message.read_at === at && message.unread === false)) return message;
       changed = true;
       return { ...message, read_at: at, unread: false };
+    });
+    return changed ? next : messages;
+  }
+
+  /**
+   * The held list with the status of each message a status update names (a sent message the
+   * SMS centre took, delivered or failed); the same list when nothing changes.
+   */
+  private _withStatusUpdates(
+    messages: readonly JsonObject[],
+    updates: readonly WireObject<SmsStatusUpdateJson>[],
+  ): readonly JsonObject[] {
+    const statuses = new Map<number, string>();
+    for (const update of updates) {
+      const id = _idOf(update);
+      const status = jsonText(update.status);
+      if (id > 0 && status !== undefined && this._heldIds.has(id)) statuses.set(id, status);
+    }
+    if (statuses.size === 0) return messages;
+    let changed = false;
+    const next = messages.map((message) => {
+      const status = statuses.get(_idOf(message));
+      if (status === undefined || message.status === status) return message;
+      changed = true;
+      return { ...message, status };
     });
     return changed ? next : messages;
   }

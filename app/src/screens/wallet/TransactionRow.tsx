@@ -3,19 +3,19 @@ import { Icon, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
 import type { WalletTransaction } from '@/models/models';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, ReadableColors } from '@/theme/appTheme';
 
 const credit = {
   icon: 'arrow-down',
   badge: BrandColors.teal,
   badgeFill: 'rgba(25, 167, 148, 0.15)',
-  amount: BrandColors.teal,
+  amount: ReadableColors.teal,
 };
 const debit = {
   icon: 'arrow-up',
-  badge: '#FF9800',
+  badge: BrandColors.orange,
   badgeFill: 'rgba(255, 152, 0, 0.15)',
-  amount: '#EF6C00',
+  amount: ReadableColors.orange,
 };
 
 /** Only the exact type "credit" is a credit; every other type, the empty one included, is a debit. */

@@ -5,6 +5,7 @@ import { WalletResponse } from '@/models/models';
 import { deferred, renderScreen } from '@/testing/screenHarness';
 import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { ApiException } from '@/services/apiService';
+import { ReadableColors } from '@/theme/appTheme';
 
 const mockAuth = { api: { wallet: jest.fn() } };
 jest.mock(
@@ -49,8 +50,12 @@ describe('WalletScreen', () => {
     expect(screen.getByText('Credit')).toBeTruthy();
     expect(screen.getByText('-$3.00')).toBeTruthy();
     expect(screen.getByText('--$2.00')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText('+$10.00').props.style).color).toBe('#19A794');
-    expect(StyleSheet.flatten(screen.getByText('-$3.00').props.style).color).toBe('#EF6C00');
+    expect(StyleSheet.flatten(screen.getByText('+$10.00').props.style).color).toBe(
+      ReadableColors.teal,
+    );
+    expect(StyleSheet.flatten(screen.getByText('-$3.00').props.style).color).toBe(
+      ReadableColors.orange,
+    );
     fireEvent.press(screen.getByText('See all'));
     expect(mockNavigation.push).toHaveBeenCalledWith('Transactions');
   });

@@ -1,0 +1,106 @@
+/** The SMS centre this instance binds to, and how it speaks to it. */
+export interface SmppSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly tls: boolean;
+  readonly systemId: string;
+  /** Never logged, shown or put in an error text. */
+  readonly password: string;
+  readonly systemType: string;
+  /** Type of number and numbering plan of the source (our numbers) and destination addresses. */
+  readonly sourceTon: number;
+  readonly sourceNpi: number;
+  readonly destinationTon: number;
+  readonly destinationNpi: number;
+  /** Submits that may wait for their answer at once. */
+  readonly window: number;
+  readonly enquireLinkMs: number;
+  /** Waits between binding attempts: the first, doubled after each failure up to the last. */
+  readonly rebindMinMs: number;
+  readonly rebindMaxMs: number;
+  /** How long a submit may go unanswered before the session counts as broken. */
+  readonly responseTimeoutMs: number;
+  /** How long a message may wait for the link before it fails and is refunded. */
+  readonly queueExpiryMs: number;
+  /** How often the queue is checked for expired messages and sending is retried. */
+  readonly sweepMs: number;
+}
+
+export const SMPP_DEFAULTS = {
+  systemType: '',
+  sourceTon: 1,
+  sourceNpi: 1,
+  destinationTon: 1,
+  destinationNpi: 1,
+  window: 10,
+  enquireLinkMs: 30_000,
+  rebindMinMs: 1_000,
+  rebindMaxMs: 60_000,
+  responseTimeoutMs: 30_000,
+  queueExpiryMs: 5 * 60_000,
+  sweepMs: 5_000,
+} as const;
+
+const URL_HELP =
+  'BRIVANE_SMPP must look like smpp://SYSTEM_ID:PASSWORD@host:2775 (smpps:// for TLS)';
+
+/**
+ * BRIVANE_SMPP: smpp://SYSTEM_ID:PASSWORD@host:port, smpps:// for TLS. The value holds a
+ * password, so no error text repeats it.
+ */
+export function parseSmppUrl(
+  value: string,
+): Pick<SmppSettings, 'host' | 'port' | 'tls' | 'systemId' | 'password'> {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(URL_HELP);
+  }
+  const tls = url.protocol === 'smpps:';
+  if ((!tls && url.protocol !== 'smpp:') || url.hostname === '' || url.username === '') {
+    throw new Error(URL_HELP);
+  }
+  const port = url.port === '' ? (tls ? 3550 : 2775) : Number(url.port);
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port,
+    tls,
+    systemId: decodeURIComponent(url.username),
+    password: decodeURIComponent(url.password),
+  };
+}
+
+/** Where the link goes, for a log line: no password. */
+export function describeSmpp(settings: Pick<SmppSettings, 'host' | 'port' | 'tls' | 'systemId'>) {
+  return `${settings.tls ? 'smpps' : 'smpp'}://${settings.systemId}@${settings.host}:${settings.port}`;
+}
+
+function byteSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value.trim());
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 255) {
+    throw new Error(`${name} must be a whole number from 0 to 255, got "${value}"`);
+  }
+  return parsed;
+}
+
+/** The link's settings from the environment; undefined when BRIVANE_SMPP is not set. */
+export function readSmppSettings(env: NodeJS.ProcessEnv): SmppSettings | undefined {
+  const url = env.BRIVANE_SMPP?.trim();
+  if (!url) return undefined;
+  const window = Number(env.BRIVANE_SMPP_WINDOW?.trim() || SMPP_DEFAULTS.window);
+  if (!Number.isInteger(window) || window < 1 || window > 100) {
+    throw new Error('BRIVANE_SMPP_WINDOW must be a whole number from 1 to 100');
+  }
+  return {
+    ...SMPP_DEFAULTS,
+    ...parseSmppUrl(url),
+    systemType: env.BRIVANE_SMPP_SYSTEM_TYPE?.trim() ?? '',
+    sourceTon: byteSetting('BRIVANE_SMPP_SOURCE_TON', env.BRIVANE_SMPP_SOURCE_TON, 1),
+    sourceNpi: byteSetting('BRIVANE_SMPP_SOURCE_NPI', env.BRIVANE_SMPP_SOURCE_NPI, 1),
+    destinationTon: byteSetting('BRIVANE_SMPP_DEST_TON', env.BRIVANE_SMPP_DEST_TON, 1),
+    destinationNpi: byteSetting('BRIVANE_SMPP_DEST_NPI', env.BRIVANE_SMPP_DEST_NPI, 1),
+    window,
+  };
+}

@@ -1,0 +1,251 @@
+// Other workspaces type-check this file through the server's app, without the server's types folder.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../types/smpp.d.ts" />
+import * as smpp from 'smpp';
+import type { Queries } from '../db/database';
+import { concatenationHeader, partPlaceOf, smsParts, type PartPlace } from '../domain/smsParts';
+import { parseReceipt } from '../domain/smsReceipts';
+import { SmppLink } from '../smpp/smppLink';
+import type { SmppSettings } from '../domain/smppSettings';
+import type { SmsInbound } from './smsInbound';
+import type { ClaimedSms, SmsOutbox } from './smsOutbox';
+
+/** Answers that mean "not now": the centre is busy, so the link slows down and tries again. */
+const THROTTLED = new Set([smpp.ESME_RTHROTTLED, smpp.ESME_RMSGQFUL]);
+const FIRST_THROTTLE_PAUSE_MS = 1_000;
+const LONGEST_THROTTLE_PAUSE_MS = 30_000;
+/** esm_class message types (bits 2–5) that carry a receipt rather than a text. */
+const RECEIPT_TYPES = new Set([0x04, 0x08, 0x10, 0x20]);
+const TON_ALPHANUMERIC = 5;
+
+export interface SmsCarrierOptions {
+  readonly settings: SmppSettings;
+  readonly outbox: SmsOutbox;
+  readonly inbound: SmsInbound;
+  readonly log: (line: string) => void;
+  readonly logError: (what: string, error: unknown) => void;
+}
+
+function textOf(value: unknown): { text: string; header: Buffer[] } | undefined {
+  if (typeof value !== 'object' || value === null || !('message' in value)) return undefined;
+  const { message, udh } = value as smpp.DecodedMessage;
+  const text = typeof message === 'string' ? message : message.toString('latin1');
+  return { text, header: Array.isArray(udh) ? udh : [] };
+}
+
+/** The place of a part named by the sar_* TLVs, which some centres use instead of a header. */
+function sarPlaceOf(pdu: smpp.PDU): PartPlace | undefined {
+  const reference = pdu.sar_msg_ref_num;
+  const total = pdu.sar_total_segments;
+  const sequence = pdu.sar_segment_seqnum;
+  if (typeof reference !== 'number' || typeof total !== 'number' || typeof sequence !== 'number')
+    return undefined;
+  if (total < 2 || sequence < 1 || sequence > total) return undefined;
+  return { reference, total, sequence };
+}
+
+function e164(address: unknown): string {
+  const text = typeof address === 'string' ? address.trim() : '';
+  const digits = text.replace(/^\+/, '');
+  return /^[0-9]{4,15}$/.test(digits) ? `+${digits}` : text;
+}
+
+/**
+ * The server's side of the telephone network for texts: it keeps the SMPP link bound, sends
+ * the queued messages through it (in order, at most `window` submits unanswered), applies the
+ * receipts and hands received texts to their numbers' owners.
+ */
+export class SmsCarrier {
+  private readonly link: SmppLink;
+  private inFlight = 0;
+  private pumping = false;
+  private pumpAgain = false;
+  private throttlePauseMs = 0;
+  private pausedUntil = 0;
+  private resumeTimer: NodeJS.Timeout | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private readonly sending = new Set<Promise<void>>();
+
+  constructor(private readonly options: SmsCarrierOptions) {
+    this.link = new SmppLink(options.settings, {
+      onBound: () => this.wake(),
+      onUnbound: () => undefined,
+      onDeliver: (pdu) => this.deliver(pdu),
+      log: options.log,
+    });
+  }
+
+  start(): void {
+    this.link.start();
+    this.sweepTimer = setInterval(() => void this.sweep(), this.options.settings.sweepMs);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.sweepTimer);
+    clearTimeout(this.resumeTimer);
+    await this.link.stop();
+    await Promise.allSettled([...this.sending]);
+  }
+
+  /** Queues a message just stored as "queued", in the transaction that stored it. */
+  enqueue(tx: Queries, smsId: number): Promise<void> {
+    return this.options.outbox.enqueue(tx, smsId);
+  }
+
+  /** Something may be waiting to go: a message was queued, the link came up, a submit ended. */
+  wake(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    void this.pump();
+  }
+
+  private async sweep(): Promise<void> {
+    try {
+      const failed = await this.options.outbox.failExpired(this.options.settings.queueExpiryMs);
+      if (failed > 0)
+        this.options.log(`${failed} SMS waited too long for the SMS centre: failed and refunded`);
+      await this.options.inbound.dropStaleParts();
+    } catch (error) {
+      this.options.logError('SMS queue sweep failed', error);
+    }
+    this.wake();
+  }
+
+  private canSend(): boolean {
+    return (
+      !this.stopped &&
+      this.link.isBound &&
+      this.inFlight < this.options.settings.window &&
+      Date.now() >= this.pausedUntil
+    );
+  }
+
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        while (this.canSend()) {
+          const claimed = await this.options.outbox.claimNext();
+          if (claimed === undefined) break;
+          this.inFlight += 1;
+          const sending = this.send(claimed).finally(() => {
+            this.inFlight -= 1;
+            this.sending.delete(sending);
+            this.wake();
+          });
+          this.sending.add(sending);
+        }
+      } while (this.pumpAgain && this.canSend());
+    } catch (error) {
+      this.options.logError('SMS queue failed', error);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Submits a message's parts one after another, from the first the centre has not taken. */
+  private async send({ row, acceptedParts }: ClaimedSms): Promise<void> {
+    const { outbox, settings } = this.options;
+    try {
+      const { dataCoding, parts } = smsParts(row.body);
+      for (const [index, text] of parts.entries()) {
+        if (acceptedParts.has(index)) continue;
+        const concatenated = parts.length > 1;
+        let answer: smpp.PDU;
+        try {
+          answer = await this.link.submit({
+            source_addr_ton: settings.sourceTon,
+            source_addr_npi: settings.sourceNpi,
+            source_addr: row.from_number.replace(/^\+/, ''),
+            dest_addr_ton: settings.destinationTon,
+            dest_addr_npi: settings.destinationNpi,
+            destination_addr: row.to_number.replace(/^\+/, ''),
+            esm_class: concatenated ? 0x40 : 0x00,
+            registered_delivery: 0x01,
+            data_coding: dataCoding,
+            short_message: concatenated
+              ? Buffer.concat([concatenationHeader(row.id, parts.length, index), text])
+              : text,
+          });
+        } catch {
+          // The link went: the message waits for the next bind, from this part on.
+          await outbox.release(row.id);
+          return;
+        }
+        const status = answer.command_status;
+        if (status === smpp.ESME_ROK) {
+          const messageId = typeof answer.message_id === 'string' ? answer.message_id : '';
+          await outbox.recordPart(row.id, index, messageId);
+          continue;
+        }
+        if (THROTTLED.has(status)) {
+          this.throttle();
+          await outbox.release(row.id);
+          return;
+        }
+        this.options.log(
+          `SMS centre refused message ${row.id} (status 0x${status.toString(16).padStart(8, '0')}): failed and refunded`,
+        );
+        await outbox.fail(row.id);
+        return;
+      }
+      await outbox.markSent(row.id);
+      this.throttlePauseMs = 0;
+    } catch (error) {
+      this.options.logError(`sending SMS ${row.id} failed`, error);
+      await outbox.release(row.id).catch(() => undefined);
+    }
+  }
+
+  private throttle(): void {
+    this.throttlePauseMs =
+      this.throttlePauseMs === 0
+        ? FIRST_THROTTLE_PAUSE_MS
+        : Math.min(this.throttlePauseMs * 2, LONGEST_THROTTLE_PAUSE_MS);
+    this.pausedUntil = Date.now() + this.throttlePauseMs;
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => this.wake(), this.throttlePauseMs);
+  }
+
+  /** A deliver_sm: a receipt for a part we sent, or a text for one of our numbers. */
+  private async deliver(pdu: smpp.PDU): Promise<number> {
+    const messageType = Number(pdu.esm_class ?? 0) & 0x3c;
+    const short = textOf(pdu.short_message);
+    const payload = textOf(pdu.message_payload);
+    const content = short !== undefined && short.text !== '' ? short : (payload ?? short);
+    const text = content?.text ?? '';
+    if (RECEIPT_TYPES.has(messageType) || pdu.receipted_message_id !== undefined) {
+      const receipt = parseReceipt({
+        receiptedMessageId: pdu.receipted_message_id,
+        messageState: pdu.message_state,
+        text,
+      });
+      if (receipt !== undefined && receipt.outcome !== 'pending') {
+        await this.options.outbox.applyReceipt(receipt.smscMessageId, receipt.outcome);
+      }
+      return smpp.ESME_ROK;
+    }
+    const to = e164(pdu.destination_addr);
+    const from =
+      pdu.source_addr_ton === TON_ALPHANUMERIC
+        ? typeof pdu.source_addr === 'string'
+          ? pdu.source_addr
+          : ''
+        : e164(pdu.source_addr);
+    const outcome = await this.options.inbound.receive({
+      from,
+      to,
+      body: text,
+      place: partPlaceOf(content?.header ?? []) ?? sarPlaceOf(pdu),
+    });
+    if (outcome.kind === 'nobody') {
+      this.options.log(`SMS to ${to}, which no user holds: acknowledged and dropped`);
+    }
+    return smpp.ESME_ROK;
+  }
+}

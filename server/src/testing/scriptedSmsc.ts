@@ -1,0 +1,184 @@
+// The browser tests type-check this file without the server's types folder.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../types/smpp.d.ts" />
+import * as smpp from 'smpp';
+
+/** A submit_sm as the SMS centre received it. */
+export interface ReceivedSubmit {
+  readonly source: string;
+  readonly sourceTon: number;
+  readonly sourceNpi: number;
+  readonly destination: string;
+  readonly dataCoding: number;
+  readonly esmClass: number;
+  readonly registeredDelivery: number;
+  readonly text: string;
+  /** The user data header's elements, when the part has one. */
+  readonly header: readonly Buffer[];
+  /** The id the centre answered with; empty when it refused the part. */
+  readonly messageId: string;
+  /** When it arrived, in epoch milliseconds. */
+  readonly receivedAt: number;
+}
+
+/** How the centre answers one submit: its status, and whether a receipt follows. */
+export interface SubmitAnswer {
+  readonly status: number;
+  /** "DELIVRD", "UNDELIV", …: a receipt with that state follows the answer at once. */
+  readonly receipt?: string;
+}
+
+export interface DeliverOptions {
+  readonly source: string;
+  readonly destination: string;
+  readonly sourceTon?: number;
+  readonly dataCoding?: number;
+  readonly esmClass?: number;
+  readonly shortMessage?: Buffer;
+  readonly tlvs?: Record<string, unknown>;
+}
+
+/**
+ * An SMS centre for tests, on the server side of the `smpp` package: it takes binds with one
+ * system id and password, answers submits as the test scripts them, sends receipts and
+ * deliver_sm, and can drop its sessions or stop listening, as a real centre's outage would.
+ */
+export class ScriptedSmsc {
+  readonly submits: ReceivedSubmit[] = [];
+  readonly binds: { systemId: string; accepted: boolean }[] = [];
+  /** Answers to the next submits, in order; once used up, every submit is taken. */
+  readonly script: SubmitAnswer[] = [];
+  /** The receipt that follows a taken submit without a scripted answer; none by default. */
+  defaultReceipt: string | undefined;
+  private server: smpp.Server | undefined;
+  private nextId = 1000;
+  private readonly deliverAnswers: number[] = [];
+
+  constructor(
+    readonly port: number,
+    private readonly systemId = 'brivane',
+    private readonly password = 's3cret',
+  ) {}
+
+  get sessions(): readonly smpp.Session[] {
+    return this.server?.sessions ?? [];
+  }
+
+  /** The command_status of every deliver_sm answer received, in order. */
+  get deliverStatuses(): readonly number[] {
+    return this.deliverAnswers;
+  }
+
+  async listen(): Promise<void> {
+    const server = smpp.createServer((session) => this.accept(session));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+  }
+
+  /** Stops listening and drops every session. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (server === undefined) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const session of [...server.sessions]) session.destroy();
+    await closed;
+  }
+
+  /** Drops the sessions (the connection breaks) but goes on listening. */
+  dropSessions(): void {
+    for (const session of [...this.sessions]) session.destroy();
+  }
+
+  /** Sends a deliver_sm to the first bound session; resolves to the answer's status. */
+  deliver(options: DeliverOptions): Promise<number> {
+    const session = this.sessions[0];
+    if (session === undefined) return Promise.reject(new Error('no session bound'));
+    return new Promise((resolve) => {
+      session.deliver_sm(
+        {
+          source_addr_ton: options.sourceTon ?? 1,
+          source_addr_npi: 1,
+          source_addr: options.source,
+          dest_addr_ton: 1,
+          dest_addr_npi: 1,
+          destination_addr: options.destination,
+          esm_class: options.esmClass ?? 0,
+          data_coding: options.dataCoding ?? 0,
+          short_message: options.shortMessage ?? Buffer.alloc(0),
+          ...options.tlvs,
+        },
+        (pdu) => {
+          this.deliverAnswers.push(pdu.command_status);
+          resolve(pdu.command_status);
+        },
+      );
+    });
+  }
+
+  /** Sends a receipt for `messageId` in the text form, with the TLVs too unless told not to. */
+  receipt(messageId: string, stat: string, withTlvs = true): Promise<number> {
+    const submit = this.submits.find((item) => item.messageId === messageId);
+    const states: Record<string, number> = { DELIVRD: 2, EXPIRED: 3, UNDELIV: 5, REJECTD: 8 };
+    return this.deliver({
+      source: submit?.destination ?? '0',
+      destination: submit?.source ?? '0',
+      esmClass: 0x04,
+      shortMessage: Buffer.from(
+        `id:${messageId} sub:001 dlvrd:001 submit date:2601011200 done date:2601011201 stat:${stat} err:000 text:`,
+        'latin1',
+      ),
+      tlvs: withTlvs
+        ? { receipted_message_id: messageId, message_state: states[stat] ?? 7 }
+        : undefined,
+    });
+  }
+
+  private accept(session: smpp.Session): void {
+    session.on('error', () => session.destroy());
+    session.on('bind_transceiver', (pdu: smpp.PDU) => {
+      const accepted = pdu.system_id === this.systemId && pdu.password === this.password;
+      this.binds.push({ systemId: String(pdu.system_id), accepted });
+      session.send(
+        pdu.response({
+          command_status: accepted ? smpp.ESME_ROK : smpp.ESME_RINVPASWD,
+          system_id: 'scripted',
+        }),
+      );
+      if (!accepted) session.close();
+    });
+    session.on('enquire_link', (pdu: smpp.PDU) => session.send(pdu.response()));
+    session.on('unbind', (pdu: smpp.PDU) => {
+      session.send(pdu.response());
+      session.close();
+    });
+    session.on('submit_sm', (pdu: smpp.PDU) => this.submit(session, pdu));
+  }
+
+  private submit(session: smpp.Session, pdu: smpp.PDU): void {
+    const answer = this.script.shift() ?? { status: smpp.ESME_ROK, receipt: this.defaultReceipt };
+    const taken = answer.status === smpp.ESME_ROK;
+    const messageId = taken ? `m${(this.nextId += 1)}` : '';
+    const decoded = pdu.short_message as smpp.DecodedMessage;
+    this.submits.push({
+      source: String(pdu.source_addr),
+      sourceTon: Number(pdu.source_addr_ton),
+      sourceNpi: Number(pdu.source_addr_npi),
+      destination: String(pdu.destination_addr),
+      dataCoding: Number(pdu.data_coding),
+      esmClass: Number(pdu.esm_class),
+      registeredDelivery: Number(pdu.registered_delivery),
+      text: typeof decoded.message === 'string' ? decoded.message : '',
+      header: decoded.udh ?? [],
+      messageId,
+      receivedAt: Date.now(),
+    });
+    session.send(
+      pdu.response(taken ? { message_id: messageId } : { command_status: answer.status }),
+    );
+    if (taken && answer.receipt !== undefined) void this.receipt(messageId, answer.receipt);
+  }
+}

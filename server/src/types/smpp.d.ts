@@ -1,0 +1,88 @@
+// The parts of the `smpp` package's API that the carrier link and its tests use (it ships no types).
+declare module 'smpp' {
+  import type { EventEmitter } from 'node:events';
+  import type { Server as NetServer } from 'node:net';
+
+  /** A decoded text field: the text and, when the part carries a user data header, its elements. */
+  interface DecodedMessage {
+    message: string | Buffer;
+    udh?: Buffer[];
+  }
+
+  /** One PDU; its fields are the command's parameters and TLVs by name. */
+  class PDU {
+    constructor(command: string, options?: Record<string, unknown>);
+    command: string;
+    command_status: number;
+    sequence_number: number;
+    [field: string]: unknown;
+    isResponse(): boolean;
+    response(options?: Record<string, unknown>): PDU;
+  }
+
+  type ResponseCallback = (pdu: PDU) => void;
+
+  interface SessionOptions {
+    host?: string;
+    port?: number;
+    tls?: boolean;
+    socket?: import('node:net').Socket;
+    rejectUnauthorized?: boolean;
+    servername?: string;
+    [option: string]: unknown;
+  }
+
+  class Session extends EventEmitter {
+    constructor(options: SessionOptions);
+    socket: import('node:net').Socket;
+    send(pdu: PDU, responseCallback?: ResponseCallback): boolean;
+    bind_transceiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    submit_sm(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    deliver_sm(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    enquire_link(options?: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    unbind(options?: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    close(callback?: () => void): void;
+    destroy(callback?: () => void): void;
+    pause(): void;
+    resume(): void;
+  }
+
+  class Server extends NetServer {
+    sessions: Session[];
+  }
+
+  function connect(options: SessionOptions, listener?: () => void): Session;
+  function createServer(listener: (session: Session) => void): Server;
+  function createServer(
+    options: Record<string, unknown>,
+    listener: (session: Session) => void,
+  ): Server;
+
+  const errors: Readonly<Record<string, number>>;
+  const ESME_ROK: number;
+  const ESME_RTHROTTLED: number;
+  const ESME_RMSGQFUL: number;
+  const ESME_RSYSERR: number;
+  const ESME_RX_T_APPN: number;
+  const ESME_RINVDSTADR: number;
+  const ESME_RBINDFAIL: number;
+  const ESME_RINVPASWD: number;
+
+  export {
+    PDU,
+    Session,
+    Server,
+    connect,
+    createServer,
+    errors,
+    ESME_ROK,
+    ESME_RTHROTTLED,
+    ESME_RMSGQFUL,
+    ESME_RSYSERR,
+    ESME_RX_T_APPN,
+    ESME_RINVDSTADR,
+    ESME_RBINDFAIL,
+    ESME_RINVPASWD,
+  };
+  export type { DecodedMessage, ResponseCallback, SessionOptions };
+}

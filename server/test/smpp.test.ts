@@ -1,0 +1,313 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import * as smpp from 'smpp';
+import { buildApp } from '../src/app';
+import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
+import { freePort } from '../src/testing/freePort';
+import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
+import {
+  ApiClient,
+  TestClock,
+  signUpWithNumber,
+  startTestServer,
+  testAppConfig,
+  type Json,
+  type NumberOwner,
+  type TestServer,
+} from './helpers';
+import { createTestDatabase } from './testDatabase';
+
+const PASSWORD = 's3cret';
+
+/** A link with short waits, so that drops and rebinds take a fraction of a second. */
+function linkTo(port: number, password = PASSWORD): SmppSettings {
+  return {
+    ...SMPP_DEFAULTS,
+    ...parseSmppUrl(`smpp://brivane:${password}@127.0.0.1:${port}`),
+    rebindMinMs: 100,
+    rebindMaxMs: 400,
+    sweepMs: 100,
+  };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function messageOf(client: ApiClient, id: unknown): Promise<Json | undefined> {
+  const inbox = (await client.get('/sms')).json.data as Json[];
+  return inbox.find((message) => message.id === id);
+}
+
+async function statusBecomes(client: ApiClient, id: unknown, status: string): Promise<Json> {
+  return waitFor(`message ${String(id)} ${status}`, async () => {
+    const message = await messageOf(client, id);
+    return message?.status === status ? message : undefined;
+  });
+}
+
+const send = (owner: NumberOwner, to: string, body: string) =>
+  owner.client.post('/sms/send', { user_number_id: owner.number.id, to, body });
+
+const digits = (phone: unknown) => String(phone).replace(/^\+/, '');
+
+describe('texts over an SMPP link', () => {
+  let smsc: ScriptedSmsc;
+  let server: TestServer;
+  let alice: NumberOwner;
+  const logs: string[] = [];
+
+  before(async () => {
+    smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    server = await startTestServer({
+      smpp: linkTo(smsc.port),
+      log: (line) => logs.push(line),
+    });
+    alice = await signUpWithNumber(server.app, { name: 'Alice' });
+    await waitFor('the bind', () => smsc.sessions.length === 1 || undefined);
+  });
+  after(async () => {
+    await server.close();
+    await smsc.stop();
+  });
+
+  it('submits from the sender’s number and follows the centre to "sent" and "delivered"', async () => {
+    smsc.script.push({ status: smpp.ESME_ROK });
+    const reply = await send(alice, '+44 20 7946 0958', 'Hello London {and} €5');
+    assert.equal(reply.status, 201);
+    const sent = reply.json.data as Json;
+    assert.equal(sent.status, 'queued');
+
+    const submit = await waitFor('the submit', () => smsc.submits.at(-1));
+    assert.deepEqual(
+      [submit.source, submit.sourceTon, submit.sourceNpi, submit.destination],
+      [digits(alice.number.phone_number), 1, 1, '442079460958'],
+    );
+    assert.deepEqual(
+      [submit.dataCoding, submit.registeredDelivery, submit.esmClass, submit.text],
+      [0, 1, 0, 'Hello London {and} €5'],
+    );
+    await statusBecomes(alice.client, sent.id, 'sent');
+    const since = (await alice.client.get('/sms/poll?after_id=0')).json.server_time as string;
+    assert.equal(await smsc.receipt(submit.messageId, 'DELIVRD', false), smpp.ESME_ROK);
+    await statusBecomes(alice.client, sent.id, 'delivered');
+    // The open conversation learns of it from its next poll.
+    const poll = await alice.client.get(
+      `/sms/poll?after_id=${String(sent.id)}&since=${encodeURIComponent(since)}`,
+    );
+    assert.deepEqual(poll.json.status_updates, [{ id: sent.id, status: 'delivered' }]);
+  });
+
+  it('sends a long text with an emoji as UCS-2 parts and charges every part', async () => {
+    const before = (await alice.client.get('/wallet')).json.balance as number;
+    const body = `${'Long message. '.repeat(21)}🎉`.padEnd(300, '!');
+    smsc.defaultReceipt = 'DELIVRD';
+    const reply = await send(alice, '+14155550123', body);
+    const sent = reply.json.data as Json;
+    assert.equal(sent.cost, 0.05);
+    assert.equal(
+      (await alice.client.get('/wallet')).json.balance,
+      Math.round((before - 0.05) * 100) / 100,
+    );
+
+    // Receipts come right behind each answer: the message is delivered once all five are in.
+    await statusBecomes(alice.client, sent.id, 'delivered');
+    smsc.defaultReceipt = undefined;
+    const parts = smsc.submits.filter((item) => item.destination === '14155550123');
+    assert.equal(parts.length, 5);
+    const references = new Set(parts.map((part) => part.header[0]?.[2]));
+    assert.equal(references.size, 1);
+    parts.forEach((part, index) => {
+      assert.equal(part.dataCoding, 8);
+      assert.equal(part.esmClass & 0x40, 0x40);
+      assert.deepEqual([...(part.header[0] ?? [])].slice(3), [5, index + 1]);
+    });
+    assert.equal(parts.map((part) => part.text).join(''), body);
+  });
+
+  it('fails and refunds a message the centre refuses, and keeps going after throttling', async () => {
+    const start = (await alice.client.get('/wallet')).json.balance as number;
+    smsc.script.push({ status: smpp.ESME_RINVDSTADR });
+    const refused = (await send(alice, '+15550001', 'Nobody here')).json.data as Json;
+    await statusBecomes(alice.client, refused.id, 'failed');
+    assert.equal((await alice.client.get('/wallet')).json.balance, start);
+    const ledger = (await alice.client.get('/wallet/transactions')).json.data as Json[];
+    assert.deepEqual(
+      ledger.slice(0, 2).map((entry) => [entry.type, entry.amount, entry.description]),
+      [
+        ['credit', 0.01, 'Refund: SMS to +15550001'],
+        ['debit', 0.01, 'SMS to +15550001'],
+      ],
+    );
+
+    const submitsBefore = smsc.submits.length;
+    smsc.script.push({ status: smpp.ESME_RTHROTTLED });
+    const later = (await send(alice, '+15550002', 'Try again')).json.data as Json;
+    await statusBecomes(alice.client, later.id, 'sent');
+    const tries = smsc.submits.slice(submitsBefore);
+    assert.deepEqual(
+      tries.map((item) => [item.destination, item.messageId === '']),
+      [
+        ['15550002', true],
+        ['15550002', false],
+      ],
+    );
+    const [first, second] = tries;
+    assert.ok(
+      first !== undefined && second !== undefined && second.receivedAt - first.receivedAt >= 900,
+      'the link paused after the throttling answer',
+    );
+  });
+
+  it('marks a message "failed" from a receipt that says so, by its TLVs alone', async () => {
+    const sent = (await send(alice, '+15550003', 'Not there')).json.data as Json;
+    await statusBecomes(alice.client, sent.id, 'sent');
+    const submit = smsc.submits.at(-1);
+    assert.ok(submit !== undefined);
+    const session = smsc.sessions[0];
+    assert.ok(session !== undefined);
+    await smsc.deliver({
+      source: submit.destination,
+      destination: submit.source,
+      esmClass: 0x04,
+      tlvs: { receipted_message_id: submit.messageId, message_state: 5 },
+    });
+    await statusBecomes(alice.client, sent.id, 'failed');
+  });
+
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const ucs2 = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  const part = (reference: number, total: number, sequence: number, bytes: Buffer) =>
+    Buffer.concat([Buffer.from([0x05, 0x00, 0x03, reference, total, sequence]), bytes]);
+
+  it('hands texts from the network to the owner of the number, in every coding', async () => {
+    const to = digits(alice.number.phone_number);
+    const cases: [string, number, Buffer, string][] = [
+      ['GSM 7-bit', 0x00, Buffer.from([0x48, 0x69, 0x20, 0x1b, 0x65, 0x35, 0x20, 0x7b]), 'Hi €5 ä'],
+      ['Latin-1', 0x03, latin1('Déjà vu, ¿où?'), 'Déjà vu, ¿où?'],
+      ['UCS-2', 0x08, ucs2('Привет 👋'), 'Привет 👋'],
+    ];
+    for (const [coding, dataCoding, bytes, text] of cases) {
+      const status = await smsc.deliver({
+        source: '447700900123',
+        destination: to,
+        dataCoding,
+        shortMessage: bytes,
+      });
+      assert.equal(status, smpp.ESME_ROK, coding);
+      const inbox = (await alice.client.get('/sms')).json.data as Json[];
+      assert.deepEqual(
+        [inbox[0]?.direction, inbox[0]?.from, inbox[0]?.to, inbox[0]?.body, inbox[0]?.unread],
+        ['inbound', '+447700900123', alice.number.phone_number, text, true],
+        coding,
+      );
+    }
+  });
+
+  it('joins the parts of a long text whatever order they come in', async () => {
+    const to = digits(alice.number.phone_number);
+    const texts = ['Part one, ', 'part two 🎉, ', 'and part three.'];
+    for (const sequence of [3, 1, 2]) {
+      const status = await smsc.deliver({
+        source: '15557654321',
+        destination: to,
+        dataCoding: 0x08,
+        esmClass: 0x40,
+        shortMessage: part(0x42, 3, sequence, ucs2(texts[sequence - 1] ?? '')),
+      });
+      assert.equal(status, smpp.ESME_ROK);
+    }
+    const inbox = (await alice.client.get('/sms')).json.data as Json[];
+    const fromPeer = inbox.filter((message) => message.from === '+15557654321');
+    assert.deepEqual(
+      fromPeer.map((message) => message.body),
+      ['Part one, part two 🎉, and part three.'],
+    );
+  });
+
+  it('answers a text to a number nobody holds and stores it for no one', async () => {
+    const count = async () =>
+      Number(
+        (await server.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sms_messages'))[0]?.n,
+      );
+    const before = await count();
+    const status = await smsc.deliver({
+      source: '15550009999',
+      destination: '15550000000',
+      shortMessage: Buffer.from('Hello?'),
+    });
+    assert.equal(status, smpp.ESME_ROK);
+    assert.equal(await count(), before);
+    assert.ok(logs.some((line) => line.includes('+15550000000, which no user holds')));
+  });
+
+  it('never logs the password', () => {
+    assert.ok(logs.some((line) => line.includes('Bound to SMS centre smpp://brivane@127.0.0.1')));
+    assert.ok(logs.every((line) => !line.includes(PASSWORD)));
+  });
+});
+
+describe('the queue of an SMPP link', () => {
+  it('fails and refunds a message that waited five minutes for a link', async () => {
+    const port = await freePort();
+    const server = await startTestServer({ smpp: linkTo(port) });
+    try {
+      const alice = await signUpWithNumber(server.app);
+      const balance = (await alice.client.get('/wallet')).json.balance;
+      const sent = (await send(alice, '+15550004', 'Anyone?')).json.data as Json;
+      server.clock.advance(4 * 60_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await messageOf(alice.client, sent.id))?.status, 'queued');
+      server.clock.advance(60_001);
+      await statusBecomes(alice.client, sent.id, 'failed');
+      assert.equal((await alice.client.get('/wallet')).json.balance, balance);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends ten messages queued across a drop and a restart, each once and in order', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const db = await createTestDatabase();
+    const clock = new TestClock();
+    const config = { ...testAppConfig(db, clock), smpp: linkTo(smsc.port) };
+    let app = await buildApp(config);
+    try {
+      const alice = await signUpWithNumber(app);
+      await waitFor('the bind', () => smsc.sessions.length === 1 || undefined);
+
+      await smsc.stop();
+      const ids: unknown[] = [];
+      for (let n = 1; n <= 10; n++) {
+        const reply = await send(alice, '+15551230000', `Queued ${n}`);
+        assert.equal(reply.status, 201);
+        ids.push((reply.json.data as Json).id);
+      }
+      await app.close();
+      app = await buildApp(config);
+      const client = new ApiClient(app, alice.client.token);
+      for (const id of ids) assert.equal((await messageOf(client, id))?.status, 'queued');
+
+      await smsc.listen();
+      await waitFor('ten submits', () => smsc.submits.length >= 10 || undefined);
+      for (const id of ids) await statusBecomes(client, id, 'sent');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(
+        smsc.submits.map((item) => item.text),
+        ids.map((_, index) => `Queued ${index + 1}`),
+      );
+    } finally {
+      await app.close();
+      await smsc.stop();
+      await db.close();
+    }
+  });
+});
