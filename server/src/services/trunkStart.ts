@@ -25,9 +25,6 @@ export async function startTrunk(
     readonly reportError: (what: string, error: unknown) => void;
   },
 ): Promise<Trunk> {
-  if (settings.transport === 'tcp') {
-    throw new Error('BRIVANE_SIP_TRUNK: SIP over TCP is not supported yet; use UDP');
-  }
   const addresses = await trunkAddresses(settings);
   const first = addresses[0];
   if (first === undefined) throw new Error('BRIVANE_SIP_TRUNK: the trunk host has no address');
@@ -37,6 +34,7 @@ export async function startTrunk(
   try {
     agent = await SipTrunkAgent.start({
       listen: settings.listen,
+      transport: settings.transport,
       target: {
         peer: { address: first, port: settings.port },
         host: settings.port === 5060 ? settings.host : `${settings.host}:${settings.port}`,
