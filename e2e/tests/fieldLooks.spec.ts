@@ -75,13 +75,18 @@ test('the reply field draws no box of its own beyond its rounded outline', async
   await snap(page, testInfo, 'reply-field-typing');
 });
 
-test('a focused drop-down shows the field outline of focus, not a square ring around it', async ({
+test('a drop-down takes no focus when its page opens; focused, it shows the field outline, not a square ring', async ({
   page,
 }, testInfo) => {
   await signUp(page, newAccount());
   await page.goto('/numbers/search');
   const country = page.getByRole('combobox', { name: 'Country, United States' });
   await expect(country).toBeVisible();
+  // Opening a page leaves the focus where it was: the menu under the field, mounted closed,
+  // takes it to the field only once it has been opened and closed again. Its closing step runs
+  // a quarter second after the page is drawn; a second covers it.
+  await page.waitForTimeout(1_000);
+  await expect(country).not.toBeFocused();
   const outline = country.getByTestId(/outline$/);
   const restingColour = await outline.evaluate((el) => getComputedStyle(el).borderTopColor);
 

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { type LayoutChangeEvent, StyleSheet } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { BrandColors } from '@/theme/appTheme';
@@ -34,7 +34,20 @@ export function ChoiceMenu<K extends string | number>({
   renderAnchor: (anchor: ChoiceMenuAnchor) => ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
+  const anchor = renderAnchor({
+    open,
+    show: () => {
+      setOpened(true);
+      setOpen(true);
+    },
+    onLayout: (event) => setWidth(event.nativeEvent.layout.width),
+  });
+  // Paper's menu, mounted closed, runs its closing step at once and moves the focus to its
+  // anchor: every screen with a drop-down would open with the focus on it. So the anchor stands
+  // alone until the menu is first opened.
+  if (!opened) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu
       visible={open}
@@ -42,11 +55,7 @@ export function ChoiceMenu<K extends string | number>({
       anchorPosition="bottom"
       style={{ width }}
       contentStyle={styles.menu}
-      anchor={renderAnchor({
-        open,
-        show: () => setOpen(true),
-        onLayout: (event) => setWidth(event.nativeEvent.layout.width),
-      })}
+      anchor={anchor}
     >
       {entries.map((entry) => (
         <Menu.Item

@@ -1,5 +1,12 @@
+/**
+ * One transceiver session (SMPP 3.4), or a transmitter and a receiver session for centres that
+ * predate the transceiver.
+ */
+export type SmppBindMode = 'transceiver' | 'transmitter-receiver';
+
 /** The SMS centre this instance binds to, and how it speaks to it. */
 export interface SmppSettings {
+  readonly bindMode: SmppBindMode;
   readonly host: string;
   readonly port: number;
   readonly tls: boolean;
@@ -27,6 +34,7 @@ export interface SmppSettings {
 }
 
 export const SMPP_DEFAULTS = {
+  bindMode: 'transceiver' as SmppBindMode,
   systemType: '',
   sourceTon: 1,
   sourceNpi: 1,
@@ -93,9 +101,14 @@ export function readSmppSettings(env: NodeJS.ProcessEnv): SmppSettings | undefin
   if (!Number.isInteger(window) || window < 1 || window > 100) {
     throw new Error('BRIVANE_SMPP_WINDOW must be a whole number from 1 to 100');
   }
+  const bind = env.BRIVANE_SMPP_BIND?.trim() || SMPP_DEFAULTS.bindMode;
+  if (bind !== 'transceiver' && bind !== 'transmitter-receiver') {
+    throw new Error('BRIVANE_SMPP_BIND must be transceiver or transmitter-receiver');
+  }
   return {
     ...SMPP_DEFAULTS,
     ...parseSmppUrl(url),
+    bindMode: bind,
     systemType: env.BRIVANE_SMPP_SYSTEM_TYPE?.trim() ?? '',
     sourceTon: byteSetting('BRIVANE_SMPP_SOURCE_TON', env.BRIVANE_SMPP_SOURCE_TON, 1),
     sourceNpi: byteSetting('BRIVANE_SMPP_SOURCE_NPI', env.BRIVANE_SMPP_SOURCE_NPI, 1),

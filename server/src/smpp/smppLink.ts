@@ -2,13 +2,13 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/smpp.d.ts" />
 import * as smpp from 'smpp';
-import { describeSmpp, type SmppSettings } from '../domain/smppSettings';
+import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/smppSettings';
 
 /** What the link hands up: its state changes and every deliver_sm, which it answers. */
 export interface SmppLinkEvents {
-  /** The session is bound; submits may go. */
+  /** The link is bound; submits may go. */
   onBound(): void;
-  /** The session is gone; submits waiting for an answer have failed. */
+  /** The link is gone; submits waiting for an answer have failed. */
   onUnbound(): void;
   /**
    * A deliver_sm (a message or a receipt); resolves to the command_status of the answer.
@@ -31,18 +31,35 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
+type BindKind = 'transceiver' | 'transmitter' | 'receiver';
+
+/** One connection of the link and what it is bound as. */
+interface Binding {
+  readonly session: smpp.Session;
+  readonly kind: BindKind;
+  bound: boolean;
+}
+
+const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
+  transceiver: ['transceiver'],
+  // SMS centres older than SMPP 3.4's transceiver take submits and deliver on two connections.
+  'transmitter-receiver': ['transmitter', 'receiver'],
+};
+
 /**
- * One transceiver session with the SMS centre, kept bound: enquire_link every 30 s, and after a
- * drop a new bind after 1 s, doubled after every failure up to a minute.
+ * The link with the SMS centre, kept bound: one transceiver session (or a transmitter and a
+ * receiver where the centre wants those), enquire_link every 30 s, and after a drop a new bind
+ * after 1 s, doubled after every failure up to a minute.
  */
 export class SmppLink {
-  private session: smpp.Session | undefined;
+  /** The connections of the current attempt; all of them go when one does. */
+  private bindings: Binding[] = [];
   private bound = false;
   private stopped = false;
   private rebindWaitMs: number;
   private rebindTimer: NodeJS.Timeout | undefined;
   private enquireTimer: NodeJS.Timeout | undefined;
-  /** Runs while the session has a bind or an enquire_link unanswered. */
+  /** Runs while a bind or an enquire_link is unanswered. */
   private answerTimer: NodeJS.Timeout | undefined;
   private readonly waiting = new Set<Waiting>();
   private deliveries: Promise<void> = Promise.resolve();
@@ -64,8 +81,8 @@ export class SmppLink {
 
   /** Submits one part; resolves to the answer (whatever its status), rejects when the link fails. */
   submit(fields: Record<string, unknown>): Promise<smpp.PDU> {
-    const session = this.session;
-    if (!this.bound || session === undefined) return Promise.reject(new SmppLinkDown());
+    const sender = this.bindings.find((binding) => binding.kind !== 'receiver');
+    if (!this.bound || sender === undefined) return Promise.reject(new SmppLinkDown());
     return new Promise((resolve, reject) => {
       const waiting: Waiting = {
         resolve: (pdu) => {
@@ -78,101 +95,132 @@ export class SmppLink {
           this.waiting.delete(waiting);
           reject(error);
         },
-        // A centre that stops answering is as good as gone: drop the session and bind again.
+        // A centre that stops answering is as good as gone: drop the link and bind again.
         timer: setTimeout(() => {
           this.events.log('SMS centre left a submit unanswered; binding again');
-          this.drop(session);
+          this.lose(sender.session);
         }, this.settings.responseTimeoutMs),
       };
       this.waiting.add(waiting);
-      const sent = session.submit_sm(fields, (pdu) => waiting.resolve(pdu));
+      const sent = sender.session.submit_sm(fields, (pdu) => waiting.resolve(pdu));
       if (!sent) {
-        // The socket closed under us before its close event came: the session is gone.
+        // The socket closed under us before its close event came: the link is gone.
         waiting.reject(new SmppLinkDown());
-        this.drop(session);
+        this.lose(sender.session);
       }
     });
   }
 
-  /** Unbinds politely, closes the session and binds no more. */
+  /** Unbinds politely, closes the connections and binds no more. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.rebindTimer);
-    const session = this.session;
-    if (session === undefined) return;
+    const bindings = this.bindings;
+    if (bindings.length === 0) return;
     if (this.bound) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 1000);
-        if (!session.unbind({}, () => (clearTimeout(timer), resolve()))) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
+      await Promise.all(
+        bindings.map(
+          ({ session }) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, 1000);
+              if (!session.unbind({}, () => (clearTimeout(timer), resolve()))) {
+                clearTimeout(timer);
+                resolve();
+              }
+            }),
+        ),
+      );
     }
-    this.drop(session);
+    const first = bindings[0];
+    if (first !== undefined) this.lose(first.session);
     await this.deliveries;
   }
 
   private connect(): void {
     if (this.stopped) return;
+    this.bindings = BINDS[this.settings.bindMode].map((kind) => ({
+      session: this.open(),
+      kind,
+      bound: false,
+    }));
+    this.awaitAnswer();
+  }
+
+  private open(): smpp.Session {
     const { host, port, tls } = this.settings;
     const session = smpp.connect({ host, port, tls, servername: host });
-    this.session = session;
-    let gone = false;
-    const lost = (): void => {
-      if (gone) return;
-      gone = true;
-      this.lose(session);
-    };
     session.on('error', (error: Error & { code?: string }) => {
       this.events.log(
         `SMS centre ${describeSmpp(this.settings)}: ${error.code ?? 'connection failed'}`,
       );
-      lost();
-      session.destroy();
+      this.lose(session);
     });
-    session.on('close', lost);
+    session.on('close', () => this.lose(session));
     session.on(tls ? 'secureConnect' : 'connect', () => this.bind(session));
-    this.awaitAnswer(session);
     session.on('deliver_sm', (pdu: smpp.PDU) => this.deliver(session, pdu));
     session.on('enquire_link', (pdu: smpp.PDU) => session.send(pdu.response()));
     session.on('unbind', (pdu: smpp.PDU) => {
       session.send(pdu.response());
-      this.drop(session);
+      this.lose(session);
     });
     session.on('unknown', (pdu: smpp.PDU) => session.send(pdu.response()));
+    return session;
   }
 
   private bind(session: smpp.Session): void {
-    session.bind_transceiver(
-      {
-        system_id: this.settings.systemId,
-        password: this.settings.password,
-        system_type: this.settings.systemType,
-        interface_version: 0x34,
-        addr_ton: this.settings.sourceTon,
-        addr_npi: this.settings.sourceNpi,
-      },
-      (pdu) => {
-        if (session !== this.session) return;
-        if (pdu.command_status !== 0) {
-          this.events.log(
-            `SMS centre ${describeSmpp(this.settings)} refused the bind (status 0x${pdu.command_status.toString(16)})`,
-          );
-          this.drop(session);
-          return;
-        }
-        clearTimeout(this.answerTimer);
-        this.bound = true;
-        this.rebindWaitMs = this.settings.rebindMinMs;
-        this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
-        this.enquireTimer = setInterval(() => {
-          this.awaitAnswer(session);
-          session.enquire_link({}, () => clearTimeout(this.answerTimer));
-        }, this.settings.enquireLinkMs);
-        this.events.onBound();
-      },
-    );
+    const binding = this.bindings.find((item) => item.session === session);
+    if (binding === undefined) return;
+    const fields = {
+      system_id: this.settings.systemId,
+      password: this.settings.password,
+      system_type: this.settings.systemType,
+      interface_version: 0x34,
+      addr_ton: this.settings.sourceTon,
+      addr_npi: this.settings.sourceNpi,
+    };
+    const answered = (pdu: smpp.PDU): void => {
+      if (!this.bindings.includes(binding)) return;
+      if (pdu.command_status !== 0) {
+        this.events.log(
+          `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status 0x${pdu.command_status.toString(16)})`,
+        );
+        this.lose(session);
+        return;
+      }
+      binding.bound = true;
+      if (this.bindings.every((item) => item.bound)) this.whenBound();
+    };
+    switch (binding.kind) {
+      case 'transceiver':
+        session.bind_transceiver(fields, answered);
+        break;
+      case 'transmitter':
+        session.bind_transmitter(fields, answered);
+        break;
+      case 'receiver':
+        session.bind_receiver(fields, answered);
+        break;
+    }
+  }
+
+  private whenBound(): void {
+    clearTimeout(this.answerTimer);
+    this.bound = true;
+    this.rebindWaitMs = this.settings.rebindMinMs;
+    this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
+    this.enquireTimer = setInterval(() => this.enquire(), this.settings.enquireLinkMs);
+    this.events.onBound();
+  }
+
+  private enquire(): void {
+    this.awaitAnswer();
+    let unanswered = this.bindings.length;
+    for (const { session } of this.bindings) {
+      session.enquire_link({}, () => {
+        unanswered -= 1;
+        if (unanswered === 0) clearTimeout(this.answerTimer);
+      });
+    }
   }
 
   /** Answers every deliver_sm, after the work it asks for is done (or has failed). */
@@ -190,22 +238,22 @@ export class SmppLink {
   }
 
   /** A centre that does not answer within the response time is taken for gone. */
-  private awaitAnswer(session: smpp.Session): void {
+  private awaitAnswer(): void {
     clearTimeout(this.answerTimer);
+    const session = this.bindings[0]?.session;
+    if (session === undefined) return;
     this.answerTimer = setTimeout(() => {
       this.events.log(`SMS centre ${describeSmpp(this.settings)} stopped answering`);
-      this.drop(session);
+      this.lose(session);
     }, this.settings.responseTimeoutMs);
   }
 
-  private drop(session: smpp.Session): void {
-    session.destroy();
-    this.lose(session);
-  }
-
+  /** One connection of the link went (or is given up): the whole link goes, and binds anew. */
   private lose(session: smpp.Session): void {
-    if (session !== this.session) return;
-    this.session = undefined;
+    if (!this.bindings.some((binding) => binding.session === session)) return;
+    const bindings = this.bindings;
+    this.bindings = [];
+    for (const binding of bindings) binding.session.destroy();
     clearInterval(this.enquireTimer);
     clearTimeout(this.answerTimer);
     const wasBound = this.bound;

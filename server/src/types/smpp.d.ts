@@ -37,6 +37,8 @@ declare module 'smpp' {
     socket: import('node:net').Socket;
     send(pdu: PDU, responseCallback?: ResponseCallback): boolean;
     bind_transceiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    bind_transmitter(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
+    bind_receiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     submit_sm(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     deliver_sm(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     enquire_link(options?: Record<string, unknown>, callback?: ResponseCallback): boolean;
