@@ -315,7 +315,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   let trunk: Trunk | undefined;
   if (config.trunk !== undefined) {
     try {
-      trunk = await startTrunk(config.trunk, { calls, bus, reportError: logError });
+      trunk = await startTrunk(config.trunk, { calls, bus, legPages, reportError: logError });
     } catch (error) {
       if (config.bus === undefined) await bus.close();
       await app.close();

@@ -4,7 +4,13 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { addressFilter } from '../src/sip/addressFilter';
 import type { IncomingCall } from '../src/sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../src/sip/outgoingCall';
-import { header, responseTo, type Header, type SipRequest } from '../src/sip/sipMessage';
+import {
+  header,
+  responseTo,
+  type Header,
+  type SipMessage,
+  type SipRequest,
+} from '../src/sip/sipMessage';
 import { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { ScriptedSipPeer } from './scriptedSipPeer';
@@ -40,6 +46,9 @@ describe('SIP trunk agent against a scripted carrier', () => {
       },
       trusted: addressFilter(['127.0.0.1']),
       timers: TIMERS,
+      reportError: (_what, error) => {
+        throw error;
+      },
       onIncoming: (call) => {
         offered.push(call);
       },
@@ -256,6 +265,26 @@ describe('SIP trunk agent against a scripted carrier', () => {
     };
   }
 
+  /** The carrier's ACK of a failure to its INVITE, which stops the failure's retransmission. */
+  function ackFailure(invite: SipRequest, failure: SipMessage): void {
+    carrier.send(
+      {
+        kind: 'request',
+        method: 'ACK',
+        uri: invite.uri,
+        headers: [
+          ['Via', header(invite, 'Via') ?? ''],
+          ['From', header(invite, 'From') ?? ''],
+          ['To', header(failure, 'To') ?? ''],
+          ['Call-ID', header(invite, 'Call-ID') ?? ''],
+          ['CSeq', '7 ACK'],
+        ],
+        body: '',
+      },
+      agent.local,
+    );
+  }
+
   it('refuses an INVITE from an untrusted source with 403, ringing nobody', async () => {
     stranger.send(inviteFrom(stranger, '+12025550100', 'z9hG4bKstranger'), agent.local);
     const refused = await stranger.next((m) => m.kind === 'response' && m.status === 403);
@@ -295,22 +324,7 @@ describe('SIP trunk agent against a scripted carrier', () => {
     assert.equal(cancelled, true);
     // The 487 comes again until it is ACKed, and stops then.
     await carrier.next((m) => m.kind === 'response' && m.status === 487);
-    carrier.send(
-      {
-        kind: 'request',
-        method: 'ACK',
-        uri: invite.uri,
-        headers: [
-          ['Via', header(invite, 'Via') ?? ''],
-          ['From', header(invite, 'From') ?? ''],
-          ['To', header(terminated.message, 'To') ?? ''],
-          ['Call-ID', header(invite, 'Call-ID') ?? ''],
-          ['CSeq', '7 ACK'],
-        ],
-        body: '',
-      },
-      agent.local,
-    );
+    ackFailure(invite, terminated.message);
     await new Promise((resolve) => setTimeout(resolve, 100));
     carrier.clear();
     await new Promise((resolve) => setTimeout(resolve, 4 * TIMERS.t2));
@@ -353,6 +367,24 @@ describe('SIP trunk agent against a scripted carrier', () => {
     const bye = await carrier.request('BYE');
     assert.equal(bye.message.uri, `sip:+33142685300@127.0.0.1:${carrier.local.port}`);
     carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+  });
+
+  it('offers a call whose caller has a broken escape as one without a number', async () => {
+    const invite = inviteFrom(carrier, '+12025550100', 'z9hG4bKescape');
+    carrier.send(
+      {
+        ...invite,
+        headers: invite.headers.map(([name, value]): Header =>
+          name === 'From' ? [name, '<sip:%E0%A4%A@carrier.test>;tag=c9'] : [name, value],
+        ),
+      },
+      agent.local,
+    );
+    await until(() => offered.length === 1);
+    assert.equal(offered[0]?.from, '');
+    offered[0]?.reject(404, 'Not Found');
+    const refused = await carrier.next((m) => m.kind === 'response' && m.status === 404);
+    ackFailure(invite, refused.message);
   });
 
   it('answers OPTIONS from the carrier with 200 and what it allows', async () => {

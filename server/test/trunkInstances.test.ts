@@ -33,6 +33,7 @@ describe('two instances, each on its own SIP address', () => {
   let carrier: ScriptedSipPeer;
   let db: TestDatabase;
   let bus: InProcessBus | undefined;
+  let clock: TestClock;
   const apps: FastifyInstance[] = [];
   let originA: string;
   let originB: string;
@@ -61,7 +62,7 @@ describe('two instances, each on its own SIP address', () => {
     });
     carrier = await ScriptedSipPeer.open('127.0.0.1');
     db = await createTestDatabase();
-    const clock = new TestClock();
+    clock = new TestClock();
     // On SQLite both share the process's bus; on PostgreSQL each has its own LISTEN/NOTIFY.
     bus = db.databaseUrl === undefined ? new InProcessBus() : undefined;
     for (const [index, listen] of [LISTEN_A, LISTEN_B].entries()) {
@@ -93,6 +94,26 @@ describe('two instances, each on its own SIP address', () => {
     const socket = await PageSocket.open(origin, String(owner.client.token));
     sockets.push(socket);
     return socket;
+  }
+
+  /** The carrier calls `to` through instance A. */
+  function inviteTo(to: string, id: string): void {
+    const invite: SipRequest = {
+      kind: 'request',
+      method: 'INVITE',
+      uri: `sip:${to}@${LISTEN_A.address}:${LISTEN_A.port}`,
+      headers: [
+        ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bK${id}`],
+        ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
+        ['To', `<sip:${to}@${LISTEN_A.address}>`],
+        ['Call-ID', `${id}@carrier.test`],
+        ['CSeq', '1 INVITE'],
+        ['Contact', `<sip:+33142685300@127.0.0.1:${carrier.local.port}>`],
+        ['Content-Type', 'application/sdp'],
+      ],
+      body: CARRIER_SDP,
+    };
+    carrier.send(invite, LISTEN_A);
   }
 
   it('places a call from the instance that dialled it while the page sits on the other', async () => {
@@ -131,22 +152,7 @@ describe('two instances, each on its own SIP address', () => {
   it('rings the callee on the other instance, and a BYE to the instance that took the call ends it there', async () => {
     const socket = await page(originB, bob);
     const to = String(bob.number.phone_number);
-    const invite: SipRequest = {
-      kind: 'request',
-      method: 'INVITE',
-      uri: `sip:${to}@${LISTEN_A.address}:${LISTEN_A.port}`,
-      headers: [
-        ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKtwo`],
-        ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
-        ['To', `<sip:${to}@${LISTEN_A.address}>`],
-        ['Call-ID', 'two@carrier.test'],
-        ['CSeq', '1 INVITE'],
-        ['Contact', `<sip:+33142685300@127.0.0.1:${carrier.local.port}>`],
-        ['Content-Type', 'application/sdp'],
-      ],
-      body: CARRIER_SDP,
-    };
-    carrier.send(invite, LISTEN_A);
+    inviteTo(to, 'two');
     const ring = await socket.next('incoming');
     const uuid = String(ring.call_uuid);
     await socket.join(uuid);
@@ -180,5 +186,29 @@ describe('two instances, each on its own SIP address', () => {
       (m) => m.call_uuid === uuid && m.status !== 'in-progress',
     );
     assert.equal(ended.status, 'completed');
+  });
+
+  it('ends a call whose SIP side went with a stopped instance, billed up to the stop, though its page lives on', async () => {
+    const socket = await page(originB, bob);
+    inviteTo(String(bob.number.phone_number), 'three');
+    const ring = await socket.next('incoming', (m) => m.from === '+33142685300');
+    const uuid = String(ring.call_uuid);
+    await socket.join(uuid);
+    await new ApiClient(apps[1] as FastifyInstance, bob.client.token).post(`/calls/${uuid}/answer`);
+    await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
+    socket.send({
+      type: 'signal',
+      call_uuid: uuid,
+      signal: { kind: 'answer', sdp: pageAnswerTo() },
+    });
+    await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    clock.advance(40_000);
+    await (apps[0] as FastifyInstance).close();
+    clock.advance(11_000);
+    const ended = await socket.next(
+      'status',
+      (m) => m.call_uuid === uuid && m.status === 'completed',
+    );
+    assert.equal(ended.duration, 40);
   });
 });

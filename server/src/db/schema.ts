@@ -275,6 +275,15 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     );
     `,
   ],
+  // Which instance carries a trunk leg's SIP side, and since when it has not (it stopped).
+  [
+    `
+    ALTER TABLE calls ADD COLUMN trunk_instance TEXT;
+    ALTER TABLE calls ADD COLUMN trunk_gone_at INTEGER;
+    CREATE INDEX calls_trunk_instance ON calls (trunk_instance) WHERE trunk_instance IS NOT NULL;
+    CREATE INDEX calls_trunk_gone ON calls (trunk_gone_at) WHERE trunk_gone_at IS NOT NULL;
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */

@@ -8,8 +8,19 @@ export const INSTANCE_BEAT_MS = 5000;
 export const INSTANCE_SILENT_MS = 30_000;
 
 const LOCK_CALL = sqlForUpdate<[number], { id: number }>('SELECT id FROM calls WHERE id = ?');
-const LOCK_CALLS_OF_INSTANCE = sqlForUpdate<[string], { id: number }>(
-  'SELECT id FROM calls WHERE id IN (SELECT call_id FROM call_pages WHERE instance_id = ?) ORDER BY id',
+const LOCK_CALLS_OF_INSTANCE = sqlForUpdate<[string, string], { id: number }>(
+  `SELECT id FROM calls
+   WHERE id IN (SELECT call_id FROM call_pages WHERE instance_id = ?) OR trunk_instance = ?
+   ORDER BY id`,
+);
+const CARRY_TRUNK = sql<[string, number]>('UPDATE calls SET trunk_instance = ? WHERE id = ?');
+const MARK_TRUNK_GONE = sql<[number, string]>(
+  `UPDATE calls SET trunk_gone_at = ?
+   WHERE trunk_instance = ? AND trunk_gone_at IS NULL AND status IN ('ringing', 'in-progress')`,
+);
+const TRUNK_GONE_BEFORE = sql<[number], { id: number; trunk_gone_at: number }>(
+  `SELECT id, trunk_gone_at FROM calls
+   WHERE trunk_gone_at IS NOT NULL AND trunk_gone_at <= ? AND status IN ('ringing', 'in-progress')`,
 );
 const INSERT_PAGE = sql<[number, string]>(
   'INSERT INTO call_pages (call_id, instance_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -79,9 +90,23 @@ export class LegPages implements LegPresence {
     await this.ctx.db.run(DELETE_PAGE, legId, this.instanceId);
   }
 
+  /** This instance carries the leg's side on the carrier's trunk. */
+  async carriesTrunk(legId: number): Promise<void> {
+    await this.ctx.db.run(CARRY_TRUNK, this.instanceId, legId);
+  }
+
+  /**
+   * The legs whose pages are gone, and the trunk legs whose SIP side went with a stopped
+   * instance (no page can bring that back), each with when it went.
+   */
   async goneLegs(beforeMs: number): Promise<[legId: number, goneAtMs: number][]> {
-    const rows = await this.ctx.db.all(GONE_BEFORE, beforeMs);
-    return rows.map((row) => [row.id, row.page_gone_at]);
+    const gone = new Map<number, number>();
+    for (const row of await this.ctx.db.all(GONE_BEFORE, beforeMs))
+      gone.set(row.id, row.page_gone_at);
+    for (const row of await this.ctx.db.all(TRUNK_GONE_BEFORE, beforeMs)) {
+      gone.set(row.id, Math.min(row.trunk_gone_at, gone.get(row.id) ?? row.trunk_gone_at));
+    }
+    return [...gone];
   }
 
   /** Says this instance is alive, and lets go of what silent ones carried. */
@@ -115,9 +140,10 @@ export class LegPages implements LegPresence {
 
   private async releaseAllOf(instanceId: string, atMs: number): Promise<void> {
     await this.ctx.db.transaction(async (tx) => {
-      const legs = await tx.all(LOCK_CALLS_OF_INSTANCE, instanceId);
+      const legs = await tx.all(LOCK_CALLS_OF_INSTANCE, instanceId, instanceId);
       await tx.run(DELETE_PAGES_OF_INSTANCE, instanceId);
       for (const leg of legs) await tx.run(MARK_GONE, atMs, leg.id, leg.id);
+      await tx.run(MARK_TRUNK_GONE, atMs, instanceId);
       await tx.run(DELETE_INSTANCE, instanceId);
     });
   }

@@ -8,6 +8,7 @@ import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import { newTag } from '../sip/sipTransactions';
 import { accountTopic, type AccountMessage } from './accountMessages';
 import type { CallRow, CallService, TrunkRefusal } from './callService';
+import type { LegPages } from './legPages';
 
 /** What the caller is told when the carrier refuses a call. */
 export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
@@ -53,6 +54,8 @@ export interface TrunkCallsOptions {
   readonly bus: MessageBus;
   readonly agent: SipTrunkAgent;
   readonly relay: MediaRelay;
+  /** Where this instance records the trunk legs it carries, so others end them if it stops. */
+  readonly legPages: LegPages;
   readonly reportError: (what: string, error: unknown) => void;
 }
 
@@ -76,6 +79,7 @@ export class TrunkCalls {
   /** A leg this instance just placed on the trunk; it waits for the page's offer. */
   async placed(call: CallRow): Promise<void> {
     const leg = this.track(call);
+    await this.options.legPages.carriesTrunk(call.id);
     await this.listen(leg);
     this.expectPage(leg);
   }
@@ -99,6 +103,7 @@ export class TrunkCalls {
     }
     const leg = this.track(outcome.leg);
     leg.sip = call;
+    await this.options.legPages.carriesTrunk(outcome.leg.id);
     call.follow({
       onCancelled: () => void this.endLeg(leg, 'cancelled'),
       onHungUp: () => void this.endLeg(leg, 'cancelled'),

@@ -6,6 +6,7 @@ import { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import type { TrunkSettings } from '../config';
 import { trunkAddresses } from '../sip/trunkSettings';
 import type { CallService } from './callService';
+import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
 
 /** The running carrier link: its SIP agent, the relay's client and the calls on it. */
@@ -20,12 +21,10 @@ export async function startTrunk(
   deps: {
     readonly calls: CallService;
     readonly bus: MessageBus;
+    readonly legPages: LegPages;
     readonly reportError: (what: string, error: unknown) => void;
   },
 ): Promise<Trunk> {
-  if (settings.transport === 'tcp') {
-    throw new Error('BRIVANE_SIP_TRUNK: SIP over TCP is not supported yet; use UDP');
-  }
   const addresses = await trunkAddresses(settings);
   const first = addresses[0];
   if (first === undefined) throw new Error('BRIVANE_SIP_TRUNK: the trunk host has no address');
@@ -35,12 +34,14 @@ export async function startTrunk(
   try {
     agent = await SipTrunkAgent.start({
       listen: settings.listen,
+      transport: settings.transport,
       target: {
         peer: { address: first, port: settings.port },
         host: settings.port === 5060 ? settings.host : `${settings.host}:${settings.port}`,
         credentials: settings.credentials,
       },
       trusted: addressFilter(settings.trusted ?? addresses),
+      reportError: deps.reportError,
       onIncoming: (call) => {
         started.calls?.offered(call).catch((error: unknown) => {
           deps.reportError('incoming trunk call failed', error);
@@ -57,6 +58,7 @@ export async function startTrunk(
     bus: deps.bus,
     agent,
     relay: new MediaRelay(client),
+    legPages: deps.legPages,
     reportError: deps.reportError,
   });
   started.calls = calls;

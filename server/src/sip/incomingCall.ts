@@ -1,8 +1,8 @@
 import {
   SipDialog,
   contactOf,
+  contactUriOf,
   cseqOf,
-  hostPort,
   peerOfUri,
   recordRoutes,
   userOf,
@@ -92,7 +92,7 @@ export class IncomingCall {
       tagOf(fromValue) ?? '',
       localUri,
       fromValue.replace(/;\s*tag=[^;]*/i, ''),
-      contactOf(this.invite) ?? this.invite.uri,
+      contactUriOf(this.invite) ?? this.invite.uri,
       recordRoutes(this.invite),
       this.source,
       0,
@@ -187,7 +187,7 @@ export class IncomingCall {
   private okHeaders(): Header[] {
     const local = this.transactions.local;
     return [
-      ['Contact', `<sip:${encodeURIComponent(this.to)}@${hostPort(local)}>`],
+      ['Contact', contactOf(encodeURIComponent(this.to), local)],
       ['Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS'],
       ['Content-Type', 'application/sdp'],
     ];

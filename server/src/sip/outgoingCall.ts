@@ -1,5 +1,13 @@
 import { digestAuthorization, parseDigestChallenge } from './digestAuth';
-import { SipDialog, contactOf, hostPort, newCallId, recordRoutes, viaOf } from './sipDialog';
+import {
+  SipDialog,
+  contactOf,
+  contactUriOf,
+  hostPort,
+  newCallId,
+  recordRoutes,
+  viaOf,
+} from './sipDialog';
 import { header, tagOf, type Header, type SipRequest, type SipResponse } from './sipMessage';
 import { newTag, type SipTransactions } from './sipTransactions';
 import type { SipPeer } from './sipTransport';
@@ -134,7 +142,7 @@ export class OutgoingCall {
         ['To', `<${uri}>`],
         ['Call-ID', this.callId],
         ['CSeq', `${seq} INVITE`],
-        ['Contact', `<sip:${this.call.from}@${hostPort(local)}>`],
+        ['Contact', contactOf(this.call.from, local)],
         ['P-Asserted-Identity', fromUri],
         ['Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS'],
         ['Content-Type', 'application/sdp'],
@@ -204,7 +212,7 @@ export class OutgoingCall {
       remoteTag,
       `<sip:${this.call.from}@${hostPort(local)}>`,
       `<${this.invite.uri}>`,
-      contactOf(response) ?? this.invite.uri,
+      contactUriOf(response) ?? this.invite.uri,
       recordRoutes(response).reverse(),
       this.target.peer,
       Number(header(this.invite, 'CSeq')?.split(' ')[0] ?? '1'),

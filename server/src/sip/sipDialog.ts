@@ -11,7 +11,7 @@ import {
   type SipRequest,
 } from './sipMessage';
 import { newBranch } from './sipTransactions';
-import type { SipPeer } from './sipTransport';
+import type { LocalEnd, SipPeer } from './sipTransport';
 
 /**
  * The state of one established (or early) dialog (RFC 3261 section 12): its Call-ID and tags,
@@ -32,7 +32,7 @@ export class SipDialog {
     /** Where this dialog's requests are sent: the peer the dialog was made with. */
     readonly peer: SipPeer,
     localSeq: number,
-    private readonly local: SipPeer,
+    private readonly local: LocalEnd,
   ) {
     this.localSeq = localSeq;
   }
@@ -63,8 +63,14 @@ export class SipDialog {
   }
 }
 
-export function viaOf(local: SipPeer): string {
-  return `SIP/2.0/UDP ${hostPort(local)};branch=${newBranch()};rport`;
+export function viaOf(local: LocalEnd): string {
+  return `SIP/2.0/${local.transport} ${hostPort(local)};branch=${newBranch()};rport`;
+}
+
+/** This side's Contact for `user`: where the far end sends the dialog's requests. */
+export function contactOf(user: string, local: LocalEnd): string {
+  const transport = local.transport === 'TCP' ? ';transport=tcp' : '';
+  return `<sip:${user}@${hostPort(local)}${transport}>`;
 }
 
 export function hostPort(peer: SipPeer): string {
@@ -78,7 +84,7 @@ export function newCallId(local: SipPeer): string {
 }
 
 /** The Contact URI of a message, or undefined when it has none that parses. */
-export function contactOf(message: { headers: readonly Header[] }): string | undefined {
+export function contactUriOf(message: { headers: readonly Header[] }): string | undefined {
   const contact = header(message, 'Contact');
   return contact === undefined ? undefined : parseNameAddr(contact)?.uri;
 }
@@ -93,7 +99,13 @@ export function userOf(value: string | undefined): string | undefined {
   const uri = value.startsWith('sip') ? value : parseNameAddr(value)?.uri;
   if (uri === undefined) return undefined;
   const user = parseSipUri(uri)?.user;
-  return user === undefined ? undefined : decodeURIComponent(user);
+  if (user === undefined) return undefined;
+  try {
+    return decodeURIComponent(user);
+  } catch {
+    // A broken escape is no number.
+    return undefined;
+  }
 }
 
 export function cseqOf(request: SipRequest): number {

@@ -9,7 +9,7 @@ import {
   type SipRequest,
   type SipResponse,
 } from './sipMessage';
-import type { SipPeer, SipUdpTransport } from './sipTransport';
+import type { LocalEnd, SipPeer, SipTransport } from './sipTransport';
 
 /** RFC 3261's timer base values (section 17.1.1.1), in milliseconds. */
 export interface SipTimers {
@@ -94,8 +94,9 @@ export class SipTransactions {
   private closed = false;
 
   constructor(
-    private readonly transport: SipUdpTransport,
+    private readonly transport: SipTransport,
     private readonly timers: SipTimers = DEFAULT_TIMERS,
+    private readonly reportError: (error: unknown) => void = () => undefined,
   ) {
     transport.onMessage((message, source) => this.received(message, source));
   }
@@ -114,7 +115,7 @@ export class SipTransactions {
   }
 
   /** The local address as it goes into Via and Contact. */
-  get local(): SipPeer {
+  get local(): LocalEnd {
     return this.transport.local;
   }
 
@@ -159,6 +160,7 @@ export class SipTransactions {
   }
 
   private scheduleRetransmit(tx: ClientTransaction): void {
+    if (this.transport.reliable) return;
     tx.retransmit = setTimeout(() => {
       if (this.closed || tx.final) return;
       this.transport.send(tx.request, tx.to);
@@ -172,8 +174,13 @@ export class SipTransactions {
 
   private received(message: SipMessage, source: SipPeer): void {
     if (this.closed) return;
-    if (message.kind === 'response') this.receivedResponse(message, source);
-    else this.receivedRequest(message, source);
+    try {
+      if (message.kind === 'response') this.receivedResponse(message, source);
+      else this.receivedRequest(message, source);
+    } catch (error) {
+      // One message that trips its handler is dropped; the socket and every other call go on.
+      this.reportError(error);
+    }
   }
 
   private receivedResponse(response: SipResponse, source: SipPeer): void {
@@ -271,7 +278,7 @@ export class SipTransactions {
       clearTimeout(tx.expire);
       tx.expire = setTimeout(() => this.endServer(tx), 64 * this.timers.t1);
     }
-    if (tx.method === 'INVITE' && response.status >= 300) {
+    if (tx.method === 'INVITE' && response.status >= 300 && !this.transport.reliable) {
       let interval = this.timers.t1;
       const again = (): void => {
         tx.retransmit = setTimeout(() => {

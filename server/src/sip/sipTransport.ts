@@ -6,20 +6,36 @@ import { parseSipMessage, serializeSipMessage, type SipMessage } from './sipMess
 /** Where a message came from or goes to. */
 export type SipPeer = HostAddress;
 
+/** This side's address, with the transport that goes into its Via and Contact. */
+export interface LocalEnd extends SipPeer {
+  readonly transport: 'UDP' | 'TCP';
+}
+
 export type SipReceiver = (message: SipMessage, source: SipPeer) => void;
+
+/** How the transaction layer sends and receives, over UDP or TCP. */
+export interface SipTransport {
+  readonly local: LocalEnd;
+  /** TCP delivers or fails on its own: nothing is retransmitted over it (section 17.1.1.2). */
+  readonly reliable: boolean;
+  onMessage(receiver: SipReceiver): void;
+  send(message: SipMessage, to: SipPeer): void;
+  close(): Promise<void>;
+}
 
 /**
  * The server's SIP socket over UDP: one datagram is one message (RFC 3261 section 18). A datagram
  * that is not a well-formed message is dropped here, before any transaction sees it.
  */
-export class SipUdpTransport {
+export class SipUdpTransport implements SipTransport {
+  readonly reliable = false;
   private readonly socket: dgram.Socket;
   private receiver: SipReceiver = () => undefined;
   private closed = false;
 
   private constructor(
     socket: dgram.Socket,
-    readonly local: SipPeer,
+    readonly local: LocalEnd,
   ) {
     this.socket = socket;
     socket.on('message', (data, rinfo) => {
@@ -42,7 +58,11 @@ export class SipUdpTransport {
       });
     });
     const bound = socket.address();
-    return new SipUdpTransport(socket, { address: bound.address, port: bound.port });
+    return new SipUdpTransport(socket, {
+      address: bound.address,
+      port: bound.port,
+      transport: 'UDP',
+    });
   }
 
   onMessage(receiver: SipReceiver): void {

@@ -12,15 +12,19 @@ import {
   type ServerReply,
   type SipTimers,
 } from './sipTransactions';
-import { SipUdpTransport, type SipPeer } from './sipTransport';
+import { SipTcpTransport } from './sipTcpTransport';
+import { SipUdpTransport, type SipPeer, type SipTransport } from './sipTransport';
 import type { AddressFilter } from './addressFilter';
 
 export interface SipTrunkAgentOptions {
   readonly listen: SipPeer;
+  /** UDP by default. */
+  readonly transport?: 'udp' | 'tcp';
   readonly target: TrunkTarget;
   /** Sources whose INVITEs and OPTIONS are taken; any other gets 403. */
   readonly trusted: AddressFilter;
   readonly timers?: SipTimers;
+  readonly reportError: (what: string, error: unknown) => void;
   /** A new call from the carrier: the handler rings, answers or refuses it. */
   readonly onIncoming: (call: IncomingCall) => void;
 }
@@ -37,7 +41,7 @@ export class SipTrunkAgent {
   private readonly incoming = new Set<IncomingCall>();
 
   private constructor(
-    private readonly transport: SipUdpTransport,
+    private readonly transport: SipTransport,
     private readonly transactions: SipTransactions,
     private readonly options: SipTrunkAgentOptions,
     private readonly timers: SipTimers,
@@ -53,9 +57,15 @@ export class SipTrunkAgent {
   }
 
   static async start(options: SipTrunkAgentOptions): Promise<SipTrunkAgent> {
-    const transport = await SipUdpTransport.open(options.listen.address, options.listen.port);
+    const transport =
+      options.transport === 'tcp'
+        ? await SipTcpTransport.open(options.listen.address, options.listen.port)
+        : await SipUdpTransport.open(options.listen.address, options.listen.port);
     const timers = options.timers ?? DEFAULT_TIMERS;
-    return new SipTrunkAgent(transport, new SipTransactions(transport, timers), options, timers);
+    const transactions = new SipTransactions(transport, timers, (error) =>
+      options.reportError('SIP message handling failed', error),
+    );
+    return new SipTrunkAgent(transport, transactions, options, timers);
   }
 
   get local(): SipPeer {

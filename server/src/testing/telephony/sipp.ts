@@ -16,6 +16,8 @@ export interface SippOptions {
   /** sipp's `[service]` (the Request-URI user) and any other `-key NAME VALUE` of the scenario. */
   readonly service?: string;
   readonly keys?: Readonly<Record<string, string>>;
+  /** UDP (one socket) by default; TCP with one connection. */
+  readonly transport?: 'udp' | 'tcp';
   /** sipp gives up (and fails) after this long; 30 s by default. */
   readonly timeoutSeconds?: number;
 }
@@ -50,6 +52,8 @@ export function startSipp(options: SippOptions): Sipp {
       String(options.localPort),
       '-m',
       String(options.calls ?? 1),
+      '-t',
+      options.transport === 'tcp' ? 't1' : 'u1',
       ...(options.service === undefined ? [] : ['-s', options.service]),
       ...keys,
       '-nostdin',
