@@ -1,6 +1,15 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { drawer, fundWithNumber, newAccount, openDrawer, signIn, signUp, snap } from './support';
+import {
+  drawer,
+  fundWithNumber,
+  newAccount,
+  openDrawer,
+  ringMeFromDashboard,
+  signIn,
+  signUp,
+  snap,
+} from './support';
 
 async function press(page: Page, keys: string) {
   for (const key of keys) {
@@ -146,16 +155,7 @@ test('place a call, hang up, then answer a test call and decline another', async
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
 
   // The second ring comes from the dashboard's "Ring me", and is declined.
-  const dashboard = await page.context().newPage();
-  await dashboard.goto('/dashboard');
-  await dashboard.locator('#email').fill(account.email);
-  await dashboard.locator('#password').fill(account.password);
-  await dashboard.getByRole('button', { name: 'Sign in' }).click();
-  await dashboard.getByRole('button', { name: 'Ring me' }).click();
-  await expect(dashboard.locator('#ring-message')).toHaveText(
-    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
-  );
-  await dashboard.close();
+  await ringMeFromDashboard(page, account, number);
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Decline' }).click();
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeHidden();

@@ -53,6 +53,13 @@ export async function expectTwoWayAudio(pages: readonly Page[]): Promise<void> {
   }
 }
 
+/** Taps the number's digits on the dialer's keypad (a leading "+" is left out). */
+export async function typeOnKeypad(page: Page, number: string): Promise<void> {
+  for (const digit of number.replace(/^\+/, '')) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
 export async function openDialTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -72,9 +79,7 @@ export async function callWithLiveAudio(
 ): Promise<void> {
   assertLoopbackOnly();
   const { caller, callee, from, to } = sides;
-  for (const digit of to.replace(/^\+/, '')) {
-    await caller.getByRole('button', { name: digit, exact: true }).click();
-  }
+  await typeOnKeypad(caller, to);
   await caller.getByRole('button', { name: 'Call', exact: true }).click();
   const dialled = Date.now();
   await expect(caller.getByText('Ringing…', { exact: true })).toBeVisible({ timeout: 10_000 });

@@ -1,7 +1,15 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { callPageReady, expectTwoWayAudio, openDialTab } from './liveVoice';
-import { fundWithNumber, newAccount, openWallet, signUp, snap, type Account } from './support';
+import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from './liveVoice';
+import {
+  fundWithNumber,
+  newAccount,
+  openWallet,
+  ringMeFromDashboard,
+  signUp,
+  snap,
+  type Account,
+} from './support';
 
 /** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
 const RING_WITHIN_MS = 2000;
@@ -84,9 +92,7 @@ for (const place of [smsTab, walletPage]) {
       const to = await waitingOn(callee, calleeAccount, place, request);
       await openDialTab(caller);
 
-      for (const digit of to.number.replace(/^\+/, '')) {
-        await caller.getByRole('button', { name: digit, exact: true }).click();
-      }
+      await typeOnKeypad(caller, to.number);
       await caller.getByRole('button', { name: 'Call', exact: true }).click();
       const dialled = Date.now();
       await expectIncoming(callee, from.number, dialled, testInfo);
@@ -128,9 +134,7 @@ test('a caller who gives up closes the ringing screen at once; a declined or bus
     const from = await fundWithNumber(request, callerAccount);
     const to = await waitingOn(callee, calleeAccount, smsTab, request);
     await openDialTab(caller);
-    for (const digit of to.number.replace(/^\+/, '')) {
-      await caller.getByRole('button', { name: digit, exact: true }).click();
-    }
+    await typeOnKeypad(caller, to.number);
     const callButton = caller.getByRole('button', { name: 'Call', exact: true });
     const incoming = callee.getByText('INCOMING CALL', { exact: true });
 
@@ -177,17 +181,7 @@ test('"Ring me" on the web dashboard rings the app on whatever screen it shows',
   const account = newAccount('Frances Allen');
   const { number } = await waitingOn(page, account, smsTab, request);
 
-  const dashboard = await page.context().newPage();
-  await dashboard.goto('/dashboard');
-  await dashboard.locator('#email').fill(account.email);
-  await dashboard.locator('#password').fill(account.password);
-  await dashboard.getByRole('button', { name: 'Sign in' }).click();
-  await dashboard.getByRole('button', { name: 'Ring me' }).click();
-  const rung = Date.now();
-  await expect(dashboard.locator('#ring-message')).toHaveText(
-    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
-  );
-  await dashboard.close();
+  const rung = await ringMeFromDashboard(page, account, number);
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({
     timeout: RING_WITHIN_MS,
   });

@@ -116,3 +116,26 @@ export async function fundWithNumber(
   }
   throw new Error('no number could be bought');
 }
+
+/**
+ * Signs `account` in on the web dashboard in a page of its own, presses "Ring me" and closes that
+ * page once the dashboard says which of its numbers rings; resolves when it was pressed.
+ */
+export async function ringMeFromDashboard(
+  page: Page,
+  account: Account,
+  number: string,
+): Promise<number> {
+  const dashboard = await page.context().newPage();
+  await dashboard.goto('/dashboard');
+  await dashboard.locator('#email').fill(account.email);
+  await dashboard.locator('#password').fill(account.password);
+  await dashboard.getByRole('button', { name: 'Sign in' }).click();
+  await dashboard.getByRole('button', { name: 'Ring me' }).click();
+  const pressed = Date.now();
+  await expect(dashboard.locator('#ring-message')).toHaveText(
+    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
+  );
+  await dashboard.close();
+  return pressed;
+}

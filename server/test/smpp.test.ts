@@ -15,6 +15,7 @@ import {
   type NumberOwner,
   type TestServer,
 } from './helpers';
+import { startInstances } from './instances';
 import { createTestDatabase } from './testDatabase';
 
 const PASSWORD = 's3cret';
@@ -308,6 +309,56 @@ describe('the queue of an SMPP link', () => {
       await app.close();
       await smsc.stop();
       await db.close();
+    }
+  });
+});
+
+describe('texts over SMPP with two instances on one database', () => {
+  it('applies a receipt that reaches the other instance and joins parts split between them', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const group = await startInstances(2, { smpp: linkTo(smsc.port) });
+    try {
+      await waitFor('two binds', () => smsc.sessions.length === 2 || undefined);
+      const [first, second] = group.instances;
+      assert.ok(first !== undefined && second !== undefined);
+      const alice = await signUpWithNumber(first.app);
+      const onSecond = new ApiClient(second.app, alice.client.token);
+
+      smsc.defaultReceipt = 'DELIVRD';
+      smsc.receiptsElsewhere = true;
+      const sent = (await send(alice, '+15551112222', 'Across instances')).json.data as Json;
+      await statusBecomes(onSecond, sent.id, 'delivered');
+      await statusBecomes(alice.client, sent.id, 'delivered');
+
+      const to = digits(alice.number.phone_number);
+      const pieces = ['one ', 'two ', 'three'];
+      for (const [sequence, session] of [
+        [2, smsc.sessions[0]],
+        [1, smsc.sessions[1]],
+        [3, smsc.sessions[0]],
+      ] as const) {
+        const header = Buffer.from([0x05, 0x00, 0x03, 0x07, 3, sequence]);
+        const text = Buffer.from(pieces[sequence - 1] ?? '', 'latin1');
+        const status = await smsc.deliver(
+          {
+            source: '15553334444',
+            destination: to,
+            esmClass: 0x40,
+            shortMessage: Buffer.concat([header, text]),
+          },
+          session,
+        );
+        assert.equal(status, smpp.ESME_ROK);
+      }
+      const inbox = (await onSecond.get('/sms')).json.data as Json[];
+      assert.deepEqual(
+        inbox.filter((message) => message.from === '+15553334444').map((message) => message.body),
+        ['one two three'],
+      );
+    } finally {
+      await group.close();
+      await smsc.stop();
     }
   });
 });

@@ -37,11 +37,14 @@ describe('voice set-up', () => {
     expect(services.requestVoipBatch).not.toHaveBeenCalled();
   });
 
-  it('runs one set-up at a time', async () => {
-    const { session, api } = setUp();
+  it('runs one set-up at a time, and none while the page is online', async () => {
+    const { session, api, webView } = setUp();
     await Promise.all([session.setUp('note'), session.setUp('ask')]);
     expect(api.endpointCredentials).toHaveBeenCalledTimes(1);
     expect(session.settingUp).toBe(false);
+    await goOnline(webView);
+    await session.setUp('note');
+    expect([api.endpointCredentials.mock.calls.length, webView.controllers.length]).toEqual([1, 1]);
   });
 
   it('shows an endpoint failure and still starts the page; "ready" clears it and turns it online', async () => {

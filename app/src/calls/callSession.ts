@@ -152,10 +152,11 @@ export class CallSession extends ChangeNotifier {
   /**
    * Sets the engines up: the microphone first (with `ask`, requested and explained when refused),
    * then the native login, the call page and a presence report. One set-up runs at a time; a
-   * second request while one runs waits for it.
+   * second request while one runs waits for it, and one while an engine is ready does nothing
+   * (loading the page again would drop the call it may be placing).
    */
   setUp(mic: MicPolicy): Promise<void> {
-    if (this.disposed) return Promise.resolve();
+    if (this.disposed || this.canCall) return Promise.resolve();
     this._setUp ??= this._runSetUp(mic).finally(() => {
       this._setUp = null;
     });

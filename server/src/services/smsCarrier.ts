@@ -133,10 +133,11 @@ export class SmsCarrier {
           const claimed = await this.options.outbox.claimNext();
           if (claimed === undefined) break;
           this.inFlight += 1;
-          const sending = this.send(claimed).finally(() => {
+          const sending = this.send(claimed).then((healthy) => {
             this.inFlight -= 1;
             this.sending.delete(sending);
-            this.wake();
+            // After an unexpected failure the next sweep tries again, rather than at once.
+            if (healthy) this.wake();
           });
           this.sending.add(sending);
         }
@@ -148,8 +149,11 @@ export class SmsCarrier {
     }
   }
 
-  /** Submits a message's parts one after another, from the first the centre has not taken. */
-  private async send({ row, acceptedParts }: ClaimedSms): Promise<void> {
+  /**
+   * Submits a message's parts one after another, from the first the centre has not taken.
+   * False when something unexpected failed (the database, say).
+   */
+  private async send({ row, acceptedParts }: ClaimedSms): Promise<boolean> {
     const { outbox, settings } = this.options;
     try {
       const { dataCoding, parts } = smsParts(row.body);
@@ -175,7 +179,7 @@ export class SmsCarrier {
         } catch {
           // The link went: the message waits for the next bind, from this part on.
           await outbox.release(row.id);
-          return;
+          return true;
         }
         const status = answer.command_status;
         if (status === smpp.ESME_ROK) {
@@ -186,19 +190,21 @@ export class SmsCarrier {
         if (THROTTLED.has(status)) {
           this.throttle();
           await outbox.release(row.id);
-          return;
+          return true;
         }
         this.options.log(
           `SMS centre refused message ${row.id} (status 0x${status.toString(16).padStart(8, '0')}): failed and refunded`,
         );
         await outbox.fail(row.id);
-        return;
+        return true;
       }
       await outbox.markSent(row.id);
       this.throttlePauseMs = 0;
+      return true;
     } catch (error) {
       this.options.logError(`sending SMS ${row.id} failed`, error);
       await outbox.release(row.id).catch(() => undefined);
+      return false;
     }
   }
 

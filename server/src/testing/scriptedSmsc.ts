@@ -50,6 +50,8 @@ export class ScriptedSmsc {
   readonly script: SubmitAnswer[] = [];
   /** The receipt that follows a taken submit without a scripted answer; none by default. */
   defaultReceipt: string | undefined;
+  /** Receipts go out on another session than the submit came on, when there is one. */
+  receiptsElsewhere = false;
   private server: smpp.Server | undefined;
   private nextId = 1000;
   private readonly deliverAnswers: number[] = [];
@@ -93,9 +95,9 @@ export class ScriptedSmsc {
     for (const session of [...this.sessions]) session.destroy();
   }
 
-  /** Sends a deliver_sm to the first bound session; resolves to the answer's status. */
-  deliver(options: DeliverOptions): Promise<number> {
-    const session = this.sessions[0];
+  /** Sends a deliver_sm (on the first session unless told); resolves to the answer's status. */
+  deliver(options: DeliverOptions, via?: smpp.Session): Promise<number> {
+    const session = via ?? this.sessions[0];
     if (session === undefined) return Promise.reject(new Error('no session bound'));
     return new Promise((resolve) => {
       session.deliver_sm(
@@ -120,21 +122,24 @@ export class ScriptedSmsc {
   }
 
   /** Sends a receipt for `messageId` in the text form, with the TLVs too unless told not to. */
-  receipt(messageId: string, stat: string, withTlvs = true): Promise<number> {
+  receipt(messageId: string, stat: string, withTlvs = true, via?: smpp.Session): Promise<number> {
     const submit = this.submits.find((item) => item.messageId === messageId);
     const states: Record<string, number> = { DELIVRD: 2, EXPIRED: 3, UNDELIV: 5, REJECTD: 8 };
-    return this.deliver({
-      source: submit?.destination ?? '0',
-      destination: submit?.source ?? '0',
-      esmClass: 0x04,
-      shortMessage: Buffer.from(
-        `id:${messageId} sub:001 dlvrd:001 submit date:2601011200 done date:2601011201 stat:${stat} err:000 text:`,
-        'latin1',
-      ),
-      tlvs: withTlvs
-        ? { receipted_message_id: messageId, message_state: states[stat] ?? 7 }
-        : undefined,
-    });
+    return this.deliver(
+      {
+        source: submit?.destination ?? '0',
+        destination: submit?.source ?? '0',
+        esmClass: 0x04,
+        shortMessage: Buffer.from(
+          `id:${messageId} sub:001 dlvrd:001 submit date:2601011200 done date:2601011201 stat:${stat} err:000 text:`,
+          'latin1',
+        ),
+        tlvs: withTlvs
+          ? { receipted_message_id: messageId, message_state: states[stat] ?? 7 }
+          : undefined,
+      },
+      via,
+    );
   }
 
   private accept(session: smpp.Session): void {
@@ -179,6 +184,10 @@ export class ScriptedSmsc {
     session.send(
       pdu.response(taken ? { message_id: messageId } : { command_status: answer.status }),
     );
-    if (taken && answer.receipt !== undefined) void this.receipt(messageId, answer.receipt);
+    if (taken && answer.receipt !== undefined) {
+      const other = this.sessions.find((item) => item !== session);
+      const via = this.receiptsElsewhere && other !== undefined ? other : session;
+      void this.receipt(messageId, answer.receipt, true, via);
+    }
   }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import type { callSessionDoubles } from '@/calls/testing/callSessionDoubles';
 import { makeAuth, renderWithAuth, signedInResult } from '@/testing/authTestHarness';
 import { HomeShell } from '@/screens/home/HomeShell';
 import type { BadgeCounts } from '@/services/apiService';
@@ -12,6 +13,8 @@ import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
 import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
 import { snackBarBottom } from '@/widgets/testing/snackBarBottom';
+
+type CallSessionDoubles = ReturnType<typeof callSessionDoubles>;
 
 const mockNavigation = { push: jest.fn(), popToTop: jest.fn(), goBack: jest.fn() };
 const mockFocus = { focused: true };
@@ -49,13 +52,18 @@ jest.mock('@/services/appPermissions', () => ({
     micGranted: Promise.resolve(false),
   },
 }));
+/** The doubles of each call session the shell made, newest last. */
+const mockCallSessions: CallSessionDoubles[] = [];
 jest.mock('@/screens/home/callSessionServices', () => ({
-  callSessionServices: () =>
-    (
+  callSessionServices: () => {
+    const doubles = (
       jest.requireActual('@/calls/testing/callSessionDoubles') as {
-        callSessionDoubles: () => { services: unknown };
+        callSessionDoubles: () => CallSessionDoubles;
       }
-    ).callSessionDoubles().services,
+    ).callSessionDoubles();
+    mockCallSessions.push(doubles);
+    return doubles.services;
+  },
 }));
 jest.mock('@/services/plivoNativeVoice', () => ({
   PlivoNativeVoice: { instance: { login: jest.fn() } },
@@ -274,6 +282,22 @@ describe('HomeShell drawer', () => {
     await act(async () => fireEvent.press(within(drawer).getByText('Log out')));
     await waitFor(() => expect(log).toEqual(['hangup', 'logout']));
     expect(OngoingCall.instance.current).toBeNull();
+  });
+
+  it('sets its call session up after the start-up, keeps its call page on every tab, and ends it when it goes', async () => {
+    mockCallSessions.length = 0;
+    const { view } = await setup();
+    const calls = mockCallSessions.at(-1);
+    if (calls === undefined) throw new Error('no call session');
+    await waitFor(() => expect(calls.webView.controllers).toHaveLength(1));
+    expect(calls.services.registerBridge).toHaveBeenCalledTimes(1);
+    for (const name of ['SMS', 'Numbers', 'Dial', 'Home']) {
+      await act(async () => fireEvent.press(tab(name)));
+    }
+    expect(calls.webView.controllers).toHaveLength(1);
+    expect(mockCallSessions).toHaveLength(1);
+    view.unmount();
+    expect(calls.services.unregisterBridge).toHaveBeenCalledTimes(1);
   });
 
   it('stops its badge timer when it leaves the tree', async () => {

@@ -225,6 +225,35 @@ describe('SmsScreen conversation', () => {
     expect(look('first')).toEqual({ alignSelf: 'flex-start', backgroundColor: '#EEEEEE' });
   });
 
+  it('shows under each sent message what became of it, and follows its changes', async () => {
+    jest.useFakeTimers();
+    try {
+      serve({
+        inbox: [
+          outbound(3, ALICE, { body: 'on its way', status: 'queued' }),
+          outbound(2, ALICE, { body: 'taken', status: 'sent' }),
+          inbound(1, ALICE, { body: 'theirs', status: 'received' }),
+        ],
+      });
+      await showList();
+      await act(async () => fireEvent.press(card(ALICE)));
+      expect(screen.getByText('Sending…')).toBeTruthy();
+      expect(screen.getByText('Sent')).toBeTruthy();
+      expect(screen.queryByText('received')).toBeNull();
+      mockAuth.api.smsPoll.mockResolvedValueOnce({
+        status_updates: [
+          { id: 3, status: 'failed' },
+          { id: 2, status: 'delivered' },
+        ],
+      });
+      await act(async () => jest.advanceTimersByTimeAsync(4000));
+      expect(screen.getByText('Not delivered')).toBeTruthy();
+      expect(screen.getByText('Delivered')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('announces a message from the other party that arrives while it is open', async () => {
     jest.useFakeTimers();
     try {
