@@ -25,6 +25,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
       ? 'Texts to numbers elsewhere: not sent (no BRIVANE_SMPP)'
       : `Texts to numbers elsewhere: SMS centre ${describeSmpp(smppLink)}`,
   );
+  const trunk = settings.app.trunk;
+  console.log(
+    trunk === undefined
+      ? 'Calls to numbers elsewhere: simulated (no BRIVANE_SIP_TRUNK)'
+      : `Calls to numbers elsewhere: SIP trunk ${trunk.host}:${trunk.port} over ${trunk.transport.toUpperCase()}, ` +
+          `taken on ${trunk.listen.address}:${trunk.listen.port}, media relay ${trunk.rtpengine.address}:${trunk.rtpengine.port}`,
+  );
   console.log(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
   console.log('To begin: sign up, then add demo funds on the dashboard.');
 

@@ -411,57 +411,32 @@ describe('SIP trunk agent against a scripted carrier', () => {
 
   it('drops malformed messages without a reply and keeps working', async () => {
     const base = (lines: string[]): string => [...lines, '', ''].join('\r\n');
-    const via = `Via: SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKbad`;
+    const fields: [string, string][] = [
+      ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKbad`],
+      ['From', '<sip:a@b>;tag=1'],
+      ['To', '<sip:c@d>'],
+      ['Call-ID', 'x'],
+      ['CSeq', '1 INVITE'],
+    ];
+    /** A good INVITE with one field changed (undefined drops it), or another start line. */
+    const variant = (name: string, value: string | undefined, start = 'SIP/2.0'): string =>
+      base([
+        `INVITE sip:+12025550100@127.0.0.2 ${start}`,
+        ...fields
+          .map(([n, v]): [string, string | undefined] => [n, n === name ? value : v])
+          .filter((field): field is [string, string] => field[1] !== undefined)
+          .map(([n, v]) => `${n}: ${v}`),
+        ...(name === 'Content-Length' && value !== undefined ? [`Content-Length: ${value}`] : []),
+      ]);
     const malformed = [
       'not sip at all',
-      base([
-        `INVITE sip:+12025550100@127.0.0.2 SIP/2.0`,
-        via,
-        'From: <sip:a@b>;tag=1',
-        'To: <sip:c@d>',
-        'CSeq: 1 INVITE',
-      ]),
-      base([
-        `INVITE sip:+12025550100@127.0.0.2 SIP/2.0`,
-        via,
-        'From: <sip:a@b>;tag=1',
-        'To: <sip:c@d>',
-        'Call-ID: x',
-        'CSeq: one INVITE',
-      ]),
-      base([
-        `INVITE sip:+12025550100@127.0.0.2 SIP/2.0`,
-        via,
-        'From: <sip:a@b>;tag=1',
-        'To: <sip:c@d>',
-        'Call-ID: x',
-        'CSeq: 1 BYE',
-      ]),
-      base([
-        `INVITE sip:+12025550100@127.0.0.2 SIP/2.0`,
-        via,
-        'From: garbage',
-        'To: <sip:c@d>',
-        'Call-ID: x',
-        'CSeq: 1 INVITE',
-      ]),
-      base([
-        `INVITE sip:+12025550100@127.0.0.2 SIP/2.0`,
-        via,
-        'From: <sip:a@b>;tag=1',
-        'To: <sip:c@d>',
-        'Call-ID: x',
-        'CSeq: 1 INVITE',
-        'Content-Length: 900',
-      ]),
-      base([
-        `INVITE sip:+12025550100@127.0.0.2 SIP/3.0`,
-        via,
-        'From: <sip:a@b>;tag=1',
-        'To: <sip:c@d>',
-        'Call-ID: x',
-        'CSeq: 1 INVITE',
-      ]),
+      variant('Call-ID', undefined),
+      variant('CSeq', 'one INVITE'),
+      variant('CSeq', '1 BYE'),
+      variant('From', 'garbage'),
+      // Longer than the datagram: cut off on the way.
+      variant('Content-Length', '900'),
+      variant('', undefined, 'SIP/3.0'),
       Buffer.alloc(70_000, 0x41),
     ];
     for (const message of malformed) carrier.send(message, agent.local);

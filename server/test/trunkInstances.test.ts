@@ -116,6 +116,18 @@ describe('two instances, each on its own SIP address', () => {
     carrier.send(invite, LISTEN_A);
   }
 
+  /** Bob accepts on his page on B: the relay's offer reaches it and it answers. */
+  async function answerOnB(socket: PageSocket, uuid: string): Promise<void> {
+    await socket.join(uuid);
+    await new ApiClient(apps[1] as FastifyInstance, bob.client.token).post(`/calls/${uuid}/answer`);
+    await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
+    socket.send({
+      type: 'signal',
+      call_uuid: uuid,
+      signal: { kind: 'answer', sdp: pageAnswerTo() },
+    });
+  }
+
   it('places a call from the instance that dialled it while the page sits on the other', async () => {
     const onB = new ApiClient(apps[1] as FastifyInstance, alice.client.token);
     const to = '+442071838750';
@@ -155,14 +167,7 @@ describe('two instances, each on its own SIP address', () => {
     inviteTo(to, 'two');
     const ring = await socket.next('incoming');
     const uuid = String(ring.call_uuid);
-    await socket.join(uuid);
-    await new ApiClient(apps[1] as FastifyInstance, bob.client.token).post(`/calls/${uuid}/answer`);
-    await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
-    socket.send({
-      type: 'signal',
-      call_uuid: uuid,
-      signal: { kind: 'answer', sdp: pageAnswerTo() },
-    });
+    await answerOnB(socket, uuid);
     const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
     const toTag = /tag=([^;]+)/.exec(header(ok.message, 'To') ?? '')?.[1] ?? '';
     carrier.send(
@@ -193,14 +198,7 @@ describe('two instances, each on its own SIP address', () => {
     inviteTo(String(bob.number.phone_number), 'three');
     const ring = await socket.next('incoming', (m) => m.from === '+33142685300');
     const uuid = String(ring.call_uuid);
-    await socket.join(uuid);
-    await new ApiClient(apps[1] as FastifyInstance, bob.client.token).post(`/calls/${uuid}/answer`);
-    await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
-    socket.send({
-      type: 'signal',
-      call_uuid: uuid,
-      signal: { kind: 'answer', sdp: pageAnswerTo() },
-    });
+    await answerOnB(socket, uuid);
     await carrier.next((m) => m.kind === 'response' && m.status === 200);
     clock.advance(40_000);
     await (apps[0] as FastifyInstance).close();

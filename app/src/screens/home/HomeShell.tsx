@@ -2,14 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
-import {
-  BottomNavigation,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { BottomNavigation, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CallSession } from '@/calls/callSession';
@@ -36,6 +29,7 @@ import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
 import { OngoingCall } from '@/services/ongoingCall';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
+import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppDrawer } from '@/widgets/AppDrawer';
 import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
@@ -114,14 +108,14 @@ export function HomeShell() {
         {hasAddress && <TabInAddress shell={state} />}
         <SafeAreaView edges={['top', 'left', 'right']} style={styles.headerArea}>
           <View style={styles.header}>
-            <Tooltip title="Menu">
+            <AppTooltip title="Menu">
               <IconButton
                 icon="menu"
                 accessibilityLabel="Menu"
                 iconColor={BrandColors.ink}
                 onPress={() => state.openDrawer()}
               />
-            </Tooltip>
+            </AppTooltip>
             <BrandMark size={30} radius={8} iconSize={17} />
             <Text style={styles.brandName}>brivane</Text>
           </View>
