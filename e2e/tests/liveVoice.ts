@@ -10,7 +10,7 @@ interface CallStats {
 }
 
 /** The hidden call page inside the app, where `BrivaneVoice` lives. */
-function callPage(page: Page): Frame {
+export function callPage(page: Page): Frame {
   const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
   if (frame === undefined) throw new Error('the call page is not loaded');
   return frame;

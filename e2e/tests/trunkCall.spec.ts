@@ -3,13 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
 import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
 import { measureTone } from '../../server/src/testing/telephony/tones';
 import { microphoneTone } from '../testing/chromium';
+import { assertLoopbackOnly } from '../testing/networkNamespace';
+import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
+import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from './liveVoice';
 import { fundWithNumber, newAccount, signUp, snap } from './support';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
@@ -21,7 +24,6 @@ const FAR_END_SIP = 5072;
 const RTPENGINE_CONTROL = 30_220;
 /** A UK number nobody on the server owns: a call to it goes to the trunk. */
 const DIALLED = '+442071838750';
-const insideNamespace = process.env.BRIVANE_NETNS === '1';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
 
@@ -64,7 +66,7 @@ async function startServer(): Promise<ChildProcess> {
 }
 
 test.beforeAll(async () => {
-  if (!insideNamespace) return;
+  assertLoopbackOnly();
   test.setTimeout(60_000);
   rtpengine = await startRtpengine({
     dir: work,
@@ -93,66 +95,14 @@ test.afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-function callPage(page: Page): Frame {
-  const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
-  if (frame === undefined) throw new Error('the call page is not loaded');
-  return frame;
-}
-
-/** The strongest frequency the call page hears from the far end, measured in the page. */
-function heardInPage(page: Page): Promise<{ hz: number; level: number }> {
-  return callPage(page).evaluate(async () => {
-    const audio = document.querySelector('audio');
-    const stream = audio?.srcObject;
-    if (!(stream instanceof MediaStream)) return { hz: 0, level: 0 };
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 8192;
-    context.createMediaStreamSource(stream).connect(analyser);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(bins);
-    let best = 0;
-    for (let i = 1; i < bins.length; i += 1) if ((bins[i] ?? -1e9) > (bins[best] ?? -1e9)) best = i;
-    const hz = (best * context.sampleRate) / analyser.fftSize;
-    const level = bins[best] ?? -200;
-    await context.close();
-    return { hz, level };
-  });
-}
-
-/** Waits until sound arrives at the call page, polling its received level. */
-async function firstAudio(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        callPage(page).evaluate(async () => {
-          const voice = (
-            window as unknown as {
-              BrivaneVoice: { stats(): Promise<{ connection: string; audioLevel: number }> };
-            }
-          ).BrivaneVoice;
-          const stats = await voice.stats();
-          return stats.connection === 'connected' && stats.audioLevel > 0.001;
-        }),
-      { timeout: 15_000, intervals: [50] },
-    )
-    .toBe(true);
-}
-
-async function openDialTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Dial' }).click();
-  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
-}
-
 test('calls reach the carrier and come in from it, with sound both ways', async ({
   page,
   request,
 }, testInfo) => {
-  test.skip(!insideNamespace, 'carries audio: runs inside the loopback-only network namespace');
   test.setTimeout(150_000);
   const phone = farEnd;
   if (phone === undefined) throw new Error('no far end');
+  await tapPeerConnections(page.context());
   const account = newAccount('Grace Hopper');
   await signUp(page, account);
   const { number, headers } = await fundWithNumber(request, account);
@@ -160,9 +110,7 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
 
   // Outgoing: a UK number nobody here owns goes to the trunk; the far end answers by itself.
   const dialled = DIALLED;
-  for (const digit of dialled.replace(/^\+/, '')) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
-  }
+  await typeOnKeypad(page, dialled);
   const dialledAt = Date.now();
   await page.getByRole('button', { name: 'Call', exact: true }).click();
   await phone.waitForEvent('CALL_INCOMING', 15_000);
@@ -174,12 +122,12 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   await snap(page, testInfo, 'trunk-ringing');
   await phone.accept();
   const answeredAt = Date.now();
-  await firstAudio(page);
+  await expectTwoWayAudio([page]);
   testInfo.annotations.push({
     type: 'far-end-answer-to-audio-ms',
     description: String(Date.now() - answeredAt),
   });
-  expect(Math.abs((await heardInPage(page)).hz - 440)).toBeLessThan(30);
+  expect(Math.abs((await heardInPage(callPage(page))).dominantHz - 440)).toBeLessThan(30);
   // Keypad digits reach the far end as RFC 4733 telephone-events.
   await callPage(page).evaluate(() => {
     (
@@ -214,12 +162,12 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   await snap(page, testInfo, 'trunk-incoming');
   await page.getByRole('button', { name: 'Accept' }).click();
   const accepted = Date.now();
-  await firstAudio(page);
+  await expectTwoWayAudio([page]);
   testInfo.annotations.push({
     type: 'accept-to-audio-ms',
     description: String(Date.now() - accepted),
   });
-  expect(Math.abs((await heardInPage(page)).hz - 440)).toBeLessThan(30);
+  expect(Math.abs((await heardInPage(callPage(page))).dominantHz - 440)).toBeLessThan(30);
   await new Promise((resolve) => setTimeout(resolve, 2000));
   await phone.hangup();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden({ timeout: 10_000 });
