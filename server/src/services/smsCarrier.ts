@@ -250,7 +250,9 @@ export class SmsCarrier {
       place: partPlaceOf(content?.header ?? []) ?? sarPlaceOf(pdu),
     });
     if (outcome.kind === 'nobody') {
-      this.options.log(`SMS to ${to}, which no user holds: acknowledged and dropped`);
+      this.options.log(
+        `SMS to ${to}, which no user holds with an active plan: acknowledged and dropped`,
+      );
     }
     return smpp.ESME_ROK;
   }
