@@ -43,7 +43,7 @@ async function focusRingWidth(target: Locator): Promise<number> {
   });
 }
 
-test('the reply field draws no box of its own beyond its rounded outline', async ({
+test('the message fields keep their text and boxes inside their rounded outlines', async ({
   page,
   request,
 }, testInfo) => {
@@ -53,7 +53,18 @@ test('the reply field draws no box of its own beyond its rounded outline', async
   await page.reload();
   await page.getByRole('tab', { name: /^SMS/ }).click();
   await fill(page, 'To number', '+12125550143');
-  await fill(page, 'Message', 'Hello there');
+  // Longer than the field: its lines scroll, and must stop short of the border and the label.
+  const composer = page.getByLabel('Message', { exact: true }).filter({ visible: true });
+  await composer.fill(['Hello there', 'second line', 'third line', 'fourth', 'fifth'].join('\n'));
+  const scroller = await composer.evaluate((el) => ({
+    scrolls: el.scrollHeight > el.clientHeight,
+    ...JSON.parse(JSON.stringify(el.getBoundingClientRect())),
+  }));
+  const { outline } = await fieldBoxes(composer);
+  expect(scroller.scrolls).toBe(true);
+  expect(scroller.y).toBeGreaterThanOrEqual(outline.y + 6);
+  expect(scroller.y + scroller.height).toBeLessThanOrEqual(outline.y + outline.height - 6);
+  await snap(page, testInfo, 'composer-scrolled');
   await page.getByRole('button', { name: 'Send SMS' }).click();
   const reply = page.getByPlaceholder('Reply to +12125550143...');
   await expect(reply).toBeVisible();

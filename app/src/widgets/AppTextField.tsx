@@ -25,6 +25,14 @@ export const DECORATIVE_ICON = {
 } as const;
 
 /**
+ * Text that scrolls inside a multi-line field scrolls through the input's own padding too: with
+ * all of the inset as padding, lines would run under the floating label and out through the
+ * border. Part of the inset is margin instead, so scrolled lines stop short of the border; the
+ * first line sits where it would anyway.
+ */
+const MULTILINE_INSET = { marginVertical: 8, paddingTop: 7, paddingBottom: 7 } as const;
+
+/**
  * A text field in the app's look: white fill, rounded outline that thickens in the brand teal
  * while focused, floating label. Takes every prop of react-native-paper's `TextInput`.
  */
@@ -63,7 +71,11 @@ export function AppTextField({
         onBlur?.(event);
       }}
       style={[{ backgroundColor: look.backgroundColor }, style]}
-      contentStyle={[{ paddingHorizontal: look.paddingHorizontal }, contentStyle]}
+      contentStyle={[
+        { paddingHorizontal: look.paddingHorizontal },
+        rest.multiline === true && MULTILINE_INSET,
+        contentStyle,
+      ]}
       outlineStyle={[
         {
           borderRadius: look.borderRadius,

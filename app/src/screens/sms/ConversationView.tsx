@@ -204,9 +204,8 @@ const styles = StyleSheet.create({
   theirText: { color: SmsBubbleColors.theirText, fontSize: 15, lineHeight: 20 },
   status: {
     color: BrandColors.white,
-    opacity: 0.85,
-    fontSize: 11,
-    lineHeight: 14,
+    fontSize: 12,
+    lineHeight: 16,
     marginTop: 2,
     textAlign: 'right',
   },
