@@ -315,7 +315,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   let trunk: Trunk | undefined;
   if (config.trunk !== undefined) {
     try {
-      trunk = await startTrunk(config.trunk, { calls, bus, legPages, reportError: logError });
+      trunk = await startTrunk(config.trunk, {
+        calls,
+        bus,
+        legPages,
+        reportError: logError,
+        log: config.log ?? (() => undefined),
+      });
     } catch (error) {
       if (config.bus === undefined) await bus.close();
       await app.close();

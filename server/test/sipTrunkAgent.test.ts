@@ -409,6 +409,22 @@ describe('SIP trunk agent against a scripted carrier', () => {
     assert.match(header(ok.message, 'Allow') ?? '', /INVITE/);
   });
 
+  it('pings the trunk with OPTIONS: any final answer, a 404 too, means up; silence means down', async () => {
+    const changes: boolean[] = [];
+    const stop = agent.pingTrunk(300, (up) => changes.push(up));
+    try {
+      const ping = await carrier.request('OPTIONS');
+      assert.equal(ping.message.uri, 'sip:sip.carrier.test');
+      carrier.send(responseTo(ping.message, 404, 'Not Found'), ping.from);
+      await until(() => changes.length === 1);
+      // The carrier goes quiet: the next ping times out after 64×T1.
+      await until(() => changes.length === 2, 5000);
+      assert.deepEqual(changes, [true, false]);
+    } finally {
+      stop();
+    }
+  });
+
   it('drops malformed messages without a reply and keeps working', async () => {
     const base = (lines: string[]): string => [...lines, '', ''].join('\r\n');
     const fields: [string, string][] = [
@@ -441,7 +457,10 @@ describe('SIP trunk agent against a scripted carrier', () => {
     ];
     for (const message of malformed) carrier.send(message, agent.local);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(carrier.pending(), []);
+    assert.deepEqual(
+      carrier.pending().filter((m) => m.kind === 'response'),
+      [],
+    );
     assert.equal(offered.length, 0);
     // A request whose branch lacks RFC 3261's magic cookie is answered 400.
     carrier.send(

@@ -9,6 +9,9 @@ import type { CallService } from './callService';
 import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
 
+/** How often the trunk is asked (OPTIONS) whether it is there. */
+const TRUNK_PING_MS = 30_000;
+
 /** The running carrier link: its SIP agent, the relay's client and the calls on it. */
 export interface Trunk {
   readonly calls: TrunkCalls;
@@ -23,6 +26,7 @@ export async function startTrunk(
     readonly bus: MessageBus;
     readonly legPages: LegPages;
     readonly reportError: (what: string, error: unknown) => void;
+    readonly log: (line: string) => void;
   },
 ): Promise<Trunk> {
   const addresses = await trunkAddresses(settings);
@@ -62,6 +66,11 @@ export async function startTrunk(
     reportError: deps.reportError,
   });
   started.calls = calls;
+  agent.pingTrunk(TRUNK_PING_MS, (up) =>
+    deps.log(
+      up ? 'SIP trunk answers' : 'SIP trunk does not answer: calls to it fail as unavailable',
+    ),
+  );
   return {
     calls,
     async close() {

@@ -5,10 +5,12 @@ import {
   type OutgoingCallRequest,
   type TrunkTarget,
 } from './outgoingCall';
+import { hostPort, newCallId, viaOf } from './sipDialog';
 import { header, responseTo, tagOf, type SipRequest } from './sipMessage';
 import {
   DEFAULT_TIMERS,
   SipTransactions,
+  newTag,
   type ServerReply,
   type SipTimers,
 } from './sipTransactions';
@@ -38,6 +40,8 @@ const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS';
  */
 export class SipTrunkAgent {
   private readonly outgoing = new Set<OutgoingCall>();
+  private pinger: ReturnType<typeof setInterval> | undefined;
+  private trunkUp: boolean | undefined;
   private readonly incoming = new Set<IncomingCall>();
 
   private constructor(
@@ -103,12 +107,60 @@ export class SipTrunkAgent {
     }
   }
 
+  /**
+   * Asks the trunk with OPTIONS every `everyMs` whether it is there, and tells `onChange` when
+   * that changes: any final response (a 404 too) means it is; none within 64×T1 means not.
+   * Returns the function that stops it; closing the agent stops it too.
+   */
+  pingTrunk(everyMs: number, onChange: (up: boolean) => void): () => void {
+    clearInterval(this.pinger);
+    const ping = (): void => {
+      const local = this.transactions.local;
+      const uri = `sip:${this.options.target.host}`;
+      this.transactions.request(
+        {
+          kind: 'request',
+          method: 'OPTIONS',
+          uri,
+          headers: [
+            ['Via', viaOf(local)],
+            ['Max-Forwards', '70'],
+            ['From', `<sip:brivane@${hostPort(local)}>;tag=${newTag()}`],
+            ['To', `<${uri}>`],
+            ['Call-ID', newCallId(local)],
+            ['CSeq', '1 OPTIONS'],
+            ['Accept', 'application/sdp'],
+          ],
+          body: '',
+        },
+        this.options.target.peer,
+        {
+          onResponse: (response) => {
+            if (response.status >= 200) this.trunkAnswered(true, onChange);
+          },
+          onTimeout: () => this.trunkAnswered(false, onChange),
+        },
+      );
+    };
+    ping();
+    const pinger = setInterval(ping, everyMs);
+    this.pinger = pinger;
+    return () => clearInterval(pinger);
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.pinger);
     for (const call of this.incoming) call.close();
     this.incoming.clear();
     this.outgoing.clear();
     this.transactions.close();
     await this.transport.close();
+  }
+
+  private trunkAnswered(up: boolean, onChange: (up: boolean) => void): void {
+    if (this.trunkUp === up) return;
+    this.trunkUp = up;
+    onChange(up);
   }
 
   private request(request: SipRequest, source: SipPeer, reply: ServerReply): void {
