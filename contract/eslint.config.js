@@ -1,21 +1,4 @@
-// Flat ESLint config for the contract: typed TypeScript rules, Prettier last so formatting never fights lint.
-const tseslint = require('typescript-eslint');
-const prettier = require('eslint-config-prettier');
+// Flat ESLint config for the contract: the typed rules shared with the server, as they stand.
+const { typedLintConfig } = require('../typedLintConfig');
 
-module.exports = tseslint.config(
-  { ignores: ['node_modules/**', 'eslint.config.js'] },
-  ...tseslint.configs.recommendedTypeChecked,
-  {
-    files: ['**/*.ts'],
-    languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
-    },
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-non-null-assertion': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': 'error',
-      'no-console': 'error',
-    },
-  },
-  prettier,
-);
+module.exports = typedLintConfig(__dirname);

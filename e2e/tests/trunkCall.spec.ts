@@ -25,7 +25,8 @@ const RTPENGINE_CONTROL = 30_220;
 /** A UK number nobody on the server owns: a call to it goes to the trunk. */
 const DIALLED = '+442071838750';
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
+/** The run's folder for the daemons' logs, recordings and the database; made by beforeAll. */
+let work = '';
 
 test.use({ baseURL: ORIGIN, launchOptions: microphoneTone(1000) });
 
@@ -67,6 +68,7 @@ async function startServer(): Promise<ChildProcess> {
 
 test.beforeAll(async () => {
   assertLoopbackOnly();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
   test.setTimeout(60_000);
   rtpengine = await startRtpengine({
     dir: work,
@@ -92,7 +94,7 @@ test.afterAll(async () => {
   if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
   await farEnd?.stop();
   await rtpengine?.stop();
-  fs.rmSync(work, { recursive: true, force: true });
+  if (work !== '') fs.rmSync(work, { recursive: true, force: true });
 });
 
 test('calls reach the carrier and come in from it, with sound both ways', async ({

@@ -313,23 +313,10 @@ export class CallService {
       }
       const ringEnd = now + this.ctx.settings.ringTimeoutMs;
       await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
-      const leg = await tx.get(
-        INSERT,
-        crypto.randomUUID(),
-        callee.user_id,
-        'inbound',
-        'internal',
-        callee.id,
-        call.from_number,
-        call.to_number,
-        call.id,
-        'ringing',
-        INCOMING_RATE_E4,
-        0,
+      const leg = await this.insertRingingInbound(tx, callee, call.from_number, call.to_number, {
+        peerCallId: call.id,
         now,
-        now,
-      );
-      if (leg === undefined) throw new Error('call record vanished');
+      });
       await tx.run(LINK_LEG, leg.id, call.id);
       return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
     });
@@ -350,23 +337,10 @@ export class CallService {
       await this.ledger.lockUser(tx, callee.user_id);
       if ((await tx.get(OPEN_OF_USER, callee.user_id)) !== undefined) return { kind: 'busy' };
       const now = this.ctx.now();
-      const leg = await tx.get(
-        INSERT,
-        crypto.randomUUID(),
-        callee.user_id,
-        'inbound',
-        'internal',
-        callee.id,
-        from,
-        callee.phone_number,
-        null,
-        'ringing',
-        INCOMING_RATE_E4,
-        0,
+      const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
+        peerCallId: null,
         now,
-        now,
-      );
-      if (leg === undefined) throw new Error('call record vanished');
+      });
       await tx.run(MARK_VIA_TRUNK, leg.id);
       await tx.run(SET_DUE, now + this.ctx.settings.ringTimeoutMs, leg.id);
       return { kind: 'ringing', leg: await this.mustGet(tx, leg.id) };
@@ -583,6 +557,34 @@ export class CallService {
    * Locks a leg and its peer until the transaction ends and returns the leg as it is now; a
    * server that would change either waits.
    */
+  /** The callee's leg of a call, ringing from `now` at the incoming rate. */
+  private async insertRingingInbound(
+    tx: Queries,
+    callee: UserNumberRow,
+    from: string,
+    to: string,
+    { peerCallId, now }: { peerCallId: number | null; now: number },
+  ): Promise<CallRow> {
+    const leg = await tx.get(
+      INSERT,
+      crypto.randomUUID(),
+      callee.user_id,
+      'inbound',
+      'internal',
+      callee.id,
+      from,
+      to,
+      peerCallId,
+      'ringing',
+      INCOMING_RATE_E4,
+      0,
+      now,
+      now,
+    );
+    if (leg === undefined) throw new Error('call record vanished');
+    return leg;
+  }
+
   private async lockLegs(tx: Queries, id: number): Promise<CallRow | undefined> {
     const leg = await tx.get(BY_ID, id);
     if (leg === undefined) return undefined;

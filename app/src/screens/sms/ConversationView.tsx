@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   live: { fontSize: 12, color: BrandColors.secondaryText },
   messages: { flex: 1 },
   messagesContent: { padding: 12, gap: 6, flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32, color: BrandColors.faintText },
+  empty: { textAlign: 'center', marginTop: 32, color: ReadableColors.faint },
   bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
   own: { alignSelf: 'flex-end', backgroundColor: ReadableColors.teal, borderBottomRightRadius: 6 },
   theirs: {
