@@ -68,6 +68,15 @@ test('the message fields keep their text and boxes inside their rounded outlines
   await page.getByRole('button', { name: 'Send SMS' }).click();
   const reply = page.getByPlaceholder('Reply to +12125550143...');
   await expect(reply).toBeVisible();
+  // The snack bar of the send sits above the reply row, not over the field.
+  const sent = page.getByText('Message sent', { exact: true });
+  await expect(sent).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [snackBar, field] = [await sent.boundingBox(), await reply.boundingBox()];
+      return snackBar !== null && field !== null && snackBar.y + snackBar.height <= field.y;
+    })
+    .toBe(true);
 
   for (const state of ['at rest', 'focused with text']) {
     if (state !== 'at rest') await reply.fill('A reply being typed');

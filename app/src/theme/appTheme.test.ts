@@ -40,6 +40,12 @@ describe('AppTheme.light', () => {
     ['white on a count badge', BrandColors.white, ReadableColors.red],
     ['orange text on a card', ReadableColors.orange, BrandColors.white],
     ['orange text on the page', ReadableColors.orange, BrandColors.page],
+    ['a faint note on the page', ReadableColors.faint, BrandColors.page],
+    [
+      'a faint note at the top of the sign-in gradient',
+      ReadableColors.faint,
+      AuthColors.pageGradient[0],
+    ],
     ['secondary lines on the sign-in page', AuthColors.secondary, AuthColors.pageGradient[0]],
   ])('gives %s a contrast of at least 4.5:1', (_pair, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
@@ -50,6 +56,7 @@ describe('AppTheme.light', () => {
       [ReadableColors.teal, BrandColors.teal],
       [ReadableColors.orange, BrandColors.orange],
       [ReadableColors.red, BrandColors.badgeRed],
+      [ReadableColors.faint, BrandColors.faintText],
     ] as const) {
       expect(Math.abs(hueOf(shade) - hueOf(color))).toBeLessThan(3);
     }

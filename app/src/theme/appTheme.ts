@@ -15,7 +15,8 @@ export const ReadableColors = readableColors;
 export const AuthColors = {
   title: BrandColors.ink,
   secondary: BrandColors.secondaryText,
-  apiNote: BrandColors.faintText,
+  // The spec's faint slate is too pale for a text; the note takes its readable shade.
+  apiNote: ReadableColors.faint,
   /** The emblem's gradient, top-left to bottom-right. */
   emblemGradient: [BrandColors.tealLight, BrandColors.tealDark] as const,
   /** The page background, a vertical gradient from a pale teal to the page grey. */

@@ -49,4 +49,5 @@ export const readableColors: ReadableColors = {
   teal: '#006B5E',
   orange: '#8B5000',
   red: '#BB171C',
+  faint: '#516072',
 };

@@ -22,6 +22,8 @@ export interface ReadableColors {
   readonly orange: string;
   /** The badge red's shade: the count badges and the unread total. */
   readonly red: string;
+  /** The faint slate's shade: quiet notes and hints (the sign-in's API note, empty states). */
+  readonly faint: string;
 }
 
 /** Blends `top` over `base` at `opacity` (0 to 1); both opaque "#RRGGBB" texts. */
@@ -104,10 +106,12 @@ export function readableColorsOf(colors: {
   teal: string;
   orange: string;
   badgeRed: string;
+  faintText: string;
 }): ReadableColors {
   return {
     teal: readableShade(colors.teal),
     orange: readableShade(colors.orange),
     red: readableShade(colors.badgeRed),
+    faint: readableShade(colors.faintText),
   };
 }

@@ -100,9 +100,15 @@ describe('FeedbackHost', () => {
   });
 });
 
-function BottomBar({ onContext }: { onContext: (ui: UiContext) => void }) {
+function BottomBar({
+  onContext,
+  height = 80,
+}: {
+  onContext: (ui: UiContext) => void;
+  height?: number;
+}) {
   onContext(useUiContext());
-  useSnackBarBottomOffset(80, true);
+  useSnackBarBottomOffset(height, true);
   return null;
 }
 
@@ -129,5 +135,30 @@ describe('FeedbackHost bottom offset', () => {
     expect(snackBarBottom('Saved')).toBe(80);
     act(() => fireEvent.press(screen.getByText('Leave')));
     expect(snackBarBottom('Saved')).toBe(0);
+  });
+
+  it('keeps snack bars above the highest of nested bars, in whichever order they came', () => {
+    let ui: UiContext | undefined;
+    function Screen() {
+      const [replyRow, setReplyRow] = useState(true);
+      return (
+        <>
+          {replyRow && <BottomBar height={150} onContext={(context) => (ui = context)} />}
+          <BottomBar onContext={() => undefined} />
+          <Text onPress={() => setReplyRow(false)}>Close</Text>
+        </>
+      );
+    }
+    render(
+      <PaperProvider>
+        <FeedbackHost>
+          <Screen />
+        </FeedbackHost>
+      </PaperProvider>,
+    );
+    act(() => ui?.showSnackBar('Sent'));
+    expect(snackBarBottom('Sent')).toBe(150);
+    act(() => fireEvent.press(screen.getByText('Close')));
+    expect(snackBarBottom('Sent')).toBe(80);
   });
 });

@@ -40,16 +40,17 @@ export class FeedbackController extends ChangeNotifier {
     return this._dialogs;
   }
 
-  /** How far above the bottom edge snack bars sit: the latest claim still held, else 0. */
+  /**
+   * How far above the bottom edge snack bars sit: the highest claim still held, else 0. Claims
+   * nest (a reply row above the navigation bar claims both), so the highest clears them all.
+   */
   get snackBarBottomOffset(): number {
-    let offset = 0;
-    for (const claimed of this._bottomOffsets.values()) offset = claimed;
-    return offset;
+    return Math.max(0, ...this._bottomOffsets.values());
   }
 
   /**
-   * A view that covers the bottom edge (a bottom navigation bar) claims that height so snack
-   * bars appear above it; `null` withdraws the claim of `owner`.
+   * A view that covers the bottom edge (a bottom navigation bar, a reply row above it) claims the
+   * height it covers so snack bars appear above it; `null` withdraws the claim of `owner`.
    */
   setSnackBarBottomOffset(owner: object, offset: number | null): void {
     this._bottomOffsets.delete(owner);

@@ -322,7 +322,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     fontVariant: ['tabular-nums'],
   },
-  numberHint: { fontSize: 18, color: '#94A3B8' },
+  numberHint: { fontSize: 18, color: ReadableColors.faint },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
   backspace: { margin: 0, width: 52, height: 52, borderRadius: 18, backgroundColor: '#EEF2F6' },
   callButton: {

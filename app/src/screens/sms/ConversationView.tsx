@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -7,15 +7,18 @@ import {
   type NativeSyntheticEvent,
   Platform,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { jsonText } from '@/lib/jsonText';
+import { useShownOnTop } from '@/navigation/useShownOnTop';
 import type { SmsMessage } from '@/screens/sms/smsMessages';
 import { _idOf, isOutbound } from '@/screens/sms/smsMessages';
 import type { SmsState } from '@/screens/sms/smsState';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
+import { useSnackBarBottomOffset } from '@/widgets/FeedbackHost';
 import { HeldTextField } from '@/widgets/HeldTextField';
 
 /** How close to the end (in points) still counts as reading the newest messages. */
@@ -54,6 +57,16 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
     else if (offset < lastOffset.current - 1) pinned.current = false;
     lastOffset.current = offset;
   };
+  // Snack bars ("Message sent", a refused send) sit above the reply row, not over the text
+  // being typed.
+  const replyRow = useRef<View>(null);
+  const windowHeight = useWindowDimensions().height;
+  const [replyRowTop, setReplyRowTop] = useState<number | null>(null);
+  const measureReplyRow = () => replyRow.current?.measureInWindow((_x, y) => setReplyRowTop(y));
+  useSnackBarBottomOffset(
+    replyRowTop === null ? 0 : Math.max(0, windowHeight - replyRowTop),
+    useShownOnTop() && replyRowTop !== null,
+  );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<SmsMessage>) => <Bubble message={item} />,
     [],
@@ -102,7 +115,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
         {state.arrival?.text ?? ''}
       </Text>
 
-      <View style={styles.replyRow}>
+      <View ref={replyRow} style={styles.replyRow} onLayout={measureReplyRow}>
         <HeldTextField
           holder={state.messageField}
           accessibilityLabel="Message"
@@ -192,7 +205,7 @@ const styles = StyleSheet.create({
   live: { fontSize: 12, color: BrandColors.secondaryText },
   messages: { flex: 1 },
   messagesContent: { padding: 12, gap: 6, flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32, color: BrandColors.faintText },
+  empty: { textAlign: 'center', marginTop: 32, color: ReadableColors.faint },
   bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
   own: { alignSelf: 'flex-end', backgroundColor: ReadableColors.teal, borderBottomRightRadius: 6 },
   theirs: {
