@@ -39,7 +39,7 @@ export function bdecode(data: Buffer): Bencoded | undefined {
       const end = data.indexOf(0x65, at);
       if (end < 0) throw new Error('unterminated integer');
       const text = data.subarray(at + 1, end).toString('ascii');
-      if (!/^-?[0-9]+$/.test(text)) throw new Error('bad integer');
+      if (!/^(0|-?[1-9][0-9]*)$/.test(text)) throw new Error('bad integer');
       at = end + 1;
       return Number(text);
     }
@@ -67,7 +67,7 @@ export function bdecode(data: Buffer): Bencoded | undefined {
     }
     const colon = data.indexOf(0x3a, at);
     const lengthText = colon < 0 ? '' : data.subarray(at, colon).toString('ascii');
-    if (!/^[0-9]+$/.test(lengthText)) throw new Error('bad string length');
+    if (!/^(0|[1-9][0-9]*)$/.test(lengthText)) throw new Error('bad string length');
     const start = colon + 1;
     const end = start + Number(lengthText);
     if (end > data.length) throw new Error('string runs past the end');

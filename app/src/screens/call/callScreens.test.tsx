@@ -18,6 +18,23 @@ import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+/** An in-call screen's services where the engines report nothing and every action succeeds. */
+function quietInCallServices() {
+  return {
+    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
+    webEvents: () => undefined,
+    nativeLoggedIn: () => false,
+    setMuted: jest.fn(async () => undefined),
+    webToggleMute: jest.fn(async () => undefined),
+    setSpeaker: jest.fn(async () => undefined),
+    sendDigits: jest.fn(async () => undefined),
+    hangup: jest.fn(async () => undefined),
+    close: jest.fn(),
+    ongoing: new OngoingCall(),
+    haptics: new HapticsDouble(),
+  } satisfies InCallServices;
+}
+
 it('incoming call: announces the caller with the country of the number and the rate, and Accept answers once', async () => {
   const services = {
     startRingtone: jest.fn(async () => undefined),
@@ -54,20 +71,7 @@ it('incoming call: announces the caller with the country of the number and the r
 });
 
 it('in-call: status, rate and avatar, the dialpad in place of the controls, and hang-up', async () => {
-  const native = new BroadcastStreamController<PlivoNativeEvent>();
-  const services = {
-    nativeEvents: () => native.stream,
-    webEvents: () => undefined,
-    nativeLoggedIn: () => false,
-    setMuted: jest.fn(async () => undefined),
-    webToggleMute: jest.fn(async () => undefined),
-    setSpeaker: jest.fn(async () => undefined),
-    sendDigits: jest.fn(async () => undefined),
-    hangup: jest.fn(async () => undefined),
-    close: jest.fn(),
-    ongoing: new OngoingCall(),
-    haptics: new HapticsDouble(),
-  } satisfies InCallServices;
+  const services = quietInCallServices();
   const onEnded = jest.fn();
   renderScreen(
     <InCallScreen
@@ -110,19 +114,7 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
 
 it('in-call on the web: no loudspeaker button, which a browser cannot switch', () => {
   jest.replaceProperty(Platform, 'OS', 'web');
-  const services = {
-    nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
-    webEvents: () => undefined,
-    nativeLoggedIn: () => false,
-    setMuted: jest.fn(async () => undefined),
-    webToggleMute: jest.fn(async () => undefined),
-    setSpeaker: jest.fn(async () => undefined),
-    sendDigits: jest.fn(async () => undefined),
-    hangup: jest.fn(async () => undefined),
-    close: jest.fn(),
-    ongoing: new OngoingCall(),
-    haptics: new HapticsDouble(),
-  } satisfies InCallServices;
+  const services = quietInCallServices();
   renderScreen(
     <InCallScreen
       inputs={{

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { bdecode, bencode } from './bencode';
 import { startRtpengine, type Rtpengine } from './rtpengine';
 
 // Inside the test run's own network namespace, so fixed ports meet nobody else's.
@@ -22,25 +21,6 @@ const PLAIN_OFFER = [
   'a=sendrecv',
   '',
 ].join('\r\n');
-
-describe('bencode', () => {
-  it('round-trips what the control protocol carries, keys sorted', () => {
-    const value = { sdp: 'v=0\r\n', command: 'offer', flags: ['trust-address'], 'call-id': 'é1' };
-    const encoded = bencode(value);
-    assert.equal(
-      encoded.toString('utf8'),
-      'd7:call-id3:é17:command5:offer5:flagsl13:trust-addresse3:sdp5:v=0\r\ne',
-    );
-    assert.deepEqual(bdecode(encoded), value);
-    assert.deepEqual(bdecode(Buffer.from('li-3ei0ee')), [-3, 0]);
-  });
-
-  for (const malformed of ['d3:abc', 'i01e', '5:ab', 'li1e', 'i1ex', 'd1:ai1e1:be']) {
-    it(`rejects ${JSON.stringify(malformed)}`, () => {
-      assert.throws(() => bdecode(Buffer.from(malformed)));
-    });
-  }
-});
 
 describe('rtpengine in userspace', () => {
   let dir: string;

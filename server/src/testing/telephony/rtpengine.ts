@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import path from 'node:path';
-import { bdecode, bencode, type Bencoded } from './bencode';
+import { bdecode, bencode, type Bencoded } from '../../media/bencode';
 import { startDaemon, waitFor, type Daemon } from './daemon';
 
 export interface RtpengineOptions {
@@ -15,11 +15,14 @@ export interface RtpengineOptions {
   readonly interfaces?: readonly string[];
 }
 
+/** What a control command and its reply are: one dictionary. */
+type ControlDict = { readonly [key: string]: Bencoded };
+
 export interface Rtpengine extends Daemon {
   /** The control address in the form the server's setting takes: `udp:127.0.0.1:PORT`. */
   readonly controlAddress: string;
   /** Sends one control command (`{ command: 'offer', … }`) and resolves with rtpengine's reply. */
-  request(message: { [key: string]: Bencoded }, timeoutMs?: number): Promise<Bencoded>;
+  request(message: ControlDict, timeoutMs?: number): Promise<ControlDict>;
 }
 
 /**
@@ -47,14 +50,14 @@ export async function startRtpengine(options: RtpengineOptions): Promise<Rtpengi
     ],
     { logFile },
   );
-  const request = (message: { [key: string]: Bencoded }, timeoutMs = 2000): Promise<Bencoded> =>
+  const request = (message: ControlDict, timeoutMs = 2000): Promise<ControlDict> =>
     controlRequest(options.controlPort, message, timeoutMs);
   try {
     await waitFor(
       'rtpengine to answer ping',
       async () => {
         const reply = await request({ command: 'ping' }, 200).catch(() => undefined);
-        return isDict(reply) && reply.result === 'pong' ? true : undefined;
+        return reply?.result === 'pong' ? true : undefined;
       },
       { timeoutMs: 10_000, daemon },
     );
@@ -65,31 +68,29 @@ export async function startRtpengine(options: RtpengineOptions): Promise<Rtpengi
   return { ...daemon, controlAddress: `udp:127.0.0.1:${options.controlPort}`, request };
 }
 
-function isDict(value: Bencoded | undefined): value is { [key: string]: Bencoded } {
+function isDict(value: Bencoded | undefined): value is ControlDict {
   return typeof value === 'object' && !Array.isArray(value);
 }
 
 /** One command over the control protocol: `COOKIE <bencoded dict>` out, the same cookie back. */
 async function controlRequest(
   port: number,
-  message: { [key: string]: Bencoded },
+  message: ControlDict,
   timeoutMs: number,
-): Promise<Bencoded> {
+): Promise<ControlDict> {
   const socket = dgram.createSocket('udp4');
   const cookie = randomBytes(6).toString('hex');
   let timer: NodeJS.Timeout | undefined;
   try {
-    return await new Promise<Bencoded>((resolve, reject) => {
+    return await new Promise<ControlDict>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('rtpengine did not answer')), timeoutMs);
       socket.on('error', reject);
       socket.on('message', (packet: Buffer) => {
         const space = packet.indexOf(0x20);
         if (space < 0 || packet.toString('latin1', 0, space) !== cookie) return;
-        try {
-          resolve(bdecode(packet.subarray(space + 1)));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
+        const reply = bdecode(packet.subarray(space + 1));
+        if (!isDict(reply)) reject(new Error('rtpengine sent a malformed reply'));
+        else resolve(reply);
       });
       socket.send(Buffer.concat([Buffer.from(`${cookie} `), bencode(message)]), port, '127.0.0.1');
     });
