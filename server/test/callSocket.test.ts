@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
+  prepareAndDial,
   signUpWithNumber,
   startTestServer,
   type ApiClient,
@@ -43,12 +44,7 @@ describe('call page socket', () => {
     // A minute between rings, as one account may ring another only a few times a minute.
     server.clock.advance(60_000);
     const to = String(callee.number.phone_number);
-    const prepared = await alice.client.post('/calls/prepare', {
-      from_number_id: alice.number.id,
-      to,
-    });
-    const call_uuid = prepared.json.call_uuid;
-    const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
+    const dialled = (await prepareAndDial(alice.client, alice.number.id, to)).json.data as Json;
     const ringing = (await callee.client.get('/calls/ringing')).json.call as Json;
     return { callerLeg: String(dialled.call_uuid), calleeLeg: String(ringing.call_uuid) };
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   ApiClient,
+  prepareAndDial,
   signUp,
   signUpWithNumber,
   startTestServer,
@@ -251,13 +252,7 @@ describe('calls', () => {
     const first = await signUpWithNumber(server.app, { name: 'First' });
     const second = await signUpWithNumber(server.app, { name: 'Second' });
     const to = String(callee.number.phone_number);
-    const dial = async (caller: typeof first) => {
-      const prepared = await caller.client.post('/calls/prepare', {
-        from_number_id: caller.number.id,
-        to,
-      });
-      return caller.client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
-    };
+    const dial = (caller: typeof first) => prepareAndDial(caller.client, caller.number.id, to);
     const ringing = await dial(first);
     assert.equal(ringing.status, 200);
     const available = async () => (await second.client.get('/wallet')).json;
@@ -283,8 +278,7 @@ describe('calls', () => {
     const other = await signUpWithNumber(server.app, { name: 'Other' });
     const to = String(callee.number.phone_number);
     const ring = async (client: ApiClient, fromId: unknown) => {
-      const prepared = await client.post('/calls/prepare', { from_number_id: fromId, to });
-      const dialled = await client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
+      const dialled = await prepareAndDial(client, fromId, to);
       const uuid = (dialled.json.data as { call_uuid?: string } | undefined)?.call_uuid;
       if (uuid !== undefined) await client.post(`/calls/${uuid}/hangup`);
       return dialled;
@@ -308,14 +302,7 @@ describe('calls', () => {
     // Others still ring the callee, the caller still calls elsewhere, and nothing was held.
     assert.equal((await ring(other.client, other.number.id)).status, 200);
     const outside = '+442079460958';
-    const abroad = await caller.client.post('/calls/prepare', {
-      from_number_id: caller.number.id,
-      to: outside,
-    });
-    const elsewhere = await caller.client.post('/calls/dial', {
-      to: outside,
-      call_uuid: abroad.json.call_uuid,
-    });
+    const elsewhere = await prepareAndDial(caller.client, caller.number.id, outside);
     assert.equal(elsewhere.status, 200);
     await caller.client.post(`/calls/${String((elsewhere.json.data as Json).call_uuid)}/hangup`);
     const recent = ((await callee.client.get('/calls/recent')).json.data as Json[]).map(

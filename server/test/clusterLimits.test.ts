@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startRoundRobinProxy, type RoundRobinProxy } from '../src/cluster/roundRobinProxy';
-import { ApiClient, signUpWithNumber, type Json, type NumberOwner } from './helpers';
+import {
+  ApiClient,
+  prepareAndDial,
+  signUpWithNumber,
+  type Json,
+  type NumberOwner,
+} from './helpers';
 import { startInstances, type Instance, type InstanceGroup } from './instances';
 import { PageSocket } from './pageSocket';
 
@@ -98,12 +104,7 @@ describe('two instances, one account on both', () => {
 
     // The other device still hears the account's rings; the signed-out one heard nothing.
     const to = String(bob.number.phone_number);
-    const prepared = await alice.client.post('/calls/prepare', {
-      from_number_id: alice.number.id,
-      to,
-    });
-    const call_uuid = prepared.json.call_uuid;
-    const dialled = (await alice.client.post('/calls/dial', { to, call_uuid })).json.data as Json;
+    const dialled = (await prepareAndDial(alice.client, alice.number.id, to)).json.data as Json;
     assert.equal((await laptopPage.next('incoming')).from, alice.number.phone_number);
     for (const page of [phonePage, phoneOnA]) {
       assert.deepEqual(

@@ -154,6 +154,16 @@ export async function signUpWithNumber(
   return { client, number: await buyNumber(client) };
 }
 
+/** Prepares a call from the number `fromNumberId` to `to`, then dials it: the dial's reply. */
+export async function prepareAndDial(
+  client: ApiClient,
+  fromNumberId: unknown,
+  to: string,
+): Promise<Reply> {
+  const prepared = await client.post('/calls/prepare', { from_number_id: fromNumberId, to });
+  return client.post('/calls/dial', { to, call_uuid: prepared.json.call_uuid });
+}
+
 /** Sets an account's balance directly, for amounts the demo credits cannot make. */
 export async function setBalanceCents(
   server: TestServer,

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ApiClient, signUpWithNumber, type Json, type NumberOwner } from './helpers';
+import {
+  ApiClient,
+  prepareAndDial,
+  signUpWithNumber,
+  type Json,
+  type NumberOwner,
+} from './helpers';
 import { instanceName, startInstances, type Instance, type InstanceGroup } from './instances';
 import { pageGone, PageSocket } from './pageSocket';
 import { LegPages } from '../src/services/legPages';
@@ -67,12 +73,7 @@ describe('two instances on one database', () => {
     const caller = await PageSocket.open(a.origin, token(alice));
     const callee = await PageSocket.open(b.origin, token(bob));
     const to = String(bob.number.phone_number);
-    const prepared = await on(a, alice).post('/calls/prepare', {
-      from_number_id: alice.number.id,
-      to,
-    });
-    const call_uuid = prepared.json.call_uuid;
-    const dialled = (await on(a, alice).post('/calls/dial', { to, call_uuid })).json.data as Json;
+    const dialled = (await prepareAndDial(on(a, alice), alice.number.id, to)).json.data as Json;
     const callerLeg = String(dialled.call_uuid);
     const incoming = await callee.next('incoming');
     const calleeLeg = String(incoming.call_uuid);
