@@ -70,6 +70,9 @@ describe('one origin: web client, pages and API wire rules', () => {
     assert.equal(response.statusCode, 200);
     for (const text of ['Sign in', 'Add Funds', '[5,10,25,50]', '<a href="/">Open the app</a>'])
       assert.ok(response.body.includes(text), text);
+    // Calls ring on every screen of the app, so the test call must not send the user to one tab.
+    assert.ok(response.body.includes('answer it in the app, whichever screen is open.'));
+    assert.ok(!response.body.includes('Dial tab'));
   });
 
   it('answers malformed and oversized requests with a plain refusal', async () => {

@@ -91,7 +91,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   <h2>Numbers</h2>
   <ul id="numbers"></ul>
   <h2>Test call</h2>
-  <p>A simulated caller rings your first active number for 30 seconds: answer it in the app with the Dial tab open.</p>
+  <p>A simulated caller rings your first active number for 30 seconds: answer it in the app, whichever screen is open.</p>
   <div class="funds"><button id="ring-me" type="button">Ring me</button></div>
   <div id="ring-message" class="message" role="status"></div>
   <button id="signout" type="button" class="plain">Sign out</button>
