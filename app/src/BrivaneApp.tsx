@@ -46,8 +46,18 @@ function createSharedAuth(): AuthProvider {
 }
 
 function navigationTheme(paper: ReturnType<typeof AppTheme.light>): Theme {
+  // App bar titles in the typeface of the rest of the app, not the navigator's own font stack
+  // (on the web a different face: system-ui against the theme's Roboto stack).
+  const fontFamily = paper.fonts.default.fontFamily;
+  const fonts = DefaultTheme.fonts;
   return {
     ...DefaultTheme,
+    fonts: {
+      regular: { ...fonts.regular, fontFamily },
+      medium: { ...fonts.medium, fontFamily },
+      bold: { ...fonts.bold, fontFamily },
+      heavy: { ...fonts.heavy, fontFamily },
+    },
     colors: {
       ...DefaultTheme.colors,
       primary: paper.colors.primary,

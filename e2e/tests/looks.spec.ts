@@ -118,3 +118,13 @@ test('a drop-down takes no focus when its page opens; focused, it shows the fiel
     .not.toBe(restingColour);
   await snap(page, testInfo, 'drop-down-focused');
 });
+
+test('a pushed page titles its app bar in the typeface of the page', async ({ page }) => {
+  await signUp(page, newAccount());
+  await page.goto('/wallet');
+  const title = page.getByRole('heading', { name: 'Wallet' });
+  const body = page.getByText('Recent transactions', { exact: true });
+  await expect(body).toBeVisible();
+  const family = (target: Locator) => target.evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(await family(title)).toBe(await family(body));
+});
