@@ -1,4 +1,4 @@
-import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
+import type { StreamSubscription } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { CallDirection } from '@/models/models';
 import type { HapticsSeam } from '@/platform/haptics';
@@ -8,9 +8,8 @@ import {
   fallbackDueAt,
   type LiveCall,
   type OngoingCall,
+  type OngoingCallEngines,
 } from '@/services/ongoingCall';
-import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
-import type { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
 const TICK_MS = 1000;
 const RINGING_TEXT = 'Ringing…';
@@ -27,17 +26,15 @@ export interface InCallInputs {
   readonly onEnded: () => void;
 }
 
-/** The engines and the navigation the in-call screen uses; tests pass doubles. */
-export interface InCallServices {
-  nativeEvents(): BroadcastStream<PlivoNativeEvent>;
-  /** The web bridge's events, when a dialer has registered one. */
-  webEvents(): BroadcastStream<PlivoVoiceEvent> | undefined;
-  nativeLoggedIn(): boolean;
+/**
+ * The engines and the navigation the in-call screen uses; tests pass doubles. The engines are
+ * those the call is followed on once the screen is left.
+ */
+export interface InCallServices extends OngoingCallEngines {
   setMuted(muted: boolean): Promise<void>;
   webToggleMute(): Promise<void>;
   setSpeaker(on: boolean): Promise<void>;
   sendDigits(digits: string): Promise<void>;
-  hangup(): Promise<void>;
   /** Closes the screen and whatever lies over it: back to where the user was. */
   close(): void;
   /** Where the live call is kept while the user is away from its screen. */
