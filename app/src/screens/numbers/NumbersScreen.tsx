@@ -7,6 +7,7 @@ import type { UserNumber } from '@/models/models';
 import { appActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';
 import { NumbersState, planTerm } from '@/screens/numbers/numbersState';
+import { renderRenewDialog } from '@/screens/numbers/RenewNumberDialog';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
@@ -25,7 +26,7 @@ export function NumbersScreen() {
   const auth = useAuthProvider();
   const ui = useUiContext();
   const state = useScreenState(
-    () => new NumbersState(auth.api, ui),
+    () => new NumbersState(auth.api, ui, renderRenewDialog),
     (numbers) => {
       void numbers._load();
       numbers.followActivity(appActivity);

@@ -7,6 +7,7 @@ import {
   renewQuestion,
   type NumbersApi,
 } from '@/screens/numbers/numbersState';
+import { renderRenewDialog } from '@/screens/numbers/RenewNumberDialog';
 
 const sixMonths = UserNumber.fromJson({ id: 42, phone_number: '+15550100', plan_months: 6 });
 const noPlan = UserNumber.fromJson({ id: 7, phone_number: '+15550101' });
@@ -17,7 +18,7 @@ function setUp(answer: unknown) {
     renewNumber: jest.fn(() => Promise.resolve(sixMonths)),
   };
   const ui = new FakeUiContext(() => answer);
-  const state = new NumbersState(api as unknown as NumbersApi, ui);
+  const state = new NumbersState(api as unknown as NumbersApi, ui, renderRenewDialog);
   return { api, ui, state };
 }
 

@@ -1,11 +1,15 @@
+import type { ReactNode } from 'react';
+
 import { failureText } from '@/lib/failureText';
 import { LoadableState } from '@/lib/loadableState';
 import type { UiContext } from '@/lib/uiContext';
 import type { UserNumber } from '@/models/models';
-import { renderRenewDialog } from '@/screens/numbers/RenewNumberDialog';
 import type { ApiService } from '@/services/apiService';
 
 export type NumbersApi = Pick<ApiService, 'myNumbers' | 'renewNumber'>;
+
+/** Draws the renewal confirmation for `question`; `close(true)` confirms. The screen supplies it. */
+export type RenewDialog = (question: string, close: (answer?: boolean) => void) => ReactNode;
 
 /** The plan term of an owned number in months: its plan length, or 1 when it has none. */
 export function planTerm(number: UserNumber): number {
@@ -24,6 +28,7 @@ export class NumbersState extends LoadableState<UserNumber[]> {
   constructor(
     private readonly _api: NumbersApi,
     private readonly _ui: UiContext,
+    private readonly _renewDialog: RenewDialog,
   ) {
     super();
   }
@@ -39,7 +44,7 @@ export class NumbersState extends LoadableState<UserNumber[]> {
   /** Asks for confirmation, renews for the number's own plan term and reloads the list. */
   async _renew(number: UserNumber): Promise<void> {
     const answer = await this._ui.showDialog<boolean>((close) =>
-      renderRenewDialog(renewQuestion(number), close),
+      this._renewDialog(renewQuestion(number), close),
     );
     if (answer !== true || this.disposed) return;
     try {
