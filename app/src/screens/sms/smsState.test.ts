@@ -241,6 +241,20 @@ describe('SmsState load and live poll', () => {
     expect(state.threadSummaries).toEqual(second);
   });
 
+  it('polls the list as soon as a conversation closes, so what was read is no longer new', async () => {
+    const { api, state, loaded } = setUp({ firstPoll: { threads: [{ peer: ALICE, unread: 1 }] } });
+    await loaded();
+    await state._openPeer(ALICE);
+    const read = deferred<JsonObject>();
+    api.smsPoll.mockReturnValueOnce(read.promise);
+    state.closeConversation();
+    expect(api.smsPoll).toHaveBeenLastCalledWith(0, { withPeer: undefined, since: undefined });
+    read.resolve({ threads: [{ peer: ALICE, unread: 0, preview: 'latest' }] });
+    await read.promise;
+    await Promise.resolve();
+    expect(state.conversationRows).toEqual([{ peer: ALICE, unread: 0, preview: 'latest' }]);
+  });
+
   it('merges overlapping polls once, whichever answers first', async () => {
     const { api, state, loaded } = setUp({ firstPoll: { server_time: 'T0' } });
     await loaded();

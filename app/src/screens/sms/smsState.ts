@@ -357,11 +357,16 @@ export class SmsState extends LoadableState<SmsLoad> {
     await this._poll();
   }
 
+  /**
+   * Back to the list, and a list poll at once: the summaries held were left as they stood when
+   * the conversation opened, so until then it would show what was just read as "NEW".
+   */
   closeConversation(): void {
     if (this.disposed) return;
     this.openPeer = null;
     this.arrival = null;
     this.notifyListeners();
+    void this._poll();
   }
 
   /** Sends the message field to the open peer or the "To number"; stops silently when unset. */
