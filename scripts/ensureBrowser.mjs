@@ -3,13 +3,10 @@
 // apt); otherwise stops, before any test runs, saying how to install them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { aptInstall, canInstall, debInstalled, onPath } from './debianPackages.mjs';
 
 const PACKAGES = ['chromium', 'fonts-noto-color-emoji'];
 const HOW_TO = `install Chromium and the emoji font (sudo apt-get install ${PACKAGES.join(' ')}) or set CHROMIUM_PATH to a Chromium binary`;
-
-function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
 
 function chromiumFound() {
   const configured = process.env.CHROMIUM_PATH;
@@ -24,26 +21,9 @@ function emojiFontFound() {
   return fonts.stdout.trim() !== '';
 }
 
-function debInstalled(name) {
-  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
-  return status.status === 0 && status.stdout.includes('install ok installed');
-}
-
-function canInstall() {
-  return process.getuid?.() === 0 && onPath('apt-get');
-}
-
-function aptInstall(names) {
+function installMissing(names) {
   console.log(`Installing ${names.join(' and ')} with apt-get (needed by the browser tests) …`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['update', '-qq'],
-    ['install', '-y', '-qq', ...names],
-  ]) {
-    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
-    if (result.status !== 0) return false;
-  }
-  return true;
+  return aptInstall(names);
 }
 
 if (process.env.CHROMIUM_PATH && !fs.existsSync(process.env.CHROMIUM_PATH)) {
@@ -57,7 +37,7 @@ const missing = [];
 if (!chromiumFound()) missing.push('chromium');
 if (!emojiFontFound()) missing.push('fonts-noto-color-emoji');
 
-if (missing.length > 0 && canInstall() && !aptInstall(missing)) {
+if (missing.length > 0 && canInstall() && !installMissing(missing)) {
   console.error(`Installing ${missing.join(' and ')} failed; ${HOW_TO}.`);
   process.exit(1);
 }

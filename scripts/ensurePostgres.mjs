@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { aptInstall, canInstall } from './debianPackages.mjs';
 
 const HOW_TO =
   'install PostgreSQL (sudo apt-get install postgresql) or set BRIVANE_PG_BIN to the folder holding initdb and pg_ctl';
@@ -35,25 +36,10 @@ function hasPrograms(folder) {
   return ['initdb', 'pg_ctl', 'postgres'].every((name) => fs.existsSync(path.join(folder, name)));
 }
 
-function canInstall() {
-  return (
-    process.getuid?.() === 0 &&
-    spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0
-  );
-}
-
-function aptInstall() {
+function installPostgres() {
   // On stderr: with --print-bin, stdout carries only the folder.
   console.error('Installing postgresql with apt-get (needed by the server tests) …');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['update', '-qq'],
-    ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'],
-  ]) {
-    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
-    if (result.status !== 0) return false;
-  }
-  return true;
+  return aptInstall(['postgresql'], { withoutRecommends: true });
 }
 
 if (process.env.BRIVANE_PG_BIN && !hasPrograms(process.env.BRIVANE_PG_BIN)) {
@@ -62,7 +48,7 @@ if (process.env.BRIVANE_PG_BIN && !hasPrograms(process.env.BRIVANE_PG_BIN)) {
   );
   process.exit(1);
 }
-if (postgresBinFolder() === undefined && canInstall() && !aptInstall()) {
+if (postgresBinFolder() === undefined && canInstall() && !installPostgres()) {
   console.error(`Installing postgresql failed; ${HOW_TO}.`);
   process.exit(1);
 }

@@ -4,8 +4,8 @@
 // Installs whatever is missing when this machine can (root with apt); otherwise stops, before any
 // test runs, saying how to install it. Run it before entering a network namespace: apt needs the
 // network.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { aptInstall, canInstall, debInstalled, onPath } from './debianPackages.mjs';
 
 /** Each package with a file that shows it is installed, so machines without dpkg can tell too. */
 const PACKAGES = [
@@ -19,43 +19,22 @@ const PACKAGES = [
   { name: 'iproute2', file: ['/usr/sbin/ip', '/usr/bin/ip', '/sbin/ip', '/bin/ip'] },
 ];
 
-function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
-function debInstalled(name) {
-  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
-  return status.status === 0 && status.stdout.includes('install ok installed');
-}
-
 function installed(entry) {
   if (onPath('dpkg-query') && debInstalled(entry.name)) return true;
   const files = entry.file === undefined ? [] : [entry.file].flat();
   return files.some((file) => fs.existsSync(file));
 }
 
-function canInstall() {
-  return process.getuid?.() === 0 && onPath('apt-get');
-}
-
-function aptInstall(names) {
+function installMissing(names) {
   console.log(`Installing ${names.join(', ')} with apt-get (needed by the telephony tests) …`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['update', '-qq'],
-    ['install', '-y', '-qq', '--no-install-recommends', ...names],
-  ]) {
-    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
-    if (result.status !== 0) return false;
-  }
-  return true;
+  return aptInstall(names, { withoutRecommends: true });
 }
 
 const missing = PACKAGES.filter((entry) => !installed(entry));
 const howTo = (entries) =>
   `install them (sudo apt-get install ${entries.map((entry) => entry.name).join(' ')})`;
 
-if (missing.length > 0 && canInstall() && !aptInstall(missing.map((entry) => entry.name))) {
+if (missing.length > 0 && canInstall() && !installMissing(missing.map((entry) => entry.name))) {
   console.error(
     `Installing ${missing.map((entry) => entry.name).join(', ')} failed; ${howTo(missing)}.`,
   );

@@ -10,7 +10,7 @@ import {
   signUp,
   snap,
   submitRegistration,
-} from './support';
+} from '../testing/support';
 
 /** Marks the test failed, and goes on, on every axe violation of serious or critical impact on the page as it stands. */
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {

@@ -9,7 +9,7 @@ import {
   signIn,
   signUp,
   snap,
-} from './support';
+} from '../testing/support';
 
 async function press(page: Page, keys: string) {
   for (const key of keys) {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { expectAppDrawn, newAccount, signUp } from './support';
+import { expectAppDrawn, newAccount, signUp } from '../testing/support';
 
 test('an unhandled rejection in a signed-in app reaches the server without the personal data or the token', async ({
   page,

@@ -1,6 +1,6 @@
 import { expect, type Locator, test } from '@playwright/test';
 
-import { fill, fundWithNumber, newAccount, signUp, snap } from './support';
+import { fill, fundWithNumber, newAccount, signUp, snap } from '../testing/support';
 
 /**
  * What a text field draws inside its container, from the rounded outline outwards: the outline's

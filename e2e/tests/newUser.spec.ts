@@ -1,6 +1,6 @@
 import { expect, type ConsoleMessage, type Page, test } from '@playwright/test';
 
-import { drawer, fundWithNumber, newAccount, openDrawer, signUp, snap } from './support';
+import { drawer, fundWithNumber, newAccount, openDrawer, signUp, snap } from '../testing/support';
 
 const dialTab = (page: Page) => page.getByRole('tab', { name: /^Dial/ });
 const smsTab = (page: Page) => page.getByRole('tab', { name: /^SMS/ });

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { drawer, goBack, newAccount, openWallet, signUp, snap } from './support';
+import { drawer, goBack, newAccount, openWallet, signUp, snap } from '../testing/support';
 
 /** A local date as the app writes it: "Dec 20, 2026 · 3:04 PM". */
 const localDate = /[A-Z][a-z]{2} \d{1,2}, \d{4} · \d{1,2}:\d{2} [AP]M/;

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from './liveVoice';
+import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
 import {
   fundWithNumber,
   newAccount,
@@ -9,7 +9,7 @@ import {
   signUp,
   snap,
   type Account,
-} from './support';
+} from '../testing/support';
 
 /** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
 const RING_WITHIN_MS = 2000;

@@ -9,7 +9,7 @@ import {
   signIn,
   signUp,
   snap,
-} from './support';
+} from '../testing/support';
 
 test('a new account lands in the home shell and signs out from the drawer', async ({
   page,

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { type Account, newAccount, signUp, snap } from './support';
+import { type Account, newAccount, signUp, snap } from '../testing/support';
 
 /** One poll period and the time of its request. */
 const WITHIN_ONE_POLL = 6_000;

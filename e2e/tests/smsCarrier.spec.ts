@@ -7,7 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { ScriptedSmsc } from '../../server/src/testing/scriptedSmsc';
 import { E2E_PORT } from '../ports';
-import { fundWithNumber, newAccount, signUp, snap } from './support';
+import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
 
 /**
  * A server of its own with an SMPP link to a scripted SMS centre, so that this spec can play the

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { expectHomeShell, newAccount, signUp } from './support';
+import { expectHomeShell, newAccount, signUp } from '../testing/support';
 
 test('each keyboard stop on the dashboard is a named control, the Menu button first', async ({
   page,

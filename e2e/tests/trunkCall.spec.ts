@@ -12,8 +12,8 @@ import { microphoneTone } from '../testing/chromium';
 import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
-import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from './liveVoice';
-import { fundWithNumber, newAccount, signUp, snap } from './support';
+import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
+import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
 // loopback, inside the network namespace the suite runs in.

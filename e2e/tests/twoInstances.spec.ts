@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { CLUSTER_INSTANCES } from '../ports';
-import { callWithLiveAudio, openDialTab } from './liveVoice';
-import { fundWithNumber, newAccount, signUp, snap } from './support';
+import { callWithLiveAudio, openDialTab } from '../testing/liveVoice';
+import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
 
 const smsTab = (page: Page) => page.getByRole('tab', { name: /^SMS/ });
 /** One poll period and the time of its request. */

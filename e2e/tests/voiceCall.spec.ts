@@ -2,8 +2,8 @@ import { test } from '@playwright/test';
 
 import { microphoneTone } from '../testing/chromium';
 import { tapPeerConnections } from '../testing/pageAudio';
-import { callWithLiveAudio, openDialTab } from './liveVoice';
-import { fundWithNumber, newAccount, signUp } from './support';
+import { callWithLiveAudio, openDialTab } from '../testing/liveVoice';
+import { fundWithNumber, newAccount, signUp } from '../testing/support';
 
 // Both pages' microphones play 1000 Hz, which the callee must hear.
 test.use({ launchOptions: microphoneTone(1000) });

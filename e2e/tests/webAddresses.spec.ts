@@ -1,6 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { drawer, expectHomeShell, goBack, newAccount, openDrawer, signUp, snap } from './support';
+import {
+  drawer,
+  expectHomeShell,
+  goBack,
+  newAccount,
+  openDrawer,
+  signUp,
+  snap,
+} from '../testing/support';
 
 /** The address the app shows, without the origin. */
 function address(page: Page): string {

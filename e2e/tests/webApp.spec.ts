@@ -7,7 +7,7 @@ import {
   signUp,
   snap,
   submitRegistration,
-} from './support';
+} from '../testing/support';
 
 interface Manifest {
   name: string;

@@ -1,7 +1,7 @@
 import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
 
-import { assertLoopbackOnly } from '../testing/networkNamespace';
-import { heardInPage } from '../testing/pageAudio';
+import { assertLoopbackOnly } from './networkNamespace';
+import { heardInPage } from './pageAudio';
 import { openWallet, snap } from './support';
 
 interface CallStats {
