@@ -9,8 +9,8 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from './helpers';
-import { listenOnLoopback } from './pageSocket';
+} from '../src/testing/helpers';
+import { listenOnLoopback } from '../src/testing/pageSocket';
 
 interface Posted {
   text: string;

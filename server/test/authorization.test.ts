@@ -8,7 +8,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from './helpers';
+} from '../src/testing/helpers';
 
 describe('each account reaches only its own data', () => {
   let server: TestServer;

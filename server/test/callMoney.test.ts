@@ -10,7 +10,7 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from './helpers';
+} from '../src/testing/helpers';
 
 const US = '+12025550143';
 const MINUTE = 60_000;

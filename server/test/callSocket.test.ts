@@ -8,8 +8,8 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from './helpers';
-import { listenOnLoopback, pageGone, PageSocket } from './pageSocket';
+} from '../src/testing/helpers';
+import { listenOnLoopback, pageGone, PageSocket } from '../src/testing/pageSocket';
 
 const OFFER = { kind: 'offer', sdp: 'v=0 offer' };
 const ANSWER = { kind: 'answer', sdp: 'v=0 answer' };

@@ -7,8 +7,8 @@ import { CallHolds } from '../src/services/callHolds';
 import { CallService } from '../src/services/callService';
 import { Ledger } from '../src/services/ledger';
 import { NumberStore } from '../src/services/numberStore';
-import { TestClock } from './helpers';
-import { createTestDatabase } from './testDatabase';
+import { TestClock } from '../src/testing/helpers';
+import { createTestDatabase } from '../src/testing/testDatabase';
 
 describe('call sweep', () => {
   it('reads only the calls that are due, however many others are open', async () => {

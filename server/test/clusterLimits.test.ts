@@ -7,9 +7,9 @@ import {
   signUpWithNumber,
   type Json,
   type NumberOwner,
-} from './helpers';
-import { startInstances, type Instance, type InstanceGroup } from './instances';
-import { PageSocket } from './pageSocket';
+} from '../src/testing/helpers';
+import { startInstances, type Instance, type InstanceGroup } from '../src/testing/instances';
+import { PageSocket } from '../src/testing/pageSocket';
 
 describe('two instances behind the round-robin proxy', () => {
   let group: InstanceGroup;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { spawnServer, type ServerProcess } from './serverProcess';
-import { createTestDatabase, type TestDatabase } from './testDatabase';
+import { spawnServer, type ServerProcess } from '../src/testing/serverProcess';
+import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
 
 const CLIENTS = 6;
 /** Acknowledged writes after which the server is killed, while requests are still in flight. */

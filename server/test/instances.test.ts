@@ -6,9 +6,14 @@ import {
   signUpWithNumber,
   type Json,
   type NumberOwner,
-} from './helpers';
-import { instanceName, startInstances, type Instance, type InstanceGroup } from './instances';
-import { pageGone, PageSocket } from './pageSocket';
+} from '../src/testing/helpers';
+import {
+  instanceName,
+  startInstances,
+  type Instance,
+  type InstanceGroup,
+} from '../src/testing/instances';
+import { pageGone, PageSocket } from '../src/testing/pageSocket';
 import { LegPages } from '../src/services/legPages';
 
 const OFFER = {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { InProcessBus, type MessageBus } from '../src/bus/messageBus';
 import { INLINE_LIMIT_BYTES, PostgresBus } from '../src/bus/postgresBus';
-import { createTestDatabase, TEST_ENGINE, type TestDatabase } from './testDatabase';
+import { createTestDatabase, TEST_ENGINE, type TestDatabase } from '../src/testing/testDatabase';
 
 /** Resolves once `heard` holds `count` messages; fails after 3 seconds. */
 async function hearing(heard: readonly string[], count: number): Promise<void> {

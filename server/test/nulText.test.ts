@@ -6,7 +6,7 @@ import {
   startTestServer,
   type NumberOwner,
   type TestServer,
-} from './helpers';
+} from '../src/testing/helpers';
 
 describe('text holding NUL', () => {
   let server: TestServer;

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from './helpers';
+} from '../src/testing/helpers';
 
 describe('numbers', () => {
   let server: TestServer;

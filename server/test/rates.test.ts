@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { fund, signUp, startTestServer, type ApiClient, type TestServer } from './helpers';
+import {
+  fund,
+  signUp,
+  startTestServer,
+  type ApiClient,
+  type TestServer,
+} from '../src/testing/helpers';
 
 describe('voice rates', () => {
   let server: TestServer;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { ApiClient, TestClock, testAppConfig, type Json } from './helpers';
-import { TEST_ENGINE, createTestDatabase } from './testDatabase';
+import { ApiClient, TestClock, testAppConfig, type Json } from '../src/testing/helpers';
+import { TEST_ENGINE, createTestDatabase } from '../src/testing/testDatabase';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 

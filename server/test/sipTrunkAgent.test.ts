@@ -13,7 +13,7 @@ import {
 } from '../src/sip/sipMessage';
 import { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
 import type { SipPeer } from '../src/sip/sipTransport';
-import { ScriptedSipPeer } from './scriptedSipPeer';
+import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 
 // T1 of 50 ms: a call the trunk never answers gives up after 64×T1 = 3.2 s.
 const TIMERS = { t1: 50, t2: 400, t4: 500 };

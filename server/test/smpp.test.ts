@@ -14,9 +14,9 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from './helpers';
-import { startInstances } from './instances';
-import { createTestDatabase } from './testDatabase';
+} from '../src/testing/helpers';
+import { startInstances } from '../src/testing/instances';
+import { createTestDatabase } from '../src/testing/testDatabase';
 
 const PASSWORD = 's3cret';
 

@@ -5,7 +5,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SMPP_DEFAULTS, parseSmppUrl } from '../src/domain/smppSettings';
 import { startTestSmsc, type TestSmsc } from '../src/testing/telephony/testSmsc';
-import { signUpWithNumber, startTestServer, type Json, type TestServer } from './helpers';
+import {
+  signUpWithNumber,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../src/testing/helpers';
 
 // The suite runs in a network namespace of its own: a fixed port meets nobody else's.
 const SMPP_PORT = 27790;

@@ -9,7 +9,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from './helpers';
+} from '../src/testing/helpers';
 
 describe('SMS', () => {
   let server: TestServer;

@@ -10,8 +10,8 @@ import {
   type ApiClient,
   type Json,
   type TestServer,
-} from './helpers';
-import { listenOnLoopback, PageSocket } from './pageSocket';
+} from '../src/testing/helpers';
+import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 
 const ringOf = async (client: ApiClient) => (await client.get('/calls/ringing')).json;
 

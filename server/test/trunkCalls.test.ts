@@ -12,10 +12,10 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from './helpers';
-import { listenOnLoopback, PageSocket } from './pageSocket';
-import { ScriptedSipPeer } from './scriptedSipPeer';
-import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from './trunkFixtures';
+} from '../src/testing/helpers';
+import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
+import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from '../src/testing/trunkFixtures';
 
 const DIALLED = '+442071838750';
 const SIP_PORT = 5075;

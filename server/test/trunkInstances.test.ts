@@ -17,11 +17,11 @@ import {
   TestClock,
   type Json,
   type NumberOwner,
-} from './helpers';
-import { listenOnLoopback, PageSocket } from './pageSocket';
-import { ScriptedSipPeer } from './scriptedSipPeer';
-import { createTestDatabase, type TestDatabase } from './testDatabase';
-import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from './trunkFixtures';
+} from '../src/testing/helpers';
+import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
+import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
+import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from '../src/testing/trunkFixtures';
 
 const LISTEN_A: SipPeer = { address: '127.0.0.2', port: 5076 };
 const LISTEN_B: SipPeer = { address: '127.0.0.2', port: 5077 };

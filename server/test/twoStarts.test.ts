@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { freePort, spawnServer, type ServerProcess } from './serverProcess';
+import { freePort, spawnServer, type ServerProcess } from '../src/testing/serverProcess';
 
 /** The main script of the client that `baseUrl` serves (the page's start script names its pieces). */
 async function servedScript(baseUrl: string): Promise<string> {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql, type Database, type Engine, type SqlValue } from '../src/db/database';
-import { openDatabase } from '../src/db/schema';
-import { createDatabase } from '../src/testing/postgresCluster';
+import { sql, type Database, type Engine, type SqlValue } from '../db/database';
+import { openDatabase } from '../db/schema';
+import { createDatabase } from './postgresCluster';
 
 /**
  * The suite runs once on SQLite and once on PostgreSQL (see src/testing/testOnBothEngines.ts);

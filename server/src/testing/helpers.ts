@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppConfig } from '../src/app';
+import { buildApp, type AppConfig } from '../app';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
 
 export type Json = Record<string, unknown>;

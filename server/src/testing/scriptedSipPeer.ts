@@ -5,8 +5,8 @@ import {
   serializeSipMessage,
   type SipMessage,
   type SipRequest,
-} from '../src/sip/sipMessage';
-import type { SipPeer } from '../src/sip/sipTransport';
+} from '../sip/sipMessage';
+import type { SipPeer } from '../sip/sipTransport';
 
 /**
  * A carrier scripted packet by packet over UDP: it keeps every message it hears, waits for the

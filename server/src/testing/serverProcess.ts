@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { SERVER_ROOT } from '../src/serverPaths';
+import { SERVER_ROOT } from '../serverPaths';
 
 const LISTENING = /listening on http:\/\/[^\s:]+:(\d+)/;
 
@@ -13,7 +13,7 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export { freePort } from '../src/testing/freePort';
+export { freePort } from './freePort';
 
 /**
  * Starts `script` (relative to the server folder) with tsx and the given environment, and

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { InProcessBus } from '../src/bus/messageBus';
-import { buildApp, type AppConfig } from '../src/app';
-import { DEFAULT_SETTINGS } from '../src/config';
-import type { Database } from '../src/db/database';
-import { openDatabase } from '../src/db/schema';
-import type { ServerContext } from '../src/http/serverContext';
+import { InProcessBus } from '../bus/messageBus';
+import { buildApp, type AppConfig } from '../app';
+import { DEFAULT_SETTINGS } from '../config';
+import type { Database } from '../db/database';
+import { openDatabase } from '../db/schema';
+import type { ServerContext } from '../http/serverContext';
 import { testAppConfig, TestClock } from './helpers';
 import { listenOnLoopback } from './pageSocket';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
