@@ -9,7 +9,7 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { listenOnLoopback } from '../src/testing/pageSocket';
 
 interface Posted {

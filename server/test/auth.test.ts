@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ApiClient, signUp, startTestServer, type TestServer } from '../src/testing/helpers';
+import { ApiClient, signUp, startTestServer, type TestServer } from '../src/testing/testServer';
 
 describe('accounts', () => {
   let server: TestServer;

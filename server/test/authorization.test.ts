@@ -8,7 +8,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 describe('each account reaches only its own data', () => {
   let server: TestServer;

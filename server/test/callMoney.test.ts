@@ -10,7 +10,7 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 const US = '+12025550143';
 const MINUTE = 60_000;

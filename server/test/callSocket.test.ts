@@ -8,7 +8,7 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { listenOnLoopback, pageGone, PageSocket } from '../src/testing/pageSocket';
 
 const OFFER = { kind: 'offer', sdp: 'v=0 offer' };

@@ -7,7 +7,7 @@ import { CallHolds } from '../src/services/callHolds';
 import { CallService } from '../src/services/callService';
 import { Ledger } from '../src/services/ledger';
 import { NumberStore } from '../src/services/numberStore';
-import { TestClock } from '../src/testing/helpers';
+import { TestClock } from '../src/testing/testServer';
 import { createTestDatabase } from '../src/testing/testDatabase';
 
 describe('call sweep', () => {

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -7,7 +7,7 @@ import {
   signUpWithNumber,
   type Json,
   type NumberOwner,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { startInstances, type Instance, type InstanceGroup } from '../src/testing/instances';
 import { PageSocket } from '../src/testing/pageSocket';
 

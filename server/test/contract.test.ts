@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { endpoints, refusal, type Endpoint } from '@brivane/contract/schemas';
 import { API_PREFIX, buildApp } from '../src/app';
-import { TestClock, testAppConfig, type Json } from '../src/testing/helpers';
+import { TestClock, testAppConfig, type Json } from '../src/testing/testServer';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
 
 /** Routes under the API prefix that do not answer with JSON: the call page's socket. */

@@ -6,7 +6,7 @@ import {
   signUpWithNumber,
   type Json,
   type NumberOwner,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import {
   instanceName,
   startInstances,

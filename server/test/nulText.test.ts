@@ -6,7 +6,7 @@ import {
   startTestServer,
   type NumberOwner,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 describe('text holding NUL', () => {
   let server: TestServer;

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 describe('numbers', () => {
   let server: TestServer;

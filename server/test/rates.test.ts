@@ -6,7 +6,7 @@ import {
   startTestServer,
   type ApiClient,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 describe('voice rates', () => {
   let server: TestServer;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { ApiClient, TestClock, testAppConfig, type Json } from '../src/testing/helpers';
+import { ApiClient, TestClock, testAppConfig, type Json } from '../src/testing/testServer';
 import { TEST_ENGINE, createTestDatabase } from '../src/testing/testDatabase';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;

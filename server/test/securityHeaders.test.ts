@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { allowedHostNames } from '../src/http/securityHeaders';
-import { startTestServer, type TestServer } from '../src/testing/helpers';
+import { startTestServer, type TestServer } from '../src/testing/testServer';
 
 describe('security headers and host names', () => {
   let server: TestServer;

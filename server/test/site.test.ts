@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { signUp, startTestServer, type TestServer } from '../src/testing/helpers';
+import { signUp, startTestServer, type TestServer } from '../src/testing/testServer';
 
 describe('one origin: web client, pages and API wire rules', () => {
   let server: TestServer;

@@ -14,7 +14,7 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { startInstances } from '../src/testing/instances';
 import { createTestDatabase } from '../src/testing/testDatabase';
 

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 // The suite runs in a network namespace of its own: a fixed port meets nobody else's.
 const SMPP_PORT = 27790;

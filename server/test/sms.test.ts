@@ -9,7 +9,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 
 describe('SMS', () => {
   let server: TestServer;

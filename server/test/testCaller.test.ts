@@ -10,7 +10,7 @@ import {
   type ApiClient,
   type Json,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 
 const ringOf = async (client: ApiClient) => (await client.get('/calls/ringing')).json;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import { ConcurrencyGate, GateFull } from '../src/auth/concurrencyGate';
-import { ApiClient, signUp, startTestServer, type Json } from '../src/testing/helpers';
+import { ApiClient, signUp, startTestServer, type Json } from '../src/testing/testServer';
 
 function post(
   server: Awaited<ReturnType<typeof startTestServer>>,

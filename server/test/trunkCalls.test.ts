@@ -12,7 +12,7 @@ import {
   type Json,
   type NumberOwner,
   type TestServer,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from '../src/testing/trunkFixtures';

@@ -17,7 +17,7 @@ import {
   TestClock,
   type Json,
   type NumberOwner,
-} from '../src/testing/helpers';
+} from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { buyNumber, fund, signUp, startTestServer, type TestServer } from '../src/testing/helpers';
+import {
+  buyNumber,
+  fund,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '../src/testing/testServer';
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from '../src/testing/helpers';
+import { startTestServer, type TestServer } from '../src/testing/testServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const FILES: Record<string, string> = {

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../config';
 import type { Database } from '../db/database';
 import { openDatabase } from '../db/schema';
 import type { ServerContext } from '../http/serverContext';
-import { testAppConfig, TestClock } from './helpers';
+import { testAppConfig, TestClock } from './testServer';
 import { listenOnLoopback } from './pageSocket';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { Json } from './helpers';
+import type { Json } from './testServer';
 import type { TestDatabase } from './testDatabase';
 
 /** The origin of a server listening on a free loopback port. */

@@ -1,3 +1,4 @@
+// A test's own API server on a fresh database, its clock, and a client that signs up and calls the API.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppConfig } from '../app';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
