@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { useScreenState } from '@/lib/useScreenState';
 import { callEndPopCount } from '@/navigation/callNavigation';
 import type { RootStackParamList } from '@/navigation/routes';
 import { haptics } from '@/platform/haptics';
+import { followTypedKeys } from '@/platform/typedKeys';
 import {
   avatarLetter,
   InCallState,
@@ -85,6 +86,8 @@ export function InCallRoute({
  * The screen of a call in progress: the own number with the status line or timer, the other
  * party, the rate, mute / dialpad / loudspeaker (or the keypad) and the red hang-up button.
  */
+const DIALPAD_KEYS = '0123456789*#';
+
 export function InCallScreen({
   inputs,
   services,
@@ -99,6 +102,21 @@ export function InCallScreen({
     (call) => call.start(),
   );
   const [tones, setTones] = useState('');
+  const padOpen = state.padOpen;
+  // On a computer the open dialpad's keys are typed as well as tapped; other characters are no tone.
+  useEffect(() => {
+    if (!padOpen) return;
+    return followTypedKeys({
+      onCharacters: (text) => {
+        for (const key of text) {
+          if (!DIALPAD_KEYS.includes(key)) continue;
+          setTones((sent) => sent + key);
+          void state.sendKey(key);
+        }
+      },
+      onBackspace: () => undefined,
+    });
+  }, [state, padOpen]);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.topBar}>

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { BroadcastStreamController } from '@/lib/broadcastStream';
 import { CallDirection } from '@/models/models';
 import { HapticsDouble } from '@/platform/testing/hapticsDouble';
+import type { TypedKeysListener } from '@/platform/typedKeys';
 import { InCallScreen } from '@/screens/call/InCallScreen';
 import { IncomingCallScreen } from '@/screens/call/IncomingCallScreen';
 import type { InCallServices } from '@/screens/call/inCallState';
@@ -14,6 +15,15 @@ import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
 import { renderScreen } from '@/testing/screenHarness';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+
+// What the page's keyboard would deliver: the listeners the screens follow it with, while they do.
+const mockTypedKeys = new Set<TypedKeysListener>();
+jest.mock('@/platform/typedKeys', () => ({
+  followTypedKeys: (listener: TypedKeysListener) => {
+    mockTypedKeys.add(listener);
+    return () => mockTypedKeys.delete(listener);
+  },
+}));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -102,7 +112,13 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(services.sendDigits).toHaveBeenCalledWith('#');
   expect(screen.getByText('1#')).toBeTruthy();
+  // Typed on a computer's keyboard: the tones are sent and shown, anything else is left out.
+  act(() => mockTypedKeys.forEach((keys) => keys.onCharacters('2a*')));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(services.sendDigits.mock.calls).toEqual([['1'], ['#'], ['2'], ['*']]);
+  expect(screen.getByText('1#2*')).toBeTruthy();
   fireEvent.press(screen.getByText('Hide dialpad'));
+  expect(mockTypedKeys.size).toBe(0);
   expect(screen.getByRole('button', { name: 'Mute' })).toBeSelected();
 
   fireEvent.press(screen.getByRole('button', { name: 'Hang up' }));
