@@ -15,7 +15,7 @@ export const ReadableColors = readableColors;
 export const AuthColors = {
   title: BrandColors.ink,
   secondary: BrandColors.secondaryText,
-  // The spec's faint slate is too pale for a text; the note takes its readable shade.
+  // The faint slate itself is too pale for text; the note takes its readable shade.
   apiNote: ReadableColors.faint,
   /** The emblem's gradient, top-left to bottom-right. */
   emblemGradient: [BrandColors.tealLight, BrandColors.tealDark] as const,
