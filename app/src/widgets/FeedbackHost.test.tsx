@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Button, Dialog, PaperProvider, Text } from 'react-native-paper';
 
 import type { UiContext } from '@/lib/uiContext';
@@ -36,6 +36,15 @@ describe('FeedbackController', () => {
   });
 });
 
+/** Renders `children` inside the feedback host and the Paper provider its snack bars and dialogs need. */
+function renderInHost(children: ReactNode) {
+  return render(
+    <PaperProvider>
+      <FeedbackHost>{children}</FeedbackHost>
+    </PaperProvider>,
+  );
+}
+
 function Probe({ onContext }: { onContext: (ui: UiContext) => void }) {
   const ui = useUiContext();
   onContext(ui);
@@ -71,13 +80,7 @@ function Toggle({ onContext }: { onContext: (ui: UiContext) => void }) {
 
 describe('FeedbackHost', () => {
   it('draws a dialog, resolves it with the closing result and then shows a snack bar', async () => {
-    render(
-      <PaperProvider>
-        <FeedbackHost>
-          <Probe onContext={() => undefined} />
-        </FeedbackHost>
-      </PaperProvider>,
-    );
+    renderInHost(<Probe onContext={() => undefined} />);
     fireEvent.press(screen.getByText('Ask'));
     expect(await screen.findByText('Question')).toBeTruthy();
     fireEvent.press(screen.getByText('Yes'));
@@ -87,13 +90,7 @@ describe('FeedbackHost', () => {
 
   it('reports the calling screen as unmounted once it has left the tree', () => {
     let ui: UiContext | undefined;
-    render(
-      <PaperProvider>
-        <FeedbackHost>
-          <Toggle onContext={(context) => (ui = context)} />
-        </FeedbackHost>
-      </PaperProvider>,
-    );
+    renderInHost(<Toggle onContext={(context) => (ui = context)} />);
     expect(ui?.isMounted()).toBe(true);
     act(() => fireEvent.press(screen.getByText('Hide')));
     expect(ui?.isMounted()).toBe(false);
@@ -124,13 +121,7 @@ describe('FeedbackHost bottom offset', () => {
         </>
       );
     }
-    render(
-      <PaperProvider>
-        <FeedbackHost>
-          <Screen />
-        </FeedbackHost>
-      </PaperProvider>,
-    );
+    renderInHost(<Screen />);
     act(() => ui?.showSnackBar('Saved'));
     expect(snackBarBottom('Saved')).toBe(80);
     act(() => fireEvent.press(screen.getByText('Leave')));
@@ -149,13 +140,7 @@ describe('FeedbackHost bottom offset', () => {
         </>
       );
     }
-    render(
-      <PaperProvider>
-        <FeedbackHost>
-          <Screen />
-        </FeedbackHost>
-      </PaperProvider>,
-    );
+    renderInHost(<Screen />);
     act(() => ui?.showSnackBar('Sent'));
     expect(snackBarBottom('Sent')).toBe(150);
     act(() => fireEvent.press(screen.getByText('Close')));

@@ -1,7 +1,6 @@
-import { AppState } from 'react-native';
-
 import type { CallSessionServices } from '@/calls/callSession';
 import { IncomingCallPresenter } from '@/calls/incomingCallPresenter';
+import { appActivity } from '@/platform/appActivity';
 import { haptics } from '@/platform/haptics';
 import type { AuthProvider } from '@/providers/authProvider';
 import { AppPermissions } from '@/services/appPermissions';
@@ -28,14 +27,7 @@ export function callSessionServices(auth: AuthProvider): CallSessionServices {
     dial: (to, callUuid) => CallAudioHub.dial(to, callUuid),
     incoming: IncomingCallPresenter,
     callLive: () => OngoingCall.instance.current !== null,
-    onAppResumed: (onResumed) => {
-      let last = AppState.currentState;
-      const subscription = AppState.addEventListener('change', (next) => {
-        if (next === 'active' && last !== 'active') onResumed();
-        last = next;
-      });
-      return () => subscription.remove();
-    },
+    onAppResumed: (onResumed) => appActivity.onVisible(onResumed),
     haptics,
   };
 }
