@@ -1,6 +1,6 @@
 import { openDatabase } from './db/schema';
-import { sql, type Database } from './db/database';
 import { DEFAULT_SETTINGS, readConfig } from './config';
+import { AccountStore } from './services/accountStore';
 import { Ledger } from './services/ledger';
 import { CallHolds } from './services/callHolds';
 import { CallService } from './services/callService';
@@ -13,15 +13,6 @@ const USAGE = [
   'Usage: npm run admin -w server -- credit EMAIL AMOUNT   (AMOUNT in dollars, e.g. 25 or 12.50)',
   '       npm run admin -w server -- ring EMAIL [FROM]     (a test call to EMAIL’s first active number)',
 ].join('\n');
-
-const USER_ID = sql<[string], { id: number }>({
-  sqlite: 'SELECT id FROM users WHERE email = ?',
-  postgres: 'SELECT id FROM users WHERE lower(email) = lower(?)',
-});
-
-async function userId(db: Database, email: string): Promise<number | undefined> {
-  return (await db.get(USER_ID, email.trim().toLowerCase()))?.id;
-}
 
 async function credit(
   ctx: ServerContext,
@@ -89,12 +80,12 @@ async function main(args: readonly string[]): Promise<number> {
     maxConnections: 1,
   });
   try {
-    const id = await userId(db, email);
+    const ctx: ServerContext = { db, now: Date.now, settings: DEFAULT_SETTINGS };
+    const id = (await new AccountStore(ctx).byEmail(db, email.trim().toLowerCase()))?.id;
     if (id === undefined) {
       console.error(`No account with the e-mail ${email}.`);
       return 1;
     }
-    const ctx: ServerContext = { db, now: Date.now, settings: DEFAULT_SETTINGS };
     return command === 'credit' && extra !== undefined
       ? await credit(ctx, id, email, extra)
       : await ring(ctx, id, email, extra);

@@ -10,7 +10,8 @@ import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits 
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
-import { AddressQuota, trustedAddresses } from './http/addressQuota';
+import { AddressQuota } from './http/addressQuota';
+import { addressFilter } from './domain/addressFilter';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
@@ -160,11 +161,11 @@ function limitConnectionsPerAddress(
   maxPerAddress: number,
   trustedProxies: readonly string[] | undefined,
 ): void {
-  const isTrusted = trustedAddresses(trustedProxies);
+  const trusted = addressFilter(trustedProxies ?? []);
   const quota = new AddressQuota(maxPerAddress);
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || isTrusted(address)) return;
+    if (address === undefined || trusted.allows(address)) return;
     const key = quota.take(address);
     if (key === undefined) {
       socket.destroy();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { addressFilter } from '../src/sip/addressFilter';
+import { addressFilter } from '../src/domain/addressFilter';
 import type { IncomingCall } from '../src/sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../src/sip/outgoingCall';
 import {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { addressFilter } from '../src/sip/addressFilter';
+import { addressFilter } from '../src/domain/addressFilter';
 import type { IncomingCall } from '../src/sip/incomingCall';
 import { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
 import { startSipp } from '../src/testing/telephony/sipp';

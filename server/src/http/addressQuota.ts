@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { normalizeIP } from '@fastify/rate-limit';
 
 /**
@@ -25,24 +24,4 @@ export class AddressQuota {
     if (count <= 1) this.open.delete(key);
     else this.open.set(key, count - 1);
   }
-}
-
-/**
- * Whether a connection's address is one of the trusted load balancers (addresses or CIDR
- * ranges), whose connections carry many clients and are counted by the client they name.
- */
-export function trustedAddresses(list: readonly string[] = []): (address: string) => boolean {
-  const trusted = new net.BlockList();
-  for (const item of list) {
-    const [address = '', bits] = item.split('/');
-    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) trusted.addAddress(address, type);
-    else trusted.addSubnet(address, Number(bits), type);
-  }
-  return (address) => {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    const plain = mapped?.[1] ?? address;
-    const type = net.isIPv6(plain) ? 'ipv6' : 'ipv4';
-    return net.isIP(plain) !== 0 && trusted.check(plain, type);
-  };
 }

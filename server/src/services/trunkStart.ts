@@ -1,7 +1,7 @@
 import type { MessageBus } from '../bus/messageBus';
 import { MediaRelay } from '../media/mediaRelay';
 import { RtpengineClient } from '../media/rtpengineClient';
-import { addressFilter } from '../sip/addressFilter';
+import { addressFilter } from '../domain/addressFilter';
 import { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import type { TrunkSettings } from '../config';
 import { trunkAddresses } from '../sip/trunkSettings';

@@ -16,7 +16,7 @@ import {
 } from './sipTransactions';
 import { SipTcpTransport } from './sipTcpTransport';
 import { SipUdpTransport, type SipPeer, type SipTransport } from './sipTransport';
-import type { AddressFilter } from './addressFilter';
+import type { AddressFilter } from '../domain/addressFilter';
 
 export interface SipTrunkAgentOptions {
   readonly listen: SipPeer;
