@@ -121,8 +121,9 @@ export async function fundWithNumber(
 export async function signUpWithNumber(
   page: Page,
   request: APIRequestContext,
+  name?: string,
 ): Promise<{ account: Account; headers: Record<string, string>; number: string }> {
-  const account = newAccount();
+  const account = newAccount(name);
   await signUp(page, account);
   return { account, ...(await fundWithNumber(request, account)) };
 }
