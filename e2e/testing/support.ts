@@ -117,6 +117,17 @@ export async function fundWithNumber(
   throw new Error('no number could be bought');
 }
 
+/** Signs a new account up in `page`, then funds it and buys it a number as `fundWithNumber` does. */
+export async function signUpWithNumber(
+  page: Page,
+  request: APIRequestContext,
+  name?: string,
+): Promise<{ account: Account; headers: Record<string, string>; number: string }> {
+  const account = newAccount(name);
+  await signUp(page, account);
+  return { account, ...(await fundWithNumber(request, account)) };
+}
+
 /**
  * Signs `account` in on the web dashboard in a page of its own, presses "Ring me" and closes that
  * page once the dashboard says which of its numbers rings; resolves when it was pressed.

@@ -2,12 +2,10 @@ import { type APIRequestContext, expect, type Page, test } from '@playwright/tes
 
 import {
   drawer,
-  fundWithNumber,
-  newAccount,
   openDrawer,
   ringMeFromDashboard,
   signIn,
-  signUp,
+  signUpWithNumber,
   snap,
 } from '../testing/support';
 
@@ -44,9 +42,7 @@ test('place a call, hang up, then answer a test call and decline another', async
   request,
 }, testInfo) => {
   test.setTimeout(150_000);
-  const account = newAccount('Grace Hopper');
-  await signUp(page, account);
-  const { headers, number } = await fundWithNumber(request, account);
+  const { account, headers, number } = await signUpWithNumber(page, request, 'Grace Hopper');
 
   const opened = Date.now();
   await page.getByRole('tab', { name: 'Dial' }).click();
@@ -170,9 +166,7 @@ test('place a call, hang up, then answer a test call and decline another', async
 
 test('signing out hangs up a call left running on another tab', async ({ page, request }) => {
   test.setTimeout(90_000);
-  const account = newAccount('Katherine Johnson');
-  await signUp(page, account);
-  const { headers } = await fundWithNumber(request, account);
+  const { account, headers } = await signUpWithNumber(page, request, 'Katherine Johnson');
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
   await press(page, '14155550123');

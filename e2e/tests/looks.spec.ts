@@ -1,6 +1,6 @@
 import { expect, type Locator, test } from '@playwright/test';
 
-import { fill, fundWithNumber, newAccount, signUp, snap } from '../testing/support';
+import { fill, newAccount, signUp, signUpWithNumber, snap } from '../testing/support';
 
 /**
  * What a text field draws inside its container, from the rounded outline outwards: the outline's
@@ -47,9 +47,7 @@ test('the message fields keep their text and boxes inside their rounded outlines
   page,
   request,
 }, testInfo) => {
-  const account = newAccount();
-  await signUp(page, account);
-  await fundWithNumber(request, account);
+  await signUpWithNumber(page, request);
   await page.reload();
   await page.getByRole('tab', { name: /^SMS/ }).click();
   await fill(page, 'To number', '+12125550143');

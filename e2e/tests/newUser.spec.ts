@@ -1,6 +1,14 @@
 import { expect, type ConsoleMessage, type Page, test } from '@playwright/test';
 
-import { drawer, fundWithNumber, newAccount, openDrawer, signUp, snap } from '../testing/support';
+import {
+  drawer,
+  fundWithNumber,
+  newAccount,
+  openDrawer,
+  signUp,
+  signUpWithNumber,
+  snap,
+} from '../testing/support';
 
 const dialTab = (page: Page) => page.getByRole('tab', { name: /^Dial/ });
 const smsTab = (page: Page) => page.getByRole('tab', { name: /^SMS/ });
@@ -107,9 +115,7 @@ test('the dialer takes a typed or pasted number on a computer, and a call shows 
   page,
   request,
 }, testInfo) => {
-  const account = newAccount();
-  await signUp(page, account);
-  await fundWithNumber(request, account);
+  await signUpWithNumber(page, request);
   await dialTab(page).click();
   await expect(page.getByRole('combobox', { name: /^CALL FROM/ })).toBeVisible();
   await page.keyboard.type('2125');
@@ -178,9 +184,7 @@ test('an open conversation has an address: Back closes it, a reload opens it aga
   page,
   request,
 }, testInfo) => {
-  const account = newAccount();
-  await signUp(page, account);
-  await fundWithNumber(request, account);
+  await signUpWithNumber(page, request);
   await smsTab(page).click();
   await page.getByLabel('To number', { exact: true }).fill('+12125550123');
   await page.getByLabel('Message', { exact: true }).fill('Hello again');

@@ -7,7 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { ScriptedSmsc } from '../../server/src/testing/scriptedSmsc';
 import { E2E_PORT } from '../ports';
-import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
+import { signUpWithNumber, snap } from '../testing/support';
 
 /**
  * A server of its own with an SMPP link to a scripted SMS centre, so that this spec can play the
@@ -70,9 +70,7 @@ test('texts reach the telephone network and come back, live in the conversation'
   request,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const ada = newAccount('Ada Lovelace');
-  await signUp(page, ada);
-  const { number } = await fundWithNumber(request, ada);
+  const { number } = await signUpWithNumber(page, request, 'Ada Lovelace');
 
   // Ada texts a number outside: the centre gets it from her number and its receipt shows.
   await smsTab(page).click();

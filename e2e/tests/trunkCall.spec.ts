@@ -13,7 +13,7 @@ import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
 import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
-import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
+import { signUpWithNumber, snap } from '../testing/support';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
 // loopback, inside the network namespace the suite runs in.
@@ -105,9 +105,7 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   const phone = farEnd;
   if (phone === undefined) throw new Error('no far end');
   await tapPeerConnections(page.context());
-  const account = newAccount('Grace Hopper');
-  await signUp(page, account);
-  const { number, headers } = await fundWithNumber(request, account);
+  const { number, headers } = await signUpWithNumber(page, request, 'Grace Hopper');
   await openDialTab(page);
 
   // Outgoing: a UK number nobody here owns goes to the trunk; the far end answers by itself.

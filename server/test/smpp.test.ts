@@ -16,6 +16,7 @@ import {
   type TestServer,
 } from '../src/testing/testServer';
 import { startInstances } from '../src/testing/instances';
+import { waitFor as waitUntil } from '../src/testing/telephony/daemon';
 import { createTestDatabase } from '../src/testing/testDatabase';
 
 const PASSWORD = 's3cret';
@@ -31,15 +32,9 @@ function linkTo(port: number, password = PASSWORD): SmppSettings {
   };
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+/** Polls `probe` until it yields a value; these waits are short, so it checks often. */
+const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) =>
+  waitUntil(what, probe, { timeoutMs: 10_000, intervalMs: 25 });
 
 async function messageOf(client: ApiClient, id: unknown): Promise<Json | undefined> {
   const inbox = (await client.get('/sms')).json.data as Json[];
