@@ -18,6 +18,7 @@ import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
+  carrierBye,
   carrierInvite,
   pageAnswerTo,
 } from '../src/testing/trunkFixtures';
@@ -202,7 +203,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
 
   it('rings the owner with the caller as "from"; Accept gives the page the relay\'s offer and the carrier a 200 with plain RTP', async () => {
     const socket = await page(bob);
-    incoming(String(bob.number.phone_number), 'z9hG4bKaccept');
+    const invite = incoming(String(bob.number.phone_number), 'z9hG4bKaccept');
     const ring = await socket.next('incoming');
     assert.equal(ring.from, '+33142685300');
     await carrier.next((m) => m.kind === 'response' && m.status === 180);
@@ -224,23 +225,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.match(ok.message.body, /m=audio \d+ RTP\/AVP 0/);
     // The carrier hangs up: the call ends for the page, billed at the incoming rate.
     server.clock.advance(30_000);
-    const toTag = /tag=([^;]+)/.exec(header(ok.message, 'To') ?? '')?.[1] ?? '';
-    carrier.send(
-      {
-        kind: 'request',
-        method: 'BYE',
-        uri: `sip:${String(bob.number.phone_number)}@${SIP_LISTEN.address}:${SIP_PORT}`,
-        headers: [
-          ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKbye`],
-          ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
-          ['To', `<sip:${String(bob.number.phone_number)}@127.0.0.2>;tag=${toTag}`],
-          ['Call-ID', 'z9hG4bKaccept@carrier.test'],
-          ['CSeq', '2 BYE'],
-        ],
-        body: '',
-      },
-      SIP_LISTEN,
-    );
+    carrier.send(carrierBye(invite, ok.message, 'z9hG4bKbye'), SIP_LISTEN);
     const ended = await socket.next(
       'status',
       (m) => m.call_uuid === uuid && m.status === 'completed',

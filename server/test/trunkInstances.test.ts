@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { InProcessBus } from '../src/bus/messageBus';
 import type { TrunkSettings } from '../src/config';
-import { header, responseTo } from '../src/sip/sipMessage';
+import { responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
 import {
@@ -24,6 +24,7 @@ import { createTestDatabase, type TestDatabase } from '../src/testing/testDataba
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
+  carrierBye,
   carrierInvite,
   pageAnswerTo,
 } from '../src/testing/trunkFixtures';
@@ -102,11 +103,10 @@ describe('two instances, each on its own SIP address', () => {
   }
 
   /** The carrier calls `to` through instance A. */
-  function inviteTo(to: string, id: string): void {
-    carrier.send(
-      carrierInvite(to, carrier.local, LISTEN_A, `z9hG4bK${id}`, `${id}@carrier.test`),
-      LISTEN_A,
-    );
+  function inviteTo(to: string, id: string): SipRequest {
+    const invite = carrierInvite(to, carrier.local, LISTEN_A, `z9hG4bK${id}`, `${id}@carrier.test`);
+    carrier.send(invite, LISTEN_A);
+    return invite;
   }
 
   /** Bob accepts on his page on B: the relay's offer reaches it and it answers. */
@@ -157,28 +157,12 @@ describe('two instances, each on its own SIP address', () => {
   it('rings the callee on the other instance, and a BYE to the instance that took the call ends it there', async () => {
     const socket = await page(originB, bob);
     const to = String(bob.number.phone_number);
-    inviteTo(to, 'two');
+    const invite = inviteTo(to, 'two');
     const ring = await socket.next('incoming');
     const uuid = String(ring.call_uuid);
     await answerOnB(socket, uuid);
     const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
-    const toTag = /tag=([^;]+)/.exec(header(ok.message, 'To') ?? '')?.[1] ?? '';
-    carrier.send(
-      {
-        kind: 'request',
-        method: 'BYE',
-        uri: `sip:${to}@${LISTEN_A.address}:${LISTEN_A.port}`,
-        headers: [
-          ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bKtwobye`],
-          ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
-          ['To', `<sip:${to}@${LISTEN_A.address}>;tag=${toTag}`],
-          ['Call-ID', 'two@carrier.test'],
-          ['CSeq', '2 BYE'],
-        ],
-        body: '',
-      },
-      LISTEN_A,
-    );
+    carrier.send(carrierBye(invite, ok.message, 'z9hG4bKtwobye'), LISTEN_A);
     const ended = await socket.next(
       'status',
       (m) => m.call_uuid === uuid && m.status !== 'in-progress',

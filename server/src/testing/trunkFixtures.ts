@@ -1,4 +1,4 @@
-import type { SipRequest } from '../sip/sipMessage';
+import { header, type SipMessage, type SipRequest } from '../sip/sipMessage';
 import type { SipPeer } from '../sip/sipTransport';
 
 /** Session descriptions the trunk tests hand to rtpengine, as a call page and a carrier send them. */
@@ -79,5 +79,24 @@ export function carrierInvite(
       ['Content-Type', 'application/sdp'],
     ],
     body: CARRIER_SDP,
+  };
+}
+
+/** The carrier's BYE ending the call its `invite` opened and the trunk's `ok` answered. */
+export function carrierBye(invite: SipRequest, ok: SipMessage, branch: string): SipRequest {
+  const via = (header(invite, 'Via') ?? '').replace(/branch=[^;]*/, `branch=${branch}`);
+  const toTag = /tag=([^;]+)/.exec(header(ok, 'To') ?? '')?.[1] ?? '';
+  return {
+    kind: 'request',
+    method: 'BYE',
+    uri: invite.uri,
+    headers: [
+      ['Via', via],
+      ['From', header(invite, 'From') ?? ''],
+      ['To', `${header(invite, 'To') ?? ''};tag=${toTag}`],
+      ['Call-ID', header(invite, 'Call-ID') ?? ''],
+      ['CSeq', '2 BYE'],
+    ],
+    body: '',
   };
 }
