@@ -15,7 +15,12 @@ import {
 } from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
-import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from '../src/testing/trunkFixtures';
+import {
+  BROWSER_OFFER,
+  CARRIER_SDP,
+  carrierInvite,
+  pageAnswerTo,
+} from '../src/testing/trunkFixtures';
 
 const DIALLED = '+442071838750';
 const SIP_PORT = 5075;
@@ -168,21 +173,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
   });
 
   function incoming(to: string, branch: string, source: ScriptedSipPeer = carrier): SipRequest {
-    const invite: SipRequest = {
-      kind: 'request',
-      method: 'INVITE',
-      uri: `sip:${to}@${SIP_LISTEN.address}:${SIP_PORT}`,
-      headers: [
-        ['Via', `SIP/2.0/UDP 127.0.0.1:${source.local.port};branch=${branch}`],
-        ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
-        ['To', `<sip:${to}@${SIP_LISTEN.address}>`],
-        ['Call-ID', `${branch}@carrier.test`],
-        ['CSeq', '1 INVITE'],
-        ['Contact', `<sip:+33142685300@127.0.0.1:${source.local.port}>`],
-        ['Content-Type', 'application/sdp'],
-      ],
-      body: CARRIER_SDP,
-    };
+    const invite = carrierInvite(to, source.local, SIP_LISTEN, branch);
     source.send(invite, SIP_LISTEN);
     return invite;
   }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { InProcessBus } from '../src/bus/messageBus';
 import type { TrunkSettings } from '../src/config';
-import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
+import { header, responseTo } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
 import {
@@ -21,7 +21,12 @@ import {
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
-import { BROWSER_OFFER, CARRIER_SDP, pageAnswerTo } from '../src/testing/trunkFixtures';
+import {
+  BROWSER_OFFER,
+  CARRIER_SDP,
+  carrierInvite,
+  pageAnswerTo,
+} from '../src/testing/trunkFixtures';
 
 const LISTEN_A: SipPeer = { address: '127.0.0.2', port: 5076 };
 const LISTEN_B: SipPeer = { address: '127.0.0.2', port: 5077 };
@@ -98,22 +103,10 @@ describe('two instances, each on its own SIP address', () => {
 
   /** The carrier calls `to` through instance A. */
   function inviteTo(to: string, id: string): void {
-    const invite: SipRequest = {
-      kind: 'request',
-      method: 'INVITE',
-      uri: `sip:${to}@${LISTEN_A.address}:${LISTEN_A.port}`,
-      headers: [
-        ['Via', `SIP/2.0/UDP 127.0.0.1:${carrier.local.port};branch=z9hG4bK${id}`],
-        ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
-        ['To', `<sip:${to}@${LISTEN_A.address}>`],
-        ['Call-ID', `${id}@carrier.test`],
-        ['CSeq', '1 INVITE'],
-        ['Contact', `<sip:+33142685300@127.0.0.1:${carrier.local.port}>`],
-        ['Content-Type', 'application/sdp'],
-      ],
-      body: CARRIER_SDP,
-    };
-    carrier.send(invite, LISTEN_A);
+    carrier.send(
+      carrierInvite(to, carrier.local, LISTEN_A, `z9hG4bK${id}`, `${id}@carrier.test`),
+      LISTEN_A,
+    );
   }
 
   /** Bob accepts on his page on B: the relay's offer reaches it and it answers. */

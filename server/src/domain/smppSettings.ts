@@ -84,7 +84,9 @@ export function describeSmpp(settings: Pick<SmppSettings, 'host' | 'port' | 'tls
   return `${settings.tls ? 'smpps' : 'smpp'}://${settings.systemId}@${settings.host}:${settings.port}`;
 }
 
-function byteSetting(name: string, value: string | undefined, fallback: number): number {
+/** A type-of-number or numbering-plan setting: one byte, `fallback` when unset. */
+function byteSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value.trim());
   if (!Number.isInteger(parsed) || parsed < 0 || parsed > 255) {
@@ -110,10 +112,10 @@ export function readSmppSettings(env: NodeJS.ProcessEnv): SmppSettings | undefin
     ...parseSmppUrl(url),
     bindMode: bind,
     systemType: env.BRIVANE_SMPP_SYSTEM_TYPE?.trim() ?? '',
-    sourceTon: byteSetting('BRIVANE_SMPP_SOURCE_TON', env.BRIVANE_SMPP_SOURCE_TON, 1),
-    sourceNpi: byteSetting('BRIVANE_SMPP_SOURCE_NPI', env.BRIVANE_SMPP_SOURCE_NPI, 1),
-    destinationTon: byteSetting('BRIVANE_SMPP_DEST_TON', env.BRIVANE_SMPP_DEST_TON, 1),
-    destinationNpi: byteSetting('BRIVANE_SMPP_DEST_NPI', env.BRIVANE_SMPP_DEST_NPI, 1),
+    sourceTon: byteSetting(env, 'BRIVANE_SMPP_SOURCE_TON', SMPP_DEFAULTS.sourceTon),
+    sourceNpi: byteSetting(env, 'BRIVANE_SMPP_SOURCE_NPI', SMPP_DEFAULTS.sourceNpi),
+    destinationTon: byteSetting(env, 'BRIVANE_SMPP_DEST_TON', SMPP_DEFAULTS.destinationTon),
+    destinationNpi: byteSetting(env, 'BRIVANE_SMPP_DEST_NPI', SMPP_DEFAULTS.destinationNpi),
     window,
   };
 }

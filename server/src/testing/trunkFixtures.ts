@@ -1,3 +1,6 @@
+import type { SipRequest } from '../sip/sipMessage';
+import type { SipPeer } from '../sip/sipTransport';
+
 /** Session descriptions the trunk tests hand to rtpengine, as a call page and a carrier send them. */
 
 /** A call page's offer as Chromium makes it: ICE, DTLS-SRTP, Opus and G.711, one muxed port. */
@@ -49,4 +52,32 @@ export function pageAnswerTo(): string {
   return BROWSER_OFFER.replace('a=setup:actpass', 'a=setup:active')
     .replace(' 111 0 8 126', ' 111 126')
     .replace(/a=rtpmap:[08] [^\r]*\r\n/g, '');
+}
+
+/**
+ * The carrier's INVITE of `number` from `carrier` to the trunk listening at `trunk`, carrying
+ * `CARRIER_SDP`; its Call-ID is `callId`, the branch's own unless given.
+ */
+export function carrierInvite(
+  number: string,
+  carrier: SipPeer,
+  trunk: SipPeer,
+  branch: string,
+  callId = `${branch}@carrier.test`,
+): SipRequest {
+  return {
+    kind: 'request',
+    method: 'INVITE',
+    uri: `sip:${number}@${trunk.address}:${trunk.port}`,
+    headers: [
+      ['Via', `SIP/2.0/UDP ${carrier.address}:${carrier.port};branch=${branch}`],
+      ['From', '<sip:+33142685300@carrier.test>;tag=cf'],
+      ['To', `<sip:${number}@${trunk.address}>`],
+      ['Call-ID', callId],
+      ['CSeq', '1 INVITE'],
+      ['Contact', `<sip:+33142685300@${carrier.address}:${carrier.port}>`],
+      ['Content-Type', 'application/sdp'],
+    ],
+    body: CARRIER_SDP,
+  };
 }
