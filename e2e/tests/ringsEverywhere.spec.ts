@@ -1,15 +1,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
 import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
-import {
-  fundWithNumber,
-  newAccount,
-  openWallet,
-  ringMeFromDashboard,
-  signUp,
-  snap,
-  type Account,
-} from '../testing/support';
+import { openWallet, ringMeFromDashboard, signUpWithNumber, snap } from '../testing/support';
 
 /** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
 const RING_WITHIN_MS = 2000;
@@ -53,12 +45,11 @@ const walletPage: Place = {
 /** The callee, signed in with a number and waiting on `place`; the Dial tab is never opened. */
 async function waitingOn(
   page: Page,
-  account: Account,
+  name: string,
   place: Place,
-  request: Parameters<typeof fundWithNumber>[0],
+  request: Parameters<typeof signUpWithNumber>[1],
 ) {
-  await signUp(page, account);
-  const funded = await fundWithNumber(request, account);
+  const funded = await signUpWithNumber(page, request, name);
   await place.open(page);
   await callPageReady(page);
   return funded;
@@ -81,15 +72,12 @@ for (const place of [smsTab, walletPage]) {
     request,
   }, testInfo) => {
     test.setTimeout(150_000);
-    const callerAccount = newAccount('Grace Hopper');
-    const calleeAccount = newAccount('Edsger Dijkstra');
     const calleeContext = await browser.newContext();
     const callee = await calleeContext.newPage();
     try {
-      await signUp(caller, callerAccount);
       // One after the other: both would take the same first number on offer.
-      const from = await fundWithNumber(request, callerAccount);
-      const to = await waitingOn(callee, calleeAccount, place, request);
+      const from = await signUpWithNumber(caller, request, 'Grace Hopper');
+      const to = await waitingOn(callee, 'Edsger Dijkstra', place, request);
       await openDialTab(caller);
 
       await typeOnKeypad(caller, to.number);
@@ -125,14 +113,11 @@ test('a caller who gives up closes the ringing screen at once; a declined or bus
   request,
 }, testInfo) => {
   test.setTimeout(150_000);
-  const callerAccount = newAccount('Barbara Liskov');
-  const calleeAccount = newAccount('Leslie Lamport');
   const calleeContext = await browser.newContext();
   const callee = await calleeContext.newPage();
   try {
-    await signUp(caller, callerAccount);
-    const from = await fundWithNumber(request, callerAccount);
-    const to = await waitingOn(callee, calleeAccount, smsTab, request);
+    const from = await signUpWithNumber(caller, request, 'Barbara Liskov');
+    const to = await waitingOn(callee, 'Leslie Lamport', smsTab, request);
     await openDialTab(caller);
     await typeOnKeypad(caller, to.number);
     const callButton = caller.getByRole('button', { name: 'Call', exact: true });
@@ -178,8 +163,7 @@ test('"Ring me" on the web dashboard rings the app on whatever screen it shows',
   request,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const account = newAccount('Frances Allen');
-  const { number } = await waitingOn(page, account, smsTab, request);
+  const { account, number } = await waitingOn(page, 'Frances Allen', smsTab, request);
 
   const rung = await ringMeFromDashboard(page, account, number);
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({

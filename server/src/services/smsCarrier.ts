@@ -70,7 +70,6 @@ export class SmsCarrier {
   constructor(private readonly options: SmsCarrierOptions) {
     this.link = new SmppLink(options.settings, {
       onBound: () => this.wake(),
-      onUnbound: () => undefined,
       onDeliver: (pdu) => this.deliver(pdu),
       log: options.log,
     });

@@ -8,8 +8,6 @@ import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/sm
 export interface SmppLinkEvents {
   /** The link is bound; submits may go. */
   onBound(): void;
-  /** The link is gone; submits waiting for an answer have failed. */
-  onUnbound(): void;
   /**
    * A deliver_sm (a message or a receipt); resolves to the command_status of the answer.
    * Deliveries are handed over one at a time, in the order they arrived.
@@ -256,10 +254,8 @@ export class SmppLink {
     for (const binding of bindings) binding.session.destroy();
     clearInterval(this.enquireTimer);
     clearTimeout(this.answerTimer);
-    const wasBound = this.bound;
     this.bound = false;
     for (const waiting of [...this.waiting]) waiting.reject(new SmppLinkDown());
-    if (wasBound) this.events.onUnbound();
     if (this.stopped) return;
     const wait = this.rebindWaitMs;
     this.rebindWaitMs = Math.min(this.rebindWaitMs * 2, this.settings.rebindMaxMs);
