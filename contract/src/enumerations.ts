@@ -8,7 +8,10 @@
 export const CallDirection = Object.freeze({ outbound: 'outbound', inbound: 'inbound' } as const);
 export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
 
-/** Where a call leg is in its life; `prepared` legs are priced but not yet dialled. */
+/**
+ * Where a call leg is in its life; `prepared` legs are priced but not yet dialled, and `failed`
+ * ones were answered here but never confirmed by the carrier, so no call took place.
+ */
 export const CallStatus = Object.freeze({
   prepared: 'prepared',
   ringing: 'ringing',
@@ -18,6 +21,7 @@ export const CallStatus = Object.freeze({
   noAnswer: 'no-answer',
   missed: 'missed',
   rejected: 'rejected',
+  failed: 'failed',
 } as const);
 export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];
 

@@ -253,6 +253,8 @@ export interface TrunkSettings {
   readonly trusted: readonly string[] | undefined;
   /** rtpengine's control address. */
   readonly rtpengine: HostAddress;
+  /** SIP's T1, T2 and T4 in ms: RFC 3261's 500, 4000 and 5000 unless given (tests shorten them). */
+  readonly timers?: { readonly t1: number; readonly t2: number; readonly t4: number };
 }
 
 function trunkFail(name: string, example: string, value: string): never {

@@ -11,6 +11,7 @@ import {
   type SipMessage,
   type SipRequest,
 } from '../src/sip/sipMessage';
+import { STATELESS_REFUSALS_PER_SECOND } from '../src/sip/sipTransactions';
 import { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
@@ -226,6 +227,21 @@ describe('SIP trunk agent against a scripted carrier', () => {
     assert.equal(outcome.refused?.refusal, 'cancelled');
   });
 
+  it('lets a call that has rung ring past 64×T1; with no answer to its CANCEL it ends 64×T1 later', async () => {
+    const { call, outcome } = dial();
+    const { message: invite, from } = await carrier.request('INVITE');
+    reply(invite, from, 180, 'Ringing');
+    await new Promise((resolve) => setTimeout(resolve, 64 * TIMERS.t1 + 500));
+    assert.equal(outcome.refused, undefined);
+    assert.equal(outcome.ringing, 1);
+    call.hangUp();
+    const cancel = await carrier.request('CANCEL');
+    carrier.send(responseTo(cancel.message, 200, 'OK'), cancel.from);
+    await until(() => outcome.refused !== undefined, 64 * TIMERS.t1 + 1000);
+    assert.equal((outcome.refused as Outcome['refused'])?.refusal, 'cancelled');
+    await until(() => agent.openCalls === 0);
+  });
+
   it('retransmits an INVITE nobody answers and gives up as "unavailable" after 64×T1', async () => {
     const started = Date.now();
     const { outcome } = dial();
@@ -292,6 +308,71 @@ describe('SIP trunk agent against a scripted carrier', () => {
     assert.equal(offered.length, 0);
   });
 
+  it('answers an untrusted source at most once per request, statelessly, and a flood within a budget a second', async () => {
+    const requests: SipRequest[] = ['INVITE', 'OPTIONS', 'REGISTER', 'CANCEL'].map((method) => {
+      const invite = inviteFrom(stranger, '+12025550100', `z9hG4bKout${method}`);
+      return {
+        ...invite,
+        method,
+        headers: invite.headers.map(([n, v]): Header => [n, n === 'CSeq' ? `7 ${method}` : v]),
+      };
+    });
+    for (const request of requests) stranger.send(request, agent.local);
+    assert.equal(agent.openTransactions, 0);
+    // Long enough for any retransmission of a reply with state behind it (Timer G up to H).
+    await new Promise((resolve) => setTimeout(resolve, 64 * TIMERS.t1 + 300));
+    const replies = stranger.pending();
+    assert.deepEqual(
+      replies.map((m) => (m.kind === 'response' ? m.status : m.method)),
+      [403, 403, 403, 403],
+    );
+    stranger.clear();
+    const flood = 300;
+    for (let i = 0; i < flood; i += 1)
+      stranger.send(inviteFrom(stranger, '+12025550100', `z9hG4bKflood${i}`), agent.local);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const answered = stranger.pending().length;
+    assert.ok(
+      answered >= 1 && answered <= 2 * STATELESS_REFUSALS_PER_SECOND,
+      `${answered} replies`,
+    );
+    assert.equal(agent.openTransactions, 0);
+    assert.equal(offered.length, 0);
+  });
+
+  it('forgets a refused call at once and its transaction once the ACK has had Timer I', async () => {
+    const invites = Array.from({ length: 20 }, (_, i) =>
+      inviteFrom(carrier, '+12025550100', `z9hG4bKrefuse${i}`),
+    );
+    for (const invite of invites) carrier.send(invite, agent.local);
+    await until(() => offered.length === invites.length);
+    for (const call of offered) call.reject(404, 'Not Found');
+    assert.equal(agent.openCalls, 0);
+    for (const invite of invites) {
+      const branch = /branch=([^;]+)/.exec(header(invite, 'Via') ?? '')?.[1] ?? '';
+      const refusal = await carrier.next(
+        (m) =>
+          m.kind === 'response' && m.status === 404 && header(m, 'Via')?.includes(branch) === true,
+      );
+      ackFailure(invite, refusal.message);
+    }
+    // A CANCEL that comes after the refusal finds no call.
+    const late = invites[0] as SipRequest;
+    carrier.send(
+      {
+        ...late,
+        method: 'CANCEL',
+        headers: late.headers.map(([n, v]): Header => [n, n === 'CSeq' ? '7 CANCEL' : v]),
+        body: '',
+      },
+      agent.local,
+    );
+    await carrier.next((m) => m.kind === 'response' && m.status === 481);
+    await new Promise((resolve) => setTimeout(resolve, TIMERS.t4 + 300));
+    // What is left is the CANCEL's own transaction, lingering for its retransmissions.
+    assert.equal(agent.openTransactions, 1);
+  });
+
   it('takes a trusted INVITE: 100 and 180, then the CANCEL gets 200 and the INVITE 487', async () => {
     const invite = inviteFrom(carrier, '+12025550100', 'z9hG4bKin1');
     carrier.send(invite, agent.local);
@@ -336,6 +417,8 @@ describe('SIP trunk agent against a scripted carrier', () => {
     carrier.send(invite, agent.local);
     await until(() => offered.length === 1);
     const call = offered[0] as IncomingCall;
+    let confirmed = false;
+    call.follow({ onConfirmed: () => (confirmed = true) });
     call.answer('v=0 relay');
     const first = await carrier.next((m) => m.kind === 'response' && m.status === 200);
     await carrier.next((m) => m.kind === 'response' && m.status === 200);
@@ -363,10 +446,29 @@ describe('SIP trunk agent against a scripted carrier', () => {
     while (carrier.pending().length > 0) await carrier.next(() => true);
     await new Promise((resolve) => setTimeout(resolve, 4 * TIMERS.t2));
     assert.equal(carrier.pending().length, 0, 'the 200 kept coming after its ACK');
+    assert.equal(confirmed, true);
     call.hangUp();
     const bye = await carrier.request('BYE');
     assert.equal(bye.message.uri, `sip:+33142685300@127.0.0.1:${carrier.local.port}`);
     carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+  });
+
+  it('ends with BYE an answer never ACKed within 64×T1, telling its owner the call was never up', async () => {
+    carrier.send(inviteFrom(carrier, '+12025550100', 'z9hG4bKnoack'), agent.local);
+    await until(() => offered.length === 1);
+    const call = offered[0] as IncomingCall;
+    const heard: string[] = [];
+    call.follow({
+      onConfirmed: () => heard.push('confirmed'),
+      onUnconfirmed: () => heard.push('unconfirmed'),
+      onHungUp: () => heard.push('hung up'),
+    });
+    call.answer('v=0 relay');
+    await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    const bye = await carrier.request('BYE', 64 * TIMERS.t1 + 1000);
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+    assert.deepEqual(heard, ['unconfirmed']);
+    assert.equal(agent.openCalls, 0);
   });
 
   it('offers a call whose caller has a broken escape as one without a number', async () => {

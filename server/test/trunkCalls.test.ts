@@ -18,14 +18,18 @@ import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
+  carrierAcks,
   carrierBye,
   carrierInvite,
   pageAnswerTo,
 } from '../src/testing/trunkFixtures';
+import { TRUNK_RING_LIMIT_MS } from '../src/services/callService';
 
 const DIALLED = '+442071838750';
 const SIP_PORT = 5075;
 const SIP_LISTEN: SipPeer = { address: '127.0.0.2', port: SIP_PORT };
+// T1 of 50 ms: what waits 64×T1 (an INVITE nobody answers, a 200 nobody ACKs) waits 3.2 s.
+const TIMERS = { t1: 50, t2: 400, t4: 500 };
 
 describe('calls on the SIP trunk, through rtpengine', () => {
   let work: string;
@@ -55,6 +59,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
         listen: SIP_LISTEN,
         trusted: undefined,
         rtpengine: { address: '127.0.0.1', port: 30_240 },
+        timers: TIMERS,
       },
     });
     origin = await listenOnLoopback(server.app);
@@ -223,6 +228,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     });
     const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
     assert.match(ok.message.body, /m=audio \d+ RTP\/AVP 0/);
+    await carrierAcks(carrier, { invite, ok: ok.message, trunk: SIP_LISTEN }, bob.client, uuid);
     // The carrier hangs up: the call ends for the page, billed at the incoming rate.
     server.clock.advance(30_000);
     carrier.send(carrierBye(invite, ok.message, 'z9hG4bKbye'), SIP_LISTEN);
@@ -251,6 +257,48 @@ describe('calls on the SIP trunk, through rtpengine', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
+
+  it('ends with BYE an accepted call the carrier never ACKs: failed, and the callee pays nothing', async () => {
+    const socket = await page(bob);
+    const before = await bob.client.get('/wallet');
+    incoming(String(bob.number.phone_number), 'z9hG4bKnoack');
+    const ring = await socket.next('incoming');
+    const uuid = String(ring.call_uuid);
+    await socket.join(uuid);
+    await bob.client.post(`/calls/${uuid}/answer`);
+    await socket.next('signal', (m) => (m.signal as Json).kind === 'offer');
+    socket.send({
+      type: 'signal',
+      call_uuid: uuid,
+      signal: { kind: 'answer', sdp: pageAnswerTo() },
+    });
+    await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    server.clock.advance(30_000);
+    const bye = await carrier.request('BYE', 64 * TIMERS.t1 + 2000);
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+    const ended = await socket.next(
+      'status',
+      (m) => m.call_uuid === uuid && m.status !== 'in-progress',
+    );
+    assert.deepEqual([ended.status, ended.cost], ['failed', 0]);
+    assert.deepEqual((await bob.client.get('/wallet')).json, before.json);
+  });
+
+  it('lets a call that rings outlast 64×T1 until the ring limit, which cancels it as no-answer; a 200 crossing the CANCEL is ACKed and ended with BYE, unbilled', async () => {
+    const { uuid, invite, from } = await dialOut();
+    answer(invite, from, 180, 'Ringing');
+    await new Promise((resolve) => setTimeout(resolve, 64 * TIMERS.t1 + 500));
+    assert.equal((await leg(uuid)).status, 'ringing');
+    server.clock.advance(TRUNK_RING_LIMIT_MS);
+    const cancel = await carrier.request('CANCEL', 5000);
+    carrier.send(responseTo(cancel.message, 200, 'OK'), cancel.from);
+    answer(invite, from, 200, 'OK', CARRIER_SDP);
+    await carrier.request('ACK');
+    const bye = await carrier.request('BYE');
+    carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+    const ended = await leg(uuid);
+    assert.deepEqual([ended.status, ended.cost], ['no-answer', 0]);
+  });
 
   it('ends a call, billed up to then, once the relay has lost it (restarted) or stops answering', async () => {
     const lost = await connectedOut();

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { InProcessBus } from '../src/bus/messageBus';
 import type { TrunkSettings } from '../src/config';
-import { responseTo, type SipRequest } from '../src/sip/sipMessage';
+import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
 import {
@@ -24,6 +24,7 @@ import { createTestDatabase, type TestDatabase } from '../src/testing/testDataba
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
+  carrierAcks,
   carrierBye,
   carrierInvite,
   pageAnswerTo,
@@ -161,7 +162,10 @@ describe('two instances, each on its own SIP address', () => {
     const ring = await socket.next('incoming');
     const uuid = String(ring.call_uuid);
     await answerOnB(socket, uuid);
-    const ok = await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    const ok = await carrier.next(
+      (m) => m.kind === 'response' && m.status === 200 && header(m, 'CSeq') === '1 INVITE',
+    );
+    await carrierAcks(carrier, { invite, ok: ok.message, trunk: LISTEN_A }, bob.client, uuid);
     carrier.send(carrierBye(invite, ok.message, 'z9hG4bKtwobye'), LISTEN_A);
     const ended = await socket.next(
       'status',
@@ -172,11 +176,14 @@ describe('two instances, each on its own SIP address', () => {
 
   it('ends a call whose SIP side went with a stopped instance, billed up to the stop, though its page lives on', async () => {
     const socket = await page(originB, bob);
-    inviteTo(String(bob.number.phone_number), 'three');
+    const invite = inviteTo(String(bob.number.phone_number), 'three');
     const ring = await socket.next('incoming', (m) => m.from === '+33142685300');
     const uuid = String(ring.call_uuid);
     await answerOnB(socket, uuid);
-    await carrier.next((m) => m.kind === 'response' && m.status === 200);
+    const ok = await carrier.next(
+      (m) => m.kind === 'response' && m.status === 200 && header(m, 'CSeq') === '1 INVITE',
+    );
+    await carrierAcks(carrier, { invite, ok: ok.message, trunk: LISTEN_A }, bob.client, uuid);
     clock.advance(40_000);
     await (apps[0] as FastifyInstance).close();
     clock.advance(11_000);

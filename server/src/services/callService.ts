@@ -60,7 +60,7 @@ export type TrunkRingOutcome =
   { kind: 'ringing'; leg: CallRow } | { kind: 'no-such-number' } | { kind: 'busy' };
 
 /** How a leg a trunk carries ended before it was answered. */
-export type TrunkRefusal = 'rejected' | 'no-answer' | 'cancelled';
+export type TrunkRefusal = 'rejected' | 'no-answer' | 'cancelled' | 'failed';
 
 export type AnswerOutcome =
   { kind: 'answered'; call: CallRow } | { kind: 'insufficient'; minuteCents: number };
@@ -128,16 +128,22 @@ const BY_ID = sql<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
 const LOCK_LEGS = sqlForUpdate<[number, number], CallRow>(
   'SELECT * FROM calls WHERE id IN (?, ?) ORDER BY id',
 );
-const ANSWER_LEG = sql<[number, number, number, number]>(
+const ANSWER_LEG = sql<[number | null, number, number, number]>(
   "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
+);
+/** The carrier confirmed (ACKed) the answer of a leg it offered: talk time counts from now. */
+const CONFIRM_LEG = sql<[number, number, number]>(
+  `UPDATE calls SET answered_at = ?, due_at = ? + max_seconds * 1000
+   WHERE id = ? AND status = 'in-progress' AND answered_at IS NULL`,
 );
 const RING_LEG = sql<[string, string, number, number, number | null, number]>(
   'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
 );
 const MARK_VIA_TRUNK = sql<[number]>('UPDATE calls SET via_trunk = 1 WHERE id = ?');
 const SET_DUE = sql<[number, number]>('UPDATE calls SET due_at = ? WHERE id = ?');
-const OPEN_OF_USER = sql<[number], { id: number }>(
-  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+const OPEN_DUE_OF_USER = sql<[number], { id: number; due_at: number | null }>(
+  `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress')
+   ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`,
 );
 const END_LEG = sql<[string, number, number, number, number]>(
   `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
@@ -328,14 +334,22 @@ export class CallService {
    * A call from the carrier to `to`: it rings the number's owner unless nobody holds the number
    * active, or the owner already has a call ringing or in progress.
    */
-  async ringFromTrunk(to: string, from: string): Promise<TrunkRingOutcome> {
-    await this.sweep();
-    const outcome = await this.ctx.db.transaction(async (tx): Promise<TrunkRingOutcome> => {
+  async ringFromTrunk(to: string, from: string, swept = false): Promise<TrunkRingOutcome> {
+    // A number nobody holds is refused on one read, without a transaction or a write.
+    const owner = await this.numbers.findByPhone(this.ctx.db, to);
+    if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'no-such-number' };
+    type Outcome = TrunkRingOutcome | { kind: 'sweep-first' };
+    const outcome = await this.ctx.db.transaction(async (tx): Promise<Outcome> => {
       const callee = await this.numbers.findByPhone(tx, to);
       if (callee === undefined || !this.numbers.isActive(callee)) return { kind: 'no-such-number' };
       // Two calls at once must not both find the line free.
       await this.ledger.lockUser(tx, callee.user_id);
-      if ((await tx.get(OPEN_OF_USER, callee.user_id)) !== undefined) return { kind: 'busy' };
+      const open = await tx.get(OPEN_DUE_OF_USER, callee.user_id);
+      // The page clock sweeps due calls each second; only a call of this user's that is past
+      // due and not yet swept needs settling before the line counts as busy.
+      if (!swept && open !== undefined && open.due_at !== null && open.due_at <= this.ctx.now())
+        return { kind: 'sweep-first' };
+      if (open !== undefined) return { kind: 'busy' };
       const now = this.ctx.now();
       const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
         peerCallId: null,
@@ -345,8 +359,21 @@ export class CallService {
       await tx.run(SET_DUE, now + this.ctx.settings.ringTimeoutMs, leg.id);
       return { kind: 'ringing', leg: await this.mustGet(tx, leg.id) };
     });
+    if (outcome.kind === 'sweep-first') {
+      await this.sweep();
+      return this.ringFromTrunk(to, from, true);
+    }
     if (outcome.kind === 'ringing') await this.publish(outcome.leg.id);
     return outcome;
+  }
+
+  /**
+   * The carrier ACKed the answer of a call it offered: the callee's talk time (and its bill)
+   * starts now, not at the Accept, so that an answer never confirmed costs nothing.
+   */
+  async trunkConfirmed(legId: number): Promise<CallRow> {
+    await this.ctx.db.run(CONFIRM_LEG, this.ctx.now(), this.ctx.now(), legId);
+    return this.publish(legId);
   }
 
   /** The carrier answered an outgoing leg: it is connected (and billed) from now. */
@@ -370,6 +397,13 @@ export class CallService {
       if (leg.status === 'ringing' && unanswered === 'rejected') {
         await this.holds.release(tx, leg.id);
         await tx.run(END_LEG, 'rejected', now, 0, 0, leg.id);
+        return;
+      }
+      if (unanswered === 'failed') {
+        // The carrier never confirmed the answer: no call took place, whatever was said.
+        if (leg.status !== 'ringing' && leg.status !== 'in-progress') return;
+        await this.holds.release(tx, leg.id);
+        await tx.run(END_LEG, 'failed', now, 0, 0, leg.id);
         return;
       }
       await this.endPair(tx, leg, now, unanswered === 'no-answer' ? 'no-answer' : 'cancelled');
@@ -402,7 +436,8 @@ export class CallService {
       if (minutes < 1) return { kind: 'insufficient', minuteCents: costCents(1, fresh.rate_e4) };
       const now = this.ctx.now();
       await this.holds.place(tx, fresh.id, fresh.user_id, costCents(minutes, fresh.rate_e4));
-      await this.connect(tx, fresh, now, minutes * 60);
+      // A carrier's call is up only once it ACKs the answer (`trunkConfirmed`).
+      await this.connect(tx, fresh, fresh.via_trunk === 1 ? null : now, minutes * 60, now);
       const peer = await this.peerOf(tx, fresh);
       if (peer !== undefined && peer.status === 'ringing') {
         await this.connect(tx, peer, now, peer.max_seconds);
@@ -611,6 +646,12 @@ export class CallService {
     unanswered: 'cancelled' | 'no-answer',
   ): Promise<void> {
     if (call.status !== 'ringing' && call.status !== 'in-progress') return;
+    if (call.status === 'in-progress' && call.answered_at === null) {
+      // Accepted, but the carrier never confirmed it: no call took place.
+      await this.holds.release(tx, call.id);
+      await tx.run(END_LEG, 'failed', endMs, 0, 0, call.id);
+      return;
+    }
     // A call whose page went away before the answer never connected, whenever it is ended.
     if (call.status === 'ringing' || call.answered_at === null || endMs < call.answered_at) {
       const status = call.direction === 'inbound' ? 'missed' : unanswered;
@@ -638,14 +679,18 @@ export class CallService {
     await tx.run(END_LEG, 'completed', endMs, duration, charged, call.id);
   }
 
-  /** Marks the leg connected at `atMs`, due again when its `maxSeconds` are used up. */
+  /**
+   * Marks the leg connected at `atMs` (null: answered, talk time not yet started), due again
+   * when its `maxSeconds` are used up.
+   */
   private async connect(
     tx: Queries,
     call: CallRow,
-    atMs: number,
+    atMs: number | null,
     maxSeconds: number,
+    nowMs: number = atMs ?? this.ctx.now(),
   ): Promise<void> {
-    await tx.run(ANSWER_LEG, atMs, maxSeconds, atMs + maxSeconds * 1000, call.id);
+    await tx.run(ANSWER_LEG, atMs, maxSeconds, (atMs ?? nowMs) + maxSeconds * 1000, call.id);
   }
 
   /** When a connected leg's paid time runs out; undefined for a leg not connected. */

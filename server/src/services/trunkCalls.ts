@@ -106,6 +106,13 @@ export class TrunkCalls {
     await this.options.legPages.carriesTrunk(outcome.leg.id);
     call.follow({
       onCancelled: () => void this.endLeg(leg, 'cancelled'),
+      onConfirmed: () => {
+        this.options.calls.trunkConfirmed(leg.legId).catch((error: unknown) => {
+          this.options.reportError('trunk call confirmation failed', error);
+          void this.endLeg(leg, 'cancelled');
+        });
+      },
+      onUnconfirmed: () => void this.endLeg(leg, 'failed'),
       onHungUp: () => void this.endLeg(leg, 'cancelled'),
     });
     await this.listen(leg);
@@ -219,7 +226,8 @@ export class TrunkCalls {
   /** The user answered a call from the carrier: the page gets the relay's offer. */
   private async offerToPage(leg: TrunkLeg): Promise<void> {
     const call = leg.sip as IncomingCall | undefined;
-    if (call === undefined) return;
+    // The leg is news again when the carrier confirms the answer; the page has its offer then.
+    if (call === undefined || leg.relayed) return;
     leg.relayed = true;
     const offer = await this.options.relay.trunkOffer(
       { callId: leg.relayCallId, fromTag: leg.trunkTag },

@@ -14,9 +14,20 @@ import type { SipPeer } from './sipTransport';
 export interface IncomingCallEvents {
   /** The carrier gave up before the answer (CANCEL). */
   readonly onCancelled: () => void;
-  /** The far end hung up after the answer, or never confirmed it with an ACK. */
+  /** The ACK of this side's 200 came: the call is up from now. */
+  readonly onConfirmed: () => void;
+  /** No ACK came for the 200 within 64×T1: the call never was up, and has been ended with BYE. */
+  readonly onUnconfirmed: () => void;
+  /** The far end hung up (BYE) after the answer. */
   readonly onHungUp: () => void;
 }
+
+const NO_EVENTS: IncomingCallEvents = {
+  onCancelled: () => undefined,
+  onConfirmed: () => undefined,
+  onUnconfirmed: () => undefined,
+  onHungUp: () => undefined,
+};
 
 type Phase = 'offered' | 'answering' | 'answered' | 'ended';
 
@@ -36,7 +47,7 @@ export class IncomingCall {
   private dialog: SipDialog | undefined;
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
   private answerGiveUp: ReturnType<typeof setTimeout> | undefined;
-  private events: IncomingCallEvents = { onCancelled: () => undefined, onHungUp: () => undefined };
+  private events: IncomingCallEvents = NO_EVENTS;
   private answerSdp = '';
 
   constructor(
@@ -45,6 +56,8 @@ export class IncomingCall {
     readonly invite: SipRequest,
     readonly source: SipPeer,
     private readonly reply: ServerReply,
+    /** Told once, when the call has ended: the agent forgets it then. */
+    private readonly onEnded: () => void = () => undefined,
   ) {
     this.from = userOf(header(invite, 'From')) ?? '';
     this.to = userOf(invite.uri) ?? userOf(header(invite, 'To')) ?? '';
@@ -55,8 +68,9 @@ export class IncomingCall {
     return header(this.invite, 'Call-ID') ?? '';
   }
 
-  follow(events: IncomingCallEvents): void {
-    this.events = events;
+  /** Who hears what becomes of the call; events it does not name go unheard. */
+  follow(events: Partial<IncomingCallEvents>): void {
+    this.events = { ...NO_EVENTS, ...events };
   }
 
   /** Whether `request` is the CANCEL of this call's INVITE. */
@@ -110,10 +124,10 @@ export class IncomingCall {
       }, interval);
     };
     again();
+    // Section 13.3.1.4: a 200 never ACKed within 64×T1 ends the dialog with BYE.
     this.answerGiveUp = setTimeout(() => {
-      this.stopAnswering();
       this.hangUp();
-      this.events.onHungUp();
+      this.events.onUnconfirmed();
     }, 64 * this.timers.t1);
   }
 
@@ -122,11 +136,12 @@ export class IncomingCall {
     if (this.phase !== 'answering') return;
     this.phase = 'answered';
     this.stopAnswering();
+    this.events.onConfirmed();
   }
 
   reject(status: number, reason: string): void {
     if (this.phase !== 'offered') return;
-    this.phase = 'ended';
+    this.end();
     this.reply.send(responseTo(this.invite, status, reason, { toTag: this.localTag }));
   }
 
@@ -134,7 +149,7 @@ export class IncomingCall {
   cancelled(replyToCancel: ServerReply, cancel: SipRequest): void {
     replyToCancel.send(responseTo(cancel, 200, 'OK', { toTag: this.localTag }));
     if (this.phase !== 'offered') return;
-    this.phase = 'ended';
+    this.end();
     this.reply.send(responseTo(this.invite, 487, 'Request Terminated', { toTag: this.localTag }));
     this.events.onCancelled();
   }
@@ -144,8 +159,7 @@ export class IncomingCall {
     if (request.method === 'BYE') {
       reply.send(responseTo(request, 200, 'OK'));
       const wasUp = this.phase === 'answered' || this.phase === 'answering';
-      this.phase = 'ended';
-      this.stopAnswering();
+      this.end();
       if (wasUp) this.events.onHungUp();
       return;
     }
@@ -169,8 +183,7 @@ export class IncomingCall {
       return;
     }
     if (this.phase === 'ended') return;
-    this.phase = 'ended';
-    this.stopAnswering();
+    this.end();
     const dialog = this.dialog;
     if (dialog === undefined) return;
     const target = peerOfUri(dialog.routeSet[0] ?? dialog.remoteTarget, this.source);
@@ -182,6 +195,13 @@ export class IncomingCall {
 
   close(): void {
     this.stopAnswering();
+  }
+
+  private end(): void {
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    this.stopAnswering();
+    this.onEnded();
   }
 
   private okHeaders(): Header[] {

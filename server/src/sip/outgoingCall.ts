@@ -66,16 +66,26 @@ export class OutgoingCall {
   private dialog: SipDialog | undefined;
   private ack: SipRequest | undefined;
   private cancelWanted = false;
+  /** The INVITE a CANCEL has gone for. */
+  private cancelSent: SipRequest | undefined;
   private provisional = false;
   private authenticated = false;
   private readonly localTag = newTag();
   private readonly callId: string;
+  /** Whether the current INVITE's transaction is over, so no answer to it can come any more. */
+  private inviteOver = false;
+  private forgotten = false;
 
   constructor(
     private readonly transactions: SipTransactions,
     private readonly target: TrunkTarget,
     private readonly call: OutgoingCallRequest,
     private readonly events: OutgoingCallEvents,
+    /**
+     * Told once, when the call has ended and its INVITE transaction is over (so that an answer
+     * crossing a CANCEL was still ACKed and hung up): the agent forgets the call then.
+     */
+    private readonly onDone: () => void = () => undefined,
   ) {
     this.callId = newCallId(transactions.local);
     this.invite = this.buildInvite(1, []);
@@ -114,6 +124,7 @@ export class OutgoingCall {
       if (this.phase !== 'ended') {
         this.phase = 'ended';
         this.events.onHungUp();
+        this.forgetWhenDone();
       }
       return;
     }
@@ -153,10 +164,22 @@ export class OutgoingCall {
   }
 
   private send(invite: SipRequest): void {
+    this.inviteOver = false;
     this.transactions.request(invite, this.target.peer, {
       onResponse: (response) => this.response(invite, response),
       onTimeout: () => this.end('unavailable', undefined),
+      onTerminated: () => {
+        if (invite !== this.invite) return;
+        this.inviteOver = true;
+        this.forgetWhenDone();
+      },
     });
+  }
+
+  private forgetWhenDone(): void {
+    if (this.forgotten || this.phase !== 'ended' || !this.inviteOver) return;
+    this.forgotten = true;
+    this.onDone();
   }
 
   private response(invite: SipRequest, response: SipResponse): void {
@@ -233,6 +256,9 @@ export class OutgoingCall {
   }
 
   private sendCancel(): void {
+    // One CANCEL per INVITE, however often the call is hung up or the far end rings again.
+    if (this.cancelSent === this.invite) return;
+    this.cancelSent = this.invite;
     const headers: Header[] = [];
     for (const h of this.invite.headers) {
       const [name, value] = h;
@@ -261,6 +287,7 @@ export class OutgoingCall {
   private bye(): void {
     const dialog = this.dialog;
     this.phase = 'ended';
+    this.forgetWhenDone();
     if (dialog === undefined) return;
     this.transactions.request(dialog.request('BYE'), dialog.peer, {
       onResponse: () => undefined,
@@ -272,5 +299,6 @@ export class OutgoingCall {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
     this.events.onRefused(this.cancelWanted ? 'cancelled' : refusal, status);
+    this.forgetWhenDone();
   }
 }

@@ -10,6 +10,7 @@ import {
   type SipResponse,
 } from './sipMessage';
 import type { LocalEnd, SipPeer, SipTransport } from './sipTransport';
+import { RefusalBudget } from './refusalBudget';
 
 /** RFC 3261's timer base values (section 17.1.1.1), in milliseconds. */
 export interface SipTimers {
@@ -26,6 +27,8 @@ export interface ClientCallbacks {
   readonly onResponse: (response: SipResponse) => void;
   /** No final response within 64×T1 (Timer B or F). */
   readonly onTimeout: () => void;
+  /** The transaction is over and forgotten: no response to it will be heard any more. */
+  readonly onTerminated?: () => void;
 }
 
 /** What the transaction user is handed for each new request from the network. */
@@ -39,8 +42,22 @@ export interface ServerReply {
 /** A 2xx to an INVITE that matched no transaction: its dialog's user must ACK it again. */
 export type StrayAnswerHandler = (response: SipResponse, source: SipPeer) => void;
 
+/**
+ * Whether a request from `source` may open a server transaction. One that may not is answered
+ * at most once, statelessly (`RefusalBudget`), so that a forged source address cannot turn this
+ * server into a reflector.
+ */
+export type RequestScreen = (request: SipRequest, source: SipPeer) => boolean;
+
 /** How long an INVITE's transaction waits for its user's final answer before it is forgotten. */
 const UNANSWERED_INVITE_MS = 3 * 60_000;
+
+/**
+ * Stateless 403s this server sends in a second, to all untrusted sources together: enough for a
+ * carrier whose address is missing from the trusted list to see why, too few to make the server
+ * worth aiming a forged flood through.
+ */
+export const STATELESS_REFUSALS_PER_SECOND = 20;
 
 export const MAGIC_COOKIE = 'z9hG4bK';
 
@@ -91,6 +108,8 @@ export class SipTransactions {
   private requestHandler: RequestHandler = () => undefined;
   private strayAnswerHandler: StrayAnswerHandler = () => undefined;
   private ackHandler: (ack: SipRequest, source: SipPeer) => void = () => undefined;
+  private screen: RequestScreen = () => true;
+  private readonly refusals = new RefusalBudget(STATELESS_REFUSALS_PER_SECOND);
   private closed = false;
 
   constructor(
@@ -99,6 +118,11 @@ export class SipTransactions {
     private readonly reportError: (error: unknown) => void = () => undefined,
   ) {
     transport.onMessage((message, source) => this.received(message, source));
+  }
+
+  /** Decides which requests are taken; the others get one stateless 403 or nothing. */
+  screenRequests(screen: RequestScreen): void {
+    this.screen = screen;
   }
 
   onRequest(handler: RequestHandler): void {
@@ -112,6 +136,11 @@ export class SipTransactions {
   /** ACKs that belong to a 2xx, which end no transaction and go to their dialog. */
   onAck(handler: (ack: SipRequest, source: SipPeer) => void): void {
     this.ackHandler = handler;
+  }
+
+  /** Transactions under way or lingering to absorb retransmissions, client and server. */
+  get size(): number {
+    return this.clients.size + this.servers.size;
   }
 
   /** The local address as it goes into Via and Contact. */
@@ -140,10 +169,12 @@ export class SipTransactions {
     this.clients.set(`${branch} ${request.method}`, tx);
     this.transport.send(request, to);
     this.scheduleRetransmit(tx);
-    tx.timeout = setTimeout(() => {
-      this.endClient(tx);
-      if (!tx.final) callbacks.onTimeout();
-    }, 64 * t1);
+    this.armTimeout(tx);
+    if (request.method === 'CANCEL') {
+      // Section 9.1: an INVITE with no final response 64×T1 after its CANCEL is given up.
+      const invite = this.clients.get(`${branch} INVITE`);
+      if (invite !== undefined && !invite.final) this.armTimeout(invite);
+    }
   }
 
   /** Sends outside any transaction: an ACK for a 2xx, a 2xx sent again until its ACK. */
@@ -157,6 +188,15 @@ export class SipTransactions {
     for (const tx of this.servers.values()) this.clearServer(tx);
     this.clients.clear();
     this.servers.clear();
+  }
+
+  /** Timer B or F: no final response within 64×T1 ends the transaction as timed out. */
+  private armTimeout(tx: ClientTransaction): void {
+    clearTimeout(tx.timeout);
+    tx.timeout = setTimeout(() => {
+      this.endClient(tx);
+      if (!tx.final) tx.callbacks.onTimeout();
+    }, 64 * this.timers.t1);
   }
 
   private scheduleRetransmit(tx: ClientTransaction): void {
@@ -203,9 +243,14 @@ export class SipTransactions {
       return;
     }
     if (response.status < 200) {
-      // Provisional: an INVITE stops being retransmitted; others slow to T2 (section 17.1.2.2).
-      if (tx.request.method === 'INVITE') clearTimeout(tx.retransmit);
-      else tx.interval = this.timers.t2;
+      // Provisional: an INVITE stops being retransmitted and may ring as long as its user
+      // lets it, Timer B running only in the Calling state (section 17.1.1.2); others slow to
+      // T2 (section 17.1.2.2).
+      if (tx.request.method === 'INVITE') {
+        clearTimeout(tx.retransmit);
+        clearTimeout(tx.timeout);
+        tx.timeout = undefined;
+      } else tx.interval = this.timers.t2;
       tx.callbacks.onResponse(response);
       return;
     }
@@ -215,16 +260,29 @@ export class SipTransactions {
       tx.ack = ackForFailure(tx.request, response);
       this.transport.send(tx.ack, tx.to);
     }
-    // The transaction lingers to absorb retransmissions of the final response.
+    // The transaction lingers to absorb retransmissions of the final response: Timer D (or
+    // RFC 6026's Timer M for a 2xx) and Timer K; over TCP nothing is retransmitted to absorb.
     clearTimeout(tx.timeout);
     tx.timeout = setTimeout(
       () => this.endClient(tx),
-      tx.request.method === 'INVITE' ? 64 * this.timers.t1 : this.timers.t4,
+      tx.request.method === 'INVITE'
+        ? response.status < 300 || !this.transport.reliable
+          ? 64 * this.timers.t1
+          : 0
+        : this.transport.reliable
+          ? 0
+          : this.timers.t4,
     );
     tx.callbacks.onResponse(response);
   }
 
   private receivedRequest(request: SipRequest, source: SipPeer): void {
+    if (!this.screen(request, source)) {
+      // Nothing is kept of it, nor sent again: one 403 while the budget lasts, else silence.
+      if (request.method !== 'ACK' && this.refusals.take())
+        this.transport.send(responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' }), source);
+      return;
+    }
     const branch = branchOf(request);
     if (branch === undefined) {
       // RFC 2543 peers without the magic cookie are not spoken to.
@@ -237,9 +295,15 @@ export class SipTransactions {
     const known = this.servers.get(key);
     if (request.method === 'ACK') {
       if (known !== undefined && known.last !== undefined && known.last.status >= 300) {
-        // The ACK of a failure: stop retransmitting it and soak up late copies for T4.
+        // The ACK of a failure: stop retransmitting it and soak up late copies for Timer I
+        // (T4 over UDP, none over TCP), then forget the transaction.
         clearTimeout(known.retransmit);
         known.retransmit = undefined;
+        clearTimeout(known.expire);
+        known.expire = setTimeout(
+          () => this.endServer(known),
+          this.transport.reliable ? 0 : this.timers.t4,
+        );
         return;
       }
       this.ackHandler(request, source);
@@ -274,9 +338,11 @@ export class SipTransactions {
     tx.last = response;
     this.transport.send(response, tx.source);
     if (response.status >= 200) {
-      // Timers H and J: the transaction stays to answer retransmissions, then goes.
+      // Timers H and J: the transaction stays to answer retransmissions (and, for a failure to
+      // INVITE, to take its ACK), then goes; over TCP a non-INVITE has none to answer.
       clearTimeout(tx.expire);
-      tx.expire = setTimeout(() => this.endServer(tx), 64 * this.timers.t1);
+      const linger = tx.method !== 'INVITE' && this.transport.reliable ? 0 : 64 * this.timers.t1;
+      tx.expire = setTimeout(() => this.endServer(tx), linger);
     }
     if (tx.method === 'INVITE' && response.status >= 300 && !this.transport.reliable) {
       let interval = this.timers.t1;
@@ -299,7 +365,10 @@ export class SipTransactions {
   private endClient(tx: ClientTransaction): void {
     this.clearClient(tx);
     const branch = branchOf(tx.request);
-    if (branch !== undefined) this.clients.delete(`${branch} ${tx.request.method}`);
+    const key = `${branch ?? ''} ${tx.request.method}`;
+    if (this.clients.get(key) !== tx) return;
+    this.clients.delete(key);
+    tx.callbacks.onTerminated?.();
   }
 
   private clearServer(tx: ServerTransaction): void {

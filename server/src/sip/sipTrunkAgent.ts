@@ -39,10 +39,12 @@ const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS';
  * dialog to the call it belongs to (481 for none). It owns its socket and its calls' timers.
  */
 export class SipTrunkAgent {
-  private readonly outgoing = new Set<OutgoingCall>();
+  /** Calls placed here, by Call-ID (this side makes it, so it is unique). */
+  private readonly outgoing = new Map<string, OutgoingCall>();
+  /** Calls the carrier offered, by Call-ID and the carrier's From tag; an ended one is gone. */
+  private readonly incoming = new Map<string, IncomingCall>();
   private pinger: ReturnType<typeof setInterval> | undefined;
   private trunkUp: boolean | undefined;
-  private readonly incoming = new Set<IncomingCall>();
 
   private constructor(
     private readonly transport: SipTransport,
@@ -50,13 +52,17 @@ export class SipTrunkAgent {
     private readonly options: SipTrunkAgentOptions,
     private readonly timers: SipTimers,
   ) {
+    transactions.screenRequests(
+      (request, source) =>
+        options.trusted.allows(source.address) || this.dialogOf(request) !== undefined,
+    );
     transactions.onRequest((request, source, reply) => this.request(request, source, reply));
     transactions.onAck((ack) => {
-      for (const call of this.incoming) if (call.owns(ack)) call.acknowledged();
+      const call = this.incoming.get(incomingKey(ack));
+      if (call?.owns(ack) === true) call.acknowledged();
     });
     transactions.onStrayAnswer((response) => {
-      const callId = header(response, 'Call-ID');
-      for (const call of this.outgoing) if (call.sipCallId === callId) call.answerRepeated();
+      this.outgoing.get(header(response, 'Call-ID') ?? '')?.answerRepeated();
     });
   }
 
@@ -76,35 +82,36 @@ export class SipTrunkAgent {
     return this.transport.local;
   }
 
-  /** Places a call on the trunk; the call is forgotten here once it has ended. */
+  /**
+   * Places a call on the trunk; the call is forgotten here once it has ended and its INVITE
+   * can have no more answers.
+   */
   dial(request: OutgoingCallRequest, events: OutgoingCallEvents): OutgoingCall {
-    let call: OutgoingCall | undefined = undefined;
-    const forget = (): void => {
-      if (call !== undefined) this.outgoing.delete(call);
-    };
-    call = new OutgoingCall(this.transactions, this.options.target, request, {
-      onRinging: events.onRinging,
-      onAnswered: events.onAnswered,
-      onRefused: (refusal, status) => {
-        forget();
-        events.onRefused(refusal, status);
-      },
-      onHungUp: () => {
-        forget();
-        events.onHungUp();
-      },
-    });
-    this.outgoing.add(call);
+    const call: OutgoingCall = new OutgoingCall(
+      this.transactions,
+      this.options.target,
+      request,
+      events,
+      () => this.outgoing.delete(call.sipCallId),
+    );
+    this.outgoing.set(call.sipCallId, call);
     return call;
   }
 
-  /** Forgets a call this side has ended (a BYE or CANCEL sent). */
+  /** Ends a call this side no longer wants; it goes from here once its SIP side is done. */
   release(call: OutgoingCall | IncomingCall): void {
-    if (call instanceof OutgoingCall) this.outgoing.delete(call);
-    else {
-      call.close();
-      this.incoming.delete(call);
-    }
+    call.hangUp();
+    if (call instanceof IncomingCall) call.close();
+  }
+
+  /** How many calls this agent still follows, each until its SIP side is done. */
+  get openCalls(): number {
+    return this.outgoing.size + this.incoming.size;
+  }
+
+  /** How many SIP transactions are under way or lingering. */
+  get openTransactions(): number {
+    return this.transactions.size;
   }
 
   /**
@@ -150,7 +157,7 @@ export class SipTrunkAgent {
 
   async close(): Promise<void> {
     clearInterval(this.pinger);
-    for (const call of this.incoming) call.close();
+    for (const call of this.incoming.values()) call.close();
     this.incoming.clear();
     this.outgoing.clear();
     this.transactions.close();
@@ -163,33 +170,29 @@ export class SipTrunkAgent {
     onChange(up);
   }
 
+  /** The call whose dialog a request from the far end belongs to, found by Call-ID and tags. */
+  private dialogOf(request: SipRequest): OutgoingCall | IncomingCall | undefined {
+    if (tagOf(header(request, 'To')) === undefined) return undefined;
+    const placed = this.outgoing.get(header(request, 'Call-ID') ?? '');
+    if (placed?.owns(request) === true) return placed;
+    const taken = this.incoming.get(incomingKey(request));
+    return taken?.owns(request) === true ? taken : undefined;
+  }
+
   private request(request: SipRequest, source: SipPeer, reply: ServerReply): void {
-    const inDialog = tagOf(header(request, 'To')) !== undefined;
-    if (inDialog) {
-      for (const call of this.outgoing) {
-        if (call.owns(request)) {
-          call.inDialog(request, (status, reason) =>
-            reply.send(responseTo(request, status, reason)),
-          );
-          return;
-        }
+    if (tagOf(header(request, 'To')) !== undefined) {
+      const call = this.dialogOf(request);
+      if (call instanceof OutgoingCall) {
+        call.inDialog(request, (status, reason) => reply.send(responseTo(request, status, reason)));
+      } else if (call !== undefined) {
+        call.inDialog(request, reply);
+      } else {
+        reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
       }
-      for (const call of this.incoming) {
-        if (call.owns(request)) {
-          call.inDialog(request, reply);
-          if (request.method === 'BYE') this.release(call);
-          return;
-        }
-      }
-      reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
       return;
     }
     switch (request.method) {
       case 'OPTIONS':
-        if (!this.options.trusted.allows(source.address)) {
-          reply.send(responseTo(request, 403, 'Forbidden'));
-          return;
-        }
         reply.send(
           responseTo(request, 200, 'OK', {
             toTag: 'options',
@@ -204,13 +207,12 @@ export class SipTrunkAgent {
         this.invite(request, source, reply);
         return;
       case 'CANCEL': {
-        const call = [...this.incoming].find((c) => c.cancels(request));
-        if (call === undefined) {
+        const call = this.incoming.get(incomingKey(request));
+        if (call === undefined || !call.cancels(request)) {
           reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
           return;
         }
         call.cancelled(reply, request);
-        this.release(call);
         return;
       }
       case 'BYE':
@@ -222,18 +224,37 @@ export class SipTrunkAgent {
   }
 
   private invite(request: SipRequest, source: SipPeer, reply: ServerReply): void {
-    if (!this.options.trusted.allows(source.address)) {
-      reply.send(responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' }));
-      return;
-    }
     const contentType = header(request, 'Content-Type')?.toLowerCase() ?? '';
     if (request.body === '' || !contentType.startsWith('application/sdp')) {
       // The relay needs the carrier's offer up front.
       reply.send(responseTo(request, 488, 'Not Acceptable Here', { toTag: 'nooffer' }));
       return;
     }
-    const call = new IncomingCall(this.transactions, this.timers, request, source, reply);
-    this.incoming.add(call);
+    const key = incomingKey(request);
+    if (this.incoming.has(key)) {
+      // The same Call-ID and From tag again with a new branch: not a call of its own.
+      reply.send(responseTo(request, 482, 'Loop Detected', { toTag: 'again' }));
+      return;
+    }
+    const call: IncomingCall = new IncomingCall(
+      this.transactions,
+      this.timers,
+      request,
+      source,
+      reply,
+      () => {
+        if (this.incoming.get(key) === call) this.incoming.delete(key);
+      },
+    );
+    this.incoming.set(key, call);
     this.options.onIncoming(call);
   }
+}
+
+/**
+ * What names a call the carrier offered, in its INVITE, CANCEL, ACK and requests inside its
+ * dialog alike: the Call-ID and the carrier's own tag, which stands in From of all of them.
+ */
+function incomingKey(request: SipRequest): string {
+  return `${header(request, 'Call-ID') ?? ''}\n${tagOf(header(request, 'From')) ?? ''}`;
 }

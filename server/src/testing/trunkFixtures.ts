@@ -1,5 +1,8 @@
 import { header, type SipMessage, type SipRequest } from '../sip/sipMessage';
 import type { SipPeer } from '../sip/sipTransport';
+import type { ScriptedSipPeer } from './scriptedSipPeer';
+import { waitFor } from './telephony/daemon';
+import type { ApiClient, Json } from './testServer';
 
 /** Session descriptions the trunk tests hand to rtpengine, as a call page and a carrier send them. */
 
@@ -82,21 +85,59 @@ export function carrierInvite(
   };
 }
 
-/** The carrier's BYE ending the call its `invite` opened and the trunk's `ok` answered. */
-export function carrierBye(invite: SipRequest, ok: SipMessage, branch: string): SipRequest {
+/**
+ * The carrier's `method` (its ACK of the trunk's 200, or its BYE) inside the dialog its `invite`
+ * opened and the trunk's `ok` answered.
+ */
+export function carrierInDialog(
+  method: 'ACK' | 'BYE',
+  invite: SipRequest,
+  ok: SipMessage,
+  branch: string,
+): SipRequest {
   const via = (header(invite, 'Via') ?? '').replace(/branch=[^;]*/, `branch=${branch}`);
   const toTag = /tag=([^;]+)/.exec(header(ok, 'To') ?? '')?.[1] ?? '';
   return {
     kind: 'request',
-    method: 'BYE',
+    method,
     uri: invite.uri,
     headers: [
       ['Via', via],
       ['From', header(invite, 'From') ?? ''],
       ['To', `${header(invite, 'To') ?? ''};tag=${toTag}`],
       ['Call-ID', header(invite, 'Call-ID') ?? ''],
-      ['CSeq', '2 BYE'],
+      ['CSeq', method === 'ACK' ? '1 ACK' : '2 BYE'],
     ],
     body: '',
   };
+}
+
+/** The carrier's BYE ending the call its `invite` opened and the trunk's `ok` answered. */
+export function carrierBye(invite: SipRequest, ok: SipMessage, branch: string): SipRequest {
+  return carrierInDialog('BYE', invite, ok, branch);
+}
+
+/**
+ * The carrier ACKs the trunk's `ok` to its `invite`, sent to the trunk at `trunk`; resolves once
+ * the leg `uuid`, read through `client`, counts talk time from that ACK.
+ */
+export async function carrierAcks(
+  carrier: ScriptedSipPeer,
+  exchange: { readonly invite: SipRequest; readonly ok: SipMessage; readonly trunk: SipPeer },
+  client: ApiClient,
+  uuid: string,
+): Promise<void> {
+  const branch = /branch=([^;]+)/.exec(header(exchange.invite, 'Via') ?? '')?.[1] ?? 'z9hG4bK';
+  carrier.send(
+    carrierInDialog('ACK', exchange.invite, exchange.ok, `${branch}ack`),
+    exchange.trunk,
+  );
+  await waitFor(
+    'the answer confirmed',
+    async () => {
+      const leg = (await client.get(`/calls/${uuid}`)).json.data as Json;
+      return leg.answered_at === null ? undefined : leg.answered_at;
+    },
+    { timeoutMs: 5000 },
+  );
 }
