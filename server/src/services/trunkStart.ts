@@ -45,6 +45,7 @@ export async function startTrunk(
         credentials: settings.credentials,
       },
       trusted: addressFilter(settings.trusted ?? addresses),
+      tcpLimits: settings.tcpLimits,
       reportError: deps.reportError,
       onIncoming: (call) => {
         started.calls?.offered(call).catch((error: unknown) => {
