@@ -255,7 +255,27 @@ export interface TrunkSettings {
   readonly rtpengine: HostAddress;
   /** SIP's T1, T2 and T4 in ms: RFC 3261's 500, 4000 and 5000 unless given (tests shorten them). */
   readonly timers?: { readonly t1: number; readonly t2: number; readonly t4: number };
+  /** Caps on the connections the carrier opens to us over TCP. */
+  readonly tcpLimits: SipTcpLimits;
 }
+
+/** How many connections the SIP side takes over TCP; those it opens itself are not counted. */
+export interface SipTcpLimits {
+  /** Open connections from all sources at once; further ones are closed as they arrive. */
+  readonly connections: number;
+  /** Open connections from one source address at once. */
+  readonly connectionsPerAddress: number;
+}
+
+/**
+ * A carrier's proxy keeps one connection, or a few (one per worker), and opens another only when
+ * one breaks: 32 leaves it room for that churn. 512 in all lets a carrier's range hold
+ * that many, and bounds the messages waiting to be whole at 512 × 16 KiB = 8 MiB.
+ */
+export const DEFAULT_SIP_TCP_LIMITS: SipTcpLimits = {
+  connections: 512,
+  connectionsPerAddress: 32,
+};
 
 function trunkFail(name: string, example: string, value: string): never {
   throw new Error(`${name} must be ${example}, got "${value}"`);
@@ -325,5 +345,17 @@ export function readTrunkSettings(env: NodeJS.ProcessEnv): TrunkSettings | undef
       rtpengine.slice(4),
       'udp: and an address and port such as udp:127.0.0.1:2223',
     ),
+    tcpLimits: {
+      connections: positiveInteger(
+        'BRIVANE_SIP_TCP_CONNECTIONS',
+        env.BRIVANE_SIP_TCP_CONNECTIONS,
+        DEFAULT_SIP_TCP_LIMITS.connections,
+      ),
+      connectionsPerAddress: positiveInteger(
+        'BRIVANE_SIP_TCP_CONNECTIONS_PER_ADDRESS',
+        env.BRIVANE_SIP_TCP_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_SIP_TCP_LIMITS.connectionsPerAddress,
+      ),
+    },
   };
 }

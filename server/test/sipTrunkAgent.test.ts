@@ -12,7 +12,9 @@ import {
   type SipRequest,
 } from '../src/sip/sipMessage';
 import { STATELESS_REFUSALS_PER_SECOND } from '../src/sip/sipTransactions';
-import { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
+import type { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
+import { startTestAgent } from '../src/testing/testTrunkAgent';
+import { until } from '../src/testing/until';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 
@@ -38,7 +40,7 @@ describe('SIP trunk agent against a scripted carrier', () => {
   before(async () => {
     carrier = await ScriptedSipPeer.open('127.0.0.1');
     stranger = await ScriptedSipPeer.open('127.0.0.2');
-    agent = await SipTrunkAgent.start({
+    agent = await startTestAgent({
       listen: { address: '127.0.0.2', port: 0 },
       target: {
         peer: carrier.local,
@@ -47,9 +49,6 @@ describe('SIP trunk agent against a scripted carrier', () => {
       },
       trusted: addressFilter(['127.0.0.1']),
       timers: TIMERS,
-      reportError: (_what, error) => {
-        throw error;
-      },
       onIncoming: (call) => {
         offered.push(call);
       },
@@ -80,14 +79,6 @@ describe('SIP trunk agent against a scripted carrier', () => {
       },
     );
     return { call, outcome };
-  }
-
-  async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error('condition not met in time');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
   }
 
   function reply(

@@ -5,19 +5,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addressFilter } from '../src/domain/addressFilter';
 import type { IncomingCall } from '../src/sip/incomingCall';
-import { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
+import type { SipTrunkAgent } from '../src/sip/sipTrunkAgent';
+import { startTestAgent } from '../src/testing/testTrunkAgent';
+import { until } from '../src/testing/until';
 import { startSipp } from '../src/testing/telephony/sipp';
 
 const SDP =
   'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 4000 RTP/AVP 0\r\n';
-
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // Debian's sipp as the carrier, with its own built-in scenarios, over each transport.
 for (const [transport, agentPort, sippPort] of [
@@ -32,7 +26,7 @@ for (const [transport, agentPort, sippPort] of [
 
     before(async () => {
       work = fs.mkdtempSync(path.join(os.tmpdir(), `brivane-sipp-${transport}-`));
-      agent = await SipTrunkAgent.start({
+      agent = await startTestAgent({
         listen: { address: '127.0.0.2', port: agentPort },
         transport,
         target: {
@@ -41,9 +35,6 @@ for (const [transport, agentPort, sippPort] of [
           credentials: undefined,
         },
         trusted: addressFilter(['127.0.0.1']),
-        reportError: (_what, error) => {
-          throw error;
-        },
         onIncoming: (call) => {
           offered.push(call);
           call.follow({ onCancelled: () => undefined, onHungUp: () => (hungUp += 1) });
@@ -75,7 +66,7 @@ for (const [transport, agentPort, sippPort] of [
           onHungUp: () => undefined,
         },
       );
-      await until(() => answered);
+      await until(() => answered, 10_000);
       assert.equal(ringing, true);
       call.hangUp();
       assert.equal(await sipp.finished, 0, sipp.messages());
@@ -93,7 +84,7 @@ for (const [transport, agentPort, sippPort] of [
       assert.equal(await sipp.finished, 0, sipp.messages());
       assert.equal(offered.length, 1);
       assert.equal(offered[0]?.to, '+12025550100');
-      await until(() => hungUp === 1);
+      await until(() => hungUp === 1, 10_000);
     });
   });
 }

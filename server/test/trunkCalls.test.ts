@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
+import { DEFAULT_SIP_TCP_LIMITS } from '../src/config';
 import { header, responseTo, type Header, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import {
@@ -58,6 +59,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
         credentials: undefined,
         listen: SIP_LISTEN,
         trusted: undefined,
+        tcpLimits: DEFAULT_SIP_TCP_LIMITS,
         rtpengine: { address: '127.0.0.1', port: 30_240 },
         timers: TIMERS,
       },

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { InProcessBus } from '../src/bus/messageBus';
-import type { TrunkSettings } from '../src/config';
+import { DEFAULT_SIP_TCP_LIMITS, type TrunkSettings } from '../src/config';
 import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
@@ -56,6 +56,7 @@ describe('two instances, each on its own SIP address', () => {
       credentials: undefined,
       listen,
       trusted: undefined,
+      tcpLimits: DEFAULT_SIP_TCP_LIMITS,
       rtpengine: { address: '127.0.0.1', port: CONTROL },
     };
   }

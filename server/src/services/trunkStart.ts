@@ -46,6 +46,7 @@ export async function startTrunk(
       },
       trusted: addressFilter(settings.trusted ?? addresses),
       timers: settings.timers,
+      tcpLimits: settings.tcpLimits,
       reportError: deps.reportError,
       onIncoming: (call) => {
         started.calls?.offered(call).catch((error: unknown) => {

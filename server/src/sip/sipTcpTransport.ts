@@ -1,66 +1,57 @@
 import net from 'node:net';
-import {
-  MAX_MESSAGE_BYTES,
-  parseSipMessage,
-  serializeSipMessage,
-  type SipMessage,
-} from './sipMessage';
+import type { SipTcpLimits } from '../config';
+import type { AddressFilter } from '../domain/addressFilter';
+import { serializeSipMessage, type SipMessage } from './sipMessage';
+import { SipTcpConnection } from './sipTcpConnection';
 import type { LocalEnd, SipPeer, SipReceiver, SipTransport } from './sipTransport';
 
-const HEADER_END = Buffer.from('\r\n\r\n');
-/** Idle connections are closed after this long; the carrier opens a new one when it needs it. */
+/** Quiet connections are closed after this long; the carrier opens a new one when it needs it. */
 const IDLE_MS = 5 * 60_000;
+
+export interface SipTcpOptions {
+  /** Sources that may connect; a connection from any other is closed before a byte is read. */
+  readonly trusted: AddressFilter;
+  /** Caps on the connections taken; those this side opens are not counted. */
+  readonly limits: SipTcpLimits;
+  /** How long a message may take from its first byte to its last (64×T1). */
+  readonly messageMs: number;
+  /** How long a connection may go without a whole message; 5 minutes unless given. */
+  readonly idleMs?: number;
+}
 
 function key(peer: SipPeer): string {
   return `${peer.address}|${peer.port}`;
 }
 
 /**
- * The byte length of the first whole message in `buffer` (RFC 3261 section 18.3: a stream's
- * messages are framed by Content-Length), 0 while it is incomplete, -1 when it cannot be one.
- */
-export function framedLength(buffer: Buffer): number {
-  // Keep-alive blank lines between messages (section 7.5) are skipped by the caller.
-  const end = buffer.indexOf(HEADER_END);
-  if (end < 0) return buffer.length > MAX_MESSAGE_BYTES ? -1 : 0;
-  const head = buffer.subarray(0, end).toString('utf8');
-  const match = /\r\n(?:content-length|l)[ \t]*:[ \t]*([0-9]{1,6})[ \t]*(?:\r\n|$)/i.exec(
-    `\r\n${head}`,
-  );
-  if (match === null) return -1;
-  const total = end + HEADER_END.length + Number(match[1]);
-  if (total > MAX_MESSAGE_BYTES) return -1;
-  return buffer.length >= total ? total : 0;
-}
-
-/**
  * SIP over TCP: a listening socket for the carrier's connections and connections of our own
- * to the peers we send requests to, reused for both directions. A connection that sends
- * something which is not a framed message is closed.
+ * to the peers we send requests to, reused for both directions. Only trusted sources may
+ * connect, so many at once from one address and so many in all.
  */
 export class SipTcpTransport implements SipTransport {
   readonly reliable = true;
-  private readonly connections = new Map<string, net.Socket>();
+  private readonly connections = new Map<string, SipTcpConnection>();
+  /** Connections taken and still open, per source address. */
+  private readonly taken = new Map<string, number>();
+  private takenTotal = 0;
   private receiver: SipReceiver = () => undefined;
   private closed = false;
 
   private constructor(
     private readonly server: net.Server,
     readonly local: LocalEnd,
+    private readonly options: SipTcpOptions,
   ) {
-    server.on('connection', (socket) => {
-      const remote = socket.remoteAddress;
-      const port = socket.remotePort;
-      if (remote === undefined || port === undefined) {
-        socket.destroy();
-        return;
-      }
-      this.adopt(socket, { address: remote.replace(/^::ffff:/, ''), port });
-    });
+    server.on('connection', (socket) => this.take(socket));
   }
 
-  static async open(address: string, port: number): Promise<SipTcpTransport> {
-    const server = net.createServer();
+  static async open(
+    address: string,
+    port: number,
+    options: SipTcpOptions,
+  ): Promise<SipTcpTransport> {
+    // Paused until the source is checked: nothing an untrusted peer sends is read.
+    const server = net.createServer({ pauseOnConnect: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, address, () => {
@@ -71,11 +62,11 @@ export class SipTcpTransport implements SipTransport {
     server.on('error', () => undefined);
     const bound = server.address();
     if (bound === null || typeof bound === 'string') throw new Error('SIP over TCP did not bind');
-    return new SipTcpTransport(server, {
-      address: bound.address,
-      port: bound.port,
-      transport: 'TCP',
-    });
+    return new SipTcpTransport(
+      server,
+      { address: bound.address, port: bound.port, transport: 'TCP' },
+      options,
+    );
   }
 
   onMessage(receiver: SipReceiver): void {
@@ -84,47 +75,67 @@ export class SipTcpTransport implements SipTransport {
 
   send(message: SipMessage, to: SipPeer): void {
     if (this.closed) return;
-    let socket = this.connections.get(key(to));
-    if (socket === undefined || socket.destroyed) {
-      socket = net.connect({ host: to.address, port: to.port, localAddress: this.local.address });
-      this.adopt(socket, to);
+    let connection = this.connections.get(key(to));
+    if (connection === undefined || connection.destroyed) {
+      const socket = net.connect({
+        host: to.address,
+        port: to.port,
+        localAddress: this.local.address,
+      });
+      connection = this.adopt(socket, to, () => undefined);
     }
-    socket.write(serializeSipMessage(message));
+    connection.send(serializeSipMessage(message));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const socket of this.connections.values()) socket.destroy();
+    for (const connection of this.connections.values()) connection.destroy();
     this.connections.clear();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private adopt(socket: net.Socket, peer: SipPeer): void {
+  private take(socket: net.Socket): void {
+    const remote = socket.remoteAddress;
+    const port = socket.remotePort;
+    const address = remote?.replace(/^::ffff:/, '');
+    const held = address === undefined ? 0 : (this.taken.get(address) ?? 0);
+    const { connections, connectionsPerAddress } = this.options.limits;
+    if (
+      this.closed ||
+      address === undefined ||
+      port === undefined ||
+      !this.options.trusted.allows(address) ||
+      held >= connectionsPerAddress ||
+      this.takenTotal >= connections
+    ) {
+      socket.destroy();
+      return;
+    }
+    this.taken.set(address, held + 1);
+    this.takenTotal += 1;
+    this.adopt(socket, { address, port }, () => {
+      this.takenTotal -= 1;
+      const left = (this.taken.get(address) ?? 1) - 1;
+      if (left === 0) this.taken.delete(address);
+      else this.taken.set(address, left);
+    });
+    socket.resume();
+  }
+
+  private adopt(socket: net.Socket, peer: SipPeer, onClose: () => void): SipTcpConnection {
     const id = key(peer);
     this.connections.get(id)?.destroy();
-    this.connections.set(id, socket);
-    socket.setTimeout(IDLE_MS, () => socket.destroy());
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => {
-      if (this.connections.get(id) === socket) this.connections.delete(id);
-    });
-    let buffer = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      for (;;) {
-        while (buffer.length >= 2 && buffer[0] === 0x0d && buffer[1] === 0x0a)
-          buffer = buffer.subarray(2);
-        const length = framedLength(buffer);
-        if (length === 0) return;
-        const message = length < 0 ? undefined : parseSipMessage(buffer.subarray(0, length));
-        if (message === undefined) {
-          socket.destroy();
-          return;
-        }
-        buffer = buffer.subarray(length);
-        this.receiver(message, peer);
-      }
-    });
+    const connection = new SipTcpConnection(
+      socket,
+      { messageMs: this.options.messageMs, idleMs: this.options.idleMs ?? IDLE_MS },
+      (message) => this.receiver(message, peer),
+      () => {
+        if (this.connections.get(id) === connection) this.connections.delete(id);
+        onClose();
+      },
+    );
+    this.connections.set(id, connection);
+    return connection;
   }
 }

@@ -17,14 +17,20 @@ import {
 import { SipTcpTransport } from './sipTcpTransport';
 import { SipUdpTransport, type SipPeer, type SipTransport } from './sipTransport';
 import type { AddressFilter } from '../domain/addressFilter';
+import { DEFAULT_SIP_TCP_LIMITS, type SipTcpLimits } from '../config';
 
 export interface SipTrunkAgentOptions {
   readonly listen: SipPeer;
   /** UDP by default. */
   readonly transport?: 'udp' | 'tcp';
   readonly target: TrunkTarget;
-  /** Sources whose INVITEs and OPTIONS are taken; any other gets 403. */
+  /**
+   * Sources whose INVITEs and OPTIONS are taken; any other gets 403. Over TCP they are the only
+   * sources that may connect at all.
+   */
   readonly trusted: AddressFilter;
+  /** Caps on the connections taken over TCP; DEFAULT_SIP_TCP_LIMITS unless given. */
+  readonly tcpLimits?: SipTcpLimits;
   readonly timers?: SipTimers;
   readonly reportError: (what: string, error: unknown) => void;
   /** A new call from the carrier: the handler rings, answers or refuses it. */
@@ -67,11 +73,16 @@ export class SipTrunkAgent {
   }
 
   static async start(options: SipTrunkAgentOptions): Promise<SipTrunkAgent> {
+    const timers = options.timers ?? DEFAULT_TIMERS;
     const transport =
       options.transport === 'tcp'
-        ? await SipTcpTransport.open(options.listen.address, options.listen.port)
+        ? await SipTcpTransport.open(options.listen.address, options.listen.port, {
+            trusted: options.trusted,
+            limits: options.tcpLimits ?? DEFAULT_SIP_TCP_LIMITS,
+            // A message slower than a transaction's whole lifetime is not coming.
+            messageMs: 64 * timers.t1,
+          })
         : await SipUdpTransport.open(options.listen.address, options.listen.port);
-    const timers = options.timers ?? DEFAULT_TIMERS;
     const transactions = new SipTransactions(transport, timers, (error) =>
       options.reportError('SIP message handling failed', error),
     );
