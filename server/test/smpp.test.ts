@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
 import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
+import { SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
 import { freePort } from '../src/testing/freePort';
 import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
+import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
 import {
   ApiClient,
   TestClock,
@@ -244,6 +247,55 @@ describe('texts over an SMPP link', () => {
     assert.ok(logs.some((line) => line.includes('+15550000000, which no user holds')));
   });
 
+  it('answers a deliver_sm that does not decode with an error status and stays bound', async () => {
+    const deliverSm = (sequence: number, fields: Record<string, unknown> = {}) =>
+      new smpp.PDU('deliver_sm', {
+        sequence_number: sequence,
+        source_addr: '15550007777',
+        destination_addr: digits(alice.number.phone_number),
+        short_message: Buffer.from('Broken'),
+        ...fields,
+      }).toBuffer();
+    /** The PDU's bytes as `edit` leaves them, with command_length to match. */
+    const edited = (bytes: Buffer, edit: (text: string) => string) => {
+      const raw = Buffer.from(edit(bytes.toString('latin1')), 'latin1');
+      raw.writeUInt32BE(raw.length, 0);
+      return raw;
+    };
+    const cases: [string, Buffer, number][] = [
+      [
+        // sar_msg_ref_num is 2 bytes; as the last TLV, the decoder reads past the PDU's end.
+        'a 1-byte sar_msg_ref_num',
+        edited(deliverSm(0x7000_0001), (text) => `${text}\x02\x0c\x00\x01\x07`),
+        0xc2,
+      ],
+      [
+        // A relative time ("…R") too short to hold one.
+        'a schedule_delivery_time of "R"',
+        edited(deliverSm(0x7000_0002, { schedule_delivery_time: 'R' }), (text) =>
+          text.replace('00000000000R000R', 'R'),
+        ),
+        0xff,
+      ],
+    ];
+    const binds = smsc.binds.length;
+    for (const [what, bytes, status] of cases) {
+      const answer = await smsc.sendRaw(bytes);
+      assert.deepEqual([answer.command, answer.command_status], ['deliver_sm_resp', status], what);
+    }
+    assert.ok(
+      logs.some((line) =>
+        line.includes(
+          'sent a deliver_sm (sequence 1879048193) that does not decode; answered 0xc2',
+        ),
+      ),
+    );
+
+    const sent = (await send(alice, '+15550005', 'Still there?')).json.data as Json;
+    await statusBecomes(alice.client, sent.id, 'sent');
+    assert.equal(smsc.binds.length, binds, 'no new bind');
+  });
+
   it('never logs the password', () => {
     assert.ok(logs.some((line) => line.includes('Bound to SMS centre smpp://brivane@127.0.0.1')));
     assert.ok(logs.every((line) => !line.includes(PASSWORD)));
@@ -354,6 +406,69 @@ describe('texts over SMPP with two instances on one database', () => {
     } finally {
       await group.close();
       await smsc.stop();
+    }
+  });
+});
+
+describe('the SMPP link itself', () => {
+  const events: SmppLinkEvents = {
+    onBound: () => undefined,
+    onDeliver: () => Promise.resolve(smpp.ESME_ROK),
+    log: () => undefined,
+  };
+
+  it('doubles its wait while binds are dropped at once, and starts over once one holds', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    smsc.dropBinds = 5;
+    const link = new SmppLink(
+      { ...linkTo(smsc.port), rebindMaxMs: 800, enquireLinkMs: 150 },
+      events,
+    );
+    link.start();
+    try {
+      await waitFor('six binds', () => smsc.binds.length >= 6 || undefined);
+      const times = smsc.binds.map((bind) => bind.at);
+      const gaps = times.slice(1).map((time, index) => time - (times[index] ?? 0));
+      // Timers may fire a millisecond early by the wall clock.
+      gaps.forEach((gap, index) => {
+        const wait = Math.min(100 * 2 ** index, 800);
+        assert.ok(gap >= wait - 5, `bind ${index + 2} came ${gap} ms after the last, not ${wait}`);
+      });
+
+      // The sixth bind holds through enquire_links: after the next drop the wait is short again.
+      const session = smsc.sessions.at(-1);
+      assert.ok(session !== undefined);
+      let enquiries = 0;
+      session.on('enquire_link', () => (enquiries += 1));
+      await waitFor('two enquire_links', () => enquiries >= 2 || undefined);
+      const dropped = Date.now();
+      smsc.dropSessions();
+      const bind = await waitFor('a seventh bind', () => smsc.binds[6]);
+      assert.ok(bind.at - dropped < 400, `bound again ${bind.at - dropped} ms after the drop`);
+    } finally {
+      await link.stop();
+      await smsc.stop();
+    }
+  });
+
+  it('turns Nagle’s algorithm off on its socket, plain and TLS', async () => {
+    for (const tls of [false, true]) {
+      // A centre that takes the connection and says nothing keeps the socket there to look at.
+      const accepted: net.Socket[] = [];
+      const silent = net.createServer((socket) => accepted.push(socket));
+      const port = await freePort();
+      await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+      const link = new SmppLink({ ...linkTo(port), tls }, events);
+      link.start();
+      try {
+        const socket = await waitFor('the connection', () => accepted[0]);
+        assert.equal(await tcpNoDelayOf(Number(socket.remotePort)), true, tls ? 'TLS' : 'plain');
+      } finally {
+        await link.stop();
+        for (const socket of accepted) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
     }
   });
 });
