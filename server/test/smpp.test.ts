@@ -452,6 +452,40 @@ describe('the SMPP link itself', () => {
     }
   });
 
+  it('drops the link and binds again when the stream no longer splits into PDUs', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const logs: string[] = [];
+    const link = new SmppLink(linkTo(smsc.port), { ...events, log: (line) => logs.push(line) });
+    link.start();
+    const header = (length: number) => {
+      const bytes = Buffer.alloc(16);
+      bytes.writeUInt32BE(length, 0);
+      return bytes;
+    };
+    const cases: [string, Buffer, boolean][] = [
+      ['a command_length shorter than the header', header(8), false],
+      ['a command_length longer than any PDU may be', header(0x10_0000), false],
+      ['a stream that ends inside a command_length', Buffer.from([0, 0]), true],
+    ];
+    try {
+      for (const [index, [what, bytes, thenEnd]] of cases.entries()) {
+        const session = await waitFor('a bound session', () =>
+          smsc.binds.length === index + 1 ? smsc.sessions.at(-1) : undefined,
+        );
+        session.socket.write(bytes);
+        if (thenEnd) session.socket.end();
+        await waitFor(`a new bind after ${what}`, () =>
+          smsc.binds.length === index + 2 ? true : undefined,
+        );
+      }
+      assert.equal(logs.filter((line) => line.endsWith(': ERR_SMPP_FRAMING')).length, 2);
+    } finally {
+      await link.stop();
+      await smsc.stop();
+    }
+  });
+
   it('turns Nagle’s algorithm off on its socket, plain and TLS', async () => {
     for (const tls of [false, true]) {
       // A centre that takes the connection and says nothing keeps the socket there to look at.

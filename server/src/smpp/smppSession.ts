@@ -58,6 +58,7 @@ export class SmppSession extends smpp.Session {
     if (this.awaitedLength === undefined) {
       const head = this.socket.read(4) as Buffer | null;
       if (head === null) return undefined;
+      if (head.length < 4) return this.endedInside();
       const length = head.readUInt32BE(0);
       if (length < HEADER_LENGTH || length > smpp.PDU.maxLength) {
         this.broken = true;
@@ -68,11 +69,18 @@ export class SmppSession extends smpp.Session {
     }
     const body = this.socket.read(this.awaitedLength - 4) as Buffer | null;
     if (body === null) return undefined;
+    if (body.length < this.awaitedLength - 4) return this.endedInside();
     const frame = Buffer.alloc(this.awaitedLength);
     frame.writeUInt32BE(this.awaitedLength, 0);
     body.copy(frame, 4);
     this.awaitedLength = undefined;
     return frame;
+  }
+
+  /** A read comes short only once the stream has ended: its last PDU is cut, and the close follows. */
+  private endedInside(): undefined {
+    this.broken = true;
+    return undefined;
   }
 
   private take(frame: Buffer): void {
