@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
 import { SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
 import { freePort } from '../src/testing/freePort';
-import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
+import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
 import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
 import {
   ApiClient,
@@ -257,16 +257,13 @@ describe('texts over an SMPP link', () => {
         ...fields,
       }).toBuffer();
     /** The PDU's bytes as `edit` leaves them, with command_length to match. */
-    const edited = (bytes: Buffer, edit: (text: string) => string) => {
-      const raw = Buffer.from(edit(bytes.toString('latin1')), 'latin1');
-      raw.writeUInt32BE(raw.length, 0);
-      return raw;
-    };
+    const edited = (bytes: Buffer, edit: (text: string) => string) =>
+      withTrailing(Buffer.from(edit(bytes.toString('latin1')), 'latin1'), Buffer.alloc(0));
     const cases: [string, Buffer, number][] = [
       [
         // sar_msg_ref_num is 2 bytes; as the last TLV, the decoder reads past the PDU's end.
         'a 1-byte sar_msg_ref_num',
-        edited(deliverSm(0x7000_0001), (text) => `${text}\x02\x0c\x00\x01\x07`),
+        withTrailing(deliverSm(0x7000_0001), Buffer.from([0x02, 0x0c, 0x00, 0x01, 0x07])),
         0xc2,
       ],
       [
@@ -294,6 +291,19 @@ describe('texts over an SMPP link', () => {
     const sent = (await send(alice, '+15550005', 'Still there?')).json.data as Json;
     await statusBecomes(alice.client, sent.id, 'sent');
     assert.equal(smsc.binds.length, binds, 'no new bind');
+  });
+
+  it('takes a submit_sm_resp whose TLVs do not decode by its status and message id', async () => {
+    const binds = smsc.binds.length;
+    const submits = smsc.submits.length;
+    // delivery_failure_reason is 1 byte; with length 0 at the end, the decoder reads past it.
+    smsc.script.push({ status: smpp.ESME_ROK, trailing: Buffer.from([0x04, 0x25, 0x00, 0x00]) });
+    const sent = (await send(alice, '+15550006', 'Answered oddly')).json.data as Json;
+    await statusBecomes(alice.client, sent.id, 'sent');
+    const submit = smsc.submits.at(-1);
+    assert.deepEqual([smsc.submits.length, smsc.binds.length], [submits + 1, binds]);
+    assert.equal(await smsc.receipt(String(submit?.messageId), 'DELIVRD'), smpp.ESME_ROK);
+    await statusBecomes(alice.client, sent.id, 'delivered');
   });
 
   it('never logs the password', () => {

@@ -26,6 +26,8 @@ export interface SubmitAnswer {
   readonly status: number;
   /** "DELIVRD", "UNDELIV", …: a receipt with that state follows the answer at once. */
   readonly receipt?: string;
+  /** Bytes put after the answer's fields as they are, however malformed (a broken TLV, say). */
+  readonly trailing?: Buffer;
 }
 
 export interface DeliverOptions {
@@ -36,6 +38,13 @@ export interface DeliverOptions {
   readonly esmClass?: number;
   readonly shortMessage?: Buffer;
   readonly tlvs?: Record<string, unknown>;
+}
+
+/** A PDU's bytes with `trailing` after them, and the command_length to match. */
+export function withTrailing(pdu: Buffer, trailing: Buffer): Buffer {
+  const bytes = Buffer.concat([pdu, trailing]);
+  bytes.writeUInt32BE(bytes.length, 0);
+  return bytes;
 }
 
 /**
@@ -213,9 +222,11 @@ export class ScriptedSmsc {
       messageId,
       receivedAt: Date.now(),
     });
-    session.send(
-      pdu.response(taken ? { message_id: messageId } : { command_status: answer.status }),
+    const response = pdu.response(
+      taken ? { message_id: messageId } : { command_status: answer.status },
     );
+    if (answer.trailing === undefined) session.send(response);
+    else session.socket.write(withTrailing(response.toBuffer(), answer.trailing));
     if (taken && answer.receipt !== undefined) {
       const other = this.sessions.find((item) => item !== session);
       const via = this.receiptsElsewhere && other !== undefined ? other : session;
