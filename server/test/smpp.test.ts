@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
 import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
+import { SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
 import { freePort } from '../src/testing/freePort';
-import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
+import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
+import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
 import {
   ApiClient,
   TestClock,
@@ -244,6 +247,65 @@ describe('texts over an SMPP link', () => {
     assert.ok(logs.some((line) => line.includes('+15550000000, which no user holds')));
   });
 
+  it('answers a deliver_sm that does not decode with an error status and stays bound', async () => {
+    const deliverSm = (sequence: number, fields: Record<string, unknown> = {}) =>
+      new smpp.PDU('deliver_sm', {
+        sequence_number: sequence,
+        source_addr: '15550007777',
+        destination_addr: digits(alice.number.phone_number),
+        short_message: Buffer.from('Broken'),
+        ...fields,
+      }).toBuffer();
+    /** The PDU's bytes as `edit` leaves them, with command_length to match. */
+    const edited = (bytes: Buffer, edit: (text: string) => string) =>
+      withTrailing(Buffer.from(edit(bytes.toString('latin1')), 'latin1'), Buffer.alloc(0));
+    const cases: [string, Buffer, number][] = [
+      [
+        // sar_msg_ref_num is 2 bytes; as the last TLV, the decoder reads past the PDU's end.
+        'a 1-byte sar_msg_ref_num',
+        withTrailing(deliverSm(0x7000_0001), Buffer.from([0x02, 0x0c, 0x00, 0x01, 0x07])),
+        0xc2,
+      ],
+      [
+        // A relative time ("…R") too short to hold one.
+        'a schedule_delivery_time of "R"',
+        edited(deliverSm(0x7000_0002, { schedule_delivery_time: 'R' }), (text) =>
+          text.replace('00000000000R000R', 'R'),
+        ),
+        0xff,
+      ],
+    ];
+    const binds = smsc.binds.length;
+    for (const [what, bytes, status] of cases) {
+      const answer = await smsc.sendRaw(bytes);
+      assert.deepEqual([answer.command, answer.command_status], ['deliver_sm_resp', status], what);
+    }
+    assert.ok(
+      logs.some((line) =>
+        line.includes(
+          'sent a deliver_sm (sequence 1879048193) that does not decode; answered 0xc2',
+        ),
+      ),
+    );
+
+    const sent = (await send(alice, '+15550005', 'Still there?')).json.data as Json;
+    await statusBecomes(alice.client, sent.id, 'sent');
+    assert.equal(smsc.binds.length, binds, 'no new bind');
+  });
+
+  it('takes a submit_sm_resp whose TLVs do not decode by its status and message id', async () => {
+    const binds = smsc.binds.length;
+    const submits = smsc.submits.length;
+    // delivery_failure_reason is 1 byte; with length 0 at the end, the decoder reads past it.
+    smsc.script.push({ status: smpp.ESME_ROK, trailing: Buffer.from([0x04, 0x25, 0x00, 0x00]) });
+    const sent = (await send(alice, '+15550006', 'Answered oddly')).json.data as Json;
+    await statusBecomes(alice.client, sent.id, 'sent');
+    const submit = smsc.submits.at(-1);
+    assert.deepEqual([smsc.submits.length, smsc.binds.length], [submits + 1, binds]);
+    assert.equal(await smsc.receipt(String(submit?.messageId), 'DELIVRD'), smpp.ESME_ROK);
+    await statusBecomes(alice.client, sent.id, 'delivered');
+  });
+
   it('never logs the password', () => {
     assert.ok(logs.some((line) => line.includes('Bound to SMS centre smpp://brivane@127.0.0.1')));
     assert.ok(logs.every((line) => !line.includes(PASSWORD)));
@@ -354,6 +416,103 @@ describe('texts over SMPP with two instances on one database', () => {
     } finally {
       await group.close();
       await smsc.stop();
+    }
+  });
+});
+
+describe('the SMPP link itself', () => {
+  const events: SmppLinkEvents = {
+    onBound: () => undefined,
+    onDeliver: () => Promise.resolve(smpp.ESME_ROK),
+    log: () => undefined,
+  };
+
+  it('doubles its wait while binds are dropped at once, and starts over once one holds', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    smsc.dropBinds = 5;
+    const link = new SmppLink(
+      { ...linkTo(smsc.port), rebindMaxMs: 800, enquireLinkMs: 150 },
+      events,
+    );
+    link.start();
+    try {
+      await waitFor('six binds', () => smsc.binds.length >= 6 || undefined);
+      const times = smsc.binds.map((bind) => bind.at);
+      const gaps = times.slice(1).map((time, index) => time - (times[index] ?? 0));
+      // Timers may fire a millisecond early by the wall clock.
+      gaps.forEach((gap, index) => {
+        const wait = Math.min(100 * 2 ** index, 800);
+        assert.ok(gap >= wait - 5, `bind ${index + 2} came ${gap} ms after the last, not ${wait}`);
+      });
+
+      // The sixth bind holds through enquire_links: after the next drop the wait is short again.
+      const session = smsc.sessions.at(-1);
+      assert.ok(session !== undefined);
+      let enquiries = 0;
+      session.on('enquire_link', () => (enquiries += 1));
+      await waitFor('two enquire_links', () => enquiries >= 2 || undefined);
+      const dropped = Date.now();
+      smsc.dropSessions();
+      const bind = await waitFor('a seventh bind', () => smsc.binds[6]);
+      assert.ok(bind.at - dropped < 400, `bound again ${bind.at - dropped} ms after the drop`);
+    } finally {
+      await link.stop();
+      await smsc.stop();
+    }
+  });
+
+  it('drops the link and binds again when the stream no longer splits into PDUs', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const logs: string[] = [];
+    const link = new SmppLink(linkTo(smsc.port), { ...events, log: (line) => logs.push(line) });
+    link.start();
+    const header = (length: number) => {
+      const bytes = Buffer.alloc(16);
+      bytes.writeUInt32BE(length, 0);
+      return bytes;
+    };
+    const cases: [string, Buffer, boolean][] = [
+      ['a command_length shorter than the header', header(8), false],
+      ['a command_length longer than any PDU may be', header(0x10_0000), false],
+      ['a stream that ends inside a command_length', Buffer.from([0, 0]), true],
+    ];
+    try {
+      for (const [index, [what, bytes, thenEnd]] of cases.entries()) {
+        const session = await waitFor('a bound session', () =>
+          smsc.binds.length === index + 1 ? smsc.sessions.at(-1) : undefined,
+        );
+        session.socket.write(bytes);
+        if (thenEnd) session.socket.end();
+        await waitFor(`a new bind after ${what}`, () =>
+          smsc.binds.length === index + 2 ? true : undefined,
+        );
+      }
+      assert.equal(logs.filter((line) => line.endsWith(': ERR_SMPP_FRAMING')).length, 2);
+    } finally {
+      await link.stop();
+      await smsc.stop();
+    }
+  });
+
+  it('turns Nagle’s algorithm off on its socket, plain and TLS', async () => {
+    for (const tls of [false, true]) {
+      // A centre that takes the connection and says nothing keeps the socket there to look at.
+      const accepted: net.Socket[] = [];
+      const silent = net.createServer((socket) => accepted.push(socket));
+      const port = await freePort();
+      await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+      const link = new SmppLink({ ...linkTo(port), tls }, events);
+      link.start();
+      try {
+        const socket = await waitFor('the connection', () => accepted[0]);
+        assert.equal(await tcpNoDelayOf(Number(socket.remotePort)), true, tls ? 'TLS' : 'plain');
+      } finally {
+        await link.stop();
+        for (const socket of accepted) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
     }
   });
 });

@@ -3,6 +3,7 @@
 /// <reference path="../types/smpp.d.ts" />
 import * as smpp from 'smpp';
 import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/smppSettings';
+import { SmppSession } from './smppSession';
 
 /** What the link hands up: its state changes and every deliver_sm, which it answers. */
 export interface SmppLinkEvents {
@@ -47,7 +48,9 @@ const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
 /**
  * The link with the SMS centre, kept bound: one transceiver session (or a transmitter and a
  * receiver where the centre wants those), enquire_link every 30 s, and after a drop a new bind
- * after 1 s, doubled after every failure up to a minute.
+ * after 1 s, doubled after every drop up to a minute. The wait goes back to 1 s only once the
+ * centre has answered the first enquire_link of a bind: a centre that accepts the bind and drops
+ * the link at once (or on the first text it sends) must not be bound to every second.
  */
 export class SmppLink {
   /** The connections of the current attempt; all of them go when one does. */
@@ -146,7 +149,7 @@ export class SmppLink {
 
   private open(): smpp.Session {
     const { host, port, tls } = this.settings;
-    const session = smpp.connect({ host, port, tls, servername: host });
+    const session = new SmppSession({ host, port, tls, servername: host });
     session.on('error', (error: Error & { code?: string }) => {
       this.events.log(
         `SMS centre ${describeSmpp(this.settings)}: ${error.code ?? 'connection failed'}`,
@@ -162,6 +165,12 @@ export class SmppLink {
       this.lose(session);
     });
     session.on('unknown', (pdu: smpp.PDU) => session.send(pdu.response()));
+    session.on('undecodable', (pdu: smpp.PDU, status: number | undefined) => {
+      const answer = status === undefined ? '' : `; answered 0x${status.toString(16)}`;
+      this.events.log(
+        `SMS centre ${describeSmpp(this.settings)} sent a ${pdu.command} (sequence ${pdu.sequence_number}) that does not decode${answer}`,
+      );
+    });
     return session;
   }
 
@@ -204,7 +213,6 @@ export class SmppLink {
   private whenBound(): void {
     clearTimeout(this.answerTimer);
     this.bound = true;
-    this.rebindWaitMs = this.settings.rebindMinMs;
     this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
     this.enquireTimer = setInterval(() => this.enquire(), this.settings.enquireLinkMs);
     this.events.onBound();
@@ -216,7 +224,10 @@ export class SmppLink {
     for (const { session } of this.bindings) {
       session.enquire_link({}, () => {
         unanswered -= 1;
-        if (unanswered === 0) clearTimeout(this.answerTimer);
+        if (unanswered > 0) return;
+        clearTimeout(this.answerTimer);
+        // The link has held a whole enquire_link period: the next drop is news, not a pattern.
+        this.rebindWaitMs = this.settings.rebindMinMs;
       });
     }
   }

@@ -26,6 +26,8 @@ export interface SubmitAnswer {
   readonly status: number;
   /** "DELIVRD", "UNDELIV", …: a receipt with that state follows the answer at once. */
   readonly receipt?: string;
+  /** Bytes put after the answer's fields as they are, however malformed (a broken TLV, say). */
+  readonly trailing?: Buffer;
 }
 
 export interface DeliverOptions {
@@ -38,6 +40,13 @@ export interface DeliverOptions {
   readonly tlvs?: Record<string, unknown>;
 }
 
+/** A PDU's bytes with `trailing` after them, and the command_length to match. */
+export function withTrailing(pdu: Buffer, trailing: Buffer): Buffer {
+  const bytes = Buffer.concat([pdu, trailing]);
+  bytes.writeUInt32BE(bytes.length, 0);
+  return bytes;
+}
+
 /**
  * An SMS centre for tests, on the server side of the `smpp` package: it takes binds with one
  * system id and password, answers submits as the test scripts them, sends receipts and
@@ -45,7 +54,10 @@ export interface DeliverOptions {
  */
 export class ScriptedSmsc {
   readonly submits: ReceivedSubmit[] = [];
-  readonly binds: { systemId: string; accepted: boolean }[] = [];
+  /** Every bind, with when it arrived (epoch milliseconds). */
+  readonly binds: { systemId: string; accepted: boolean; at: number }[] = [];
+  /** How many of the next binds are accepted and then dropped at once, as a failing centre does. */
+  dropBinds = 0;
   /** Answers to the next submits, in order; once used up, every submit is taken. */
   readonly script: SubmitAnswer[] = [];
   /** The receipt that follows a taken submit without a scripted answer; none by default. */
@@ -121,6 +133,33 @@ export class ScriptedSmsc {
     });
   }
 
+  /**
+   * Writes `bytes` (one PDU, however malformed) to the first session unless told; resolves to the
+   * answer carrying its sequence_number, rejects when none comes within `timeoutMs`.
+   */
+  sendRaw(bytes: Buffer, via?: smpp.Session, timeoutMs = 5_000): Promise<smpp.PDU> {
+    const session = via ?? this.sessions[0];
+    if (session === undefined) return Promise.reject(new Error('no session bound'));
+    const sequence = bytes.readUInt32BE(12);
+    return new Promise((resolve, reject) => {
+      const answered = (pdu: smpp.PDU): void => {
+        if (!pdu.isResponse() || pdu.sequence_number !== sequence) return;
+        settle();
+        resolve(pdu);
+      };
+      const timer = setTimeout(() => {
+        settle();
+        reject(new Error(`no answer to PDU ${sequence}`));
+      }, timeoutMs);
+      const settle = (): void => {
+        clearTimeout(timer);
+        session.off('pdu', answered);
+      };
+      session.on('pdu', answered);
+      session.socket.write(bytes);
+    });
+  }
+
   /** Sends a receipt for `messageId` in the text form, with the TLVs too unless told not to. */
   receipt(messageId: string, stat: string, withTlvs = true, via?: smpp.Session): Promise<number> {
     const submit = this.submits.find((item) => item.messageId === messageId);
@@ -146,14 +185,16 @@ export class ScriptedSmsc {
     session.on('error', () => session.destroy());
     session.on('bind_transceiver', (pdu: smpp.PDU) => {
       const accepted = pdu.system_id === this.systemId && pdu.password === this.password;
-      this.binds.push({ systemId: String(pdu.system_id), accepted });
+      this.binds.push({ systemId: String(pdu.system_id), accepted, at: Date.now() });
       session.send(
         pdu.response({
           command_status: accepted ? smpp.ESME_ROK : smpp.ESME_RINVPASWD,
           system_id: 'scripted',
         }),
       );
-      if (!accepted) session.close();
+      const dropped = accepted && this.dropBinds > 0;
+      if (dropped) this.dropBinds -= 1;
+      if (!accepted || dropped) session.close();
     });
     session.on('enquire_link', (pdu: smpp.PDU) => session.send(pdu.response()));
     session.on('unbind', (pdu: smpp.PDU) => {
@@ -181,9 +222,11 @@ export class ScriptedSmsc {
       messageId,
       receivedAt: Date.now(),
     });
-    session.send(
-      pdu.response(taken ? { message_id: messageId } : { command_status: answer.status }),
+    const response = pdu.response(
+      taken ? { message_id: messageId } : { command_status: answer.status },
     );
+    if (answer.trailing === undefined) session.send(response);
+    else session.socket.write(withTrailing(response.toBuffer(), answer.trailing));
     if (taken && answer.receipt !== undefined) {
       const other = this.sessions.find((item) => item !== session);
       const via = this.receiptsElsewhere && other !== undefined ? other : session;

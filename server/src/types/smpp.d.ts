@@ -18,6 +18,12 @@ declare module 'smpp' {
     [field: string]: unknown;
     isResponse(): boolean;
     response(options?: Record<string, unknown>): PDU;
+    /** The PDU as it goes on the wire. */
+    toBuffer(): Buffer;
+    /** Decodes `buffer` (one whole PDU) into this one; throws where a field does not decode. */
+    fromBuffer(buffer: Buffer): void;
+    /** The largest command_length the package reads. */
+    static maxLength: number;
   }
 
   type ResponseCallback = (pdu: PDU) => void;
@@ -47,6 +53,11 @@ declare module 'smpp' {
     destroy(callback?: () => void): void;
     pause(): void;
     resume(): void;
+    /** The package's reader: takes the whole PDUs off the socket and hands them out. */
+    protected _extractPDUs(): void;
+    /** Response callbacks by sequence_number, as `send` keeps them. */
+    protected _callbacks: Record<number, ResponseCallback | undefined>;
+    protected paused: boolean;
   }
 
   class Server extends NetServer {
@@ -61,6 +72,8 @@ declare module 'smpp' {
   ): Server;
 
   const errors: Readonly<Record<string, number>>;
+  /** Every command by name (`deliver_sm`, `deliver_sm_resp`, …). */
+  const commands: Readonly<Record<string, unknown>>;
   const ESME_ROK: number;
   const ESME_RTHROTTLED: number;
   const ESME_RMSGQFUL: number;
@@ -69,6 +82,8 @@ declare module 'smpp' {
   const ESME_RINVDSTADR: number;
   const ESME_RBINDFAIL: number;
   const ESME_RINVPASWD: number;
+  const ESME_RINVTLVLEN: number;
+  const ESME_RUNKNOWNERR: number;
 
   export {
     PDU,
@@ -77,6 +92,7 @@ declare module 'smpp' {
     connect,
     createServer,
     errors,
+    commands,
     ESME_ROK,
     ESME_RTHROTTLED,
     ESME_RMSGQFUL,
@@ -85,6 +101,8 @@ declare module 'smpp' {
     ESME_RINVDSTADR,
     ESME_RBINDFAIL,
     ESME_RINVPASWD,
+    ESME_RINVTLVLEN,
+    ESME_RUNKNOWNERR,
   };
   export type { DecodedMessage, ResponseCallback, SessionOptions };
 }
