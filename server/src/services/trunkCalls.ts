@@ -5,7 +5,7 @@ import type { MediaRelay } from '../media/mediaRelay';
 import type { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
-import { newTag } from '../sip/sipTransactions';
+import { newTag } from '../sip/sipIds';
 import { accountTopic, type AccountMessage } from './accountMessages';
 import type { CallRow, CallService, TrunkRefusal } from './callService';
 import type { LegPages } from './legPages';

@@ -1,14 +1,16 @@
+import { SipDialog, contactOf, cseqOf, peerOfUri, userOf } from './sipDialog';
 import {
-  SipDialog,
-  contactOf,
-  contactUriOf,
-  cseqOf,
-  peerOfUri,
-  recordRoutes,
-  userOf,
-} from './sipDialog';
-import { header, responseTo, tagOf, type Header, type SipRequest } from './sipMessage';
-import { newTag, type ServerReply, type SipTimers, type SipTransactions } from './sipTransactions';
+  ALLOWED_METHODS,
+  header,
+  methodNotAllowed,
+  responseTo,
+  tagOf,
+  type Header,
+  type SipRequest,
+} from './sipMessage';
+import { newTag } from './sipIds';
+import type { SipTimers } from './sipTimers';
+import type { ServerReply, SipTransactions } from './sipTransactions';
 import type { SipPeer } from './sipTransport';
 
 export interface IncomingCallEvents {
@@ -97,21 +99,7 @@ export class IncomingCall {
     this.phase = 'answering';
     this.answerSdp = sdp;
     const local = this.transactions.local;
-    const fromValue = header(this.invite, 'From') ?? '';
-    const toValue = header(this.invite, 'To') ?? '';
-    const localUri = toValue.replace(/;\s*tag=[^;]*/i, '');
-    this.dialog = new SipDialog(
-      this.callId,
-      this.localTag,
-      tagOf(fromValue) ?? '',
-      localUri,
-      fromValue.replace(/;\s*tag=[^;]*/i, ''),
-      contactUriOf(this.invite) ?? this.invite.uri,
-      recordRoutes(this.invite),
-      this.source,
-      0,
-      local,
-    );
+    this.dialog = SipDialog.forUas(this.invite, this.localTag, this.source, local);
     const ok = this.okResponse();
     this.reply.send(ok);
     // The transaction ends with the 200; its retransmission is this side's job (section 13.3.1.4).
@@ -173,7 +161,9 @@ export class IncomingCall {
       );
       return;
     }
-    reply.send(responseTo(request, request.method === 'INFO' ? 200 : 405, 'OK'));
+    reply.send(
+      request.method === 'INFO' ? responseTo(request, 200, 'OK') : methodNotAllowed(request),
+    );
   }
 
   /** Ends the call from this side: 480 before the answer, BYE after it. */
@@ -208,7 +198,7 @@ export class IncomingCall {
     const local = this.transactions.local;
     return [
       ['Contact', contactOf(encodeURIComponent(this.to), local)],
-      ['Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS'],
+      ['Allow', ALLOWED_METHODS],
       ['Content-Type', 'application/sdp'],
     ];
   }

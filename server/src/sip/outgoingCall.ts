@@ -1,15 +1,16 @@
 import { digestAuthorization, parseDigestChallenge } from './digestAuth';
+import { SipDialog, contactOf, cseqOf, hostPort, viaOf } from './sipDialog';
 import {
-  SipDialog,
-  contactOf,
-  contactUriOf,
-  hostPort,
-  newCallId,
-  recordRoutes,
-  viaOf,
-} from './sipDialog';
-import { header, tagOf, type Header, type SipRequest, type SipResponse } from './sipMessage';
-import { newTag, type SipTransactions } from './sipTransactions';
+  ALLOWED_METHODS,
+  header,
+  methodNotAllowed,
+  responseTo,
+  type Header,
+  type SipRequest,
+  type SipResponse,
+} from './sipMessage';
+import { newCallId, newTag } from './sipIds';
+import type { ServerReply, SipTransactions } from './sipTransactions';
 import type { SipPeer } from './sipTransport';
 
 /** Why an outgoing call ended before it was answered, as the caller is told. */
@@ -118,9 +119,9 @@ export class OutgoingCall {
   }
 
   /** A request inside the dialog: BYE ends the call; anything else is only acknowledged. */
-  inDialog(request: SipRequest, reply: (status: number, reason: string) => void): void {
+  inDialog(request: SipRequest, reply: ServerReply): void {
     if (request.method === 'BYE') {
-      reply(200, 'OK');
+      reply.send(responseTo(request, 200, 'OK'));
       if (this.phase !== 'ended') {
         this.phase = 'ended';
         this.events.onHungUp();
@@ -128,7 +129,11 @@ export class OutgoingCall {
       }
       return;
     }
-    reply(request.method === 'INFO' || request.method === 'UPDATE' ? 200 : 405, 'OK');
+    reply.send(
+      request.method === 'INFO' || request.method === 'UPDATE'
+        ? responseTo(request, 200, 'OK')
+        : methodNotAllowed(request),
+    );
   }
 
   /** A 200 to the INVITE that came again: the ACK was lost. */
@@ -155,7 +160,7 @@ export class OutgoingCall {
         ['CSeq', `${seq} INVITE`],
         ['Contact', contactOf(this.call.from, local)],
         ['P-Asserted-Identity', fromUri],
-        ['Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS'],
+        ['Allow', ALLOWED_METHODS],
         ['Content-Type', 'application/sdp'],
         ...auth,
       ],
@@ -227,22 +232,14 @@ export class OutgoingCall {
   }
 
   private answered(response: SipResponse): void {
-    const remoteTag = tagOf(header(response, 'To')) ?? '';
-    const local = this.transactions.local;
-    const dialog = new SipDialog(
-      this.callId,
-      this.localTag,
-      remoteTag,
-      `<sip:${this.call.from}@${hostPort(local)}>`,
-      `<${this.invite.uri}>`,
-      contactUriOf(response) ?? this.invite.uri,
-      recordRoutes(response).reverse(),
+    const dialog = SipDialog.forUac(
+      this.invite,
+      response,
       this.target.peer,
-      Number(header(this.invite, 'CSeq')?.split(' ')[0] ?? '1'),
-      local,
+      this.transactions.local,
     );
     this.dialog = dialog;
-    this.ack = dialog.request('ACK', [], '', Number(header(this.invite, 'CSeq')?.split(' ')[0]));
+    this.ack = dialog.request('ACK', [], '', cseqOf(this.invite));
     this.transactions.sendStateless(this.ack, dialog.peer);
     if (this.cancelWanted) {
       // The answer crossed our CANCEL: the call exists now and must be ended.

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import net from 'node:net';
 import {
   header,
@@ -9,8 +8,9 @@ import {
   tagOf,
   type Header,
   type SipRequest,
+  type SipResponse,
 } from './sipMessage';
-import { newBranch } from './sipTransactions';
+import { newBranch } from './sipIds';
 import type { LocalEnd, SipPeer } from './sipTransport';
 
 /**
@@ -20,21 +20,64 @@ import type { LocalEnd, SipPeer } from './sipTransport';
 export class SipDialog {
   private localSeq: number;
 
-  constructor(
+  private constructor(
     readonly callId: string,
     readonly localTag: string,
-    public remoteTag: string,
+    readonly remoteTag: string,
     /** The From or To value naming this side, without its tag. */
     readonly localUri: string,
     readonly remoteUri: string,
-    public remoteTarget: string,
-    public routeSet: readonly string[],
+    readonly remoteTarget: string,
+    readonly routeSet: readonly string[],
     /** Where this dialog's requests are sent: the peer the dialog was made with. */
     readonly peer: SipPeer,
     localSeq: number,
     private readonly local: LocalEnd,
   ) {
     this.localSeq = localSeq;
+  }
+
+  /**
+   * The dialog this side's `invite` made once `answer` came back from `peer` (section 12.1.2):
+   * the far end's tag and Contact from the answer, its Record-Route in reverse.
+   */
+  static forUac(
+    invite: SipRequest,
+    answer: SipResponse,
+    peer: SipPeer,
+    local: LocalEnd,
+  ): SipDialog {
+    return new SipDialog(
+      header(invite, 'Call-ID') ?? '',
+      tagOf(header(invite, 'From')) ?? '',
+      tagOf(header(answer, 'To')) ?? '',
+      withoutTag(header(invite, 'From')),
+      withoutTag(header(invite, 'To')),
+      contactUriOf(answer) ?? invite.uri,
+      recordRoutes(answer).reverse(),
+      peer,
+      cseqOf(invite),
+      local,
+    );
+  }
+
+  /**
+   * The dialog this side makes by answering the far end's `invite` from `source` with
+   * `localTag` (section 12.1.1): its tag and Contact from the INVITE, its Record-Route as it is.
+   */
+  static forUas(invite: SipRequest, localTag: string, source: SipPeer, local: LocalEnd): SipDialog {
+    return new SipDialog(
+      header(invite, 'Call-ID') ?? '',
+      localTag,
+      tagOf(header(invite, 'From')) ?? '',
+      withoutTag(header(invite, 'To')),
+      withoutTag(header(invite, 'From')),
+      contactUriOf(invite) ?? invite.uri,
+      recordRoutes(invite),
+      source,
+      0,
+      local,
+    );
   }
 
   /** Matches a request from the other side by Call-ID and tags. */
@@ -63,6 +106,11 @@ export class SipDialog {
   }
 }
 
+/** A From or To value without its tag parameter. */
+function withoutTag(value: string | undefined): string {
+  return (value ?? '').replace(/;\s*tag=[^;]*/i, '');
+}
+
 export function viaOf(local: LocalEnd): string {
   return `SIP/2.0/${local.transport} ${hostPort(local)};branch=${newBranch()};rport`;
 }
@@ -77,10 +125,6 @@ export function hostPort(peer: SipPeer): string {
   return net.isIPv6(peer.address)
     ? `[${peer.address}]:${peer.port}`
     : `${peer.address}:${peer.port}`;
-}
-
-export function newCallId(local: SipPeer): string {
-  return `${crypto.randomBytes(12).toString('hex')}@${local.address}`;
 }
 
 /** The Contact URI of a message, or undefined when it has none that parses. */

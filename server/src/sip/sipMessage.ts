@@ -288,6 +288,14 @@ export function parseCSeq(value: string | undefined): CSeq | undefined {
   return seq < 2 ** 31 ? { seq, method: match[2] ?? '' } : undefined;
 }
 
+/** The methods this server's user agent takes, as its Allow header lists them. */
+export const ALLOWED_METHODS = 'INVITE, ACK, CANCEL, BYE, OPTIONS';
+
+/** 405 for a method this server does not take, with the Allow header it must carry (8.2.1). */
+export function methodNotAllowed(request: SipRequest): SipResponse {
+  return responseTo(request, 405, 'Method Not Allowed', { headers: [['Allow', ALLOWED_METHODS]] });
+}
+
 /** The response to `request` with its Via, From, To, Call-ID and CSeq copied (section 8.2.6). */
 export function responseTo(
   request: SipRequest,

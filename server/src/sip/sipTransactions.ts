@@ -1,6 +1,5 @@
-import crypto from 'node:crypto';
+import { branchOf } from './sipIds';
 import {
-  firstVia,
   header,
   parseCSeq,
   responseTo,
@@ -9,23 +8,15 @@ import {
   type SipRequest,
   type SipResponse,
 } from './sipMessage';
-import type { LocalEnd, SipPeer, SipTransport } from './sipTransport';
 import { RefusalBudget } from './refusalBudget';
-
-/** RFC 3261's timer base values (section 17.1.1.1), in milliseconds. */
-export interface SipTimers {
-  readonly t1: number;
-  readonly t2: number;
-  readonly t4: number;
-}
-
-export const DEFAULT_TIMERS: SipTimers = { t1: 500, t2: 4000, t4: 5000 };
+import { DEFAULT_TIMERS, timerTable, type SipTimers, type TimerTable } from './sipTimers';
+import type { LocalEnd, SipPeer, SipTransport } from './sipTransport';
 
 /** What becomes of a request sent through a client transaction. */
 export interface ClientCallbacks {
   /** Every response, provisional and final, in the order they came. */
   readonly onResponse: (response: SipResponse) => void;
-  /** No final response within 64×T1 (Timer B or F). */
+  /** No final response in time (Timer B or F). */
   readonly onTimeout: () => void;
   /** The transaction is over and forgotten: no response to it will be heard any more. */
   readonly onTerminated?: () => void;
@@ -49,9 +40,6 @@ export type StrayAnswerHandler = (response: SipResponse, source: SipPeer) => voi
  */
 export type RequestScreen = (request: SipRequest, source: SipPeer) => boolean;
 
-/** How long an INVITE's transaction waits for its user's final answer before it is forgotten. */
-const UNANSWERED_INVITE_MS = 3 * 60_000;
-
 /**
  * Stateless 403s this server sends in a second, to all untrusted sources together: enough for a
  * carrier whose address is missing from the trusted list to see why, too few to make the server
@@ -59,21 +47,50 @@ const UNANSWERED_INVITE_MS = 3 * 60_000;
  */
 export const STATELESS_REFUSALS_PER_SECOND = 20;
 
-export const MAGIC_COOKIE = 'z9hG4bK';
+/** How long an INVITE's transaction waits for its user's final answer before it is forgotten. */
+const UNANSWERED_INVITE_MS = 3 * 60_000;
 
-export function newBranch(): string {
-  return `${MAGIC_COOKIE}${crypto.randomBytes(9).toString('hex')}`;
-}
+/**
+ * A client transaction's states (RFC 3261 figures 5 and 6, with RFC 6026's Accepted): an INVITE
+ * starts `calling`, any other request `trying`.
+ */
+export type ClientState =
+  'calling' | 'trying' | 'proceeding' | 'completed' | 'accepted' | 'terminated';
 
-export function newTag(): string {
-  return crypto.randomBytes(6).toString('hex');
+/** A server transaction's states (figures 7 and 8, with RFC 6026's Accepted). */
+export type ServerState =
+  'trying' | 'proceeding' | 'completed' | 'confirmed' | 'accepted' | 'terminated';
+
+/** The steps each state may take; any other is a fault of this layer and is refused. */
+export const CLIENT_STEPS: Readonly<Record<ClientState, readonly ClientState[]>> = {
+  calling: ['proceeding', 'completed', 'accepted', 'terminated'],
+  trying: ['proceeding', 'completed', 'terminated'],
+  proceeding: ['completed', 'accepted', 'terminated'],
+  completed: ['terminated'],
+  accepted: ['terminated'],
+  terminated: [],
+};
+
+export const SERVER_STEPS: Readonly<Record<ServerState, readonly ServerState[]>> = {
+  trying: ['proceeding', 'completed', 'terminated'],
+  proceeding: ['completed', 'accepted', 'terminated'],
+  completed: ['confirmed', 'terminated'],
+  confirmed: ['terminated'],
+  accepted: ['terminated'],
+  terminated: [],
+};
+
+function step<S extends string>(steps: Readonly<Record<S, readonly S[]>>, from: S, to: S): S {
+  if (!steps[from].includes(to)) throw new Error(`SIP transaction cannot go from ${from} to ${to}`);
+  return to;
 }
 
 interface ClientTransaction {
+  readonly key: string;
   readonly request: SipRequest;
   readonly to: SipPeer;
   readonly callbacks: ClientCallbacks;
-  final: boolean;
+  state: ClientState;
   retransmit: ReturnType<typeof setTimeout> | undefined;
   interval: number;
   timeout: ReturnType<typeof setTimeout> | undefined;
@@ -83,28 +100,29 @@ interface ClientTransaction {
 
 interface ServerTransaction {
   readonly key: string;
-  readonly method: string;
+  readonly isInvite: boolean;
   readonly source: SipPeer;
+  state: ServerState;
   last: SipResponse | undefined;
   retransmit: ReturnType<typeof setTimeout> | undefined;
   expire: ReturnType<typeof setTimeout> | undefined;
 }
 
-function branchOf(message: SipMessage): string | undefined {
-  const branch = firstVia(message)?.params.get('branch');
-  return branch !== undefined && branch.startsWith(MAGIC_COOKIE) ? branch : undefined;
-}
+const isFinal = (state: ClientState): boolean =>
+  state === 'completed' || state === 'accepted' || state === 'terminated';
 
 /**
- * The transaction layer over UDP (RFC 3261 section 17): client transactions retransmit their
- * request until a response (INVITE) or a final response (others), time out after 64×T1 and ACK
+ * The transaction layer (RFC 3261 section 17): client transactions retransmit their request
+ * until a response (INVITE) or a final response (others), time out (Timer B or F) and ACK
  * failures to INVITE; server transactions absorb retransmitted requests by sending the last
- * response again and retransmit a failure to INVITE until its ACK. It owns every timer it sets
- * and clears them all on `close`.
+ * response again and retransmit a failure to INVITE until its ACK. Each transaction is a named
+ * state that moves only by the steps of `CLIENT_STEPS` and `SERVER_STEPS`, waiting as long as
+ * `timerTable` says for its transport. It owns every timer it sets and clears them on `close`.
  */
 export class SipTransactions {
   private readonly clients = new Map<string, ClientTransaction>();
   private readonly servers = new Map<string, ServerTransaction>();
+  private readonly wait: TimerTable;
   private requestHandler: RequestHandler = () => undefined;
   private strayAnswerHandler: StrayAnswerHandler = () => undefined;
   private ackHandler: (ack: SipRequest, source: SipPeer) => void = () => undefined;
@@ -114,9 +132,10 @@ export class SipTransactions {
 
   constructor(
     private readonly transport: SipTransport,
-    private readonly timers: SipTimers = DEFAULT_TIMERS,
+    timers: SipTimers = DEFAULT_TIMERS,
     private readonly reportError: (error: unknown) => void = () => undefined,
   ) {
+    this.wait = timerTable(timers, transport.reliable);
     transport.onMessage((message, source) => this.received(message, source));
   }
 
@@ -155,25 +174,26 @@ export class SipTransactions {
   request(request: SipRequest, to: SipPeer, callbacks: ClientCallbacks): void {
     const branch = branchOf(request);
     if (branch === undefined) throw new Error('request without a branch');
-    const t1 = this.timers.t1;
+    const isInvite = request.method === 'INVITE';
     const tx: ClientTransaction = {
+      key: `${branch} ${request.method}`,
       request,
       to,
       callbacks,
-      final: false,
+      state: isInvite ? 'calling' : 'trying',
       retransmit: undefined,
-      interval: t1,
+      interval: isInvite ? this.wait.A : this.wait.E,
       timeout: undefined,
       ack: undefined,
     };
-    this.clients.set(`${branch} ${request.method}`, tx);
+    this.clients.set(tx.key, tx);
     this.transport.send(request, to);
     this.scheduleRetransmit(tx);
-    this.armTimeout(tx);
+    this.armTimeout(tx, isInvite ? this.wait.B : this.wait.F);
     if (request.method === 'CANCEL') {
       // Section 9.1: an INVITE with no final response 64×T1 after its CANCEL is given up.
       const invite = this.clients.get(`${branch} INVITE`);
-      if (invite !== undefined && !invite.final) this.armTimeout(invite);
+      if (invite !== undefined && !isFinal(invite.state)) this.armTimeout(invite, this.wait.B);
     }
   }
 
@@ -190,24 +210,26 @@ export class SipTransactions {
     this.servers.clear();
   }
 
-  /** Timer B or F: no final response within 64×T1 ends the transaction as timed out. */
-  private armTimeout(tx: ClientTransaction): void {
+  /** No final response within `ms` ends the transaction as timed out. */
+  private armTimeout(tx: ClientTransaction, ms: number): void {
     clearTimeout(tx.timeout);
     tx.timeout = setTimeout(() => {
+      const timedOut = !isFinal(tx.state);
       this.endClient(tx);
-      if (!tx.final) tx.callbacks.onTimeout();
-    }, 64 * this.timers.t1);
+      if (timedOut) tx.callbacks.onTimeout();
+    }, ms);
   }
 
+  /** Timers A and E: over UDP the request goes again, at doubling intervals, until answered. */
   private scheduleRetransmit(tx: ClientTransaction): void {
     if (this.transport.reliable) return;
     tx.retransmit = setTimeout(() => {
-      if (this.closed || tx.final) return;
+      if (this.closed || isFinal(tx.state)) return;
+      // An INVITE goes again only while nothing answered it; others also while proceeding.
+      if (tx.state === 'proceeding' && tx.request.method === 'INVITE') return;
       this.transport.send(tx.request, tx.to);
       tx.interval =
-        tx.request.method === 'INVITE'
-          ? tx.interval * 2
-          : Math.min(tx.interval * 2, this.timers.t2);
+        tx.request.method === 'INVITE' ? tx.interval * 2 : Math.min(tx.interval * 2, this.wait.T2);
       this.scheduleRetransmit(tx);
     }, tx.interval);
   }
@@ -228,52 +250,49 @@ export class SipTransactions {
     const cseq = parseCSeq(header(response, 'CSeq'));
     if (branch === undefined || cseq === undefined) return;
     const tx = this.clients.get(`${branch} ${cseq.method}`);
+    const isInvite = cseq.method === 'INVITE';
+    const success = response.status >= 200 && response.status < 300;
     if (tx === undefined) {
-      if (cseq.method === 'INVITE' && response.status >= 200 && response.status < 300) {
-        this.strayAnswerHandler(response, source);
-      }
+      if (isInvite && success) this.strayAnswerHandler(response, source);
       return;
     }
-    if (tx.final) {
-      // A retransmitted failure to INVITE: its ACK is lost, so it goes again.
+    if (isFinal(tx.state)) {
+      // A retransmitted final response: a failure's ACK was lost, so it goes again; a 2xx is
+      // its dialog's to ACK again.
       if (tx.ack !== undefined) this.transport.send(tx.ack, tx.to);
-      else if (response.status < 300 && cseq.method === 'INVITE') {
-        this.strayAnswerHandler(response, source);
-      }
+      else if (isInvite && success) this.strayAnswerHandler(response, source);
       return;
     }
     if (response.status < 200) {
-      // Provisional: an INVITE stops being retransmitted and may ring as long as its user
-      // lets it, Timer B running only in the Calling state (section 17.1.1.2); others slow to
-      // T2 (section 17.1.2.2).
-      if (tx.request.method === 'INVITE') {
-        clearTimeout(tx.retransmit);
+      tx.state = step(CLIENT_STEPS, tx.state, 'proceeding');
+      if (isInvite) {
+        // Timer B runs only while calling (section 17.1.1.2): once it rings, the INVITE may
+        // ring as long as its user lets it.
         clearTimeout(tx.timeout);
         tx.timeout = undefined;
-      } else tx.interval = this.timers.t2;
+      } else tx.interval = this.wait.T2;
       tx.callbacks.onResponse(response);
       return;
     }
-    tx.final = true;
     clearTimeout(tx.retransmit);
-    if (tx.request.method === 'INVITE' && response.status >= 300) {
-      tx.ack = ackForFailure(tx.request, response);
-      this.transport.send(tx.ack, tx.to);
+    if (isInvite && success) {
+      tx.state = step(CLIENT_STEPS, tx.state, 'accepted');
+      this.armLinger(tx, this.wait.M);
+    } else {
+      tx.state = step(CLIENT_STEPS, tx.state, 'completed');
+      if (isInvite) {
+        tx.ack = ackForFailure(tx.request, response);
+        this.transport.send(tx.ack, tx.to);
+      }
+      this.armLinger(tx, isInvite ? this.wait.D : this.wait.K);
     }
-    // The transaction lingers to absorb retransmissions of the final response: Timer D (or
-    // RFC 6026's Timer M for a 2xx) and Timer K; over TCP nothing is retransmitted to absorb.
-    clearTimeout(tx.timeout);
-    tx.timeout = setTimeout(
-      () => this.endClient(tx),
-      tx.request.method === 'INVITE'
-        ? response.status < 300 || !this.transport.reliable
-          ? 64 * this.timers.t1
-          : 0
-        : this.transport.reliable
-          ? 0
-          : this.timers.t4,
-    );
     tx.callbacks.onResponse(response);
+  }
+
+  /** The transaction stays to absorb retransmissions of its final response, then goes. */
+  private armLinger(tx: ClientTransaction, ms: number): void {
+    clearTimeout(tx.timeout);
+    tx.timeout = setTimeout(() => this.endClient(tx), ms);
   }
 
   private receivedRequest(request: SipRequest, source: SipPeer): void {
@@ -294,67 +313,75 @@ export class SipTransactions {
     const key = `${branch} ${method} ${source.address}:${source.port}`;
     const known = this.servers.get(key);
     if (request.method === 'ACK') {
-      if (known !== undefined && known.last !== undefined && known.last.status >= 300) {
-        // The ACK of a failure: stop retransmitting it and soak up late copies for Timer I
-        // (T4 over UDP, none over TCP), then forget the transaction.
-        clearTimeout(known.retransmit);
-        known.retransmit = undefined;
-        clearTimeout(known.expire);
-        known.expire = setTimeout(
-          () => this.endServer(known),
-          this.transport.reliable ? 0 : this.timers.t4,
-        );
-        return;
-      }
-      this.ackHandler(request, source);
+      if (known?.state === 'completed') this.confirmed(known);
+      else if (known?.state !== 'confirmed') this.ackHandler(request, source);
       return;
     }
     if (known !== undefined) {
       if (known.last !== undefined) this.transport.send(known.last, source);
       return;
     }
+    const isInvite = method === 'INVITE';
     const tx: ServerTransaction = {
       key,
-      method,
+      isInvite,
       source,
+      state: isInvite ? 'proceeding' : 'trying',
       last: undefined,
       retransmit: undefined,
       expire: undefined,
     };
     this.servers.set(key, tx);
     // A request its user never answers is forgotten at last; an INVITE may ring for a while.
-    const unanswered = method === 'INVITE' ? UNANSWERED_INVITE_MS : 64 * this.timers.t1;
-    tx.expire = setTimeout(() => this.endServer(tx), unanswered);
-    if (method === 'INVITE') {
+    tx.expire = setTimeout(() => this.endServer(tx), isInvite ? UNANSWERED_INVITE_MS : this.wait.F);
+    if (isInvite) {
       // Stops the carrier's retransmissions while the callee's pages are rung.
       this.respond(tx, responseTo(request, 100, 'Trying'));
     }
     this.requestHandler(request, source, { send: (response) => this.respond(tx, response) });
   }
 
+  /** The ACK of a failure: it stops going again, and late ACKs are absorbed for Timer I. */
+  private confirmed(tx: ServerTransaction): void {
+    tx.state = step(SERVER_STEPS, tx.state, 'confirmed');
+    clearTimeout(tx.retransmit);
+    tx.retransmit = undefined;
+    clearTimeout(tx.expire);
+    tx.expire = setTimeout(() => this.endServer(tx), this.wait.I);
+  }
+
   private respond(tx: ServerTransaction, response: SipResponse): void {
-    if (this.closed) return;
-    if (tx.last !== undefined && tx.last.status >= 200) return;
+    if (this.closed || tx.state === 'terminated') return;
+    if (tx.state !== 'trying' && tx.state !== 'proceeding') return;
     tx.last = response;
     this.transport.send(response, tx.source);
-    if (response.status >= 200) {
-      // Timers H and J: the transaction stays to answer retransmissions (and, for a failure to
-      // INVITE, to take its ACK), then goes; over TCP a non-INVITE has none to answer.
-      clearTimeout(tx.expire);
-      const linger = tx.method !== 'INVITE' && this.transport.reliable ? 0 : 64 * this.timers.t1;
-      tx.expire = setTimeout(() => this.endServer(tx), linger);
+    if (response.status < 200) {
+      if (tx.state === 'trying') tx.state = step(SERVER_STEPS, tx.state, 'proceeding');
+      return;
     }
-    if (tx.method === 'INVITE' && response.status >= 300 && !this.transport.reliable) {
-      let interval = this.timers.t1;
-      const again = (): void => {
-        tx.retransmit = setTimeout(() => {
-          this.transport.send(response, tx.source);
-          interval = Math.min(interval * 2, this.timers.t2);
-          again();
-        }, interval);
-      };
-      again();
+    clearTimeout(tx.expire);
+    if (tx.isInvite && response.status < 300) {
+      tx.state = step(SERVER_STEPS, tx.state, 'accepted');
+      tx.expire = setTimeout(() => this.endServer(tx), this.wait.L);
+      return;
     }
+    tx.state = step(SERVER_STEPS, tx.state, 'completed');
+    if (!tx.isInvite) {
+      tx.expire = setTimeout(() => this.endServer(tx), this.wait.J);
+      return;
+    }
+    // Timers G and H: the failure goes again until its ACK, for as long as H allows.
+    tx.expire = setTimeout(() => this.endServer(tx), this.wait.H);
+    if (this.transport.reliable) return;
+    let interval = this.wait.G;
+    const again = (): void => {
+      tx.retransmit = setTimeout(() => {
+        this.transport.send(response, tx.source);
+        interval = Math.min(interval * 2, this.wait.T2);
+        again();
+      }, interval);
+    };
+    again();
   }
 
   private clearClient(tx: ClientTransaction): void {
@@ -364,10 +391,9 @@ export class SipTransactions {
 
   private endClient(tx: ClientTransaction): void {
     this.clearClient(tx);
-    const branch = branchOf(tx.request);
-    const key = `${branch ?? ''} ${tx.request.method}`;
-    if (this.clients.get(key) !== tx) return;
-    this.clients.delete(key);
+    if (this.clients.get(tx.key) !== tx) return;
+    tx.state = step(CLIENT_STEPS, tx.state, 'terminated');
+    this.clients.delete(tx.key);
     tx.callbacks.onTerminated?.();
   }
 
@@ -378,6 +404,7 @@ export class SipTransactions {
 
   private endServer(tx: ServerTransaction): void {
     this.clearServer(tx);
+    tx.state = step(SERVER_STEPS, tx.state, 'terminated');
     this.servers.delete(tx.key);
   }
 }
@@ -391,10 +418,10 @@ function ackForFailure(invite: SipRequest, response: SipResponse): SipRequest {
       if (!headers.some(([n]) => n === 'Via')) headers.push(h);
     } else if (name === 'To') {
       headers.push(['To', header(response, 'To') ?? h[1]]);
-    } else if (name === 'CSeq') {
-      headers.push(['CSeq', `${parseCSeq(h[1])?.seq ?? 1} ACK`]);
     } else if (['From', 'Call-ID', 'Route', 'Max-Forwards'].includes(name)) {
       headers.push(h);
+    } else if (name === 'CSeq') {
+      headers.push(['CSeq', `${parseCSeq(h[1])?.seq ?? 1} ACK`]);
     }
   }
   return { kind: 'request', method: 'ACK', uri: invite.uri, headers, body: '' };

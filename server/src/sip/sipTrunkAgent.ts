@@ -5,15 +5,18 @@ import {
   type OutgoingCallRequest,
   type TrunkTarget,
 } from './outgoingCall';
-import { hostPort, newCallId, viaOf } from './sipDialog';
-import { header, responseTo, tagOf, type SipRequest } from './sipMessage';
+import { hostPort, viaOf } from './sipDialog';
+import { newCallId, newTag } from './sipIds';
 import {
-  DEFAULT_TIMERS,
-  SipTransactions,
-  newTag,
-  type ServerReply,
-  type SipTimers,
-} from './sipTransactions';
+  ALLOWED_METHODS,
+  header,
+  methodNotAllowed,
+  responseTo,
+  tagOf,
+  type SipRequest,
+} from './sipMessage';
+import { DEFAULT_TIMERS, type SipTimers } from './sipTimers';
+import { SipTransactions, type ServerReply } from './sipTransactions';
 import { SipTcpTransport } from './sipTcpTransport';
 import { SipUdpTransport, type SipPeer, type SipTransport } from './sipTransport';
 import type { AddressFilter } from '../domain/addressFilter';
@@ -36,8 +39,6 @@ export interface SipTrunkAgentOptions {
   /** A new call from the carrier: the handler rings, answers or refuses it. */
   readonly onIncoming: (call: IncomingCall) => void;
 }
-
-const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS';
 
 /**
  * The server's SIP user agent toward one carrier trunk: it places calls on the trunk, takes the
@@ -193,9 +194,7 @@ export class SipTrunkAgent {
   private request(request: SipRequest, source: SipPeer, reply: ServerReply): void {
     if (tagOf(header(request, 'To')) !== undefined) {
       const call = this.dialogOf(request);
-      if (call instanceof OutgoingCall) {
-        call.inDialog(request, (status, reason) => reply.send(responseTo(request, status, reason)));
-      } else if (call !== undefined) {
+      if (call !== undefined) {
         call.inDialog(request, reply);
       } else {
         reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
@@ -208,7 +207,7 @@ export class SipTrunkAgent {
           responseTo(request, 200, 'OK', {
             toTag: 'options',
             headers: [
-              ['Allow', ALLOW],
+              ['Allow', ALLOWED_METHODS],
               ['Accept', 'application/sdp'],
             ],
           }),
@@ -230,7 +229,7 @@ export class SipTrunkAgent {
         reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
         return;
       default:
-        reply.send(responseTo(request, 405, 'Method Not Allowed', { headers: [['Allow', ALLOW]] }));
+        reply.send(methodNotAllowed(request));
     }
   }
 
