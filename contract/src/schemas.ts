@@ -24,6 +24,8 @@ const count = z.number().int().nonnegative();
 const rowId = z.number().int().positive();
 const callUuid = z.string().uuid();
 const e164 = z.string().regex(/^\+[1-9][0-9]{6,14}$/);
+/** A number as the user typed it, read as "+" and digits: possibly not (yet) a whole number. */
+const typedNumber = z.string().regex(/^\+[0-9]{4,15}$/);
 
 // ---- shared records ----------------------------------------------------------------------
 
@@ -250,8 +252,23 @@ export const numberSearchReply = z
 export const numberReply = z.object({ message: z.string(), data: userNumber }).strict();
 
 const rateBase = { balance: dollars, incoming_rate: dollars };
+/**
+ * The price of a call to `to`, or why it would be refused (`refusal`, the sentence placing it
+ * gets). A number that is not valid, as one still being typed, keeps the rate of its prefix; a
+ * premium or special number has no rate.
+ */
 export const voiceRateReply = z.union([
-  z.object({ to: e164, rate: dollars, minutes: count, country: z.string(), ...rateBase }).strict(),
+  z
+    .object({
+      to: typedNumber,
+      rate: dollars,
+      minutes: count,
+      country: z.string(),
+      refusal: z.string().optional(),
+      ...rateBase,
+    })
+    .strict(),
+  z.object({ to: typedNumber, refusal: z.string(), ...rateBase }).strict(),
   z.object(rateBase).strict(),
 ]);
 

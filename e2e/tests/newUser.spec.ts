@@ -127,12 +127,12 @@ test('the dialer takes a typed or pasted number on a computer, and a call shows 
   await expect(page.getByText('Enter number')).toBeVisible();
   await page.evaluate(() => {
     const data = new DataTransfer();
-    data.setData('text', '+1 (555) 010-9876');
+    data.setData('text', '+1 (212) 555-0187');
     document.body.dispatchEvent(
       new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
     );
   });
-  await expect(page.getByText('+15550109876', { exact: true })).toBeVisible();
+  await expect(page.getByText('+12125550187', { exact: true })).toBeVisible();
   await snap(page, testInfo, 'dialer-pasted');
 
   // In a call the keypad shows the tones sent, and there is no loudspeaker button to press.

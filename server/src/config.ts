@@ -34,6 +34,11 @@ export interface ServerSettings {
   readonly testCaller: boolean;
   /** How long a sign-in token may go unused before it expires. */
   readonly tokenIdleMs: number;
+  /**
+   * E.164 prefixes of premium and special ranges the operator prices and lets users call at
+   * their country's ordinary rate; every other such range is refused.
+   */
+  readonly dialAllow: readonly string[];
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -51,6 +56,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   iceServers: [],
   testCaller: true,
   tokenIdleMs: 90 * DAY_MS,
+  dialAllow: [],
 };
 
 /** Bounds on what one client may ask of the server: connections, time, and request rates. */
@@ -180,6 +186,22 @@ function trustedProxies(value: string | undefined): string[] | undefined {
   return list.length === 0 ? undefined : list;
 }
 
+/** BRIVANE_DIAL_ALLOW: comma-separated E.164 prefixes such as +1900,+44909. */
+function dialAllow(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    if (!/^\+[0-9]{1,15}$/.test(item)) {
+      throw new Error(
+        `BRIVANE_DIAL_ALLOW must list E.164 prefixes ("+" and digits) such as +1900,+44909, got "${item}"`,
+      );
+    }
+  }
+  return list;
+}
+
 /** BRIVANE_DATABASE_URL: a postgres:// URL, which may hold a password and is never echoed. */
 function databaseUrl(value: string | undefined): string | undefined {
   const url = value?.trim();
@@ -230,6 +252,7 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
         voiceUsername: env.BRIVANE_VOICE_USERNAME ?? '',
         voicePassword: env.BRIVANE_VOICE_PASSWORD ?? '',
         iceServers: iceServers(env.BRIVANE_ICE_SERVERS),
+        dialAllow: dialAllow(env.BRIVANE_DIAL_ALLOW),
         tokenIdleMs:
           positiveInteger(
             'BRIVANE_TOKEN_IDLE_DAYS',

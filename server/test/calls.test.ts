@@ -180,10 +180,10 @@ describe('calls', () => {
     const { client: caller, number } = await signUpWithNumber(server.app);
     const prepared = await caller.post('/calls/prepare', {
       from_number_id: number.id,
-      to: '+99912345',
+      to: '+34912345678',
     });
     const uuid = (
-      (await caller.post('/calls/dial', { to: '+99912345', call_uuid: prepared.json.call_uuid }))
+      (await caller.post('/calls/dial', { to: '+34912345678', call_uuid: prepared.json.call_uuid }))
         .json.data as Json
     ).call_uuid as string;
     server.clock.advance(2000 + 200 * 60_000);

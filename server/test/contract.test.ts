@@ -122,6 +122,9 @@ describe('every reply of the API follows the contract', () => {
     await alice.call('POST /numbers/:id/renew', `/numbers/${String(aliceNumber.id)}/renew`, {});
     await alice.call('GET /rates/voice', '/rates/voice?to');
     await alice.call('GET /rates/voice', '/rates/voice?to=%2B14155550123');
+    // A premium number has no rate; a number not valid keeps its prefix's.
+    await alice.call('GET /rates/voice', '/rates/voice?to=%2B19005551234');
+    await alice.call('GET /rates/voice', '/rates/voice?to=%2B1234');
 
     await alice.call('POST /calls/presence', '/calls/presence', {});
     await alice.call('GET /calls/endpoint-credentials', '/calls/endpoint-credentials');

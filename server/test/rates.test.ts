@@ -31,9 +31,9 @@ describe('voice rates', () => {
     ['%2B14155550123', 0.01, 'United States', 500],
     ['%2B14165550123', 0.01, 'Canada', 500],
     ['%2B442071234567', 0.02, 'United Kingdom', 250],
-    ['%2B447700900123', 0.035, 'United Kingdom (mobile)', 142],
-    ['0088021234567', 0.04, 'Bangladesh', 125],
-    ['%2B99912345', 0.05, 'International', 100],
+    ['%2B447400123456', 0.035, 'United Kingdom (mobile)', 142],
+    ['008801712345678', 0.04, 'Bangladesh', 125],
+    ['%2B34912345678', 0.05, 'International', 100],
   ];
   for (const [to, rate, country, minutes] of table) {
     it(`prices ${decodeURIComponent(to)} by its longest calling-code prefix`, async () => {

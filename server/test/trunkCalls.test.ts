@@ -147,6 +147,43 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.equal((await leg(uuid)).cost, 0);
   });
 
+  it('sends the carrier no INVITE for a premium, satellite or invalid number, and one for the ordinary call after them', async () => {
+    const socket = await page(alice);
+    const refusals: [string, number, unknown][] = [];
+    for (const to of ['+19005551234', '+881612345678', '+1234']) {
+      // Everything the app would do to place the call, as far as the server lets it.
+      const prepared = await alice.client.post('/calls/prepare', {
+        from_number_id: alice.number.id,
+        to,
+      });
+      refusals.push([to, prepared.status, prepared.json.message]);
+      if (prepared.status !== 200) continue;
+      const dialled = await alice.client.post('/calls/dial', {
+        to,
+        call_uuid: prepared.json.call_uuid,
+      });
+      if (dialled.status !== 200) continue;
+      const uuid = String((dialled.json.data as Json).call_uuid);
+      await socket.join(uuid);
+      socket.send({
+        type: 'signal',
+        call_uuid: uuid,
+        signal: { kind: 'offer', sdp: BROWSER_OFFER },
+      });
+    }
+    // The first INVITE the carrier hears is the ordinary call's.
+    const { invite, from } = await dialOut();
+    assert.equal(invite.uri, `sip:${DIALLED}@127.0.0.1:${carrier.local.port}`);
+    answer(invite, from, 486, 'Busy Here');
+    await carrier.request('ACK');
+    const special = 'Calls to premium and special numbers are not available.';
+    assert.deepEqual(refusals, [
+      ['+19005551234', 422, special],
+      ['+881612345678', 422, special],
+      ['+1234', 422, 'This is not a valid phone number. Check the number and its country code.'],
+    ]);
+  });
+
   it("connects on 200 with an answer for the page that names none of the carrier's streams, bills from the answer and sends BYE on hang-up", async () => {
     const { uuid, socket, invite, from } = await dialOut();
     answer(invite, from, 200, 'OK', CARRIER_SDP);

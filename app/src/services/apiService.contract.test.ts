@@ -158,6 +158,12 @@ describe('ApiService against the reference server', () => {
       'United Kingdom',
     ]);
 
+    // The dialer shows the same sentence before Call as the refusal of the call.
+    const premiumText = 'Calls to premium and special numbers are not available.';
+    const premium = await api.voiceRate('+19005551234');
+    expect([premium.rate, premium.refusal]).toEqual([undefined, premiumText]);
+    expect((await refusal(api.prepareCall(bought.id, '+19005551234'))).message).toBe(premiumText);
+
     const prepared = await api.prepareCall(bought.id, peerNumber.phoneNumber);
     expect(prepared.rate).toEqual(new JsonReal(0.02));
     expect(typeof prepared.call_uuid).toBe('string');

@@ -5,6 +5,7 @@ import { currentUser } from '../http/authenticate';
 import { modeOf, type CallRow, type DialOutcome } from '../services/callService';
 import type { TrunkCalls } from '../services/trunkCalls';
 import type { RouteDeps } from './routeDeps';
+import { destinationRefused } from './destinationRefusal';
 import { formatDollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
@@ -75,6 +76,8 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
       );
     case 'callee-busy':
       return refuse(new ApiRefusal(409, CALLEE_BUSY));
+    case 'destination-refused':
+      return refuse(destinationRefused(outcome.refusal));
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
   }
@@ -143,6 +146,8 @@ export function registerCallRoutes(
         `${from.phone_number} has expired. Renew it to make calls.`,
       );
     }
+    const refusal = await calls.destinationRefusal(ctx.db, to);
+    if (refusal !== undefined) throw destinationRefused(refusal);
     const rate = voiceRateFor(to);
     const minuteCents = costCents(1, rate.rateE4);
     if ((await ledger.availableCents(ctx.db, userId)) < minuteCents) {

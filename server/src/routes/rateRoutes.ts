@@ -3,6 +3,7 @@ import { BodyReader } from '../http/bodyReader';
 import { ApiRefusal } from '../http/apiRefusal';
 import { currentUser } from '../http/authenticate';
 import type { RouteDeps } from './routeDeps';
+import { destinationSentence } from './destinationRefusal';
 import { dollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import {
@@ -15,7 +16,7 @@ import type { VoiceRateQuery, VoiceRateReply } from '@brivane/contract';
 
 export function registerRateRoutes(
   scope: FastifyInstance,
-  { ctx, ledger }: Pick<RouteDeps, 'ctx' | 'ledger'>,
+  { ctx, ledger, calls }: Pick<RouteDeps, 'ctx' | 'ledger' | 'calls'>,
 ): void {
   scope.get('/rates/voice', async (request) => {
     const { userId } = currentUser(request);
@@ -29,12 +30,23 @@ export function registerRateRoutes(
     const number = normalizePhoneNumber(to);
     if (number === undefined)
       throw ApiRefusal.invalid('to', 'The to field must be a phone number.');
+    // What placing the call would be told, shown before the user presses Call.
+    const refusal = await calls.destinationRefusal(ctx.db, number);
+    if (refusal === 'special') {
+      return {
+        to: number,
+        refusal: destinationSentence(refusal),
+        ...base,
+      } satisfies VoiceRateReply;
+    }
+    // A number not (yet) valid keeps its prefix's rate: the dialer prices a number as it is typed.
     const rate = voiceRateFor(number);
     return {
       to: number,
       rate: rateDollars(rate.rateE4),
       minutes: affordableMinutes(availableCents, rate.rateE4),
       country: rate.country,
+      ...(refusal === undefined ? {} : { refusal: destinationSentence(refusal) }),
       ...base,
     } satisfies VoiceRateReply;
   });

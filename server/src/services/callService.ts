@@ -5,6 +5,7 @@ import type { CallHolds } from './callHolds';
 import type { Ledger } from './ledger';
 import type { NumberStore, UserNumberRow } from './numberStore';
 import { RINGS_PER_CALLEE_PER_MINUTE, RingLimit } from './ringLimit';
+import { destinationRefusal, type DestinationRefusal } from '../domain/callDestination';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import {
@@ -53,6 +54,7 @@ export type DialOutcome =
   | { kind: 'too-many-calls'; limit: number }
   | { kind: 'too-many-rings'; limit: number; waitMs: number }
   | { kind: 'callee-busy' }
+  | { kind: 'destination-refused'; refusal: DestinationRefusal }
   | { kind: 'insufficient'; minuteCents: number; heldCents: number };
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
@@ -229,6 +231,17 @@ export class CallService {
     });
   }
 
+  /**
+   * Why a call to `to` may not be placed, if it may not: a number a user of this server holds
+   * active always rings; any other goes to the carrier (or is simulated as if it did) and is
+   * refused for a premium or special range, or a number its country does not have.
+   */
+  async destinationRefusal(q: Queries, to: string): Promise<DestinationRefusal | undefined> {
+    const held = await this.numbers.findByPhone(q, to);
+    if (held !== undefined && this.numbers.isActive(held)) return undefined;
+    return destinationRefusal(to, this.ctx.settings.dialAllow);
+  }
+
   /** Records an outgoing call the user is about to place; its rate is fixed from here on. */
   async prepare(userId: number, from: UserNumberRow, to: string): Promise<CallRow> {
     const rate = voiceRateFor(to);
@@ -257,8 +270,9 @@ export class CallService {
   /**
    * Places the prepared call named by `uuid`, which must be the user's own and to `to`.
    * Checked now, not only when prepared: the call is still fresh and for that destination, its
-   * number is still active, the user has fewer open calls than allowed, and what the wallet has
-   * not yet held for other calls pays at least a minute. That money is held for the call's whole
+   * number is still active, the user has fewer open calls than allowed, what the wallet has not
+   * yet held for other calls pays at least a minute, and a destination outside this server is
+   * not a refused one. That money is held for the call's whole
    * allowed length before anyone is rung.
    */
   async dial(userId: number, to: string, uuid: string): Promise<DialOutcome> {
@@ -294,7 +308,12 @@ export class CallService {
       }
       const found = await this.numbers.findByPhone(tx, call.to_number);
       const callee = found !== undefined && this.numbers.isActive(found) ? found : undefined;
-      if (callee !== undefined) {
+      if (callee === undefined) {
+        // Checked again here: the number may have left its owner, or the operator closed its
+        // range, since the call was prepared.
+        const refusal = destinationRefusal(call.to_number, this.ctx.settings.dialAllow);
+        if (refusal !== undefined) return { kind: 'destination-refused', refusal };
+      } else {
         const waitMs = await this.rings.waitMs(tx, userId, callee.user_id);
         if (waitMs > 0) {
           return { kind: 'too-many-rings', limit: RINGS_PER_CALLEE_PER_MINUTE, waitMs };

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DialerPage } from '@/screens/dialer/DialerScreen';
 import { UserNumber } from '@/models/models';
 import { dialerDoubles, goOnline, NUMBER } from '@/screens/dialer/testing/dialerDoubles';
+import { ApiException } from '@/services/apiService';
 import { renderScreen } from '@/testing/screenHarness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -59,6 +60,30 @@ it('types on the keypad, previews the rate, erases with Backspace and redials a 
   // The typed number and the row's title.
   expect(screen.getAllByText('+442079460958')).toHaveLength(2);
   expect(screen.queryByText('12*')).toBeNull();
+});
+
+it("shows the server's refusal of a premium number in place of its rate, and again on Call", async () => {
+  const refusal = 'Calls to premium and special numbers are not available.';
+  const { api, webView, services } = await shown();
+  await act(() => goOnline(webView));
+  api.voiceRate.mockResolvedValueOnce({ to: '+19005551234', refusal, balance: 4.5 });
+  api.prepareCall.mockRejectedValueOnce(new ApiException(refusal, 422));
+  for (const key of '19005551234') fireEvent.press(screen.getByRole('button', { name: key }));
+  await act(() => jest.advanceTimersByTimeAsync(400));
+  expect(screen.getByText(refusal)).toBeTruthy();
+  expect(screen.getByText('RATE ')).toBeTruthy();
+  expect(screen.getByText('—')).toBeTruthy();
+  expect(screen.queryByText(/^Up to/)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  // The preview's line and the snackbar's.
+  expect(screen.getAllByText(refusal)).toHaveLength(2);
+  expect(services.openInCall).not.toHaveBeenCalled();
+  // A number that may be called clears it.
+  fireEvent.press(screen.getByRole('button', { name: 'Backspace' }));
+  await act(() => jest.advanceTimersByTimeAsync(400));
+  expect(screen.getAllByText(refusal)).toHaveLength(1);
+  expect(screen.getByText('$0.0100/min')).toBeTruthy();
 });
 
 it('asks to buy a number when there is none to call from', async () => {

@@ -144,6 +144,11 @@ function DialerBody({ state }: { state: DialerState }) {
           )}
         </View>
       </View>
+      {state.previewRefusal !== undefined && (
+        <Text style={styles.refusal} accessibilityLiveRegion="polite">
+          {state.previewRefusal}
+        </Text>
+      )}
 
       {state.numbers.length > 0 ? (
         <CallerIdField
@@ -299,6 +304,7 @@ const styles = StyleSheet.create({
   balance: { marginTop: 4, fontSize: 24, fontWeight: '800', color: ReadableColors.teal },
   rate: { marginTop: 4, fontSize: 20, fontWeight: '800', color: BrandColors.ink },
   minutes: { marginTop: 2, fontSize: 12, color: '#64748B' },
+  refusal: { marginTop: 8, fontSize: 13, fontWeight: '600', color: ORANGE, textAlign: 'center' },
   callerId: {
     marginTop: 12,
     flexDirection: 'row',

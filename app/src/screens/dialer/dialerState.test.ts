@@ -1,6 +1,7 @@
 import { dialerDoubles as setUp, goOnline } from '@/screens/dialer/testing/dialerDoubles';
 import { ApiException } from '@/services/apiService';
 import { deferred } from '@/testing/screenHarness';
+import type { JsonObject } from '@/lib/jsonValue';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -29,6 +30,21 @@ describe('rate preview', () => {
       undefined,
     ]);
     expect(log).toEqual(['rate 1234']);
+  });
+
+  it("keeps a late reply for a number typed on since from hiding the typed number's refusal", async () => {
+    const { state, api } = setUp();
+    const refusal = 'Calls to premium and special numbers are not available.';
+    const late = deferred<JsonObject>();
+    api.voiceRate.mockReturnValueOnce(late.promise);
+    api.voiceRate.mockResolvedValueOnce({ refusal, balance: 4.5 });
+    for (const key of '1900555123') state._press(key);
+    await jest.advanceTimersByTimeAsync(400);
+    state._press('4');
+    await jest.advanceTimersByTimeAsync(400);
+    late.resolve({ rate: 0.01, minutes: 450, country: 'United States' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect([state.previewRefusal, state.previewRate]).toEqual([refusal, undefined]);
   });
 
   it('redials a recent number with the same preview', async () => {

@@ -97,6 +97,8 @@ export class DialerState extends ChangeNotifier {
   previewRate: number | undefined;
   previewMinutes: number | undefined;
   previewCountry: string | undefined;
+  /** The server's sentence for why a call to the typed number would be refused, if it would. */
+  previewRefusal: string | undefined;
   balance = 0;
   incomingRate = DEFAULT_INCOMING_RATE;
   recentCalls: readonly WireObject<CallLegJson>[] = [];
@@ -261,18 +263,21 @@ export class DialerState extends ChangeNotifier {
       this.previewRate = undefined;
       this.previewMinutes = undefined;
       this.previewCountry = undefined;
+      this.previewRefusal = undefined;
       this.notifyListeners();
       return;
     }
     try {
       const reply = await this._services.api().voiceRate(number);
-      if (this.disposed) return;
+      // A reply for a number typed on since would show another number's rate or refusal.
+      if (this.disposed || this.number !== number) return;
       const rate = realMember(reply.rate, 'rate');
       const minutes = wholeMember(reply.minutes, 'minutes');
       const balance = realMember(reply.balance, 'balance');
       this.previewRate = rate;
       this.previewMinutes = minutes;
       this.previewCountry = jsonText(reply.country);
+      this.previewRefusal = jsonText(reply.refusal);
       if (balance !== undefined) this.balance = balance;
       this.notifyListeners();
     } catch {
