@@ -10,16 +10,20 @@ import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits 
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
 import { openDatabase } from './db/schema';
+import { holdSqliteServerLock, type SqliteServerLock } from './db/sqliteServerLock';
+import { inUseAs } from './domain/addressInUse';
 import { AddressQuota } from './http/addressQuota';
 import { addressFilter } from './domain/addressFilter';
 import { ApiRefusal } from './http/apiRefusal';
 import { bearerAuthenticator, tokenLiveness, tokenResolver } from './http/authenticate';
 import { allowedHostNames, registerSecurityHeaders } from './http/securityHeaders';
+import { StartGate } from './http/startGate';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext } from './http/serverContext';
 import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
+import { InstanceHeartbeat } from './services/instanceHeartbeat';
 import { LegPages } from './services/legPages';
 import { Ledger } from './services/ledger';
 import { AccountStore } from './services/accountStore';
@@ -41,7 +45,7 @@ import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
-import { startTrunk, type Trunk } from './services/trunkStart';
+import { openTrunk, type Trunk } from './services/trunkStart';
 import type { RouteDeps } from './routes/routeDeps';
 
 /**
@@ -65,6 +69,11 @@ export interface AppConfig extends ServerConfig {
   readonly logError?: (what: string, error: unknown) => void;
   /** Where notable events are told (the carrier link binding, say); never given secrets. */
   readonly log?: (line: string) => void;
+  /**
+   * Where to take HTTP connections. Given, the port is bound before the server touches what it
+   * shares with others (see `buildApp`); left out, the caller listens or injects requests.
+   */
+  readonly listen?: { readonly port: number; readonly host: string };
 }
 
 export const API_PREFIX = '/api/v1';
@@ -175,9 +184,29 @@ function limitConnectionsPerAddress(
   });
 }
 
-/** Builds the whole server (API, call page, dashboard, web client) on one database. */
+/** On a SQLite file, the lock that makes this process the only server on it; none in memory. */
+function holdDatabaseLock(config: AppConfig): SqliteServerLock | undefined {
+  const onSqlite = config.databaseUrl === undefined && config.dbPath !== ':memory:';
+  return onSqlite ? holdSqliteServerLock(config.dbPath) : undefined;
+}
+
+/**
+ * Builds the whole server (API, call page, dashboard, web client) on one database. What only one
+ * process may hold is taken first: the SQLite file's lock, the SIP address, and the HTTP port
+ * when `listen` is given. Only then does the server touch what it shares: it settles the calls
+ * a previous run left open, beats as a live instance, releases the SMS centre's claims and takes
+ * the carrier's calls. A start that fails on any of them has changed nothing; its error is one
+ * line naming the setting of what was taken.
+ */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
+  const lock = holdDatabaseLock(config);
+  let db: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const ctx: ServerContext = {
     db,
     now: config.now ?? Date.now,
@@ -208,7 +237,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.server.maxConnections = limits.maxConnections;
   limitConnectionsPerAddress(app, limits.connectionsPerAddress, config.trustedProxies);
   app.decorateRequest('auth', null);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+    lock?.release();
+  });
+  const gate = new StartGate();
+  app.addHook('onRequest', gate.hook);
   registerSecurityHeaders(app, {
     origin: config.origin,
     apiPrefix: API_PREFIX,
@@ -278,19 +312,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const reportBusError = (error: unknown): void => logError('call page message failed', error);
   // A SQLite file has one server; on a shared database other instances may carry open calls.
   const shared = config.bus !== undefined || db.engine === 'postgres';
-  let bus: MessageBus;
-  try {
-    await calls.settleAfterRestart(!shared || !(await legPages.othersAlive()));
-    await legPages.sayAlive();
-    bus =
-      config.bus ??
-      (config.databaseUrl !== undefined && db.engine === 'postgres'
-        ? await PostgresBus.open(config.databaseUrl, reportBusError)
-        : new InProcessBus(reportBusError));
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
   const outbox = new SmsOutbox(ctx, ledger, instanceId);
   const carrier =
     config.smpp === undefined
@@ -302,33 +323,30 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
           log: config.log ?? (() => undefined),
           logError,
         });
-  if (carrier !== undefined) {
-    // Alone on its database, the server knows that no claim of a previous run is still alive.
-    try {
-      if (!shared) await outbox.releaseAll();
-    } catch (error) {
-      await app.close();
-      throw error;
-    }
-    carrier.start();
-    app.addHook('preClose', () => carrier.stop());
-  }
+  let bus: MessageBus | undefined;
   let trunk: Trunk | undefined;
-  if (config.trunk !== undefined) {
-    try {
-      trunk = await startTrunk(config.trunk, {
+  try {
+    bus =
+      config.bus ??
+      (config.databaseUrl !== undefined && db.engine === 'postgres'
+        ? await PostgresBus.open(config.databaseUrl, reportBusError)
+        : new InProcessBus(reportBusError));
+    if (config.trunk !== undefined) {
+      trunk = await openTrunk(config.trunk, {
         calls,
         bus,
         legPages,
         reportError: logError,
         log: config.log ?? (() => undefined),
       });
-    } catch (error) {
-      if (config.bus === undefined) await bus.close();
-      await app.close();
-      throw error;
     }
+  } catch (error) {
+    // A bus handed in belongs to whoever opened it.
+    if (config.bus === undefined) await bus?.close();
+    await app.close();
+    throw error;
   }
+  const heartbeat = new InstanceHeartbeat(legPages, logError);
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -341,10 +359,26 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     pagesPerAccount: limits.callPagesPerAccount,
     socketsPerAddress: limits.connectionsPerAddress,
   });
+  let began = false;
+  /** What the server shares with others, touched once every exclusive resource is held. */
+  const begin = async (): Promise<void> => {
+    began = true;
+    await calls.settleAfterRestart(!shared || !(await legPages.othersAlive()));
+    await heartbeat.start();
+    if (carrier !== undefined) {
+      // Alone on its database, the server knows that no claim of a previous run is still alive.
+      if (!shared) await outbox.releaseAll();
+      carrier.start();
+    }
+    trunk?.begin();
+  };
   app.addHook('preClose', async () => {
+    await carrier?.stop();
     await trunk?.close();
+    await heartbeat.stop();
     await callPages.close();
-    // A bus handed in belongs to whoever opened it.
+    // A server that never began holds nothing in the database to let go of.
+    if (began) await legPages.stop();
     if (config.bus === undefined) await bus.close();
   });
 
@@ -441,5 +475,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return reply.code(404).send({ message: 'Not found.' });
   });
 
+  try {
+    if (config.listen !== undefined) {
+      const { port, host } = config.listen;
+      await app.listen({ port, host }).catch((error: unknown) => {
+        throw inUseAs(`PORT ${port} on HOST ${host}`, error);
+      });
+    }
+    await begin();
+  } catch (error) {
+    gate.fail();
+    await app.close();
+    throw error;
+  }
+  gate.open();
   return app;
 }

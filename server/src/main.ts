@@ -10,8 +10,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     ...settings.app,
     logError: (what, error) => console.error(what, error),
     log: (line) => console.log(line),
+    listen: { port: settings.port, host: settings.host },
   });
-  await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
-import { DEFAULT_SIP_TCP_LIMITS } from '../src/config';
+import type { Rtpengine } from '../src/testing/telephony/rtpengine';
+import { startTrunkPeers, type TrunkPeers } from '../src/testing/trunkPeers';
 import { header, responseTo, type Header, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import {
@@ -15,11 +12,12 @@ import {
   type TestServer,
 } from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
-import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import type { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
   carrierAcks,
+  carrierAnswer,
   carrierBye,
   carrierInvite,
   pageAnswerTo,
@@ -33,7 +31,7 @@ const SIP_LISTEN: SipPeer = { address: '127.0.0.2', port: SIP_PORT };
 const TIMERS = { t1: 50, t2: 400, t4: 500 };
 
 describe('calls on the SIP trunk, through rtpengine', () => {
-  let work: string;
+  let peers: TrunkPeers;
   let rtpengine: Rtpengine;
   let carrier: ScriptedSipPeer;
   let server: TestServer;
@@ -43,26 +41,11 @@ describe('calls on the SIP trunk, through rtpengine', () => {
   const pages: PageSocket[] = [];
 
   before(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-test-'));
-    rtpengine = await startRtpengine({
-      dir: work,
-      controlPort: 30_240,
-      mediaPorts: [30_500, 30_599],
-    });
-    carrier = await ScriptedSipPeer.open('127.0.0.1');
+    peers = await startTrunkPeers(30_240, [30_500, 30_599]);
+    ({ rtpengine, carrier } = peers);
     server = await startTestServer({
       settings: { ringTimeoutMs: 30_000 },
-      trunk: {
-        host: '127.0.0.1',
-        port: carrier.local.port,
-        transport: 'udp',
-        credentials: undefined,
-        listen: SIP_LISTEN,
-        trusted: undefined,
-        tcpLimits: DEFAULT_SIP_TCP_LIMITS,
-        rtpengine: { address: '127.0.0.1', port: 30_240 },
-        timers: TIMERS,
-      },
+      trunk: { ...peers.trunk(SIP_LISTEN), timers: TIMERS },
     });
     origin = await listenOnLoopback(server.app);
     alice = await signUpWithNumber(server.app, { name: 'Alice', dollars: 20 });
@@ -70,9 +53,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
   });
   after(async () => {
     await server.close();
-    await carrier.close();
-    await rtpengine.stop();
-    fs.rmSync(work, { recursive: true, force: true });
+    await peers.close();
   });
   afterEach(async () => {
     for (const page of pages.splice(0)) page.close();
@@ -118,9 +99,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     reason: string,
     body = '',
   ): void {
-    const headers: Header[] = [['Contact', `<sip:far@127.0.0.1:${carrier.local.port}>`]];
-    if (body !== '') headers.push(['Content-Type', 'application/sdp']);
-    carrier.send(responseTo(invite, status, reason, { toTag: 'far', headers, body }), to);
+    carrier.send(carrierAnswer(invite, carrier.local, status, reason, body), to);
   }
 
   async function leg(uuid: string): Promise<Json> {

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { InProcessBus } from '../src/bus/messageBus';
-import { DEFAULT_SIP_TCP_LIMITS, type TrunkSettings } from '../src/config';
 import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
-import { startRtpengine, type Rtpengine } from '../src/testing/telephony/rtpengine';
+import { INSTANCE_BEAT_MS } from '../src/services/legPages';
+import { waitFor as waitUntil } from '../src/testing/telephony/daemon';
+import { startTrunkPeers, type TrunkPeers } from '../src/testing/trunkPeers';
 import {
   ApiClient,
   signUpWithNumber,
@@ -19,12 +17,13 @@ import {
   type NumberOwner,
 } from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
-import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import type { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
   carrierAcks,
+  carrierAnswer,
   carrierBye,
   carrierInvite,
   pageAnswerTo,
@@ -32,11 +31,9 @@ import {
 
 const LISTEN_A: SipPeer = { address: '127.0.0.2', port: 5076 };
 const LISTEN_B: SipPeer = { address: '127.0.0.2', port: 5077 };
-const CONTROL = 30_250;
 
 describe('two instances, each on its own SIP address', () => {
-  let work: string;
-  let rtpengine: Rtpengine;
+  let peers: TrunkPeers;
   let carrier: ScriptedSipPeer;
   let db: TestDatabase;
   let bus: InProcessBus | undefined;
@@ -48,27 +45,9 @@ describe('two instances, each on its own SIP address', () => {
   let bob: NumberOwner;
   const sockets: PageSocket[] = [];
 
-  function trunk(listen: SipPeer): TrunkSettings {
-    return {
-      host: '127.0.0.1',
-      port: carrier.local.port,
-      transport: 'udp',
-      credentials: undefined,
-      listen,
-      trusted: undefined,
-      tcpLimits: DEFAULT_SIP_TCP_LIMITS,
-      rtpengine: { address: '127.0.0.1', port: CONTROL },
-    };
-  }
-
   before(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-instances-'));
-    rtpengine = await startRtpengine({
-      dir: work,
-      controlPort: CONTROL,
-      mediaPorts: [30_600, 30_699],
-    });
-    carrier = await ScriptedSipPeer.open('127.0.0.1');
+    peers = await startTrunkPeers(30_250, [30_600, 30_699]);
+    carrier = peers.carrier;
     db = await createTestDatabase();
     clock = new TestClock();
     // On SQLite both share the process's bus; on PostgreSQL each has its own LISTEN/NOTIFY.
@@ -79,7 +58,7 @@ describe('two instances, each on its own SIP address', () => {
           ...testAppConfig(db, clock),
           ...(bus === undefined ? {} : { bus }),
           instanceId: `instance-${index + 1}`,
-          trunk: trunk(listen),
+          trunk: peers.trunk(listen),
         }),
       );
     }
@@ -93,9 +72,7 @@ describe('two instances, each on its own SIP address', () => {
     for (const app of apps) await app.close();
     await bus?.close();
     await db.close();
-    await carrier.close();
-    await rtpengine.stop();
-    fs.rmSync(work, { recursive: true, force: true });
+    await peers.close();
   });
 
   async function page(origin: string, owner: NumberOwner): Promise<PageSocket> {
@@ -123,7 +100,8 @@ describe('two instances, each on its own SIP address', () => {
     });
   }
 
-  it('places a call from the instance that dialled it while the page sits on the other', async () => {
+  /** Alice dials out through B while her page sits on A; the far end answers. */
+  async function callOutThroughB(): Promise<{ uuid: string; onB: ApiClient }> {
     const onB = new ApiClient(apps[1] as FastifyInstance, alice.client.token);
     const to = '+442071838750';
     const prepared = await onB.post('/calls/prepare', { from_number_id: alice.number.id, to });
@@ -135,25 +113,47 @@ describe('two instances, each on its own SIP address', () => {
     const { message: invite, from } = await carrier.request('INVITE');
     // Sent from B's own SIP address: B carries the call's SIP side.
     assert.deepEqual(from, LISTEN_B);
-    carrier.send(
-      responseTo(invite, 200, 'OK', {
-        toTag: 'far',
-        headers: [
-          ['Contact', `<sip:far@127.0.0.1:${carrier.local.port}>`],
-          ['Content-Type', 'application/sdp'],
-        ],
-        body: CARRIER_SDP,
-      }),
-      from,
-    );
+    carrier.send(carrierAnswer(invite, carrier.local, 200, 'OK', CARRIER_SDP), from);
     await carrier.request('ACK');
     const answer = await socket.next('signal', (m) => (m.signal as Json).kind === 'answer');
     assert.match(String((answer.signal as Json).sdp), /opus/);
     await socket.next('status', (m) => m.status === 'in-progress');
+    return { uuid, onB };
+  }
+
+  /** Alice hangs up: the BYE leaves from B's SIP address. */
+  async function hangUpThroughB(uuid: string): Promise<void> {
     await alice.client.post(`/calls/${uuid}/hangup`);
     const bye = await carrier.request('BYE');
     assert.deepEqual(bye.from, LISTEN_B);
     carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
+  }
+
+  it('places a call from the instance that dialled it while the page sits on the other', async () => {
+    const { uuid } = await callOutThroughB();
+    await hangUpThroughB(uuid);
+  });
+
+  it('keeps a call whose SIP side an instance without pages carries: that instance beats all the same', async () => {
+    const { uuid, onB } = await callOutThroughB();
+    // Each step is shorter than the silence after which an instance counts as stopped, and
+    // together they are longer: B lives on only by beating of its own, page or none.
+    for (const step of [20_000, 20_000]) {
+      clock.advance(step);
+      await waitUntil(
+        'a beat of B at the clock moved on',
+        async () => {
+          const [beat] = await db.query<{ seen_at: number | string }>(
+            'SELECT seen_at FROM server_instances WHERE id = ?',
+            'instance-2',
+          );
+          return Number(beat?.seen_at) === clock.ms || undefined;
+        },
+        { timeoutMs: 3 * INSTANCE_BEAT_MS },
+      );
+    }
+    assert.equal(((await onB.get(`/calls/${uuid}`)).json.data as Json).status, 'in-progress');
+    await hangUpThroughB(uuid);
   });
 
   it('rings the callee on the other instance, and a BYE to the instance that took the call ends it there', async () => {

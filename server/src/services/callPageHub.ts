@@ -6,7 +6,7 @@ import type { CallRow, CallService } from './callService';
 import { accountTopic, type AccountMessage, type LegNews } from './accountMessages';
 import { PAGE_GONE_GRACE_MS } from './callService';
 import { SetMultimap } from '../collections/setMultimap';
-import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
+import type { LegPages } from './legPages';
 import { SignalBudget } from './signalBudget';
 import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
@@ -25,7 +25,6 @@ const AUTH_DEADLINE_MS = 10_000;
 const TICK_MS = 1000;
 /** Every this many ticks each socket is pinged; one that did not answer the last ping is dropped. */
 const HEARTBEAT_TICKS = 10;
-const BEAT_TICKS = Math.max(1, Math.round(INSTANCE_BEAT_MS / TICK_MS));
 /** The standard close code of a server that failed to handle a message. */
 const INTERNAL_ERROR = 1011;
 
@@ -161,7 +160,10 @@ export class CallPageHub {
     socket.on('error', () => socket.terminate());
   }
 
-  /** Closes every socket and stops the timer and the listeners; the legs held here are let go. */
+  /**
+   * Closes every socket and stops the timer and the listeners; resolves once what the pages
+   * changed is written (the instance's own stop lets go of its legs in the database).
+   */
   async close(): Promise<void> {
     this.stopListening();
     this.stopReconnectListening();
@@ -175,7 +177,6 @@ export class CallPageHub {
     for (const topic of topics) (await topic.listening.catch(() => () => undefined))();
     await this.sweeping;
     await this.presenceWrites;
-    await this.options.legPages.stop();
   }
 
   /**
@@ -534,10 +535,7 @@ export class CallPageHub {
 
   private onTick(): void {
     this.ticks += 1;
-    if (this.sweeping === undefined) {
-      const beat = this.ticks % BEAT_TICKS === 0;
-      this.sweeping = this.sweepAndBeat(beat).finally(() => (this.sweeping = undefined));
-    }
+    this.sweeping ??= this.sweep().finally(() => (this.sweeping = undefined));
     if (this.ticks % HEARTBEAT_TICKS === 0) {
       for (const connection of this.connections.values()) {
         if (!connection.alive) {
@@ -551,11 +549,10 @@ export class CallPageHub {
     this.stopTickingWhenIdle();
   }
 
-  private async sweepAndBeat(beat: boolean): Promise<void> {
+  private async sweep(): Promise<void> {
     try {
       await this.options.calls.sweep();
       await this.noticeRingsWrittenElsewhere();
-      if (beat) await this.options.legPages.heartbeat();
     } catch (error) {
       this.options.reportError('call sweep failed', error);
     }

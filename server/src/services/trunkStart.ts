@@ -2,6 +2,8 @@ import type { MessageBus } from '../bus/messageBus';
 import { MediaRelay } from '../media/mediaRelay';
 import { RtpengineClient } from '../media/rtpengineClient';
 import { addressFilter } from '../domain/addressFilter';
+import { inUseAs } from '../domain/addressInUse';
+import { hostPort } from '../sip/sipDialog';
 import { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import type { TrunkSettings } from '../config';
 import { trunkAddresses } from '../sip/trunkSettings';
@@ -12,14 +14,21 @@ import { TrunkCalls } from './trunkCalls';
 /** How often the trunk is asked (OPTIONS) whether it is there. */
 const TRUNK_PING_MS = 30_000;
 
-/** The running carrier link: its SIP agent, the relay's client and the calls on it. */
+/** The carrier link: its SIP agent, the relay's client and the calls on it. */
 export interface Trunk {
   readonly calls: TrunkCalls;
+  /** Takes the carrier's calls from now on and starts asking whether the trunk is there. */
+  begin(): void;
   close(): Promise<void>;
 }
 
-/** Opens the SIP socket and the relay's control socket; fails when either cannot be had. */
-export async function startTrunk(
+/**
+ * Opens the SIP socket and the relay's control socket; fails when either cannot be had, the
+ * SIP address in use by another process with a line naming its setting. Until `begin` the
+ * carrier's calls are refused as unavailable and the trunk is not pinged: a server that cannot
+ * start yet must not take a call into the database it may still fail to run on.
+ */
+export async function openTrunk(
   settings: TrunkSettings,
   deps: {
     readonly calls: CallService;
@@ -49,7 +58,11 @@ export async function startTrunk(
       tcpLimits: settings.tcpLimits,
       reportError: deps.reportError,
       onIncoming: (call) => {
-        started.calls?.offered(call).catch((error: unknown) => {
+        if (started.calls === undefined) {
+          call.reject(503, 'Service Unavailable');
+          return;
+        }
+        started.calls.offered(call).catch((error: unknown) => {
           deps.reportError('incoming trunk call failed', error);
           call.reject(500, 'Server Internal Error');
         });
@@ -57,7 +70,7 @@ export async function startTrunk(
     });
   } catch (error) {
     await client.close();
-    throw error;
+    throw inUseAs(`BRIVANE_SIP_LISTEN ${hostPort(settings.listen)}`, error);
   }
   const calls = new TrunkCalls({
     calls: deps.calls,
@@ -67,14 +80,16 @@ export async function startTrunk(
     legPages: deps.legPages,
     reportError: deps.reportError,
   });
-  started.calls = calls;
-  agent.pingTrunk(TRUNK_PING_MS, (up) =>
-    deps.log(
-      up ? 'SIP trunk answers' : 'SIP trunk does not answer: calls to it fail as unavailable',
-    ),
-  );
   return {
     calls,
+    begin() {
+      started.calls = calls;
+      agent.pingTrunk(TRUNK_PING_MS, (up) =>
+        deps.log(
+          up ? 'SIP trunk answers' : 'SIP trunk does not answer: calls to it fail as unavailable',
+        ),
+      );
+    },
     async close() {
       await calls.close();
       await agent.close();

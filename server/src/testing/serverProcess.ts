@@ -13,7 +13,40 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** How a server process that did not start ended. */
+export interface FailedStart {
+  readonly code: number | null;
+  /** Everything it printed. */
+  readonly output: string;
+}
+
 export { freePort } from './freePort';
+
+/** `script` (relative to the server folder) run with tsx, collecting what it prints. */
+interface Launched {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  /** Resolves with the exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
+}
+
+function launch(script: string, env: Record<string, string>): Launched {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, output: () => output, exited };
+}
 
 /**
  * Starts `script` (relative to the server folder) with tsx and the given environment, and
@@ -24,29 +57,21 @@ export function spawnServer(
   env: Record<string, string>,
   timeoutMs = 30_000,
 ): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: SERVER_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { child, output, exited } = launch(script, env);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`${script} did not start in time:\n${output}`));
+      reject(new Error(`${script} did not start in time:\n${output()}`));
     }, timeoutMs);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const port = LISTENING.exec(output)?.[1];
+    const onData = (): void => {
+      const port = LISTENING.exec(output())?.[1];
       if (port === undefined) return;
       child.stdout?.off('data', onData);
-      child.stdout?.on('data', (more: Buffer) => (output += more.toString()));
       clearTimeout(timer);
       resolve({
         port: Number(port),
         baseUrl: `http://127.0.0.1:${port}`,
-        output: () => output,
+        output,
         stop: async (signal = 'SIGTERM') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
@@ -54,10 +79,31 @@ export function spawnServer(
       });
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`${script} ended (${signal ?? code}) before listening:\n${output}`));
+      reject(new Error(`${script} ended (${signal ?? code}) before listening:\n${output()}`));
     });
   });
+}
+
+/**
+ * Runs `script` as `spawnServer` does, for a start that must fail: resolves with its exit code
+ * and output once it ends. One that starts listening instead is stopped, and the promise rejects.
+ */
+export async function spawnFailingStart(
+  script: string,
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+): Promise<FailedStart> {
+  const { child, output, exited } = launch(script, env);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const stopIfListening = (): void => {
+    if (LISTENING.test(output())) child.kill('SIGTERM');
+  };
+  child.stdout?.on('data', stopIfListening);
+  const code = await exited;
+  clearTimeout(timer);
+  if (LISTENING.test(output())) throw new Error(`${script} started after all:\n${output()}`);
+  if (child.signalCode !== null) throw new Error(`${script} did not end in time:\n${output()}`);
+  return { code, output: output() };
 }

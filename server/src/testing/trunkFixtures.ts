@@ -1,4 +1,10 @@
-import { header, type SipMessage, type SipRequest } from '../sip/sipMessage';
+import {
+  header,
+  responseTo,
+  type Header,
+  type SipMessage,
+  type SipRequest,
+} from '../sip/sipMessage';
 import type { SipPeer } from '../sip/sipTransport';
 import type { ScriptedSipPeer } from './scriptedSipPeer';
 import { waitFor } from './telephony/daemon';
@@ -140,4 +146,20 @@ export async function carrierAcks(
     },
     { timeoutMs: 5000 },
   );
+}
+
+/**
+ * The far end's response to the trunk's `invite`, as the carrier listening at `carrier` sends
+ * it: its To tag "far", its Contact there, and a session description when `body` is one.
+ */
+export function carrierAnswer(
+  invite: SipRequest,
+  carrier: SipPeer,
+  status: number,
+  reason: string,
+  body = '',
+): SipMessage {
+  const headers: Header[] = [['Contact', `<sip:far@${carrier.address}:${carrier.port}>`]];
+  if (body !== '') headers.push(['Content-Type', 'application/sdp']);
+  return responseTo(invite, status, reason, { toTag: 'far', headers, body });
 }
