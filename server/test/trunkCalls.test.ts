@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Rtpengine } from '../src/testing/telephony/rtpengine';
 import { startTrunkPeers, type TrunkPeers } from '../src/testing/trunkPeers';
-import { header, responseTo, type Header, type SipRequest } from '../src/sip/sipMessage';
+import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import {
   signUpWithNumber,
