@@ -253,6 +253,11 @@ export interface TrunkSettings {
   readonly trusted: readonly string[] | undefined;
   /** rtpengine's control address. */
   readonly rtpengine: HostAddress;
+  /**
+   * Whether the call pages' loopback candidates reach the relay. No setting turns it on: only
+   * tests do, whose pages and relay share loopback and nothing else.
+   */
+  readonly relayTakesLoopbackCandidates?: boolean;
 }
 
 function trunkFail(name: string, example: string, value: string): never {

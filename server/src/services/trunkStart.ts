@@ -61,7 +61,9 @@ export async function startTrunk(
     calls: deps.calls,
     bus: deps.bus,
     agent,
-    relay: new MediaRelay(client),
+    relay: new MediaRelay(client, {
+      allowLoopbackCandidates: settings.relayTakesLoopbackCandidates === true,
+    }),
     legPages: deps.legPages,
     reportError: deps.reportError,
   });
