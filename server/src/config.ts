@@ -280,6 +280,11 @@ export interface TrunkSettings {
   readonly timers?: { readonly t1: number; readonly t2: number; readonly t4: number };
   /** Caps on the connections the carrier opens to us over TCP. */
   readonly tcpLimits: SipTcpLimits;
+  /**
+   * Whether the call pages' loopback candidates reach the relay. No setting turns it on: only
+   * tests do, whose pages and relay share loopback and nothing else.
+   */
+  readonly relayTakesLoopbackCandidates?: boolean;
 }
 
 /** How many connections the SIP side takes over TCP; those it opens itself are not counted. */

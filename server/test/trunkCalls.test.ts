@@ -13,6 +13,10 @@ import {
 } from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 import type { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import { StunListeners } from '../src/testing/stunListeners';
+import { MAX_PAGE_CANDIDATES } from '../src/media/pageCandidates';
+import { MediaRelay } from '../src/media/mediaRelay';
+import { RtpengineClient } from '../src/media/rtpengineClient';
 import {
   BROWSER_OFFER,
   CARRIER_SDP,
@@ -45,7 +49,12 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     ({ rtpengine, carrier } = peers);
     server = await startTestServer({
       settings: { ringTimeoutMs: 30_000 },
-      trunk: { ...peers.trunk(SIP_LISTEN), timers: TIMERS },
+      trunk: {
+        ...peers.trunk(SIP_LISTEN),
+        timers: TIMERS,
+        // The relay is on 127.0.0.1; pages may name 127.0.0.2 here, which stands for the internet.
+        relayTakesLoopbackCandidates: true,
+      },
     });
     origin = await listenOnLoopback(server.app);
     alice = await signUpWithNumber(server.app, { name: 'Alice', dollars: 20 });
@@ -67,13 +76,8 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     return socket;
   }
 
-  /** Alice dials the outside number; her page joins the leg and sends its offer. */
-  async function dialOut(): Promise<{
-    uuid: string;
-    socket: PageSocket;
-    invite: SipRequest;
-    from: SipPeer;
-  }> {
+  /** Alice dials the outside number; her page joins the leg and sends its offer, `sdp`. */
+  async function placeCall(sdp = BROWSER_OFFER): Promise<{ uuid: string; socket: PageSocket }> {
     const prepared = await alice.client.post('/calls/prepare', {
       from_number_id: alice.number.id,
       to: DIALLED,
@@ -87,7 +91,18 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     const uuid = String((dialled.json.data as Json).call_uuid);
     const socket = await page(alice);
     await socket.join(uuid);
-    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'offer', sdp: BROWSER_OFFER } });
+    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'offer', sdp } });
+    return { uuid, socket };
+  }
+
+  /** The call of `placeCall`, once its INVITE has reached the carrier. */
+  async function dialOut(sdp = BROWSER_OFFER): Promise<{
+    uuid: string;
+    socket: PageSocket;
+    invite: SipRequest;
+    from: SipPeer;
+  }> {
+    const { uuid, socket } = await placeCall(sdp);
     const { message: invite, from } = await carrier.request('INVITE');
     return { uuid, socket, invite, from };
   }
@@ -184,16 +199,96 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     carrier.send(responseTo(bye.message, 200, 'OK'), bye.from);
   });
 
-  it('cancels a ringing call the user hangs up', async () => {
-    const { uuid, invite, from } = await dialOut();
-    answer(invite, from, 180, 'Ringing');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  /** Alice hangs up a call that rings: CANCEL, 487 and its ACK. */
+  async function hangUpRinging(uuid: string, invite: SipRequest, from: SipPeer): Promise<void> {
     assert.equal((await alice.client.post(`/calls/${uuid}/hangup`)).status, 200);
     const cancel = await carrier.request('CANCEL');
     carrier.send(responseTo(cancel.message, 200, 'OK'), cancel.from);
     answer(invite, from, 487, 'Request Terminated');
     await carrier.request('ACK');
+  }
+
+  it('cancels a ringing call the user hangs up', async () => {
+    const { uuid, invite, from } = await dialOut();
+    answer(invite, from, 180, 'Ringing');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await hangUpRinging(uuid, invite, from);
     assert.equal((await leg(uuid)).status, 'cancelled');
+  });
+
+  /** `count` addresses on `address`, on the ports from `port` on. */
+  function peersFrom(address: string, port: number, count: number): SipPeer[] {
+    return Array.from({ length: count }, (_, i) => ({ address, port: port + i }));
+  }
+
+  /** A page's candidate (as trickled, without "a=") naming `peer`, the `i`th in priority. */
+  function candidateOf(peer: SipPeer, i: number): string {
+    return `candidate:${i} 1 udp ${2_000_000_000 - i} ${peer.address} ${peer.port} typ host generation 0`;
+  }
+
+  /** The page's offer with a candidate for each of `peers`, in turn. */
+  function offerNaming(peers: readonly SipPeer[]): string {
+    const lines = peers.map((peer, i) => `a=${candidateOf(peer, i)}\r\n`);
+    return BROWSER_OFFER.replace(/a=candidate:[^\r]*\r\n/, lines.join(''));
+  }
+
+  const named = ({ address, port }: SipPeer): string => `${address}:${port}`;
+
+  it(`aims the relay's checks at ${MAX_PAGE_CANDIDATES} of a page's 200 candidates at most, never at its own address, and at no trickled one`, async () => {
+    // The relay's own address comes first, where the first few kept would be taken from.
+    const own = peersFrom('127.0.0.1', 42_000, 10);
+    const outside = peersFrom('127.0.0.2', 41_000, 190);
+    const trickled = peersFrom('127.0.0.2', 43_000, 10);
+    const watched = [...own, ...outside, ...trickled];
+    const { started: call, checked } = await StunListeners.checkedWhile(watched, async () => {
+      const placed = await dialOut(offerNaming([...own, ...outside]));
+      answer(placed.invite, placed.from, 180, 'Ringing');
+      for (const [i, peer] of trickled.entries()) {
+        const signal = {
+          kind: 'ice',
+          candidate: candidateOf(peer, i),
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+        };
+        placed.socket.send({ type: 'signal', call_uuid: placed.uuid, signal });
+      }
+      return placed;
+    });
+    assert.ok(checked.length <= MAX_PAGE_CANDIDATES, `checks went to ${checked.join(' ')}`);
+    const firstKept = outside.slice(0, MAX_PAGE_CANDIDATES).map(named);
+    assert.deepEqual(
+      checked.filter((address) => !firstKept.includes(address)),
+      [],
+      'checks went only to the first candidates kept',
+    );
+    await hangUpRinging(call.uuid, call.invite, call.from);
+  });
+
+  it("learns the relay's own addresses before it passes on the first page description", async () => {
+    const client = await RtpengineClient.open({ address: '127.0.0.1', port: 30_240 });
+    const relay = new MediaRelay(client, { allowLoopbackCandidates: true });
+    const peers = [...peersFrom('127.0.0.1', 42_000, 4), ...peersFrom('127.0.0.2', 41_000, 1)];
+    try {
+      const { checked } = await StunListeners.checkedWhile(peers, () =>
+        relay.browserOffer({ callId: 'fresh-relay', fromTag: 'page' }, offerNaming(peers)),
+      );
+      assert.deepEqual(checked, ['127.0.0.2:41000']);
+    } finally {
+      await relay.delete('fresh-relay');
+      await client.close();
+    }
+  });
+
+  it('refuses a page offer without ICE credentials: the relay never gets it and the call ends', async () => {
+    const withoutIce = BROWSER_OFFER.replace(/a=ice-(ufrag|pwd):[^\r]*\r\n/g, '');
+    const { uuid, socket } = await placeCall(withoutIce);
+    const ended = await socket.next('status', (m) => m.call_uuid === uuid);
+    assert.equal(ended.status, 'cancelled');
+    assert.equal(ended.cost, 0);
+    assert.deepEqual(
+      carrier.pending().filter((m) => m.kind === 'request' && m.method === 'INVITE'),
+      [],
+    );
   });
 
   function incoming(to: string, branch: string, source: ScriptedSipPeer = carrier): SipRequest {

@@ -63,7 +63,8 @@ export const SOCKET_CLOSE = {
   tooMany: 4429,
 } as const;
 
-const MAX_SDP_CHARS = 32 * 1024;
+/** The longest session description a page may send. */
+export const MAX_SDP_CHARS = 32 * 1024;
 const MAX_CANDIDATE_CHARS = 1024;
 const MAX_TEXT_CHARS = 512;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { MediaRelayError, type RtpengineClient } from './rtpengineClient';
 import type { Bencoded } from './bencode';
+import { addressesNamedIn, pageDescriptionForRelay } from './pageCandidates';
 
 /** The relay's names for the two sides of one call. */
 export interface RelayLeg {
@@ -25,6 +27,29 @@ const TOWARDS_TRUNK: Record<string, Bencoded> = {
   ICE: 'remove',
   'rtcp-mux': ['demux'],
 };
+
+/** The relay's own addresses kept: it names one or two per interface. */
+const MAX_RELAY_ADDRESSES = 32;
+
+/** What the relay is offered to learn its addresses: one inactive stream that goes nowhere. */
+const ADDRESS_PROBE = [
+  'v=0',
+  'o=- 1 1 IN IP4 0.0.0.0',
+  's=-',
+  'c=IN IP4 0.0.0.0',
+  't=0 0',
+  'm=audio 9 RTP/AVP 0',
+  'a=inactive',
+  '',
+].join('\r\n');
+
+export interface MediaRelayOptions {
+  /**
+   * Whether a page's loopback candidates reach the relay; only tests turn it on, whose pages and
+   * relay share loopback and nothing else.
+   */
+  readonly allowLoopbackCandidates?: boolean;
+}
 
 function sdpOf(reply: { readonly [key: string]: Bencoded }): string {
   const sdp = reply.sdp;
@@ -80,7 +105,14 @@ export function keepingAudioCodecs(sdp: string, names: readonly string[]): strin
  * through this process. Each method is one control command for one call.
  */
 export class MediaRelay {
-  constructor(private readonly client: RtpengineClient) {}
+  /** The addresses the relay's descriptions name: its interfaces, which no page may aim it at. */
+  private readonly relayAddresses = new Set<string>();
+  private learning: Promise<void> | undefined;
+
+  constructor(
+    private readonly client: RtpengineClient,
+    private readonly options: MediaRelayOptions = {},
+  ) {}
 
   /** The page's offer, rewritten for the carrier. */
   async browserOffer(leg: Omit<RelayLeg, 'toTag'>, sdp: string): Promise<string> {
@@ -89,10 +121,10 @@ export class MediaRelay {
       'call-id': leg.callId,
       'from-tag': leg.fromTag,
       // The page speaks only Opus to the relay, which speaks G.711 to the carrier.
-      sdp: keepingAudioCodecs(sdp, ['opus', 'telephone-event']),
+      sdp: keepingAudioCodecs(await this.fromPage(sdp), ['opus', 'telephone-event']),
       codec: { mask: ['opus'], transcode: ['PCMU', 'PCMA'] },
     });
-    return sdpOf(reply);
+    return this.relayed(reply);
   }
 
   /** The carrier's answer to the page's offer, rewritten for the page. */
@@ -104,7 +136,7 @@ export class MediaRelay {
       'to-tag': leg.toTag,
       sdp,
     });
-    return withoutSsrcLines(sdpOf(reply));
+    return withoutSsrcLines(this.relayed(reply));
   }
 
   /** The carrier's offer, rewritten for the page. */
@@ -117,7 +149,7 @@ export class MediaRelay {
       // The carrier's G.711 is kept from the page, which gets Opus in its place.
       codec: { mask: ['PCMU', 'PCMA', 'G722', 'G729'], transcode: ['opus'] },
     });
-    return withoutSsrcLines(sdpOf(reply));
+    return withoutSsrcLines(this.relayed(reply));
   }
 
   /** The page's answer to the carrier's offer, rewritten for the carrier. */
@@ -127,9 +159,55 @@ export class MediaRelay {
       'call-id': leg.callId,
       'from-tag': leg.fromTag,
       'to-tag': leg.toTag,
-      sdp,
+      sdp: await this.fromPage(sdp),
     });
-    return sdpOf(reply);
+    return this.relayed(reply);
+  }
+
+  /**
+   * The page's description as the relay may take it: a few candidates on the internet, none on
+   * the relay's own addresses (learnt first when none is known yet), and no other address.
+   */
+  private async fromPage(sdp: string): Promise<string> {
+    if (this.relayAddresses.size === 0) await this.learnAddresses();
+    return pageDescriptionForRelay(sdp, {
+      relayAddresses: this.relayAddresses,
+      allowLoopback: this.options.allowLoopbackCandidates === true,
+    });
+  }
+
+  /** The description of a reply, whose addresses are the relay's own. */
+  private relayed(reply: { readonly [key: string]: Bencoded }): string {
+    const sdp = sdpOf(reply);
+    for (const address of addressesNamedIn(sdp)) {
+      if (this.relayAddresses.size === MAX_RELAY_ADDRESSES) break;
+      this.relayAddresses.add(address);
+    }
+    return sdp;
+  }
+
+  /** Learns the relay's addresses from a call it is offered, as a page would be, and ends at once. */
+  private learnAddresses(): Promise<void> {
+    this.learning ??= this.probeAddresses().finally(() => {
+      this.learning = undefined;
+    });
+    return this.learning;
+  }
+
+  private async probeAddresses(): Promise<void> {
+    const callId = `brivane-addresses-${randomUUID()}`;
+    try {
+      const reply = await this.client.command('offer', {
+        ...TOWARDS_BROWSER,
+        'call-id': callId,
+        'from-tag': 'addresses',
+        sdp: ADDRESS_PROBE,
+      });
+      this.relayed(reply);
+    } finally {
+      // A relay that does not answer forgets the call by its own timeout.
+      await this.delete(callId).catch(() => undefined);
+    }
   }
 
   /** Sends DTMF digits into the call towards the carrier, as RFC 4733 telephone-events. */

@@ -173,6 +173,8 @@ export class TrunkCalls {
   /** The page's offer (outgoing) or answer (incoming), through the relay to the carrier. */
   private async fromPage(leg: TrunkLeg, signal: CallSignal): Promise<void> {
     const relay = this.options.relay;
+    // The relay takes the page's candidates only in its description, where they are sifted:
+    // trickled ones never reach it.
     if (signal.kind === 'ice') return;
     clearTimeout(leg.deadline);
     if (signal.kind === 'offer' && leg.direction === 'outbound' && leg.sip === undefined) {

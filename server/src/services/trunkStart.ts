@@ -76,7 +76,9 @@ export async function openTrunk(
     calls: deps.calls,
     bus: deps.bus,
     agent,
-    relay: new MediaRelay(client),
+    relay: new MediaRelay(client, {
+      allowLoopbackCandidates: settings.relayTakesLoopbackCandidates === true,
+    }),
     legPages: deps.legPages,
     reportError: deps.reportError,
   });
