@@ -1,4 +1,6 @@
 import { callSessionDoubles as setUp, goOnline } from '@/calls/testing/callSessionDoubles';
+import { CallDirection } from '@/models/models';
+import type { InCallParams } from '@/navigation/routes';
 import type { JsonObject } from '@/lib/jsonValue';
 import { ApiException } from '@/services/apiService';
 import { PlivoNativeEvent } from '@/services/plivoNativeVoice';
@@ -171,5 +173,27 @@ describe('outgoing calls', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(ui.snackBars).toEqual(snackBars);
     session.dispose();
+  });
+});
+
+describe('the live call', () => {
+  it('is begun by the session from its start, one at a time, and ended when the session goes', async () => {
+    const { session, services } = setUp();
+    const ongoing = services.ongoing;
+    const params: InCallParams = {
+      number: '+14155550123',
+      virtualNumber: '+12065550100',
+      direction: CallDirection.outbound,
+    };
+    expect(ongoing.open('call-1', params)).toBeUndefined();
+    session.start();
+    const first = ongoing.open('call-1', params);
+    first?.leave();
+    const second = ongoing.open('call-2', params);
+    // The earlier call, left unseen, is forgotten without a word; the new one is the live call.
+    expect([first?.disposed, first?.ended, ongoing.current]).toEqual([true, false, second]);
+    session.dispose();
+    expect([second?.ended, ongoing.current]).toEqual([true, null]);
+    expect(ongoing.open('call-3', params)).toBeUndefined();
   });
 });

@@ -1,10 +1,13 @@
 import { incomingCallOf, type IncomingCall } from '@/calls/incomingCallPresenter';
+import { LiveCall, type CallEngines } from '@/calls/liveCall';
+import type { CallOwner, OngoingCall } from '@/calls/ongoingCall';
 import type { BroadcastStream, StreamSubscription } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
 import { isJsonObject, type WireObject } from '@/lib/jsonValue';
 import type { RingingReply } from '@brivane/contract';
+import type { InCallParams } from '@/navigation/routes';
 import type { UiContext } from '@/lib/uiContext';
 import type { HapticsSeam } from '@/platform/haptics';
 import type { ApiService } from '@/services/apiService';
@@ -52,6 +55,10 @@ export interface CallSessionServices {
   /** The router's dial: true when an engine took the call. */
   dial(to: string, callUuid: string): Promise<boolean>;
   incoming: IncomingCalls;
+  /** The engines the session's calls are carried on. */
+  callEngines: CallEngines;
+  /** Where the app finds the live call; the session serves it the calls it begins. */
+  ongoing: Pick<OngoingCall, 'serve' | 'withdraw'>;
   /** Whether a call is live (on screen or left with Back). */
   callLive(): boolean;
   /** Calls `onResumed` whenever the app comes back to the foreground; returns the unsubscriber. */
@@ -65,13 +72,14 @@ export type MicPolicy = 'ask' | 'note';
 /**
  * The one call session of the signed-in app, from sign-in to sign-out: the set-up of both voice
  * engines (microphone check, endpoint credentials, native login, the web bridge and its page),
- * presence, the detection of incoming calls on every screen and the end of an outgoing call
+ * presence, the detection of incoming calls on every screen, the live call (begun when its
+ * screen first opens, ended at the latest with the session) and the end of an outgoing call
  * that was declined. Incoming calls are heard from the call page while it is online and from
  * the native engine; the ring poll asks the backend only while the page is not online. Screens
  * read it; its owner (the home shell) starts it and disposes it. It owns its bridge, its timers
  * and its subscriptions.
  */
-export class CallSession extends ChangeNotifier {
+export class CallSession extends ChangeNotifier implements CallOwner {
   voiceReady = false;
   nativeReady = false;
   statusMessage: string | undefined;
@@ -82,6 +90,7 @@ export class CallSession extends ChangeNotifier {
   private readonly _settleTimers = new Set<ReturnType<typeof setTimeout>>();
   private _nativeSubscription: StreamSubscription | null = null;
   private _webSubscription: StreamSubscription | null = null;
+  private _call: LiveCall | null = null;
   private _stopResumed: (() => void) | null = null;
   private _setUp: Promise<void> | null = null;
   private _started = false;
@@ -124,6 +133,7 @@ export class CallSession extends ChangeNotifier {
     this._nativeSubscription = services.nativeEvents().listen((event) => this._onNative(event));
     this._webSubscription = this.bridge.events.listen((event) => this._onWeb(event));
     services.registerBridge(this.bridge);
+    services.ongoing.serve(this);
     this.bridge.addListener(this._onBridgeChange);
     void services.incoming.init().catch(() => undefined);
   }
@@ -144,6 +154,11 @@ export class CallSession extends ChangeNotifier {
     this._webSubscription?.cancel();
     this._webSubscription = null;
     this._services.unregisterBridge(this.bridge);
+    this._services.ongoing.withdraw(this);
+    // A session that goes leaves no call behind.
+    this._call?.end();
+    this._call?.dispose();
+    this._call = null;
     this.bridge.removeListener(this._onBridgeChange);
     this.bridge.dispose();
     super.dispose();
@@ -168,6 +183,18 @@ export class CallSession extends ChangeNotifier {
     const taken = await this._services.dial(to, callUuid);
     if (taken && !this.nativeReady) this._dialling = true;
     return taken;
+  }
+
+  /**
+   * Begins the call whose screen of `key` has just opened, on the session's engines. One call is
+   * live at a time: an earlier one no screen showed is forgotten.
+   */
+  openCall(key: string, params: InCallParams): LiveCall {
+    this._call?.dispose();
+    const call = new LiveCall(key, params, this._services.callEngines);
+    this._call = call;
+    call.start();
+    return call;
   }
 
   private async _runSetUp(mic: MicPolicy): Promise<void> {

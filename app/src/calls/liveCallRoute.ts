@@ -1,6 +1,6 @@
 import type { StillLive } from '@/navigation/RouteGuard';
 import type { InCallParams } from '@/navigation/routes';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 
 /** A call screen's entry comes back while its call is live and no other screen shows it. */
 export const liveCallRoute: StillLive = (route) =>

@@ -7,7 +7,7 @@ import { Avatar, Divider, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 import { BrandMark } from '@/widgets/BrandMark';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 

@@ -5,6 +5,9 @@ import {
   type IncomingCalls,
 } from '@/calls/callSession';
 import type { IncomingCall } from '@/calls/incomingCallPresenter';
+import type { CallEngines } from '@/calls/liveCall';
+import { OngoingCall } from '@/calls/ongoingCall';
+import { engineDoubles } from '@/calls/testing/liveCallDoubles';
 import { BroadcastStreamController } from '@/lib/broadcastStream';
 import type { JsonObject } from '@/lib/jsonValue';
 import { HapticsDouble } from '@/platform/testing/hapticsDouble';
@@ -15,7 +18,14 @@ import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
 /** A call session with every outside part doubled; `log` records the calls that matter, in order. */
 export function callSessionDoubles(
-  options: { mic?: boolean; token?: string; credentials?: JsonObject; live?: boolean } = {},
+  options: {
+    mic?: boolean;
+    token?: string;
+    credentials?: JsonObject;
+    live?: boolean;
+    callEngines?: CallEngines;
+    ongoing?: OngoingCall;
+  } = {},
 ) {
   const log: string[] = [];
   const webView = new WebViewSeamDouble();
@@ -66,6 +76,8 @@ export function callSessionDoubles(
     unregisterBridge: jest.fn(),
     dial: jest.fn(async (_to: string, _callUuid: string): Promise<boolean> => true),
     incoming,
+    callEngines: options.callEngines ?? engineDoubles().engines,
+    ongoing: options.ongoing ?? new OngoingCall(),
     callLive: jest.fn(() => options.live ?? false),
     onAppResumed: () => () => undefined,
     haptics: new HapticsDouble(),
@@ -73,6 +85,16 @@ export function callSessionDoubles(
   const ui = new FakeUiContext();
   const session = new CallSession(services, ui);
   return { session, api, services, ui, log, webView, nativeEvents, incoming, presented };
+}
+
+/**
+ * `ongoing` served, as in the signed-in app, by a call session whose calls run on `engines`; the
+ * session is not started, so it runs no timers of its own.
+ */
+export function servedOngoingCall(engines: CallEngines, ongoing = new OngoingCall()): OngoingCall {
+  const { session } = callSessionDoubles({ callEngines: engines, ongoing });
+  ongoing.serve(session);
+  return ongoing;
 }
 
 /** The session's page posts "ready". */

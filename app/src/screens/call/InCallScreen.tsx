@@ -19,7 +19,7 @@ import {
   type InCallServices,
 } from '@/screens/call/inCallState';
 import { CallAudioHub } from '@/services/callAudioHub';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { Keypad } from '@/widgets/Keypad';
@@ -35,16 +35,12 @@ export function inCallServices(
 ): InCallServices {
   const native = PlivoNativeVoice.instance;
   return {
-    nativeEvents: () => native.events(),
-    webEvents: () => CallAudioHub.webBridge?.events,
-    nativeLoggedIn: () => native.loggedIn,
     setMuted: (muted) => native.setMuted(muted),
     webToggleMute: async () => {
       await CallAudioHub.webBridge?.toggleMute();
     },
     setSpeaker: (on) => native.setSpeaker(on),
     sendDigits: (digits) => native.sendDigits(digits),
-    hangup: () => CallAudioHub.hangup(),
     close: () => {
       const state = navigation.getState();
       if (state === undefined) return;
@@ -55,7 +51,7 @@ export function inCallServices(
       );
       if (count > 0) navigation.dispatch(StackActions.pop(count));
     },
-    ongoing: OngoingCall.instance,
+    calls: OngoingCall.instance,
     haptics,
   };
 }

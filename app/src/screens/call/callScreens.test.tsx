@@ -10,8 +10,8 @@ import { IncomingCallScreen } from '@/screens/call/IncomingCallScreen';
 import type { InCallServices } from '@/screens/call/inCallState';
 import type { IncomingCallServices } from '@/screens/call/incomingCallState';
 import { ReturnToCallBar } from '@/screens/home/ReturnToCallBar';
-import { OngoingCall } from '@/services/ongoingCall';
-import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
+import { servedOngoingCall } from '@/calls/testing/callSessionDoubles';
+import { engineDoubles, openCall } from '@/calls/testing/liveCallDoubles';
 import { renderScreen } from '@/testing/screenHarness';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
@@ -30,19 +30,23 @@ afterEach(() => jest.useRealTimers());
 
 /** An in-call screen's services where the engines report nothing and every action succeeds. */
 function quietInCallServices() {
-  return {
+  const hangup = jest.fn(async () => undefined);
+  const calls = servedOngoingCall({
     nativeEvents: () => new BroadcastStreamController<PlivoNativeEvent>().stream,
     webEvents: () => undefined,
     nativeLoggedIn: () => false,
+    hangup,
+  });
+  const services = {
     setMuted: jest.fn(async () => undefined),
     webToggleMute: jest.fn(async () => undefined),
     setSpeaker: jest.fn(async () => undefined),
     sendDigits: jest.fn(async () => undefined),
-    hangup: jest.fn(async () => undefined),
     close: jest.fn(),
-    ongoing: new OngoingCall(),
+    calls,
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
+  return { ...services, hangup };
 }
 
 it('incoming call: announces the caller with the country of the number and the rate, and Accept answers once', async () => {
@@ -151,15 +155,16 @@ it('in-call on the web: no loudspeaker button, which a browser cannot switch', (
 });
 
 it('return-to-call bar: shown only while a live call has no screen, with its timer; a tap returns', async () => {
-  const ongoing = new OngoingCall();
   const { web, engines } = engineDoubles();
-  const call = liveCall('call-7', '+14155550188', null);
+  const ongoing = servedOngoingCall(engines);
   const onReturn = jest.fn();
   renderScreen(<ReturnToCallBar ongoing={ongoing} onReturn={onReturn} />);
-  act(() => ongoing.shown(call));
+  act(() => void openCall(ongoing, 'call-7', '+14155550188'));
+  const call = ongoing.current;
+  if (call === null) throw new Error('The call did not open');
   expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();
 
-  act(() => ongoing.left('call-7', engines));
+  act(() => call.leave());
   expect(screen.getByText('Calling…')).toBeTruthy();
   web.add(new PlivoVoiceEvent('answered', {}));
   await act(() => jest.advanceTimersByTimeAsync(0));

@@ -7,21 +7,28 @@ import {
   timerText,
   type InCallServices,
 } from '@/screens/call/inCallState';
-import { OngoingCall } from '@/services/ongoingCall';
+import type { OngoingCall } from '@/calls/ongoingCall';
+import { servedOngoingCall } from '@/calls/testing/callSessionDoubles';
 import { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
 
 function setUp(
   direction: CallDirection,
-  ongoing = new OngoingCall(),
-  native = new BroadcastStreamController<PlivoNativeEvent>(),
-  web = new BroadcastStreamController<PlivoVoiceEvent>(),
+  shared?: { ongoing: OngoingCall; native: Controllers['native']; web: Controllers['web'] },
 ) {
   const log: string[] = [];
-  const services = {
+  const native = shared?.native ?? new BroadcastStreamController<PlivoNativeEvent>();
+  const web = shared?.web ?? new BroadcastStreamController<PlivoVoiceEvent>();
+  const engines = {
     nativeEvents: () => native.stream,
     webEvents: () => web.stream,
     nativeLoggedIn: () => false,
+    hangup: jest.fn(async () => {
+      log.push('hangup');
+    }),
+  };
+  const ongoing = shared?.ongoing ?? servedOngoingCall(engines);
+  const services = {
     setMuted: jest.fn(async (muted: boolean) => {
       log.push(`native mute ${muted}`);
       throw new Error('No implementation found for method mute');
@@ -33,11 +40,8 @@ function setUp(
       throw new Error('No implementation found for method setSpeaker');
     }),
     sendDigits: jest.fn(async () => undefined),
-    hangup: jest.fn(async () => {
-      log.push('hangup');
-    }),
     close: jest.fn(() => log.push('close')),
-    ongoing,
+    calls: ongoing,
     haptics: new HapticsDouble(),
   } satisfies InCallServices;
   const onEnded = jest.fn(() => log.push('ended'));
@@ -61,7 +65,7 @@ function setUp(
     web.add(new PlivoVoiceEvent(event, {}));
     await jest.advanceTimersByTimeAsync(0);
   };
-  return { state, services, log, nativeEvent, webEvent, ongoing, native, web };
+  return { state, services, engines, log, nativeEvent, webEvent, ongoing, native, web };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -158,7 +162,7 @@ describe('a call left with Back', () => {
     expect(first.ongoing.returnable).toMatchObject({ statusText: '+12065550100' });
     await jest.advanceTimersByTimeAsync(65_000);
 
-    const again = setUp(CallDirection.outbound, first.ongoing, first.native, first.web);
+    const again = setUp(CallDirection.outbound, first);
     const over = jest.fn();
     again.ongoing.onOver(over);
     expect([again.state.connected, again.state.timerText]).toEqual([true, '01:05']);
@@ -181,7 +185,7 @@ describe('a call left with Back', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(first.ongoing.returnable).toMatchObject({ statusText: '+12065550100' });
     await jest.advanceTimersByTimeAsync(2000);
-    const again = setUp(CallDirection.outbound, first.ongoing, first.native, first.web);
+    const again = setUp(CallDirection.outbound, first);
     expect(again.state.timerText).toBe('00:02');
     again.state.dispose();
   });
@@ -207,7 +211,7 @@ describe('a call left with Back', () => {
   ] as const)('is hung up and forgotten on sign-out when %s', async (_, waited, engine) => {
     const first = setUp(CallDirection.outbound);
     await first.webEvent('answered');
-    first.services.hangup.mockImplementation(async () => {
+    first.engines.hangup.mockImplementation(async () => {
       first.log.push('hangup');
       if (engine === 'fails') throw new Error('No implementation found for method hangup');
       if (engine === 'reports') first.native.add(nativeEnd);

@@ -1,18 +1,10 @@
-import type { StreamSubscription } from '@/lib/broadcastStream';
+import { initialPhase, statusTextOf, type LiveCall } from '@/calls/liveCall';
+import type { OngoingCall } from '@/calls/ongoingCall';
 import { ChangeNotifier } from '@/lib/changeNotifier';
-import { CallDirection } from '@/models/models';
+import type { CallDirection } from '@/models/models';
 import type { HapticsSeam } from '@/platform/haptics';
-import { nativeCallProgress, webCallProgress, type CallProgress } from '@/services/callProgress';
-import {
-  CONNECT_FALLBACK_MS,
-  fallbackDueAt,
-  type LiveCall,
-  type OngoingCall,
-  type OngoingCallEngines,
-} from '@/services/ongoingCall';
 
 const TICK_MS = 1000;
-const RINGING_TEXT = 'Ringing…';
 
 /** The call's screen inputs. */
 export interface InCallInputs {
@@ -26,19 +18,16 @@ export interface InCallInputs {
   readonly onEnded: () => void;
 }
 
-/**
- * The engines and the navigation the in-call screen uses; tests pass doubles. The engines are
- * those the call is followed on once the screen is left.
- */
-export interface InCallServices extends OngoingCallEngines {
+/** The engine controls and the navigation the in-call screen uses; tests pass doubles. */
+export interface InCallServices {
   setMuted(muted: boolean): Promise<void>;
   webToggleMute(): Promise<void>;
   setSpeaker(on: boolean): Promise<void>;
   sendDigits(digits: string): Promise<void>;
   /** Closes the screen and whatever lies over it: back to where the user was. */
   close(): void;
-  /** Where the live call is kept while the user is away from its screen. */
-  ongoing: Pick<OngoingCall, 'current' | 'shown' | 'left' | 'ended'>;
+  /** Where the screen finds its call: the live call of its key, or one begun for it. */
+  calls: Pick<OngoingCall, 'current' | 'open'>;
   haptics: HapticsSeam;
 }
 
@@ -55,39 +44,41 @@ export function avatarLetter(number: string): string {
 }
 
 /**
- * State of the in-call screen: the status line or running timer, mute, loudspeaker and keypad.
- * It follows both engines' progress and ends the screen on their end events. Owns the timer, the
- * connect fallback and both subscriptions.
+ * State of the in-call screen: the status line or running timer of its call, mute, loudspeaker
+ * and keypad. It reads the call (opened when the screen starts, or returned to) and closes the
+ * screen when the call ends. Owns the timer and its listener on the call.
  */
 export class InCallState extends ChangeNotifier {
   muted = false;
   speakerOn = false;
   padOpen = false;
-  connected = false;
   seconds = 0;
-  statusText: string;
   private _ticker: ReturnType<typeof setInterval> | null = null;
-  private _fallback: ReturnType<typeof setTimeout> | null = null;
-  private _nativeSubscription: StreamSubscription | null = null;
-  private _webSubscription: StreamSubscription | null = null;
   private _started = false;
   private _closing = false;
-  private _ended = false;
-  /** The live call this screen returns to, when it was opened on one. */
-  private _resumed: LiveCall | undefined;
-  private readonly _startedAt: number;
-  private _connectedAt: number | null = null;
+  /** The call this screen shows: the live call of its key until it starts, then its own. */
+  private _call: LiveCall | undefined;
+  /** Where the running timer counts from. */
+  private _countedFrom: number | null = null;
+  private readonly _onCallChange = () => this._follow();
 
   constructor(
     readonly inputs: InCallInputs,
     private readonly _services: InCallServices,
   ) {
     super();
-    this._resumed = this._liveCall();
-    this._startedAt = this._resumed?.startedAt ?? Date.now();
-    this.statusText =
-      this._resumed?.statusText ??
-      (inputs.direction === CallDirection.outbound ? 'Calling…' : inputs.virtualNumber);
+    const live = _services.calls.current;
+    this._call = live?.key === inputs.callKey ? live : undefined;
+  }
+
+  /** Whether the call is connected, as far as the screen shows yet. */
+  get connected(): boolean {
+    return this._started && this._countedFrom !== null;
+  }
+
+  get statusText(): string {
+    const { direction, virtualNumber } = this.inputs;
+    return this._call?.statusText ?? statusTextOf(initialPhase(direction), virtualNumber);
   }
 
   get timerText(): string {
@@ -97,78 +88,26 @@ export class InCallState extends ChangeNotifier {
   start(): void {
     if (this.disposed || this._started) return;
     this._started = true;
-    // The call may have moved on (answered while away) since the screen was built.
-    this._resumed = this._liveCall() ?? this._resumed;
-    if (this._resumed !== undefined) this.statusText = this._resumed.statusText;
-    const outgoing = this.inputs.direction === CallDirection.outbound;
-    const resumedAt = this._resumed?.connectedAt ?? null;
-    if (resumedAt !== null) {
-      // Back on a connected call: the timer goes on from where the call stands.
-      this.connected = true;
-      this._connectedAt = resumedAt;
-      this._startTimer(Math.max(0, Math.floor((Date.now() - resumedAt) / TICK_MS)));
-    } else if (!outgoing) {
-      this.connected = true;
-      this._connectedAt = Date.now();
-      this._startTimer();
+    const { callKey, number, virtualNumber, direction, rate } = this.inputs;
+    const params = { number, virtualNumber, direction, ...(rate === undefined ? {} : { rate }) };
+    this._call = this._services.calls.open(callKey, params);
+    if (this._call === undefined) {
+      // No call session carries calls (signed out meanwhile): there is no call to show.
+      this._close();
+      return;
     }
-    this._report();
-    this._nativeSubscription = this._services
-      .nativeEvents()
-      .listen((event) => this._onNative(event.type));
-    this._webSubscription =
-      this._services.webEvents()?.listen((event) => this._onWeb(event.event)) ?? null;
-    if (outgoing && !this.connected && this.statusText !== RINGING_TEXT) {
-      const due = this._resumed === undefined ? null : fallbackDueAt(this._resumed);
-      this._fallback = setTimeout(
-        () => {
-          this._fallback = null;
-          if (this.disposed || this.connected) return;
-          this._connect();
-        },
-        due === null ? CONNECT_FALLBACK_MS : Math.max(0, due - Date.now()),
-      );
-    }
+    this._call.addListener(this._onCallChange);
+    this._follow();
   }
 
   override dispose(): void {
     if (this.disposed) return;
     this._stopTimer();
-    if (this._fallback !== null) clearTimeout(this._fallback);
-    this._fallback = null;
-    this._nativeSubscription?.cancel();
-    this._nativeSubscription = null;
-    this._webSubscription?.cancel();
-    this._webSubscription = null;
+    const call = this._call;
+    call?.removeListener(this._onCallChange);
     // Left by Back while the call goes on: it stays live, to be returned to.
-    if (this._started && !this._ended)
-      this._services.ongoing.left(this.inputs.callKey, this._services);
+    if (this._started) call?.leave();
     super.dispose();
-  }
-
-  _onNative(type: string): void {
-    this._follow(nativeCallProgress(type));
-  }
-
-  _onWeb(event: string): void {
-    this._follow(webCallProgress(event));
-  }
-
-  private _follow(progress: CallProgress | undefined): void {
-    if (this.disposed) return;
-    switch (progress) {
-      case 'ringing':
-        this._ringing();
-        break;
-      case 'answered':
-        this._connect();
-        break;
-      case 'ended':
-        this._endLocally();
-        break;
-      case undefined:
-        break;
-    }
   }
 
   async toggleMute(): Promise<void> {
@@ -220,54 +159,23 @@ export class InCallState extends ChangeNotifier {
   }
 
   async hangUp(): Promise<void> {
-    await this._services.hangup();
+    await this._call?.hangUp();
     this._endLocally();
   }
 
-  private _ringing(): void {
-    if (this.connected) return;
-    // The engine reports progress, so only its "answered" connects the call from now on.
-    if (this._fallback !== null) clearTimeout(this._fallback);
-    this._fallback = null;
-    this.statusText = RINGING_TEXT;
-    this._report();
+  /** Takes the call's changes: the timer counts from its connection, its end closes the screen. */
+  private _follow(): void {
+    const call = this._call;
+    if (this.disposed || call === undefined) return;
+    if (call.connectedAt !== this._countedFrom && call.connectedAt !== null) {
+      this._countedFrom = call.connectedAt;
+      this._startTimer(Math.max(0, Math.floor((Date.now() - call.connectedAt) / TICK_MS)));
+    }
     this.notifyListeners();
+    if (call.ended) this._endLocally();
   }
 
-  private _connect(): void {
-    this.statusText = this.inputs.virtualNumber;
-    this.connected = true;
-    this._connectedAt = Date.now();
-    this._report();
-    this.notifyListeners();
-    this._startTimer();
-  }
-
-  private _liveCall(): LiveCall | undefined {
-    const live = this._services.ongoing.current;
-    return live?.key === this.inputs.callKey ? live : undefined;
-  }
-
-  /** Keeps the live call where the screen stands, for a return after Back. */
-  private _report(): void {
-    if (this._ended) return;
-    const { callKey, number, virtualNumber, direction, rate } = this.inputs;
-    this._services.ongoing.shown({
-      key: callKey,
-      params: {
-        number,
-        virtualNumber,
-        direction,
-        ...(rate === undefined ? {} : { rate }),
-        callKey,
-      },
-      startedAt: this._startedAt,
-      statusText: this.statusText,
-      connectedAt: this._connectedAt,
-    });
-  }
-
-  private _startTimer(from = 0): void {
+  private _startTimer(from: number): void {
     this._stopTimer();
     this.seconds = from;
     this._ticker = setInterval(() => {
@@ -284,10 +192,16 @@ export class InCallState extends ChangeNotifier {
 
   _endLocally(): void {
     this._stopTimer();
-    this._ended = true;
-    this._services.ongoing.ended(this.inputs.callKey);
+    const call = this._call;
+    // The screen has nothing more to follow; the call's own end must not end it a second time.
+    call?.removeListener(this._onCallChange);
+    call?.end();
     this.inputs.onEnded();
-    // A second end (an end event racing the hang-up) finds the screen already leaving.
+    this._close();
+  }
+
+  /** A second end (an end event racing the hang-up) finds the screen already leaving. */
+  private _close(): void {
     if (this.disposed || this._closing) return;
     this._closing = true;
     this._services.close();

@@ -16,7 +16,7 @@ import type { AuthProvider } from '@/providers/authProvider';
 import { dialableText } from '@/screens/dialer/dialableText';
 import { DialerState, recentCallRow, type DialerServices } from '@/screens/dialer/dialerState';
 import { AppPermissions } from '@/services/appPermissions';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { useUiContext } from '@/widgets/FeedbackHost';

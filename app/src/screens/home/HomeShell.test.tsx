@@ -2,14 +2,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import type { callSessionDoubles } from '@/calls/testing/callSessionDoubles';
+import { servedOngoingCall, type callSessionDoubles } from '@/calls/testing/callSessionDoubles';
 import { makeAuth, renderWithAuth, signedInResult } from '@/testing/authTestHarness';
 import { HomeShell } from '@/screens/home/HomeShell';
 import type { BadgeCounts } from '@/services/apiService';
 import { AppPermissions } from '@/services/appPermissions';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 import { PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
-import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
+import { engineDoubles, openCall } from '@/calls/testing/liveCallDoubles';
+import { CallDirection } from '@/models/models';
 import { drawerEntries } from '@/widgets/AppDrawer';
 import { FeedbackHost } from '@/widgets/FeedbackHost';
 import { snackBarBottom } from '@/widgets/testing/snackBarBottom';
@@ -110,12 +111,11 @@ function keepLiveCall(log: string[]) {
     // The page reports the end once the server has ended the call.
     web.add(new PlivoVoiceEvent('terminated', {}));
   });
-  const key = 'call-9';
-  act(() => {
-    OngoingCall.instance.shown(liveCall(key, '+14155550123', Date.now()));
-    OngoingCall.instance.left(key, engines);
-  });
-  return key;
+  const ongoing = servedOngoingCall(engines, OngoingCall.instance);
+  act(() => openCall(ongoing, 'call-9', '+14155550123', CallDirection.inbound).leave());
+  const call = ongoing.returnable;
+  if (call === null) throw new Error('The call was not kept');
+  return call;
 }
 
 describe('HomeShell', () => {
@@ -260,12 +260,12 @@ describe('HomeShell drawer', () => {
   it('lets the Dial tab go like any other while a call is live, and says when that call ends', async () => {
     await setup();
     await act(async () => fireEvent.press(tab('Dial')));
-    const key = keepLiveCall([]);
+    const call = keepLiveCall([]);
     expect(screen.getByRole('button', { name: 'Return to call with +14155550123' })).toBeTruthy();
     await act(async () => fireEvent.press(tab('SMS')));
     expect(screen.queryByText('Dialer tab', { includeHiddenElements: true })).toBeNull();
     expect(mockTabLife.unmounted).toEqual(['Dashboard', 'Dialer']);
-    act(() => OngoingCall.instance.ended(key));
+    act(() => call.end());
     expect(screen.getByText('SMS tab')).toBeTruthy();
     expect(screen.getByText('Call ended')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Return to call/ })).toBeNull();

@@ -27,7 +27,7 @@ import { callSessionServices } from '@/screens/home/callSessionServices';
 import { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
 import { AppPermissions } from '@/services/appPermissions';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppDrawer } from '@/widgets/AppDrawer';

@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useListenable } from '@/lib/changeNotifier';
 import type { InCallParams } from '@/navigation/routes';
 import { timerText } from '@/screens/call/inCallState';
-import type { LiveCall, OngoingCall } from '@/services/ongoingCall';
+import type { LiveCall } from '@/calls/liveCall';
+import type { OngoingCall } from '@/calls/ongoingCall';
 import { BrandColors } from '@/theme/appTheme';
 
 /** A deep teal under white text that stays readable (5.5:1). */

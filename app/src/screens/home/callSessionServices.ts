@@ -5,7 +5,7 @@ import { haptics } from '@/platform/haptics';
 import type { AuthProvider } from '@/providers/authProvider';
 import { AppPermissions } from '@/services/appPermissions';
 import { CallAudioHub } from '@/services/callAudioHub';
-import { OngoingCall } from '@/services/ongoingCall';
+import { OngoingCall } from '@/calls/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
@@ -26,6 +26,13 @@ export function callSessionServices(auth: AuthProvider): CallSessionServices {
     unregisterBridge: (bridge) => CallAudioHub.unregister(bridge),
     dial: (to, callUuid) => CallAudioHub.dial(to, callUuid),
     incoming: IncomingCallPresenter,
+    callEngines: {
+      nativeEvents: () => native.events(),
+      webEvents: () => CallAudioHub.webBridge?.events,
+      nativeLoggedIn: () => native.loggedIn,
+      hangup: () => CallAudioHub.hangup(),
+    },
+    ongoing: OngoingCall.instance,
     callLive: () => OngoingCall.instance.current !== null,
     onAppResumed: (onResumed) => appActivity.onVisible(onResumed),
     haptics,

@@ -1,7 +1,9 @@
 import type { UiContext } from '@/lib/uiContext';
 import type { BadgeCounts } from '@/services/apiService';
-import { OngoingCall } from '@/services/ongoingCall';
-import { engineDoubles, liveCall } from '@/services/testing/liveCallDoubles';
+import { OngoingCall } from '@/calls/ongoingCall';
+import { servedOngoingCall } from '@/calls/testing/callSessionDoubles';
+import { engineDoubles, openCall } from '@/calls/testing/liveCallDoubles';
+import { CallDirection } from '@/models/models';
 import { FakeUiContext } from '@/testing/fakeUiContext';
 import {
   badgeLabel,
@@ -159,27 +161,26 @@ describe('HomeShellState badges', () => {
 });
 
 describe('HomeShellState and a live call', () => {
-  const { engines } = engineDoubles();
-  const call = liveCall('call-1', '+14155550123', Date.now());
+  const answered = (ongoing: OngoingCall) =>
+    openCall(ongoing, 'call-1', '+14155550123', CallDirection.inbound);
 
   it('says when a call left with Back ends, on whatever tab, and nothing once it has gone', () => {
-    const ongoing = new OngoingCall();
+    const ongoing = servedOngoingCall(engineDoubles().engines);
     const feedback = new FakeUiContext();
     const { state } = setup({ ongoing, ui: feedback });
     state.start();
     state.openTab(HomeTab.dial);
-    ongoing.shown(call);
-    ongoing.left(call.key, engines);
+    const call = answered(ongoing);
+    call.leave();
     state.openTab(HomeTab.sms);
-    ongoing.ended(call.key);
+    call.end();
     expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
 
     // A call ended on its own screen needs no word, and a shell that has gone says nothing.
-    ongoing.shown(call);
-    ongoing.ended(call.key);
-    ongoing.shown(call);
+    answered(ongoing).end();
+    const last = answered(ongoing);
     state.dispose();
-    ongoing.ended(call.key);
+    last.end();
     expect(feedback.snackBars).toEqual([CALL_ENDED_TEXT]);
   });
 });
