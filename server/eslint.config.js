@@ -13,6 +13,8 @@ module.exports = typedLintConfig(__dirname, {
         'src/bench.ts',
         'src/benchLoginFlood.ts',
         'src/testing/benchServers.ts',
+        'src/benchIdleSockets.ts',
+        'src/testing/idleSockets/*.ts',
         'src/testing/testOnBothEngines.ts',
       ],
       rules: { 'no-console': 'off' },
