@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it, mock } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import { CallPhone, type PeerPort, type SignalPort } from './callPhone';
 import { callStatsOf } from './peerLink';
 import { SignalChannel, socketUrl, type SocketLike } from './signalChannel';
-import type { ApiRequest } from './apiClient';
-import type { CallSignal, ServerMessage } from '../src/domain/callSignals';
+import type { ApiReply, ApiRequest } from './apiClient';
+import type { CallSignal, ServerMessage } from '@brivane/contract';
 
 const LEG = '6302d902-b431-41b6-b77a-27ef582fbc6f';
 
@@ -114,8 +114,14 @@ describe('SignalChannel', () => {
   });
 });
 
-/** A phone whose server, socket, microphone and peer are all doubles; `log` shows the order. */
-function testPhone(options: { micRefused?: boolean } = {}) {
+/** Every phone made by `testPhone`, stopped after each test even when it failed. */
+const phones: CallPhone[] = [];
+
+/**
+ * A phone whose server, socket, microphone and peer are all doubles; `log` shows the order.
+ * `replies` answers requests by "METHOD path" in place of the usual replies.
+ */
+function testPhone(options: { micRefused?: boolean; replies?: Record<string, ApiReply> } = {}) {
   const log: string[] = [];
   const posted: { event: string; data?: Record<string, unknown> }[] = [];
   const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
@@ -124,6 +130,8 @@ function testPhone(options: { micRefused?: boolean } = {}) {
   const request: ApiRequest = (method, path, body) => {
     log.push(`${method} ${path}`);
     if (body !== undefined) bodies.push(body);
+    const reply = options.replies?.[`${method} ${path}`];
+    if (reply !== undefined) return Promise.resolve(reply);
     if (path === '/calls/ringing') {
       return Promise.resolve({ ringing: true, call: { call_uuid: LEG } });
     }
@@ -155,7 +163,7 @@ function testPhone(options: { micRefused?: boolean } = {}) {
   };
   const phone = new CallPhone({
     request,
-    post: (event, data) => posted.push(data === undefined ? { event } : { event, data }),
+    post: (message) => posted.push(message),
     show: () => undefined,
     signals,
     openMicrophone: () => {
@@ -171,11 +179,16 @@ function testPhone(options: { micRefused?: boolean } = {}) {
     playRemote: () => undefined,
     playAnsweredTone: () => log.push('tone'),
   });
+  phones.push(phone);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { phone, log, posted, track, peer, settle, bodies };
 }
 
 describe('CallPhone', () => {
+  afterEach(() => {
+    for (const phone of phones.splice(0)) phone.stop();
+  });
+
   it('answers an announced call: microphone, then the leg held, then the answer sent, then signals to the peer', async () => {
     const { phone, log, posted, peer, track, settle } = testPhone();
     await phone.signIn('token');
@@ -275,5 +288,23 @@ describe('CallPhone', () => {
     ]);
     assert.ok(!log.some((line) => line.startsWith('POST')), log.join(', '));
     phone.stop();
+  });
+
+  it('takes a dialled call whose reply names no mode as one with sound, as an answered one', async () => {
+    const { phone, log, settle } = testPhone({
+      replies: { 'POST /calls/dial': { data: { call_uuid: LEG } } },
+    });
+    await phone.signIn('token');
+    phone.voice.call('+12065550100', LEG);
+    await settle();
+    await settle();
+    phone.serverMessage({
+      type: 'status',
+      call_uuid: LEG,
+      status: 'in-progress',
+      cost: 0,
+      duration: 0,
+    });
+    assert.ok(log.includes('peer caller') && !log.includes('tone'), log.join(', '));
   });
 });

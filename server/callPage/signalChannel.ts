@@ -1,10 +1,5 @@
-import {
-  SOCKET_CLOSE,
-  parseServerMessage,
-  type CallSignal,
-  type PageMessage,
-  type ServerMessage,
-} from '../src/domain/callSignals';
+import type { CallSignal, PageMessage, ServerMessage } from '@brivane/contract';
+import { SOCKET_CLOSE, parseServerMessage } from '@brivane/contract/callSocketParsers';
 
 /** The part of the browser's WebSocket the channel uses. */
 export interface SocketLike {
