@@ -67,6 +67,7 @@ describe('SignalChannel', () => {
     try {
       const sockets: FakeSocket[] = [];
       const heard: string[] = [];
+      let closes = 0;
       const url = socketUrl({ protocol: 'https:', host: 'phone.example:8443' });
       const channel = new SignalChannel(
         url,
@@ -77,6 +78,7 @@ describe('SignalChannel', () => {
           sockets.push(socket);
           return socket;
         },
+        () => (closes += 1),
       );
       channel.start();
       const first = sockets[0];
@@ -102,6 +104,7 @@ describe('SignalChannel', () => {
         { type: 'join', call_uuid: LEG },
       ]);
       assert.deepEqual(heard, ['ready', 'joined', 'ready']);
+      assert.equal(closes, 1);
 
       // A refused sign-in is final.
       second.drop(4401);
@@ -288,6 +291,48 @@ describe('CallPhone', () => {
     ]);
     assert.ok(!log.some((line) => line.startsWith('POST')), log.join(', '));
     phone.stop();
+  });
+
+  it('follows a call from the socket while it is up, and polls its status only while it is down', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const { phone, log, settle } = testPhone();
+      await phone.signIn('token');
+      phone.serverMessage({ type: 'ready', ice_servers: [] });
+      phone.serverMessage({ type: 'incoming', call_uuid: LEG, from: '+12065550100', to: '+1206' });
+      phone.voice.answer();
+      await settle();
+      const polls = () => log.filter((line) => line === `GET /calls/${LEG}`).length;
+      mock.timers.tick(3000);
+      assert.equal(polls(), 0, 'no poll while the socket is up');
+      phone.socketClosed();
+      mock.timers.tick(2000);
+      assert.equal(polls(), 2, 'a poll a second while it is down');
+      phone.serverMessage({ type: 'ready', ice_servers: [] });
+      mock.timers.tick(3000);
+      assert.equal(polls(), 2, 'none once it is signed in again');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('reads the status of a dialled call once its leg is joined, for what changed before', async () => {
+    const { phone, posted, settle } = testPhone({
+      replies: {
+        'POST /calls/dial': { data: { call_uuid: LEG }, mode: 'internal' },
+        [`GET /calls/${LEG}`]: { data: { call_uuid: LEG, status: 'rejected', cost: 0 } },
+      },
+    });
+    await phone.signIn('token');
+    phone.serverMessage({ type: 'ready', ice_servers: [] });
+    phone.voice.call('+12065550100', LEG);
+    await settle();
+    phone.serverMessage({ type: 'joined', call_uuid: LEG });
+    await settle();
+    assert.deepEqual(posted.at(-1), {
+      event: 'terminated',
+      data: { call_uuid: LEG, status: 'rejected', cost: 0 },
+    });
   });
 
   it('takes a dialled call whose reply names no mode as one with sound, as an answered one', async () => {

@@ -91,6 +91,8 @@ interface Call {
   microphone: MediaStream | undefined;
   peer: PeerPort | undefined;
   timers: ReturnType<typeof setTimeout>[];
+  /** Whether its status is followed: from the socket, and from the poll while the socket is down. */
+  followed: boolean;
   poll: ReturnType<typeof setInterval> | undefined;
 }
 
@@ -114,14 +116,17 @@ function messageOf(error: unknown): string {
 
 /**
  * One line of the page's phone: at most one call at a time, placed or answered on command of the
- * host and followed through the server's pushes (and a status poll, in case the socket is down).
- * Calls outside this server are simulated by the server; a call between two users of this server
- * carries sound between the two pages. Each call owns its microphone, its peer link and its timers,
- * all released when it ends.
+ * host and followed through the server's pushes on the socket. Only while the socket is down is
+ * the call's status polled instead; once the socket holds the leg again the status is read once,
+ * for what changed before. Calls outside this server are simulated by the server; a call between
+ * two users of this server carries sound between the two pages. Each call owns its microphone,
+ * its peer link and its timers, all released when it ends.
  */
 export class CallPhone {
   private readonly api: CallApi;
   private online = false;
+  /** Whether the socket is signed in, so that it pushes the status of the legs it holds. */
+  private socketUp = false;
   private call: Call | null = null;
   private muted = false;
   private iceServers: readonly IceServer[] = [];
@@ -191,6 +196,13 @@ export class CallPhone {
     switch (message.type) {
       case 'ready':
         this.iceServers = message.ice_servers;
+        this.socketUp = true;
+        // The socket joins the held legs again, and from then on pushes their status.
+        if (call !== null) this.stopPolling(call);
+        return;
+      case 'joined':
+        // What changed before the socket held the leg was pushed to nobody.
+        if (call?.followed === true && call.uuid === message.call_uuid) this.readStatus(call);
         return;
       case 'incoming':
         this.announce(message.call_uuid, message.from, message.to);
@@ -219,7 +231,6 @@ export class CallPhone {
       case 'progress':
         if (call !== null && call.uuid === message.call_uuid) this.progress(call, message);
         return;
-      case 'joined':
       case 'pong':
         return;
       default: {
@@ -227,6 +238,13 @@ export class CallPhone {
         throw new Error(`unknown server message ${JSON.stringify(unknown)}`);
       }
     }
+  }
+
+  /** The socket closed: until it has signed in again, the call's status is polled. */
+  socketClosed(): void {
+    this.socketUp = false;
+    const call = this.call;
+    if (call?.followed === true) this.startPolling(call);
   }
 
   /** Posts "incoming" once per ringing call, however the page heard of it. */
@@ -416,6 +434,7 @@ export class CallPhone {
       microphone: undefined,
       peer: undefined,
       timers: [],
+      followed: false,
       poll: undefined,
       early: [],
       refusal: undefined,
@@ -487,12 +506,22 @@ export class CallPhone {
     }
   }
 
-  /** Polls the call's status as a fallback to the socket's pushes. */
+  /** Follows the call's status from here on: pushed by the socket, or polled while it is down. */
   private watch(call: Call): void {
-    call.poll = setInterval(() => this.readStatus(call), STATUS_POLL_MS);
+    call.followed = true;
+    if (!this.socketUp) this.startPolling(call);
   }
 
-  /** Asks the server for the call's status. */
+  private startPolling(call: Call): void {
+    call.poll ??= setInterval(() => this.readStatus(call), STATUS_POLL_MS);
+  }
+
+  private stopPolling(call: Call): void {
+    clearInterval(call.poll);
+    call.poll = undefined;
+  }
+
+  /** Asks the server for the call's status, as the socket could not tell it. */
   private readStatus(call: Call): void {
     if (call.uuid === null) return;
     const uuid = call.uuid;
@@ -539,8 +568,8 @@ export class CallPhone {
   private release(call: Call): void {
     for (const timer of call.timers) clearTimeout(timer);
     call.timers = [];
-    clearInterval(call.poll);
-    call.poll = undefined;
+    call.followed = false;
+    this.stopPolling(call);
     call.peer?.close();
     call.peer = undefined;
     for (const track of call.microphone?.getTracks() ?? []) track.stop();
