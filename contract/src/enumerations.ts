@@ -57,3 +57,22 @@ export type TransactionType = (typeof TransactionType)[keyof typeof TransactionT
 /** A number the user holds is `active` until its plan runs out, then `expired`. */
 export const NumberStatus = Object.freeze({ active: 'active', expired: 'expired' } as const);
 export type NumberStatus = (typeof NumberStatus)[keyof typeof NumberStatus];
+
+/**
+ * What the call page tells the application hosting it (the `event` of each of its messages):
+ * signed in or not, a call ringing here, and the progress and end of the call it carries.
+ */
+export const HostEvent = Object.freeze({
+  ready: 'ready',
+  loginFailed: 'login_failed',
+  error: 'error',
+  incoming: 'incoming',
+  incomingEnded: 'incoming_ended',
+  remoteRinging: 'remote_ringing',
+  answered: 'answered',
+  rejected: 'rejected',
+  muteChanged: 'mute_changed',
+  terminated: 'terminated',
+  failed: 'failed',
+} as const);
+export type HostEvent = (typeof HostEvent)[keyof typeof HostEvent];

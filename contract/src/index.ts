@@ -1,14 +1,18 @@
 /*
- * The contract between the app and the server: the shared enumerations (values), and the
- * request and reply types of every endpoint (types only, taken from the schemas, so the app
- * bundles no schema library). The server types its reply builders by these; the app types the
- * members it reads by them. A member renamed here fails the type check on both sides.
+ * The contract between the app and the server: the shared enumerations (values), the request
+ * and reply types of every endpoint (types only, taken from the schemas, so the app bundles no
+ * schema library), and the messages of the call page: on its socket and to its host (types
+ * only; the socket's readers are `@brivane/contract/callSocketParsers`). The server types its
+ * reply builders by these; the app and the call page type the members they read by them. A
+ * member renamed here fails the type check on every side.
  */
 import type { z } from 'zod';
 import type * as schema from './schemas';
 
 export * from './enumerations';
 export { redactText } from './redaction';
+export type { CallSignal, IceServer, PageMessage, ServerMessage } from './callSocket';
+export type { CallEndJson, HostMessage } from './hostMessages';
 
 type Of<S extends z.ZodTypeAny> = z.infer<S>;
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it, mock } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import { CallPhone, type PeerPort, type SignalPort } from './callPhone';
 import { callStatsOf } from './peerLink';
 import { SignalChannel, socketUrl, type SocketLike } from './signalChannel';
-import type { ApiRequest } from './apiClient';
-import type { CallSignal, ServerMessage } from '../src/domain/callSignals';
+import type { ApiReply, ApiRequest } from './apiClient';
+import type { CallSignal, ServerMessage } from '@brivane/contract';
 
 const LEG = '6302d902-b431-41b6-b77a-27ef582fbc6f';
 
@@ -67,6 +67,7 @@ describe('SignalChannel', () => {
     try {
       const sockets: FakeSocket[] = [];
       const heard: string[] = [];
+      let closes = 0;
       const url = socketUrl({ protocol: 'https:', host: 'phone.example:8443' });
       const channel = new SignalChannel(
         url,
@@ -77,6 +78,7 @@ describe('SignalChannel', () => {
           sockets.push(socket);
           return socket;
         },
+        () => (closes += 1),
       );
       channel.start();
       const first = sockets[0];
@@ -102,6 +104,7 @@ describe('SignalChannel', () => {
         { type: 'join', call_uuid: LEG },
       ]);
       assert.deepEqual(heard, ['ready', 'joined', 'ready']);
+      assert.equal(closes, 1);
 
       // A refused sign-in is final.
       second.drop(4401);
@@ -114,8 +117,14 @@ describe('SignalChannel', () => {
   });
 });
 
-/** A phone whose server, socket, microphone and peer are all doubles; `log` shows the order. */
-function testPhone(options: { micRefused?: boolean } = {}) {
+/** Every phone made by `testPhone`, stopped after each test even when it failed. */
+const phones: CallPhone[] = [];
+
+/**
+ * A phone whose server, socket, microphone and peer are all doubles; `log` shows the order.
+ * `replies` answers requests by "METHOD path" in place of the usual replies.
+ */
+function testPhone(options: { micRefused?: boolean; replies?: Record<string, ApiReply> } = {}) {
   const log: string[] = [];
   const posted: { event: string; data?: Record<string, unknown> }[] = [];
   const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
@@ -124,6 +133,8 @@ function testPhone(options: { micRefused?: boolean } = {}) {
   const request: ApiRequest = (method, path, body) => {
     log.push(`${method} ${path}`);
     if (body !== undefined) bodies.push(body);
+    const reply = options.replies?.[`${method} ${path}`];
+    if (reply !== undefined) return Promise.resolve(reply);
     if (path === '/calls/ringing') {
       return Promise.resolve({ ringing: true, call: { call_uuid: LEG } });
     }
@@ -155,7 +166,7 @@ function testPhone(options: { micRefused?: boolean } = {}) {
   };
   const phone = new CallPhone({
     request,
-    post: (event, data) => posted.push(data === undefined ? { event } : { event, data }),
+    post: (message) => posted.push(message),
     show: () => undefined,
     signals,
     openMicrophone: () => {
@@ -171,11 +182,16 @@ function testPhone(options: { micRefused?: boolean } = {}) {
     playRemote: () => undefined,
     playAnsweredTone: () => log.push('tone'),
   });
+  phones.push(phone);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { phone, log, posted, track, peer, settle, bodies };
 }
 
 describe('CallPhone', () => {
+  afterEach(() => {
+    for (const phone of phones.splice(0)) phone.stop();
+  });
+
   it('answers an announced call: microphone, then the leg held, then the answer sent, then signals to the peer', async () => {
     const { phone, log, posted, peer, track, settle } = testPhone();
     await phone.signIn('token');
@@ -275,5 +291,65 @@ describe('CallPhone', () => {
     ]);
     assert.ok(!log.some((line) => line.startsWith('POST')), log.join(', '));
     phone.stop();
+  });
+
+  it('follows a call from the socket while it is up, and polls its status only while it is down', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const { phone, log, settle } = testPhone();
+      await phone.signIn('token');
+      phone.serverMessage({ type: 'ready', ice_servers: [] });
+      phone.serverMessage({ type: 'incoming', call_uuid: LEG, from: '+12065550100', to: '+1206' });
+      phone.voice.answer();
+      await settle();
+      const polls = () => log.filter((line) => line === `GET /calls/${LEG}`).length;
+      mock.timers.tick(3000);
+      assert.equal(polls(), 0, 'no poll while the socket is up');
+      phone.socketClosed();
+      mock.timers.tick(2000);
+      assert.equal(polls(), 2, 'a poll a second while it is down');
+      phone.serverMessage({ type: 'ready', ice_servers: [] });
+      mock.timers.tick(3000);
+      assert.equal(polls(), 2, 'none once it is signed in again');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('reads the status of a dialled call once its leg is joined, for what changed before', async () => {
+    const { phone, posted, settle } = testPhone({
+      replies: {
+        'POST /calls/dial': { data: { call_uuid: LEG }, mode: 'internal' },
+        [`GET /calls/${LEG}`]: { data: { call_uuid: LEG, status: 'rejected', cost: 0 } },
+      },
+    });
+    await phone.signIn('token');
+    phone.serverMessage({ type: 'ready', ice_servers: [] });
+    phone.voice.call('+12065550100', LEG);
+    await settle();
+    phone.serverMessage({ type: 'joined', call_uuid: LEG });
+    await settle();
+    assert.deepEqual(posted.at(-1), {
+      event: 'terminated',
+      data: { call_uuid: LEG, status: 'rejected', cost: 0 },
+    });
+  });
+
+  it('takes a dialled call whose reply names no mode as one with sound, as an answered one', async () => {
+    const { phone, log, settle } = testPhone({
+      replies: { 'POST /calls/dial': { data: { call_uuid: LEG } } },
+    });
+    await phone.signIn('token');
+    phone.voice.call('+12065550100', LEG);
+    await settle();
+    await settle();
+    phone.serverMessage({
+      type: 'status',
+      call_uuid: LEG,
+      status: 'in-progress',
+      cost: 0,
+      duration: 0,
+    });
+    assert.ok(log.includes('peer caller') && !log.includes('tone'), log.join(', '));
   });
 });

@@ -1,7 +1,27 @@
-import type { ApiReply, ApiRequest } from './apiClient';
+import {
+  CallMode,
+  CallStatus,
+  HostEvent,
+  type CallEndJson,
+  type CallLegJson,
+  type CallSignal,
+  type DialReply,
+  type HostMessage,
+  type IceServer,
+  type ServerMessage,
+} from '@brivane/contract';
+import { CallApi, type ApiRequest } from './apiClient';
 import type { HostPost } from './hostChannel';
 import { NO_CALL_STATS, type CallStats } from './peerLink';
-import type { CallSignal, IceServer, ServerMessage } from '../src/domain/callSignals';
+import {
+  callEndOf,
+  callModeOf,
+  numberOf,
+  ringingCallOf,
+  textOf,
+  wireOf,
+  type Wire,
+} from './replies';
 
 /**
  * The commands the host application evaluates on the page, plus `stats` for tests. `call` takes
@@ -60,7 +80,8 @@ type Phase = 'dialing' | 'ringing' | 'connected' | 'ending';
 interface Call {
   uuid: string | null;
   readonly direction: 'outbound' | 'inbound';
-  mode: 'simulated' | 'internal' | 'trunk' | null;
+  /** How the server carries it; null until its dial or answer is answered. */
+  mode: CallMode | null;
   phase: Phase;
   /** Signals that came before the call's mode was known, taken once it is. */
   early: CallSignal[];
@@ -70,6 +91,8 @@ interface Call {
   microphone: MediaStream | undefined;
   peer: PeerPort | undefined;
   timers: ReturnType<typeof setTimeout>[];
+  /** Whether its status is followed: from the socket, and from the poll while the socket is down. */
+  followed: boolean;
   poll: ReturnType<typeof setInterval> | undefined;
 }
 
@@ -87,32 +110,23 @@ export function openMicrophone(devices: MediaDevices): Promise<MediaStream> {
   return devices.getUserMedia(MICROPHONE_CONSTRAINTS);
 }
 
-function modeOf(value: unknown): 'simulated' | 'internal' | 'trunk' {
-  return value === 'internal' || value === 'trunk' ? value : 'simulated';
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function dataOf(reply: ApiReply): Record<string, unknown> {
-  const data = reply.data;
-  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-}
-
 /**
  * One line of the page's phone: at most one call at a time, placed or answered on command of the
- * host and followed through the server's pushes (and a status poll, in case the socket is down).
- * Calls outside this server are simulated by the server; a call between two users of this server
- * carries sound between the two pages. Each call owns its microphone, its peer link and its timers,
- * all released when it ends.
+ * host and followed through the server's pushes on the socket. Only while the socket is down is
+ * the call's status polled instead; once the socket holds the leg again the status is read once,
+ * for what changed before. Calls outside this server are simulated by the server; a call between
+ * two users of this server carries sound between the two pages. Each call owns its microphone,
+ * its peer link and its timers, all released when it ends.
  */
 export class CallPhone {
+  private readonly api: CallApi;
   private online = false;
+  /** Whether the socket is signed in, so that it pushes the status of the legs it holds. */
+  private socketUp = false;
   private call: Call | null = null;
   private muted = false;
   private iceServers: readonly IceServer[] = [];
@@ -122,7 +136,9 @@ export class CallPhone {
   private handled: string | null = null;
   private incomingPoll: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly deps: CallPhoneDeps) {}
+  constructor(private readonly deps: CallPhoneDeps) {
+    this.api = new CallApi(deps.request);
+  }
 
   readonly voice: BrivaneVoiceApi = {
     call: (number, callUuid) =>
@@ -145,24 +161,24 @@ export class CallPhone {
   async signIn(token: string): Promise<void> {
     if (token === '') {
       this.deps.show('Not signed in');
-      this.deps.post('login_failed', { message: 'No access token' });
+      this.deps.post({ event: HostEvent.loginFailed, data: { message: 'No access token' } });
       return;
     }
     try {
-      await this.deps.request('GET', '/me');
+      await this.api.me();
       this.online = true;
       this.deps.show('Ready');
-      this.deps.post('ready');
+      this.deps.post({ event: HostEvent.ready });
       this.incomingPoll ??= setInterval(() => void this.lookForIncoming(), INCOMING_POLL_MS);
     } catch (error) {
       this.online = false;
       const status = (error as { status?: unknown }).status;
       if (status === 401 || status === 403) {
         this.deps.show('Sign-in failed');
-        this.deps.post('login_failed', { message: messageOf(error) });
+        this.deps.post({ event: HostEvent.loginFailed, data: { message: messageOf(error) } });
       } else {
         this.deps.show('Offline');
-        this.deps.post('error', { message: messageOf(error) });
+        this.deps.post({ event: HostEvent.error, data: { message: messageOf(error) } });
       }
     }
   }
@@ -180,17 +196,24 @@ export class CallPhone {
     switch (message.type) {
       case 'ready':
         this.iceServers = message.ice_servers;
+        this.socketUp = true;
+        // The socket joins the held legs again, and from then on pushes their status.
+        if (call !== null) this.stopPolling(call);
+        return;
+      case 'joined':
+        // What changed before the socket held the leg was pushed to nobody.
+        if (call?.followed === true && call.uuid === message.call_uuid) this.readStatus(call);
         return;
       case 'incoming':
         this.announce(message.call_uuid, message.from, message.to);
         return;
       case 'status':
-        if (this.incoming?.uuid === message.call_uuid && message.status !== 'ringing') {
+        if (this.incoming?.uuid === message.call_uuid && message.status !== CallStatus.ringing) {
           this.incoming = null;
           // The host's ringing screen closes as soon as the caller gives up.
-          this.deps.post('incoming_ended', {
-            call_uuid: message.call_uuid,
-            status: message.status,
+          this.deps.post({
+            event: HostEvent.incomingEnded,
+            data: { call_uuid: message.call_uuid, status: message.status },
           });
         }
         if (call !== null && call.uuid === message.call_uuid) {
@@ -208,7 +231,6 @@ export class CallPhone {
       case 'progress':
         if (call !== null && call.uuid === message.call_uuid) this.progress(call, message);
         return;
-      case 'joined':
       case 'pong':
         return;
       default: {
@@ -218,21 +240,29 @@ export class CallPhone {
     }
   }
 
+  /** The socket closed: until it has signed in again, the call's status is polled. */
+  socketClosed(): void {
+    this.socketUp = false;
+    const call = this.call;
+    if (call?.followed === true) this.startPolling(call);
+  }
+
   /** Posts "incoming" once per ringing call, however the page heard of it. */
   private announce(uuid: string, from: string, virtualNumber: string): void {
     if (this.incoming?.uuid === uuid || this.call?.uuid === uuid || this.handled === uuid) return;
     this.incoming = { uuid, from };
-    this.deps.post('incoming', { call_uuid: uuid, from, virtual: virtualNumber });
+    this.deps.post({
+      event: HostEvent.incoming,
+      data: { call_uuid: uuid, from, virtual: virtualNumber },
+    });
   }
 
   private async lookForIncoming(): Promise<void> {
     if (!this.online || this.call !== null) return;
     try {
-      const reply = await this.deps.request('GET', '/calls/ringing');
-      const ring = reply.ringing === true ? (reply.call as Record<string, unknown>) : undefined;
-      const uuid = text(ring?.call_uuid);
-      if (uuid !== undefined && this.call === null) {
-        this.announce(uuid, text(ring?.from) ?? '', text(ring?.virtual) ?? '');
+      const ring = ringingCallOf(await this.api.ringing());
+      if (ring !== undefined && this.call === null) {
+        this.announce(ring.call_uuid, ring.from, ring.virtual);
       }
     } catch {
       // The next poll, or the socket, will tell.
@@ -247,7 +277,7 @@ export class CallPhone {
     }
     if (call.phase !== 'ringing') return;
     this.deps.show('Ringing…');
-    this.deps.post('remote_ringing', { call_uuid: call.uuid });
+    this.deps.post({ event: HostEvent.remoteRinging, data: { call_uuid: call.uuid } });
   }
 
   /** The callee's side sets up its peer on the caller's offer; simulated calls have none. */
@@ -256,7 +286,9 @@ export class CallPhone {
       call.early.push(signal);
       return;
     }
-    if ((call.mode !== 'internal' && call.mode !== 'trunk') || call.uuid === null) return;
+    if ((call.mode !== CallMode.internal && call.mode !== CallMode.trunk) || call.uuid === null) {
+      return;
+    }
     try {
       if (call.peer === undefined && call.direction === 'inbound' && signal.kind === 'offer') {
         call.peer = this.peerFor(call, 'callee', call.uuid);
@@ -272,11 +304,11 @@ export class CallPhone {
 
   private async place(number: string, preparedUuid: string | undefined): Promise<void> {
     if (!this.online) {
-      this.deps.post('failed', { message: 'Voice is not ready yet' });
+      this.deps.post({ event: HostEvent.failed, data: { message: 'Voice is not ready yet' } });
       return;
     }
     if (this.call !== null) {
-      this.deps.post('failed', { message: 'Another call is in progress' });
+      this.deps.post({ event: HostEvent.failed, data: { message: 'Another call is in progress' } });
       return;
     }
     const call = this.newCall('outbound');
@@ -284,38 +316,38 @@ export class CallPhone {
     try {
       await this.openMicrophone(call);
     } catch (error) {
-      this.finish(call, 'failed', { message: messageOf(error) });
+      this.finish(call, { event: HostEvent.failed, data: { message: messageOf(error) } });
       return;
     }
-    let reply: ApiReply;
+    let reply: Wire<DialReply>;
     try {
-      reply = await this.deps.request('POST', '/calls/dial', {
+      reply = await this.api.dial({
         to: number,
         ...(preparedUuid === undefined ? {} : { call_uuid: preparedUuid }),
       });
     } catch (error) {
-      this.finish(call, 'failed', { message: messageOf(error) });
+      this.finish(call, { event: HostEvent.failed, data: { message: messageOf(error) } });
       return;
     }
-    const uuid = text(dataOf(reply).call_uuid) ?? null;
+    const uuid = textOf(wireOf<CallLegJson>(reply.data).call_uuid) ?? null;
     if (!this.isCurrent(call)) {
       // Hung up while the call was being placed.
-      if (uuid !== null) this.deps.request('POST', `/calls/${uuid}/hangup`).catch(() => undefined);
+      if (uuid !== null) this.api.act(uuid, 'hangup').catch(() => undefined);
       return;
     }
     call.uuid = uuid;
-    call.mode = modeOf(reply.mode);
-    call.maxSeconds = typeof reply.max_seconds === 'number' ? reply.max_seconds : 0;
+    call.mode = callModeOf(reply.mode);
+    call.maxSeconds = numberOf(reply.max_seconds) ?? 0;
     call.phase = 'ringing';
-    if (call.mode === 'trunk') {
+    if (call.mode === CallMode.trunk) {
       // Rings once the carrier says so; the far end gets the page's offer through the relay.
       if (uuid !== null) this.placeOnTrunk(call, uuid);
       return;
     }
     this.deps.show('Ringing…');
-    this.deps.post('remote_ringing', { call_uuid: uuid });
-    if (call.mode === 'simulated') {
-      const answerAfter = typeof reply.answer_after_ms === 'number' ? reply.answer_after_ms : 0;
+    this.deps.post({ event: HostEvent.remoteRinging, data: { call_uuid: uuid } });
+    if (call.mode === CallMode.simulated) {
+      const answerAfter = numberOf(reply.answer_after_ms) ?? 0;
       call.timers.push(setTimeout(() => this.connected(call), answerAfter));
       return;
     }
@@ -353,19 +385,18 @@ export class CallPhone {
       // The page must hold the leg before the caller hears the answer and sends its offer.
       await this.deps.signals.hold(uuid);
       this.ensureCurrent(call);
-      const reply = await this.deps.request('POST', `/calls/${uuid}/answer`);
-      const answered = dataOf(reply);
-      if (answered.status !== 'in-progress') throw new Error('The call has ended');
+      const answered = wireOf<CallLegJson>((await this.api.act(uuid, 'answer')).data);
+      if (answered.status !== CallStatus.inProgress) throw new Error('The call has ended');
       this.ensureCurrent(call);
-      // An answered call carries sound unless the server says it is simulated.
-      call.mode =
-        answered.mode === 'simulated' || answered.mode === 'trunk' ? answered.mode : 'internal';
+      call.mode = callModeOf(answered.mode);
       for (const signal of call.early.splice(0)) this.takeSignal(call, signal);
       this.incoming = null;
       this.connected(call);
       this.watch(call);
     } catch (error) {
-      if (this.isCurrent(call)) this.finish(call, 'failed', { message: messageOf(error) });
+      if (this.isCurrent(call)) {
+        this.finish(call, { event: HostEvent.failed, data: { message: messageOf(error) } });
+      }
     }
   }
 
@@ -374,8 +405,8 @@ export class CallPhone {
       const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
       this.incoming = null;
       this.handled = uuid;
-      await this.deps.request('POST', `/calls/${uuid}/reject`);
-      this.deps.post('rejected', { call_uuid: uuid });
+      await this.api.act(uuid, 'reject');
+      this.deps.post({ event: HostEvent.rejected, data: { call_uuid: uuid } });
     } catch {
       // Nothing rings any more: there is nothing to decline.
     }
@@ -384,15 +415,13 @@ export class CallPhone {
   private toggleMute(): void {
     this.muted = !this.muted;
     for (const track of this.call?.microphone?.getAudioTracks() ?? []) track.enabled = !this.muted;
-    this.deps.post('mute_changed', { muted: this.muted });
+    this.deps.post({ event: HostEvent.muteChanged, data: { muted: this.muted } });
   }
 
   private async ringingUuid(): Promise<string> {
-    const reply = await this.deps.request('GET', '/calls/ringing');
-    const ring = reply.call as Record<string, unknown> | undefined;
-    const uuid = reply.ringing === true ? text(ring?.call_uuid) : undefined;
-    if (uuid === undefined) throw new Error('No incoming call');
-    return uuid;
+    const ring = ringingCallOf(await this.api.ringing());
+    if (ring === undefined) throw new Error('No incoming call');
+    return ring.call_uuid;
   }
 
   private newCall(direction: Call['direction']): Call {
@@ -405,6 +434,7 @@ export class CallPhone {
       microphone: undefined,
       peer: undefined,
       timers: [],
+      followed: false,
       poll: undefined,
       early: [],
       refusal: undefined,
@@ -440,7 +470,7 @@ export class CallPhone {
       call.microphone,
       this.iceServers,
       (signal) => this.deps.signals.signal(uuid, signal),
-      call.mode === 'trunk',
+      call.mode === CallMode.trunk,
     );
   }
 
@@ -448,12 +478,12 @@ export class CallPhone {
     if (!this.isCurrent(call) || call.phase === 'connected' || call.phase === 'ending') return;
     call.phase = 'connected';
     this.deps.show('In call');
-    this.deps.post('answered', { call_uuid: call.uuid });
-    if (call.mode === 'simulated') this.deps.playAnsweredTone();
-    if (call.mode === 'simulated' && call.maxSeconds > 0) {
+    this.deps.post({ event: HostEvent.answered, data: { call_uuid: call.uuid } });
+    if (call.mode === CallMode.simulated) this.deps.playAnsweredTone();
+    if (call.mode === CallMode.simulated && call.maxSeconds > 0) {
       call.timers.push(setTimeout(() => void this.end(call), call.maxSeconds * 1000));
     }
-    if (call.direction === 'outbound' && call.mode === 'internal' && call.uuid !== null) {
+    if (call.direction === 'outbound' && call.mode === CallMode.internal && call.uuid !== null) {
       try {
         const peer = this.peerFor(call, 'caller', call.uuid);
         call.peer = peer;
@@ -466,38 +496,48 @@ export class CallPhone {
     }
   }
 
-  private followStatus(call: Call, status: unknown, data: Record<string, unknown>): void {
+  private followStatus(call: Call, status: string | undefined, end: CallEndJson): void {
     // An incoming call connects once its answer has been confirmed, whatever comes first.
-    if (status === 'in-progress') {
+    if (status === CallStatus.inProgress) {
       if (call.direction === 'outbound') this.connected(call);
-    } else if (status !== 'ringing') {
-      if (call.refusal === undefined) this.finish(call, 'terminated', data);
-      else this.finish(call, 'failed', { ...data, message: call.refusal });
+    } else if (status !== CallStatus.ringing) {
+      if (call.refusal === undefined) this.finish(call, { event: HostEvent.terminated, data: end });
+      else this.finish(call, { event: HostEvent.failed, data: { ...end, message: call.refusal } });
     }
   }
 
-  /** Polls the call's status as a fallback to the socket's pushes. */
+  /** Follows the call's status from here on: pushed by the socket, or polled while it is down. */
   private watch(call: Call): void {
-    call.poll = setInterval(() => {
-      if (call.uuid === null) return;
-      const uuid = call.uuid;
-      this.deps.request('GET', `/calls/${uuid}`).then(
-        (reply) => {
-          if (!this.isCurrent(call) || call.phase === 'ending') return;
-          const data = dataOf(reply);
-          this.followStatus(call, data.status, {
-            call_uuid: uuid,
-            status: data.status,
-            cost: data.cost,
-          });
-        },
-        (error: unknown) => {
-          if (this.isCurrent(call) && (error as { status?: unknown }).status === 404) {
-            this.finish(call, 'failed', { message: messageOf(error) });
-          }
-        },
-      );
-    }, STATUS_POLL_MS);
+    call.followed = true;
+    if (!this.socketUp) this.startPolling(call);
+  }
+
+  private startPolling(call: Call): void {
+    call.poll ??= setInterval(() => this.readStatus(call), STATUS_POLL_MS);
+  }
+
+  private stopPolling(call: Call): void {
+    clearInterval(call.poll);
+    call.poll = undefined;
+  }
+
+  /** Asks the server for the call's status, as the socket could not tell it. */
+  private readStatus(call: Call): void {
+    if (call.uuid === null) return;
+    const uuid = call.uuid;
+    this.api.call(uuid).then(
+      (reply) => {
+        if (!this.isCurrent(call) || call.phase === 'ending') return;
+        const leg = wireOf<CallLegJson>(reply.data);
+        const status = textOf(leg.status);
+        this.followStatus(call, status, { call_uuid: uuid, status, cost: numberOf(leg.cost) });
+      },
+      (error: unknown) => {
+        if (this.isCurrent(call) && (error as { status?: unknown }).status === 404) {
+          this.finish(call, { event: HostEvent.failed, data: { message: messageOf(error) } });
+        }
+      },
+    );
   }
 
   /** Ends a call from this side: hangs it up on the server, then reports it ended. */
@@ -505,20 +545,19 @@ export class CallPhone {
     if (!this.isCurrent(call) || call.phase === 'ending') return;
     const uuid = call.uuid;
     if (uuid === null) {
-      this.finish(call, 'terminated', {});
+      this.finish(call, { event: HostEvent.terminated, data: {} });
       return;
     }
     call.phase = 'ending';
     this.release(call);
-    let data: Record<string, unknown> = { call_uuid: uuid };
+    let end: CallEndJson = { call_uuid: uuid };
     try {
-      const ended = dataOf(await this.deps.request('POST', `/calls/${uuid}/hangup`));
-      data = { call_uuid: uuid, status: ended.status, cost: ended.cost, duration: ended.duration };
+      end = callEndOf(uuid, wireOf((await this.api.act(uuid, 'hangup')).data));
     } catch {
       // The server ends the call on its own once this page stops holding it.
     }
-    if (failure === undefined) this.finish(call, 'terminated', data);
-    else this.finish(call, 'failed', { ...data, message: failure });
+    if (failure === undefined) this.finish(call, { event: HostEvent.terminated, data: end });
+    else this.finish(call, { event: HostEvent.failed, data: { ...end, message: failure } });
   }
 
   /** A call whose sound could not be set up is hung up and reported failed. */
@@ -529,8 +568,8 @@ export class CallPhone {
   private release(call: Call): void {
     for (const timer of call.timers) clearTimeout(timer);
     call.timers = [];
-    clearInterval(call.poll);
-    call.poll = undefined;
+    call.followed = false;
+    this.stopPolling(call);
     call.peer?.close();
     call.peer = undefined;
     for (const track of call.microphone?.getTracks() ?? []) track.stop();
@@ -539,12 +578,16 @@ export class CallPhone {
     this.deps.playRemote(undefined);
   }
 
-  private finish(call: Call, event: 'terminated' | 'failed', data: Record<string, unknown>): void {
+  /** The call is over here: its parts are released and the host hears how it ended. */
+  private finish(
+    call: Call,
+    outcome: Extract<HostMessage, { event: typeof HostEvent.terminated | typeof HostEvent.failed }>,
+  ): void {
     if (!this.isCurrent(call)) return;
     this.release(call);
     this.call = null;
     this.muted = false;
     this.deps.show(this.online ? 'Ready' : 'Offline');
-    this.deps.post(event, data);
+    this.deps.post(outcome);
   }
 }

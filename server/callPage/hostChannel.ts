@@ -1,5 +1,7 @@
-/** A message for the host application: an event name and, for most events, a data object. */
-export type HostPost = (event: string, data?: Record<string, unknown>) => void;
+import type { HostMessage } from '@brivane/contract';
+
+/** Posts one message of the page to the host application. */
+export type HostPost = (message: HostMessage) => void;
 
 interface HostWindow {
   readonly BrivaneHost?: { postMessage?: (text: string) => void };
@@ -8,12 +10,12 @@ interface HostWindow {
 }
 
 /**
- * Posts events as JSON text on the host's "BrivaneHost" channel (the Android web view), or else to
- * the parent window of a same-origin frame (the web client), addressed to this origin only.
+ * Posts messages as JSON text on the host's "BrivaneHost" channel (the Android web view), or else
+ * to the parent window of a same-origin frame (the web client), addressed to this origin only.
  */
 export function hostChannel(win: HostWindow): HostPost {
-  return (event, data) => {
-    const text = JSON.stringify(data === undefined ? { event } : { event, data });
+  return (message) => {
+    const text = JSON.stringify(message);
     const host = win.BrivaneHost;
     if (host !== undefined && typeof host.postMessage === 'function') {
       host.postMessage(text);

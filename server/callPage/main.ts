@@ -35,6 +35,7 @@ function startCallPage(): void {
     token,
     (message) => phone.serverMessage(message),
     (url) => new WebSocket(url) as SocketLike,
+    () => phone.socketClosed(),
   );
   const phone = new CallPhone({
     request: apiClient(token),

@@ -1,4 +1,4 @@
-import type { CallSignal, IceServer } from '../src/domain/callSignals';
+import type { CallSignal, IceServer } from '@brivane/contract';
 
 /** What a call reports about its sound: the peer connection's state and the received level. */
 export interface CallStats {

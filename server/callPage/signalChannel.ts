@@ -1,10 +1,5 @@
-import {
-  SOCKET_CLOSE,
-  parseServerMessage,
-  type CallSignal,
-  type PageMessage,
-  type ServerMessage,
-} from '../src/domain/callSignals';
+import type { CallSignal, PageMessage, ServerMessage } from '@brivane/contract';
+import { SOCKET_CLOSE, parseServerMessage } from '@brivane/contract/callSocketParsers';
 
 /** The part of the browser's WebSocket the channel uses. */
 export interface SocketLike {
@@ -38,7 +33,8 @@ interface Join {
  * The page's socket to its server. It signs in with the token as its first message (the token is
  * never part of the address), reconnects after a drop with a growing pause, and then takes up
  * again the legs the page holds. Messages sent while it is down wait for the next connection.
- * It owns its socket, its retry timer and one timer per join waiting for its answer.
+ * `onMessage` hears every message of the server ("ready" once signed in), `onClosed` each close
+ * of the socket. It owns its socket, its retry timer and one timer per join waiting for its answer.
  */
 export class SignalChannel {
   private socket: SocketLike | undefined;
@@ -55,6 +51,7 @@ export class SignalChannel {
     private readonly token: string,
     private readonly onMessage: (message: ServerMessage) => void,
     private readonly openSocket: (url: string) => SocketLike,
+    private readonly onClosed: () => void,
   ) {}
 
   start(): void {
@@ -145,6 +142,7 @@ export class SignalChannel {
     this.signedIn = false;
     // Joins are sent again after signing in; a signal for the old connection is stale by then.
     this.waiting.splice(0);
+    this.onClosed();
     if (this.stopped || code === SOCKET_CLOSE.unauthenticated) return;
     this.retry = setTimeout(() => {
       this.retry = undefined;

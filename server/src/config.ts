@@ -1,11 +1,12 @@
 /**
  * The server's configuration: what it may be given, the defaults of a local demo install, and
- * how the environment sets it. Imports only Node, the server paths and the domain's values, so
- * any part of the server (and any script) can read it without building the server.
+ * how the environment sets it. Imports only Node, the server paths, the domain's values and the
+ * contract, so any part of the server (and any script) can read it without building the server.
  */
 import net from 'node:net';
 import { parseHostPort, parseSipUri, type HostAddress } from './domain/sipAddress';
-import { parseIceServers, type IceServer } from './domain/callSignals';
+import type { IceServer } from '@brivane/contract';
+import { parseIceServers } from '@brivane/contract/callSocketParsers';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
 import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
 

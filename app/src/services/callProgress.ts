@@ -1,3 +1,5 @@
+import { HostEvent } from '@brivane/contract';
+
 /** What an engine's event means for the call in progress. */
 export type CallProgress = 'ringing' | 'answered' | 'ended';
 
@@ -11,11 +13,11 @@ const nativeProgress: ReadonlyMap<string, CallProgress> = new Map([
 ]);
 
 // The page's "rejected" is about a ringing call that was declined, never about a call in progress.
-const webProgress: ReadonlyMap<string, CallProgress> = new Map([
-  ['remote_ringing', 'ringing'],
-  ['answered', 'answered'],
-  ['terminated', 'ended'],
-  ['failed', 'ended'],
+const webProgress: ReadonlyMap<string, CallProgress> = new Map<HostEvent, CallProgress>([
+  [HostEvent.remoteRinging, 'ringing'],
+  [HostEvent.answered, 'answered'],
+  [HostEvent.terminated, 'ended'],
+  [HostEvent.failed, 'ended'],
 ]);
 
 /** The progress a native engine event ("type") reports; undefined for any other event. */

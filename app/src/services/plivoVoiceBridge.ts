@@ -1,3 +1,4 @@
+import { HostEvent } from '@brivane/contract';
 import { BroadcastStreamController, type BroadcastStream } from '@/lib/broadcastStream';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { jsonText } from '@/lib/jsonText';
@@ -13,7 +14,10 @@ import { VoiceEngineEvent } from '@/services/voiceEngineEvent';
 const CHANNEL_NAME = 'BrivaneHost';
 const PAGE_BACKGROUND = '#0B1220';
 
-/** One message of the web call page: its "event" as text ("" when none) and its "data" object. */
+/**
+ * One message of the web call page: its "event" as text ("" when none), one of the contract's
+ * `HostEvent` names when the page keeps to it, and its "data" object.
+ */
 export class PlivoVoiceEvent extends VoiceEngineEvent {
   get event(): string {
     return this.name;
@@ -141,17 +145,17 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     const event = jsonText(message.event) ?? '';
     const data = isJsonObject(message.data) ? { ...message.data } : {};
     switch (event) {
-      case 'ready':
+      case HostEvent.ready:
         this.online = true;
         this.notifyListeners();
         break;
-      case 'login_failed':
-      case 'error':
+      case HostEvent.loginFailed:
+      case HostEvent.error:
         this.online = false;
         this.notifyListeners();
         break;
-      case 'terminated':
-      case 'failed':
+      case HostEvent.terminated:
+      case HostEvent.failed:
         this.notifyListeners();
         break;
       default:

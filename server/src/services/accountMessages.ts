@@ -1,4 +1,4 @@
-import type { CallSignal } from '../domain/callSignals';
+import type { CallSignal } from '@brivane/contract';
 import type { CallRow } from './callService';
 
 /** What an instance tells the others about a leg of one account. */

@@ -10,14 +10,8 @@ import type { LegPages } from './legPages';
 import { SignalBudget } from './signalBudget';
 import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
-import {
-  SOCKET_CLOSE,
-  parsePageMessage,
-  type CallSignal,
-  type IceServer,
-  type PageMessage,
-  type ServerMessage,
-} from '../domain/callSignals';
+import type { CallSignal, IceServer, PageMessage, ServerMessage } from '@brivane/contract';
+import { SOCKET_CLOSE, parsePageMessage } from '@brivane/contract/callSocketParsers';
 
 /** How long a new socket may take to send its token. */
 const AUTH_DEADLINE_MS = 10_000;

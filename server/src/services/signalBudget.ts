@@ -1,4 +1,4 @@
-import type { CallSignal } from '../domain/callSignals';
+import type { CallSignal } from '@brivane/contract';
 
 /**
  * Session descriptions (offers and answers) one socket may send for one leg. A call needs one;

@@ -1,5 +1,5 @@
 import type { MessageBus } from '../bus/messageBus';
-import type { CallSignal } from '../domain/callSignals';
+import type { CallSignal } from '@brivane/contract';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import type { MediaRelay } from '../media/mediaRelay';
 import type { IncomingCall } from '../sip/incomingCall';

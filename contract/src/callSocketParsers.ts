@@ -1,58 +1,10 @@
-/**
- * The messages of the call page's socket, read by the server and by the page alike. Each message
- * is one JSON object with a "type"; anything that does not parse as one of these is refused.
+/*
+ * The readers of the call page's socket messages, used by the server for what pages send and by
+ * the page for what the server sends. A message that does not parse as one of the contract's
+ * messages, or is longer than the bounds below, is refused. No schema library: the page bundles
+ * this file.
  */
-
-/** A session description or an ICE candidate, passed from one leg's page to the other's. */
-export type CallSignal =
-  | { readonly kind: 'offer' | 'answer'; readonly sdp: string }
-  | {
-      readonly kind: 'ice';
-      readonly candidate: string;
-      readonly sdpMid: string | null;
-      readonly sdpMLineIndex: number | null;
-    };
-
-/** What a page sends. The first message must be "auth"; nothing else is read before it. */
-export type PageMessage =
-  | { readonly type: 'auth'; readonly token: string }
-  | { readonly type: 'join'; readonly call_uuid: string }
-  | { readonly type: 'signal'; readonly call_uuid: string; readonly signal: CallSignal }
-  | { readonly type: 'ping'; readonly id: number };
-
-/** An ICE server in the browser's `RTCIceServer` form. */
-export interface IceServer {
-  readonly urls: string | readonly string[];
-  readonly username?: string;
-  readonly credential?: string;
-}
-
-/** What the server sends to a page. */
-export type ServerMessage =
-  | { readonly type: 'ready'; readonly ice_servers: readonly IceServer[] }
-  | { readonly type: 'joined'; readonly call_uuid: string }
-  | {
-      readonly type: 'incoming';
-      readonly call_uuid: string;
-      readonly from: string;
-      readonly to: string;
-    }
-  | {
-      readonly type: 'status';
-      readonly call_uuid: string;
-      readonly status: string;
-      readonly cost: number;
-      readonly duration: number;
-    }
-  | { readonly type: 'signal'; readonly call_uuid: string; readonly signal: CallSignal }
-  /** A call on the carrier's trunk rings at the far end, or was refused (with the reason). */
-  | {
-      readonly type: 'progress';
-      readonly call_uuid: string;
-      readonly stage: 'ringing' | 'refused';
-      readonly message: string;
-    }
-  | { readonly type: 'pong'; readonly id: number };
+import type { CallSignal, IceServer, PageMessage, ServerMessage } from './callSocket';
 
 /** Close codes of the socket, beside the standard ones. */
 export const SOCKET_CLOSE = {
@@ -121,6 +73,21 @@ export function parseSignal(value: unknown): CallSignal | undefined {
   return { kind, candidate, sdpMid, sdpMLineIndex };
 }
 
+function messageId(value: unknown): number | undefined {
+  return Number.isSafeInteger(value) ? (value as number) : undefined;
+}
+
+/** A "signal" message of either side: the same fields both ways. */
+function signalMessage(
+  callUuid: string | undefined,
+  fields: Fields,
+): Extract<ServerMessage, { type: 'signal' }> | undefined {
+  const signal = parseSignal(fields.signal);
+  return callUuid === undefined || signal === undefined
+    ? undefined
+    : { type: 'signal', call_uuid: callUuid, signal };
+}
+
 /** A page's message, or undefined for anything malformed. */
 export function parsePageMessage(raw: string): PageMessage | undefined {
   const fields = parseObject(raw);
@@ -133,17 +100,12 @@ export function parsePageMessage(raw: string): PageMessage | undefined {
       const callUuid = uuid(fields.call_uuid);
       return callUuid === undefined ? undefined : { type: 'join', call_uuid: callUuid };
     }
-    case 'signal': {
-      const callUuid = uuid(fields.call_uuid);
-      const signal = parseSignal(fields.signal);
-      return callUuid === undefined || signal === undefined
-        ? undefined
-        : { type: 'signal', call_uuid: callUuid, signal };
+    case 'signal':
+      return signalMessage(uuid(fields.call_uuid), fields);
+    case 'ping': {
+      const id = messageId(fields.id);
+      return id === undefined ? undefined : { type: 'ping', id };
     }
-    case 'ping':
-      return Number.isSafeInteger(fields.id)
-        ? { type: 'ping', id: fields.id as number }
-        : undefined;
     default:
       return undefined;
   }
@@ -204,12 +166,8 @@ export function parseServerMessage(raw: string): ServerMessage | undefined {
       if (typeof cost !== 'number' || typeof duration !== 'number') return undefined;
       return { type: 'status', call_uuid: callUuid, status, cost, duration };
     }
-    case 'signal': {
-      const signal = parseSignal(fields.signal);
-      return callUuid === undefined || signal === undefined
-        ? undefined
-        : { type: 'signal', call_uuid: callUuid, signal };
-    }
+    case 'signal':
+      return signalMessage(callUuid, fields);
     case 'progress': {
       const stage = fields.stage;
       const message = text(fields.message);
@@ -217,10 +175,10 @@ export function parseServerMessage(raw: string): ServerMessage | undefined {
       if (stage !== 'ringing' && stage !== 'refused') return undefined;
       return { type: 'progress', call_uuid: callUuid, stage, message };
     }
-    case 'pong':
-      return Number.isSafeInteger(fields.id)
-        ? { type: 'pong', id: fields.id as number }
-        : undefined;
+    case 'pong': {
+      const id = messageId(fields.id);
+      return id === undefined ? undefined : { type: 'pong', id };
+    }
     default:
       return undefined;
   }
