@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { MAX_SDP_CHARS } from '../domain/callSignals';
+import { MAX_SDP_CHARS } from '@brivane/contract/callSocketParsers';
 
 /**
  * The call page's session description, made safe to hand to the media relay. rtpengine starts
