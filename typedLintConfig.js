@@ -21,6 +21,8 @@ function typedLintConfig(dir, { ignores = [], additions = [] } = {}) {
         '@typescript-eslint/no-non-null-assertion': 'error',
         '@typescript-eslint/switch-exhaustiveness-check': 'error',
         'no-console': 'error',
+        // Every promise has an owner that awaits it or catches its failure; `void` is no owner.
+        '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       },
     },
     ...additions,

@@ -24,7 +24,8 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
-      '@typescript-eslint/no-floating-promises': 'off',
+      // Every promise has an owner that awaits it or catches its failure; `void` is no owner.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       'no-console': ['error', { allow: ['warn'] }],
       'no-restricted-imports': [
         'error',

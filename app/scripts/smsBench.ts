@@ -115,4 +115,7 @@ async function main(): Promise<void> {
   await report('conversation list rows, grouping included', (state) => state.conversationRows);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

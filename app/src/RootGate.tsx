@@ -8,6 +8,7 @@ import { useAuthProvider } from '@/providers/authContext';
 import type { AuthProvider } from '@/providers/authProvider';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { RestoreOfflineScreen } from '@/screens/auth/RestoreOfflineScreen';
+import { AppLog } from '@/lib/appLog';
 
 const HomeShell = signedInScreen('HomeShell');
 
@@ -39,14 +40,16 @@ export class _RootGateState {
     if (this._started || !this._mounted) return;
     this._started = true;
     this._stopOnline = this._activity.onOnline(() => {
-      if (this._auth.restoreFailure !== undefined) void this._safeBootstrap();
+      if (this._auth.restoreFailure !== undefined)
+        this._safeBootstrap().catch(AppLog.catcher('rootGate.safeBootstrap'));
     });
-    void this._safeBootstrap();
+    this._safeBootstrap().catch(AppLog.catcher('rootGate.safeBootstrap'));
   }
 
   /** The Retry of the offline view. */
   retry(): void {
-    if (this._mounted && this._auth.restoreFailure !== undefined) void this._safeBootstrap();
+    if (this._mounted && this._auth.restoreFailure !== undefined)
+      this._safeBootstrap().catch(AppLog.catcher('rootGate.safeBootstrap'));
   }
 
   /** A sign-in made by hand while the restore waited for the network decides too. */
@@ -72,7 +75,7 @@ export class _RootGateState {
       this._cancelRetry();
       this._retryTimer = setTimeout(() => {
         this._retryTimer = null;
-        void this._safeBootstrap();
+        this._safeBootstrap().catch(AppLog.catcher('rootGate.safeBootstrap'));
       }, RESTORE_RETRY_MS);
     }
   }

@@ -29,7 +29,8 @@ export function playAnsweredTone(win: ToneWindow): void {
       tone.stop(start + at + 0.17);
     }
     // The context is released once the last note has played.
-    if (tone !== undefined) tone.onended = () => void audio.close();
+    // A context that fails to close is gone with the page; nothing is left to do about it.
+    if (tone !== undefined) tone.onended = () => audio.close().catch(() => undefined);
   } catch {
     // No audio output here: the call goes on without its tone.
   }

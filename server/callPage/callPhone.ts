@@ -142,11 +142,13 @@ export class CallPhone {
 
   readonly voice: BrivaneVoiceApi = {
     call: (number, callUuid) =>
-      void this.place(String(number), callUuid === undefined ? undefined : String(callUuid)),
-    answer: () => void this.answer(),
-    reject: () => void this.reject(),
+      this.settle(
+        this.place(String(number), callUuid === undefined ? undefined : String(callUuid)),
+      ),
+    answer: () => this.settle(this.answer()),
+    reject: () => this.settle(this.reject()),
     hangup: () => {
-      if (this.call !== null) void this.end(this.call);
+      if (this.call !== null) this.settle(this.end(this.call));
     },
     toggleMute: () => this.toggleMute(),
     sendDigits: (digits) => {
@@ -169,7 +171,10 @@ export class CallPhone {
       this.online = true;
       this.deps.show('Ready');
       this.deps.post({ event: HostEvent.ready });
-      this.incomingPoll ??= setInterval(() => void this.lookForIncoming(), INCOMING_POLL_MS);
+      this.incomingPoll ??= setInterval(
+        () => this.settle(this.lookForIncoming()),
+        INCOMING_POLL_MS,
+      );
     } catch (error) {
       this.online = false;
       const status = (error as { status?: unknown }).status;
@@ -187,7 +192,17 @@ export class CallPhone {
   stop(): void {
     clearInterval(this.incomingPoll);
     this.incomingPoll = undefined;
-    if (this.call !== null) void this.end(this.call);
+    if (this.call !== null) this.settle(this.end(this.call));
+  }
+
+  /**
+   * Owns work started from a command, a timer or a callback: what it fails with goes to the host
+   * as an error event, never unhandled.
+   */
+  settle(work: Promise<void>): void {
+    work.catch((error: unknown) =>
+      this.deps.post({ event: HostEvent.error, data: { message: messageOf(error) } }),
+    );
   }
 
   /** Takes a message of the server's socket. */
@@ -354,7 +369,7 @@ export class CallPhone {
     if (uuid === null) return;
     this.watch(call);
     this.deps.signals.hold(uuid).catch((error: unknown) => {
-      if (this.isCurrent(call)) void this.end(call, messageOf(error));
+      if (this.isCurrent(call)) this.settle(this.end(call, messageOf(error)));
     });
   }
 
@@ -369,7 +384,7 @@ export class CallPhone {
         return peer.offer();
       })
       .catch((error: unknown) => {
-        if (this.isCurrent(call)) void this.end(call, messageOf(error));
+        if (this.isCurrent(call)) this.settle(this.end(call, messageOf(error)));
       });
   }
 
@@ -481,7 +496,7 @@ export class CallPhone {
     this.deps.post({ event: HostEvent.answered, data: { call_uuid: call.uuid } });
     if (call.mode === CallMode.simulated) this.deps.playAnsweredTone();
     if (call.mode === CallMode.simulated && call.maxSeconds > 0) {
-      call.timers.push(setTimeout(() => void this.end(call), call.maxSeconds * 1000));
+      call.timers.push(setTimeout(() => this.settle(this.end(call)), call.maxSeconds * 1000));
     }
     if (call.direction === 'outbound' && call.mode === CallMode.internal && call.uuid !== null) {
       try {
@@ -562,7 +577,7 @@ export class CallPhone {
 
   /** A call whose sound could not be set up is hung up and reported failed. */
   private fail(call: Call, message: string): void {
-    void this.end(call, message);
+    this.settle(this.end(call, message));
   }
 
   private release(call: Call): void {

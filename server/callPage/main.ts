@@ -64,7 +64,7 @@ function startCallPage(): void {
     playAnsweredTone: () => playAnsweredTone(window),
   });
   window.BrivaneVoice = phone.voice;
-  void phone.signIn(token);
+  phone.settle(phone.signIn(token));
   if (token !== '') signals.start();
   window.addEventListener('pagehide', () => {
     phone.stop();

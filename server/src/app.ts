@@ -9,6 +9,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits } from './config';
 import { InProcessBus, type MessageBus } from './bus/messageBus';
 import { PostgresBus } from './bus/postgresBus';
+import { isDatabaseUnavailable, WatchedDatabase } from './db/databaseOutage';
+import { oneLine } from './processFailures';
 import { openDatabase } from './db/schema';
 import { holdSqliteServerLock, type SqliteServerLock } from './db/sqliteServerLock';
 import { inUseAs } from './domain/addressInUse';
@@ -200,9 +202,14 @@ function holdDatabaseLock(config: AppConfig): SqliteServerLock | undefined {
  */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const lock = holdDatabaseLock(config);
-  let db: Awaited<ReturnType<typeof openDatabase>>;
+  const log = config.log ?? (() => undefined);
+  let db: WatchedDatabase;
   try {
-    db = await openDatabase({ sqliteFile: config.dbPath, postgresUrl: config.databaseUrl });
+    const opened = await openDatabase({
+      sqliteFile: config.dbPath,
+      postgresUrl: config.databaseUrl,
+    });
+    db = new WatchedDatabase(opened, log);
   } catch (error) {
     lock?.release();
     throw error;
@@ -212,7 +219,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now: config.now ?? Date.now,
     settings: { ...DEFAULT_SETTINGS, ...config.settings },
   };
-  const logError = config.logError ?? (() => undefined);
+  const reportError = config.logError ?? (() => undefined);
+  // While the database is away every sweep and beat fails the same way; its one log line says so.
+  const logError = (what: string, error: unknown): void => {
+    if (!db.explainsFailure(error)) reportError(what, error);
+  };
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
 
   // Request logging stays off: call page URLs carry access tokens.
@@ -260,7 +271,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       done(new ApiRefusal(400, 'The request body is not valid UTF-8 text.'), undefined);
       return;
     }
-    void parseJson(request, text, (error, parsed) => {
+    const parsing = parseJson(request, text, (error: Error | null, parsed: unknown) => {
       // The parser refuses "__proto__" and "constructor" members as it refuses broken JSON.
       if (error !== null && isJson(text)) {
         done(
@@ -274,6 +285,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       }
       done(error, parsed);
     });
+    // Fastify's own parser answers through `done` before it returns; were it to return a promise
+    // instead, its failure would be answered the same way.
+    Promise.resolve(parsing).catch((error: unknown) =>
+      done(error instanceof Error ? error : new Error(String(error)), undefined),
+    );
   });
   app.addHook('onRequest', (request, reply, done) => {
     if (!hasReadableQuery(request.url)) {
@@ -284,7 +300,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const refusal = error instanceof ApiRefusal ? error : refusalFor(error);
+    const refusal =
+      error instanceof ApiRefusal
+        ? error
+        : isDatabaseUnavailable(error)
+          ? ApiRefusal.unavailable()
+          : refusalFor(error);
     if (refusal !== undefined) {
       if (refusal.retryAfterSeconds !== undefined) {
         void reply.header('Retry-After', String(refusal.retryAfterSeconds));
@@ -309,7 +330,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     legPages,
     config.trunk !== undefined,
   );
-  const reportBusError = (error: unknown): void => logError('call page message failed', error);
+  const reportBusError = (error: unknown): void => {
+    // The bus opens its connection again by itself; a lost one is news, not a fault.
+    if (isDatabaseUnavailable(error))
+      log(`Message bus lost its database connection: ${oneLine(error)}`);
+    else logError('call page message failed', error);
+  };
   // A SQLite file has one server; on a shared database other instances may carry open calls.
   const shared = config.bus !== undefined || db.engine === 'postgres';
   const outbox = new SmsOutbox(ctx, ledger, instanceId);
@@ -320,7 +346,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
           settings: config.smpp,
           outbox,
           inbound: new SmsInbound(ctx, numbers, sms),
-          log: config.log ?? (() => undefined),
+          log,
           logError,
         });
   let bus: MessageBus | undefined;
@@ -337,7 +363,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         bus,
         legPages,
         reportError: logError,
-        log: config.log ?? (() => undefined),
+        log,
       });
     }
   } catch (error) {

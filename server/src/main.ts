@@ -2,16 +2,40 @@ import { buildApp } from './app';
 import { readConfig } from './config';
 import { describePostgresUrl } from './db/postgresDatabase';
 import { describeSmpp } from './domain/smppSettings';
+import { followUncaughtFailures, oneLine } from './processFailures';
+
+/** How long a server stopping after an uncaught exception may take to close before it exits. */
+const FATAL_CLOSE_MS = 5000;
+
+/**
+ * Ends the process after an uncaught exception, closing the server first when it got that far:
+ * its calls, its SMS centre link and its SQLite lock are let go of as a stop would.
+ */
+function stopAfterFault(close: (() => PromiseLike<unknown>) | undefined): void {
+  process.exitCode = 1;
+  if (close === undefined) process.exit(1);
+  setTimeout(() => process.exit(1), FATAL_CLOSE_MS).unref();
+  close().then(
+    () => process.exit(1),
+    () => process.exit(1),
+  );
+}
 
 /** Starts the server with the settings of the environment and prints where it listens. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readConfig(env);
+  const started: { close?: () => PromiseLike<unknown> } = {};
+  followUncaughtFailures(
+    (line) => console.error(line),
+    () => stopAfterFault(started.close),
+  );
   const app = await buildApp({
     ...settings.app,
     logError: (what, error) => console.error(what, error),
     log: (line) => console.log(line),
     listen: { port: settings.port, host: settings.host },
   });
+  started.close = () => app.close();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(
@@ -36,7 +60,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   console.log('To begin: sign up, then add demo funds on the dashboard.');
 
   const stop = (): void => {
-    void app.close().then(() => process.exit(0));
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${oneLine(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

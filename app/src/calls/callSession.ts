@@ -13,6 +13,7 @@ import type { HapticsSeam } from '@/platform/haptics';
 import type { ApiService } from '@/services/apiService';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import type { PlivoVoiceBridge, PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+import { AppLog } from '@/lib/appLog';
 
 const RING_POLL_MS = 3000;
 const PRESENCE_MS = 20_000;
@@ -127,9 +128,15 @@ export class CallSession extends ChangeNotifier implements CallOwner {
     if (this.disposed || this._started) return;
     this._started = true;
     const services = this._services;
-    this._stopResumed = services.onAppResumed(() => void this._beatPresence());
-    this._ringTimer = setInterval(() => void this._checkRing(), RING_POLL_MS);
-    this._presenceTimer = setInterval(() => void this._beatPresence(), PRESENCE_MS);
+    this._stopResumed = services.onAppResumed(() => {
+      this._beatPresence().catch(AppLog.catcher('callSession.beatPresence'));
+    });
+    this._ringTimer = setInterval(() => {
+      this._checkRing().catch(AppLog.catcher('callSession.checkRing'));
+    }, RING_POLL_MS);
+    this._presenceTimer = setInterval(() => {
+      this._beatPresence().catch(AppLog.catcher('callSession.beatPresence'));
+    }, PRESENCE_MS);
     this._nativeSubscription = services.nativeEvents().listen((event) => this._onNative(event));
     this._webSubscription = this.bridge.events.listen((event) => this._onWeb(event));
     services.registerBridge(this.bridge);
@@ -347,7 +354,7 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         this.voiceReady = true;
         this.statusMessage = undefined;
         this.notifyListeners();
-        void this._beatPresence();
+        this._beatPresence().catch(AppLog.catcher('callSession.beatPresence'));
         break;
       case 'login_failed':
         this.nativeReady = false;
@@ -355,11 +362,11 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         this.notifyListeners();
         break;
       case 'incoming':
-        void this._announce({
+        this._announce({
           callUuid: '',
           from: jsonText(event.data.from) ?? 'Unknown',
           virtualNumber: '',
-        });
+        }).catch(AppLog.catcher('callSession.announce'));
         break;
       case 'terminated':
       case 'rejected':
@@ -379,10 +386,10 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         this.voiceReady = true;
         this.statusMessage = undefined;
         this.notifyListeners();
-        void this._beatPresence();
+        this._beatPresence().catch(AppLog.catcher('callSession.beatPresence'));
         break;
       case 'incoming':
-        void this._announce(incomingCallOf(event.data));
+        this._announce(incomingCallOf(event.data)).catch(AppLog.catcher('callSession.announce'));
         break;
       case 'incoming_ended':
         this._services.incoming.ended(jsonText(event.data.call_uuid) ?? '');

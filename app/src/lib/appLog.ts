@@ -54,6 +54,14 @@ export const AppLog = {
       // A log that fails must not become a failure of its own.
     }
   },
+
+  /**
+   * The handler for a promise started and not awaited (from a button, a timer, a listener): its
+   * failure is reported at `where` rather than left unhandled.
+   */
+  catcher(where: string): (error: unknown) => void {
+    return (error) => AppLog.error(where, error);
+  },
 };
 
 /** Development: reports go to the console, where the developer is looking. */

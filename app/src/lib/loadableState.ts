@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText, isNoReply } from '@/lib/failureText';
 import type { AppActivity } from '@/platform/appActivityTypes';
+import { AppLog } from '@/lib/appLog';
 
 /** How long a screen whose load got no reply waits before it asks again by itself. */
 export const LOAD_RETRY_MS = 5000;
@@ -70,10 +71,15 @@ export abstract class LoadableState<T> extends ChangeNotifier {
     this._following = true;
     this._stopFollowing.push(
       activity.onOnline(() => {
-        if (this.error !== null) void this._load();
+        if (this.error !== null) this._load().catch(AppLog.catcher('loadable.load'));
       }),
     );
-    if (whenVisible) this._stopFollowing.push(activity.onVisible(() => void this.reload()));
+    if (whenVisible)
+      this._stopFollowing.push(
+        activity.onVisible(() => {
+          this.reload().catch(AppLog.catcher('loadable.reload'));
+        }),
+      );
   }
 
   override dispose(): void {
@@ -86,7 +92,7 @@ export abstract class LoadableState<T> extends ChangeNotifier {
     this._cancelRetry();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      if (this.error !== null) void this._load();
+      if (this.error !== null) this._load().catch(AppLog.catcher('loadable.load'));
     }, LOAD_RETRY_MS);
   }
 

@@ -42,10 +42,11 @@ export class AuthProvider extends ChangeNotifier {
     // A token the backend refuses on a signed-in screen, or a sign-out in another window of the
     // app (which revoked the token both share), ends the sign-in here too.
     api.onTokenRefused = (token) => {
-      if (this.api.token === token) void this._endSignIn({ announce: true });
+      if (this.api.token === token)
+        this._endSignIn({ announce: true }).catch(AppLog.catcher('authProvider.endSignIn'));
     };
     this._stopFollowingOtherWindows = this._sessionSignal.onSignOutElsewhere(() => {
-      void this._endSignIn({ announce: false });
+      this._endSignIn({ announce: false }).catch(AppLog.catcher('authProvider.endSignIn'));
     });
   }
 

@@ -191,7 +191,7 @@ describe('Android statement acknowledgements', () => {
     await outcome;
   });
 
-  it('keeps acknowledgements out of the page messages and grants navigation to the page origin only', () => {
+  it('keeps acknowledgements out of the page messages and grants navigation to the page origin only', async () => {
     const received: string[] = [];
     const controller = new NativeWebViewController({
       channelName: 'BrivaneHost',
@@ -199,8 +199,9 @@ describe('Android statement acknowledgements', () => {
       onMessage: (text) => received.push(text),
       onResourceError: () => undefined,
     });
-    void controller.loadUrl(PAGE);
+    const loaded = controller.loadUrl(PAGE);
     controller.loadStarted();
+    await loaded;
     controller.receive('{"brivane_ack": 99}');
     controller.receive('{"event": "ready"}');
     expect(received).toEqual(['{"event": "ready"}']);

@@ -10,6 +10,7 @@ import { useAuth } from '@/providers/authContext';
 import { OngoingCall } from '@/calls/ongoingCall';
 import { BrandMark } from '@/widgets/BrandMark';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
+import { AppLog } from '@/lib/appLog';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -124,7 +125,10 @@ export function AppDrawer({
   const logOut = (): void => {
     onClose();
     // A call left running is hung up first, while the account may still end it on the server.
-    void OngoingCall.instance.hangUp().then(() => auth.logout());
+    OngoingCall.instance
+      .hangUp()
+      .then(() => auth.logout())
+      .catch(AppLog.catcher('appDrawer.logout'));
   };
 
   return (

@@ -95,8 +95,14 @@ async function startCluster(): Promise<void> {
     await postgres?.stop();
     process.exit(code);
   };
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
+  const stopOnSignal = (): void => {
+    stop(0).catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+  };
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
 
   try {
     let databaseUrl = process.env.BRIVANE_DATABASE_URL?.trim();
@@ -142,4 +148,7 @@ async function startCluster(): Promise<void> {
   }
 }
 
-void startCluster();
+startCluster().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

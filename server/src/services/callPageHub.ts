@@ -326,7 +326,9 @@ export class CallPageHub {
       from_number: leg.from_number,
       to_number: leg.to_number,
     };
-    void this.tell(leg.user_id, { kind: 'leg', leg: news });
+    this.tell(leg.user_id, { kind: 'leg', leg: news }).catch((error: unknown) =>
+      this.options.reportError('call page message could not be passed on', error),
+    );
   }
 
   private async tell(userId: number, message: AccountMessage): Promise<void> {
@@ -407,7 +409,9 @@ export class CallPageHub {
       this.seen.delete(leg.id);
       if (this.holders.delete(leg.id)) {
         const legPages = this.options.legPages;
-        void this.writePresence(() => legPages.forget(leg.id));
+        this.writePresence(() => legPages.forget(leg.id)).catch((error: unknown) =>
+          this.options.reportError('call page presence failed', error),
+        );
       }
       for (const holder of holders) {
         holder.legs.delete(leg.id);
@@ -508,7 +512,9 @@ export class CallPageHub {
     const legPages = this.options.legPages;
     for (const legId of connection.legs) {
       if (!this.holders.remove(legId, connection)) continue;
-      void this.writePresence(() => legPages.released(legId, now));
+      this.writePresence(() => legPages.released(legId, now)).catch((error: unknown) =>
+        this.options.reportError('call page presence failed', error),
+      );
       this.lingerUntil = Date.now() + PAGE_GONE_GRACE_MS + 2 * TICK_MS;
     }
     connection.legs.clear();

@@ -77,7 +77,11 @@ export class SmsCarrier {
 
   start(): void {
     this.link.start();
-    this.sweepTimer = setInterval(() => void this.sweep(), this.options.settings.sweepMs);
+    this.sweepTimer = setInterval(() => {
+      this.sweep().catch((error: unknown) =>
+        this.options.logError('SMS queue sweep failed', error),
+      );
+    }, this.options.settings.sweepMs);
   }
 
   async stop(): Promise<void> {
@@ -99,7 +103,7 @@ export class SmsCarrier {
       this.pumpAgain = true;
       return;
     }
-    void this.pump();
+    this.pump().catch((error: unknown) => this.options.logError('SMS queue failed', error));
   }
 
   private async sweep(): Promise<void> {

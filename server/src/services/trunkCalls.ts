@@ -105,15 +105,15 @@ export class TrunkCalls {
     leg.sip = call;
     await this.options.legPages.carriesTrunk(outcome.leg.id);
     call.follow({
-      onCancelled: () => void this.endLeg(leg, 'cancelled'),
+      onCancelled: () => this.settle(this.endLeg(leg, 'cancelled')),
       onConfirmed: () => {
         this.options.calls.trunkConfirmed(leg.legId).catch((error: unknown) => {
           this.options.reportError('trunk call confirmation failed', error);
-          void this.endLeg(leg, 'cancelled');
+          this.settle(this.endLeg(leg, 'cancelled'));
         });
       },
-      onUnconfirmed: () => void this.endLeg(leg, 'failed'),
-      onHungUp: () => void this.endLeg(leg, 'cancelled'),
+      onUnconfirmed: () => this.settle(this.endLeg(leg, 'failed')),
+      onHungUp: () => this.settle(this.endLeg(leg, 'cancelled')),
     });
     await this.listen(leg);
     call.ringing();
@@ -144,7 +144,7 @@ export class TrunkCalls {
       ended: false,
     };
     this.legs.set(call.id, leg);
-    this.relayCheck ??= setInterval(() => void this.checkRelay(), RELAY_CHECK_MS);
+    this.relayCheck ??= setInterval(() => this.settle(this.checkRelay()), RELAY_CHECK_MS);
     return leg;
   }
 
@@ -153,7 +153,7 @@ export class TrunkCalls {
       const message = JSON.parse(raw) as AccountMessage;
       this.heard(leg, message).catch((error: unknown) => {
         this.options.reportError('trunk call failed', error);
-        void this.endLeg(leg, 'cancelled');
+        this.settle(this.endLeg(leg, 'cancelled'));
       });
     });
   }
@@ -189,10 +189,10 @@ export class TrunkCalls {
       leg.sip = this.options.agent.dial(
         { from: row.from_number, to: row.to_number, sdp },
         {
-          onRinging: () => void this.tellPage(leg, 'ringing', ''),
-          onAnswered: (answer) => void this.answeredByTrunk(leg, answer),
-          onRefused: (refusal) => void this.refused(leg, refusal),
-          onHungUp: () => void this.endLeg(leg, 'cancelled'),
+          onRinging: () => this.settle(this.tellPage(leg, 'ringing', '')),
+          onAnswered: (answer) => this.settle(this.answeredByTrunk(leg, answer)),
+          onRefused: (refusal) => this.settle(this.refused(leg, refusal)),
+          onHungUp: () => this.settle(this.endLeg(leg, 'cancelled')),
         },
       );
       return;
@@ -273,7 +273,10 @@ export class TrunkCalls {
 
   private expectPage(leg: TrunkLeg): void {
     clearTimeout(leg.deadline);
-    leg.deadline = setTimeout(() => void this.endLeg(leg, 'cancelled'), PAGE_SDP_DEADLINE_MS);
+    leg.deadline = setTimeout(
+      () => this.settle(this.endLeg(leg, 'cancelled')),
+      PAGE_SDP_DEADLINE_MS,
+    );
   }
 
   /** Forgets the leg here: its timer, its bus topic, its SIP call. False when it already was. */
@@ -316,6 +319,11 @@ export class TrunkCalls {
     } finally {
       this.checking = false;
     }
+  }
+
+  /** Owns work started from a SIP event, a bus message or a timer: its failure is reported. */
+  private settle(work: Promise<void>): void {
+    work.catch((error: unknown) => this.options.reportError('trunk call failed', error));
   }
 
   private tellPage(leg: TrunkLeg, stage: 'ringing' | 'refused', message: string): Promise<void> {

@@ -18,6 +18,10 @@ export interface PostgresCluster {
   /** Creates a database (optionally as a copy of `template`) and returns its URL. */
   createDatabase(name: string, template?: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /** Shuts the server down as an operator would (`pg_ctl stop -m fast`), keeping its data. */
+  shutDown(): void;
+  /** Starts the server again after `shutDown`, on the same port. */
+  startAgain(): void;
   /** Stops the server and deletes its folder. */
   stop(): Promise<void>;
 }
@@ -143,10 +147,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   );
 
   let port = 0;
+  let options = '';
+  const start = (): void =>
+    run(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start'], asUser);
   let started = false;
   for (let attempt = 0; attempt < 3 && !started; attempt++) {
     port = await freePort();
-    const options = [
+    options = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
@@ -156,7 +163,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '-c max_connections=300',
     ].join(' ');
     try {
-      run(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start'], asUser);
+      start();
       started = true;
     } catch (error) {
       // Another process may have taken the port meanwhile; any other failure repeats too.
@@ -196,6 +203,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     port,
     urlOf,
     createDatabase: (name, template) => createDatabase(urlOf('postgres'), name, template),
+    shutDown: () => run(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], asUser),
+    startAgain: start,
     dropDatabase: (name) =>
       administer(urlOf('postgres'), `DROP DATABASE IF EXISTS ${quotedName(name)} WITH (FORCE)`),
     stop: () => {

@@ -230,7 +230,8 @@ export class ScriptedSmsc {
     if (taken && answer.receipt !== undefined) {
       const other = this.sessions.find((item) => item !== session);
       const via = this.receiptsElsewhere && other !== undefined ? other : session;
-      void this.receipt(messageId, answer.receipt, true, via);
+      // A receipt the server leaves unanswered is missing from `deliverStatuses`, where tests look.
+      this.receipt(messageId, answer.receipt, true, via).catch(() => undefined);
     }
   }
 }

@@ -5,6 +5,8 @@ const LISTENING = /listening on http:\/\/[^\s:]+:(\d+)/;
 
 /** The reference server running as a child process, as `npm start` runs it. */
 export interface ServerProcess {
+  /** The server's own process id (a wrapper given to `spawnServer` ends in an exec). */
+  readonly pid: number;
   readonly port: number;
   readonly baseUrl: string;
   /** Everything the process printed so far. */
@@ -30,8 +32,13 @@ interface Launched {
   readonly exited: Promise<number | null>;
 }
 
-function launch(script: string, env: Record<string, string>): Launched {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+function launch(
+  script: string,
+  env: Record<string, string>,
+  wrapper: readonly string[] = [],
+): Launched {
+  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', script];
+  const child: ChildProcess = spawn(command ?? process.execPath, args, {
     cwd: SERVER_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,14 +57,16 @@ function launch(script: string, env: Record<string, string>): Launched {
 
 /**
  * Starts `script` (relative to the server folder) with tsx and the given environment, and
- * resolves once it prints the address it listens on.
+ * resolves once it prints the address it listens on. A `wrapper` command (one that ends by
+ * exec'ing its arguments, as `unshare` does) runs it.
  */
 export function spawnServer(
   script: string,
   env: Record<string, string>,
   timeoutMs = 30_000,
+  wrapper: readonly string[] = [],
 ): Promise<ServerProcess> {
-  const { child, output, exited } = launch(script, env);
+  const { child, output, exited } = launch(script, env, wrapper);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -69,6 +78,7 @@ export function spawnServer(
       child.stdout?.off('data', onData);
       clearTimeout(timer);
       resolve({
+        pid: child.pid ?? 0,
         port: Number(port),
         baseUrl: `http://127.0.0.1:${port}`,
         output,

@@ -16,6 +16,7 @@ import { PasswordField } from '@/screens/auth/PasswordField';
 import { AuthColors, BrandColors } from '@/theme/appTheme';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
+import { AppLog } from '@/lib/appLog';
 
 /**
  * The sign-in screen; the start gate replaces it with the home shell once signed in. It has no
@@ -62,13 +63,19 @@ export const LoginScreen = memo(function LoginScreen() {
             textContentType="password"
             error={errors.password !== undefined}
             onSubmitEditing={() => {
-              if (!busy) void state._submit();
+              if (!busy) state._submit().catch(AppLog.catcher('login.submit'));
             }}
           />
           <FieldMessage message={errors.password} />
         </View>
         {state.formError !== undefined && <AuthErrorBanner message={state.formError} />}
-        <FilledActionButton label="Sign in" busy={busy} onPress={() => void state._submit()} />
+        <FilledActionButton
+          label="Sign in"
+          busy={busy}
+          onPress={() => {
+            state._submit().catch(AppLog.catcher('login.submit'));
+          }}
+        />
       </View>
 
       <Text style={styles.prompt}>Don&apos;t have an account?</Text>

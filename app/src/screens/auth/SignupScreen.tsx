@@ -15,6 +15,7 @@ import { AuthColors, ReadableColors } from '@/theme/appTheme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { AuthErrorBanner } from '@/widgets/AuthErrorBanner';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
+import { AppLog } from '@/lib/appLog';
 
 /** The registration screen on "/signup"; after success it returns to the first route. */
 export function SignupScreen() {
@@ -92,7 +93,9 @@ export function SignupScreen() {
         <FilledActionButton
           label="Create account"
           busy={busy}
-          onPress={() => void state._submit()}
+          onPress={() => {
+            state._submit().catch(AppLog.catcher('signup.submit'));
+          }}
         />
       </View>
 

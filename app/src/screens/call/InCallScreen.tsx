@@ -23,6 +23,7 @@ import { OngoingCall } from '@/calls/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { Keypad } from '@/widgets/Keypad';
+import { AppLog } from '@/lib/appLog';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -70,7 +71,9 @@ export function InCallRoute({
         direction,
         ...(rate === undefined ? {} : { rate }),
         callKey: callKey ?? route.key,
-        onEnded: () => void CallAudioHub.hangup(),
+        onEnded: () => {
+          CallAudioHub.hangup().catch(AppLog.catcher('inCall.hangup'));
+        },
       }}
       services={inCallServices(navigation, route.key)}
       onBack={() => navigation.goBack()}
@@ -107,7 +110,7 @@ export function InCallScreen({
         for (const key of text) {
           if (!DIALPAD_KEYS.includes(key)) continue;
           setTones((sent) => sent + key);
-          void state.sendKey(key);
+          state.sendKey(key).catch(AppLog.catcher('inCall.sendKey'));
         }
       },
       onBackspace: () => undefined,
@@ -168,7 +171,7 @@ export function InCallScreen({
               keyHeight={54}
               onKey={(key) => {
                 setTones((sent) => sent + key);
-                void state.sendKey(key);
+                state.sendKey(key).catch(AppLog.catcher('inCall.sendKey'));
               }}
             />
             <Button
@@ -185,7 +188,9 @@ export function InCallScreen({
               label="Mute"
               icon={state.muted ? 'microphone-off' : 'microphone'}
               on={state.muted}
-              onPress={() => void state.toggleMute()}
+              onPress={() => {
+                state.toggleMute().catch(AppLog.catcher('inCall.toggleMute'));
+              }}
             />
             <ControlButton
               label="Dialpad"
@@ -199,7 +204,9 @@ export function InCallScreen({
                 label="Phone"
                 icon={state.speakerOn ? 'volume-high' : 'phone-in-talk'}
                 on={state.speakerOn}
-                onPress={() => void state.toggleSpeaker()}
+                onPress={() => {
+                  state.toggleSpeaker().catch(AppLog.catcher('inCall.toggleSpeaker'));
+                }}
               />
             )}
           </View>
@@ -210,7 +217,9 @@ export function InCallScreen({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Hang up"
-          onPress={() => void state.hangUp()}
+          onPress={() => {
+            state.hangUp().catch(AppLog.catcher('inCall.hangUp'));
+          }}
           style={({ pressed }) => [styles.hangUp, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="phone-hangup" size={34} color={BrandColors.white} />

@@ -17,6 +17,7 @@ import { IncomingCallState, type IncomingCallServices } from '@/screens/call/inc
 import { CallAudioHub } from '@/services/callAudioHub';
 import { IncomingRingtone } from '@/services/incomingRingtone';
 import { ReadableColors } from '@/theme/appTheme';
+import { AppLog } from '@/lib/appLog';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -97,14 +98,26 @@ export function IncomingCallScreen({
           icon="phone-off"
           label="Decline"
           labelColor="#475569"
-          onPress={disabled ? undefined : () => void state._decline()}
+          onPress={
+            disabled
+              ? undefined
+              : () => {
+                  state._decline().catch(AppLog.catcher('incomingCall.decline'));
+                }
+          }
         />
         <_ActionCircle
           color={TEAL}
           icon="phone"
           label="Accept"
           labelColor={ReadableColors.teal}
-          onPress={disabled ? undefined : () => void state._accept()}
+          onPress={
+            disabled
+              ? undefined
+              : () => {
+                  state._accept().catch(AppLog.catcher('incomingCall.accept'));
+                }
+          }
         />
       </View>
     </SafeAreaView>

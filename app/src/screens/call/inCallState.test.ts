@@ -220,7 +220,7 @@ describe('a call left with Back', () => {
     const over = jest.fn();
     first.ongoing.onOver(over);
     let done = false;
-    void first.ongoing.hangUp().then(() => (done = true));
+    const hungUp = first.ongoing.hangUp().then(() => (done = true));
     await jest.advanceTimersByTimeAsync(0);
     if (waited > 0) {
       expect(done).toBe(false);
@@ -229,6 +229,7 @@ describe('a call left with Back', () => {
       await jest.advanceTimersByTimeAsync(1);
     }
     expect(done).toBe(true);
+    await hungUp;
     expect(first.log).toEqual(['hangup']);
     expect(first.ongoing.current).toBeNull();
     expect(over.mock.calls).toEqual([[true]]);

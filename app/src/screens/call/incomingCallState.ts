@@ -2,6 +2,7 @@ import { ChangeNotifier } from '@/lib/changeNotifier';
 import { CallDirection } from '@/models/models';
 import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
 import type { HapticsSeam } from '@/platform/haptics';
+import { AppLog } from '@/lib/appLog';
 
 /** What the incoming call screen talks to; tests pass doubles. */
 export interface IncomingCallServices {
@@ -53,7 +54,7 @@ export class IncomingCallState extends ChangeNotifier {
     if (this.disposed || this._started) return;
     this._started = true;
     this._services.haptics.heavyImpact();
-    void this._services.startRingtone();
+    this._services.startRingtone().catch(AppLog.catcher('incomingCall.startRingtone'));
     this._services.showNotice(this.params.from);
     this._stopRingEnded = this._services.onRingEnded((callUuid) => {
       if (callUuid !== (this.params.callUuid ?? '') || this.handled || this.disposed) return;
@@ -68,7 +69,7 @@ export class IncomingCallState extends ChangeNotifier {
     if (this.disposed) return;
     this._stopRingEnded?.();
     this._stopRingEnded = null;
-    void this._services.stopRingtone();
+    this._services.stopRingtone().catch(AppLog.catcher('incomingCall.stopRingtone'));
     this._services.dismissNotice();
     super.dispose();
   }

@@ -14,6 +14,7 @@ import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme
 import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
+import { AppLog } from '@/lib/appLog';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -59,21 +60,32 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
   const state = useScreenState(
     () => new DashboardState(auth.api, () => auth.refreshMe()),
     (dashboard) => {
-      void dashboard._load();
+      dashboard._load().catch(AppLog.catcher('dashboard.load'));
       dashboard.followActivity(appActivity, { whenVisible: true });
     },
   );
   const user = auth.user ?? null;
 
   // A page pushed from here (top-up, a purchase, the wallet) may have changed what this shows.
-  useEffect(() => navigation.addListener('focus', () => void state.reload()), [navigation, state]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        state.reload().catch(AppLog.catcher('dashboard.reload'));
+      }),
+    [navigation, state],
+  );
 
   return (
     <ScrollView
       style={styles.page}
       contentContainerStyle={styles.content}
       refreshControl={
-        <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        <RefreshControl
+          refreshing={state.refreshing}
+          onRefresh={() => {
+            state.refresh().catch(AppLog.catcher('dashboard.refresh'));
+          }}
+        />
       }
     >
       <View style={styles.headingRow}>
@@ -87,7 +99,12 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
       {state.loading ? (
         <LoadingSpinner />
       ) : state.error !== null ? (
-        <ErrorCard message={state.error} onRetry={() => void state._load()} />
+        <ErrorCard
+          message={state.error}
+          onRetry={() => {
+            state._load().catch(AppLog.catcher('dashboard.load'));
+          }}
+        />
       ) : (
         <>
           <BrandGradient direction="diagonal" style={styles.panel}>

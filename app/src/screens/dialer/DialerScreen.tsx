@@ -23,6 +23,7 @@ import { useUiContext } from '@/widgets/FeedbackHost';
 import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
+import { AppLog } from '@/lib/appLog';
 
 const ORANGE = ReadableColors.orange;
 
@@ -69,7 +70,13 @@ export function DialerPage({ services }: { services: DialerServices }) {
       onBackspace: () => state._backspace(),
     });
   }, [state, onTop]);
-  useEffect(() => appActivity.onOnline(() => void state.retryLoad()), [state]);
+  useEffect(
+    () =>
+      appActivity.onOnline(() => {
+        state.retryLoad().catch(AppLog.catcher('dialer.retryLoad'));
+      }),
+    [state],
+  );
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -101,7 +108,9 @@ export function DialerPage({ services }: { services: DialerServices }) {
         {state.loadError !== undefined ? (
           <ErrorWithRetry
             message={state.loadError}
-            onRetry={() => void state.retryLoad()}
+            onRetry={() => {
+              state.retryLoad().catch(AppLog.catcher('dialer.retryLoad'));
+            }}
             style={styles.loadError}
             textStyle={styles.loadErrorText}
             icon={<MaterialCommunityIcons name="wifi-off" size={32} color="#64748B" />}
@@ -184,7 +193,9 @@ function DialerBody({ state }: { state: DialerState }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Call"
-          onPress={() => void state._call()}
+          onPress={() => {
+            state._call().catch(AppLog.catcher('dialer.call'));
+          }}
           style={({ pressed }) => [styles.callButton, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="phone" size={22} color={BrandColors.white} />

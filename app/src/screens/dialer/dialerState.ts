@@ -11,6 +11,7 @@ import type { UiContext } from '@/lib/uiContext';
 import { CallDirection, type UserNumber } from '@/models/models';
 import type { InCallParams } from '@/navigation/routes';
 import type { ApiService } from '@/services/apiService';
+import { AppLog } from '@/lib/appLog';
 
 const RATE_DEBOUNCE_MS = 400;
 
@@ -141,11 +142,12 @@ export class DialerState extends ChangeNotifier {
     services.session.addListener(this._onSessionChange);
     // A call left with Back and ended later: its cost and the balance change only now.
     this._stopCallOver = services.onCallOver(() => {
-      if (!this._inCallOpen) void this._bootstrap();
+      if (!this._inCallOpen) this._bootstrap().catch(AppLog.catcher('dialer.bootstrap'));
     });
-    void this._bootstrap();
+    this._bootstrap().catch(AppLog.catcher('dialer.bootstrap'));
     const session = services.session;
-    if (!session.voiceReady && !session.settingUp) void session.setUp('ask');
+    if (!session.voiceReady && !session.settingUp)
+      session.setUp('ask').catch(AppLog.catcher('dialer.setUp'));
   }
 
   override dispose(): void {
@@ -211,7 +213,7 @@ export class DialerState extends ChangeNotifier {
     if (this._loadRetry !== null) clearTimeout(this._loadRetry);
     this._loadRetry = setTimeout(() => {
       this._loadRetry = null;
-      void this.retryLoad();
+      this.retryLoad().catch(AppLog.catcher('dialer.retryLoad'));
     }, LOAD_RETRY_MS);
   }
 
@@ -253,7 +255,7 @@ export class DialerState extends ChangeNotifier {
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = setTimeout(() => {
       this._rateDebounce = null;
-      void this._queryRate();
+      this._queryRate().catch(AppLog.catcher('dialer.queryRate'));
     }, RATE_DEBOUNCE_MS);
   }
 

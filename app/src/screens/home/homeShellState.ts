@@ -62,9 +62,11 @@ export class HomeShellState extends ChangeNotifier {
     if (this.disposed || this._badgeTimer !== null) return;
     this._firstFrame = requestAnimationFrame(() => {
       this._firstFrame = null;
-      void this._afterLoginBootstrap();
+      this._afterLoginBootstrap().catch(AppLog.catcher('homeShell.afterLoginBootstrap'));
     });
-    this._badgeTimer = setInterval(() => void this._refreshBadges(), BADGE_REFRESH_MS);
+    this._badgeTimer = setInterval(() => {
+      this._refreshBadges().catch(AppLog.catcher('homeShell.refreshBadges'));
+    }, BADGE_REFRESH_MS);
     this._stopCallOver = this._services.onCallOver((whileLeft) => {
       if (this.disposed) return;
       if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
@@ -75,8 +77,10 @@ export class HomeShellState extends ChangeNotifier {
     if (this.disposed || !isTabIndex(index)) return;
     this.selectedTab = index;
     this.notifyListeners();
-    if (index === HomeTab.dial) void this._markCallsSeen();
-    if (index === HomeTab.sms) void this._refreshBadges();
+    if (index === HomeTab.dial)
+      this._markCallsSeen().catch(AppLog.catcher('homeShell.markCallsSeen'));
+    if (index === HomeTab.sms)
+      this._refreshBadges().catch(AppLog.catcher('homeShell.refreshBadges'));
   }
 
   openDrawer(): void {

@@ -13,6 +13,7 @@ import { useUiContext } from '@/widgets/FeedbackHost';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
+import { AppLog } from '@/lib/appLog';
 
 /** The days line of a number, or null when the backend sent no days left. */
 export function daysLine(number: UserNumber): string | null {
@@ -28,7 +29,7 @@ export function NumbersScreen() {
   const state = useScreenState(
     () => new NumbersState(auth.api, ui, renderRenewDialog),
     (numbers) => {
-      void numbers._load();
+      numbers._load().catch(AppLog.catcher('numbers.load'));
       numbers.followActivity(appActivity);
     },
   );
@@ -43,11 +44,21 @@ export function NumbersScreen() {
       data={listed}
       keyExtractor={(item, index) => `${String(item.id)}-${index}`}
       renderItem={({ item }) => (
-        <NumberCard number={item} onRenew={() => void state._renew(item)} />
+        <NumberCard
+          number={item}
+          onRenew={() => {
+            state._renew(item).catch(AppLog.catcher('numbers.renew'));
+          }}
+        />
       )}
       ItemSeparatorComponent={Gap}
       refreshControl={
-        <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        <RefreshControl
+          refreshing={state.refreshing}
+          onRefresh={() => {
+            state.refresh().catch(AppLog.catcher('numbers.refresh'));
+          }}
+        />
       }
       ListHeaderComponent={
         state.loading ? (
@@ -62,7 +73,9 @@ export function NumbersScreen() {
         state.loading ? null : state.error !== null ? (
           <ErrorWithRetry
             message={state.error}
-            onRetry={() => void state._load()}
+            onRetry={() => {
+              state._load().catch(AppLog.catcher('numbers.load'));
+            }}
             style={styles.centredBox}
             textStyle={styles.centredText}
           />

@@ -15,6 +15,7 @@ import { DropDownField } from '@/widgets/DropDownField';
 import { useUiContext } from '@/widgets/FeedbackHost';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
+import { AppLog } from '@/lib/appLog';
 
 /** The subtitle of a result: its region, or the selected country when it has none. */
 export function resultSubtitle(item: NumberInventoryItem, selectedCountry: string): string {
@@ -45,7 +46,9 @@ export function SearchNumbersScreen() {
         <ResultCard
           item={item}
           subtitle={resultSubtitle(item, state.selectedCountry)}
-          onBuy={() => void state._buy(item)}
+          onBuy={() => {
+            state._buy(item).catch(AppLog.catcher('searchNumbers.buy'));
+          }}
         />
       )}
       ItemSeparatorComponent={Gap}
@@ -95,7 +98,9 @@ function SearchForm({ state }: { state: SearchNumbersState }) {
         disabled={state.searching}
         style={looks.filledButton.style}
         contentStyle={looks.filledButton.contentStyle}
-        onPress={() => void state._search()}
+        onPress={() => {
+          state._search().catch(AppLog.catcher('searchNumbers.search'));
+        }}
       >
         {state.searching ? 'Searching…' : 'Search Numbers'}
       </Button>

@@ -15,6 +15,7 @@ import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme
 import { DropDownField } from '@/widgets/DropDownField';
 import { FilledActionButton } from '@/widgets/FilledActionButton';
 import { HeldTextField } from '@/widgets/HeldTextField';
+import { AppLog } from '@/lib/appLog';
 
 /** What a conversation card's pill reads: "NEW" for one unread message, else the count. */
 export function unreadPillText(unread: number): string {
@@ -42,7 +43,14 @@ export function ConversationList({ state }: { state: SmsState }) {
       renderItem={renderItem}
       ItemSeparatorComponent={Gap}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={false}
+          onRefresh={() => {
+            state._load().catch(AppLog.catcher('conversationList.load'));
+          }}
+        />
+      }
       ListHeaderComponent={
         <ListHeader
           unreadTotal={state.unreadTotal}
@@ -104,7 +112,9 @@ const ConversationCard = memo(function ConversationCard({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={() => void state._openPeer(row.peer)}
+      onPress={() => {
+        state._openPeer(row.peer).catch(AppLog.catcher('conversationList.openPeer'));
+      }}
       android_ripple={{ color: BrandColors.tealIndicator }}
       style={({ pressed }) => [styles.card, styles.conversation, pressed && styles.pressed]}
     >
@@ -161,7 +171,13 @@ function NewMessageForm({ state }: { state: SmsState }) {
           autoComplete="tel"
         />
         <HeldTextField holder={state.messageField} label="Message" multiline />
-        <FilledActionButton label="Send SMS" busy={false} onPress={() => void state._send()} />
+        <FilledActionButton
+          label="Send SMS"
+          busy={false}
+          onPress={() => {
+            state._send().catch(AppLog.catcher('conversationList.send'));
+          }}
+        />
       </View>
     </View>
   );

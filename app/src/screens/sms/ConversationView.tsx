@@ -20,6 +20,7 @@ import type { SmsState } from '@/screens/sms/smsState';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 import { useSnackBarBottomOffset } from '@/widgets/FeedbackHost';
 import { HeldTextField } from '@/widgets/HeldTextField';
+import { AppLog } from '@/lib/appLog';
 
 /** How close to the end (in points) still counts as reading the newest messages. */
 const PINNED_SLACK = 48;
@@ -123,7 +124,9 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
           style={styles.replyField}
           returnKeyType="send"
           submitBehavior="submit"
-          onSubmitEditing={() => void state._send()}
+          onSubmitEditing={() => {
+            state._send().catch(AppLog.catcher('conversationView.send'));
+          }}
         />
         <IconButton
           icon="send"
@@ -132,7 +135,9 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
           containerColor={ReadableColors.teal}
           iconColor={BrandColors.white}
           size={22}
-          onPress={() => void state._send()}
+          onPress={() => {
+            state._send().catch(AppLog.catcher('conversationView.send'));
+          }}
         />
       </View>
     </KeyboardAvoidingView>

@@ -16,6 +16,7 @@ import { SMS_LIST_ROUTE, SMS_THREAD_ROUTE, type SmsPagesParamList } from '@/navi
 import { SmsView } from '@/screens/sms/SmsView';
 import type { SmsState } from '@/screens/sms/smsState';
 import { BrandColors } from '@/theme/appTheme';
+import { AppLog } from '@/lib/appLog';
 
 const Pages = createNativeStackNavigator<SmsPagesParamList>();
 const SmsStateContext = createContext<SmsState | null>(null);
@@ -71,7 +72,7 @@ function ListPage() {
       const peer = shownPeer(stack());
       if (peer === state.openPeer) return;
       if (peer === null) state.closeConversation();
-      else void state._openPeer(peer);
+      else state._openPeer(peer).catch(AppLog.catcher('smsPages.openPeer'));
     };
     const followState = () => {
       const open = state.openPeer;

@@ -6,6 +6,7 @@ import type { SmsState } from '@/screens/sms/smsState';
 import { BrandColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
+import { AppLog } from '@/lib/appLog';
 
 /** What the tab shows: progress, the failure with Retry, the conversation of `peer`, or the list. */
 export function SmsView({ state, peer }: { state: SmsState; peer: string | null }) {
@@ -21,7 +22,9 @@ export function SmsView({ state, peer }: { state: SmsState; peer: string | null 
       <View style={styles.centred}>
         <ErrorWithRetry
           message={state.error}
-          onRetry={() => void state._load()}
+          onRetry={() => {
+            state._load().catch(AppLog.catcher('smsView.load'));
+          }}
           buttonMode="text"
           style={styles.errorBox}
           textStyle={styles.errorText}

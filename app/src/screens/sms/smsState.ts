@@ -22,6 +22,7 @@ import {
   type SummaryIndex,
   type ThreadSummary,
 } from '@/screens/sms/smsMessages';
+import { AppLog } from '@/lib/appLog';
 
 export const SMS_POLL_MS = 4000;
 const SENT_SNACK_BAR_MS = 4000;
@@ -125,11 +126,13 @@ export class SmsState extends LoadableState<SmsLoad> {
   /** Starts the load and the poll timer; polls are skipped while a load runs. */
   start(): void {
     if (this.disposed || this._pollTimer !== null) return;
-    void this._load();
-    this._pollTimer = setInterval(() => void this._poll(), SMS_POLL_MS);
+    this._load().catch(AppLog.catcher('sms.load'));
+    this._pollTimer = setInterval(() => {
+      this._poll().catch(AppLog.catcher('sms.poll'));
+    }, SMS_POLL_MS);
     this.followActivity(this._activity);
     this._stopVisible = this._activity.onVisible(() => {
-      if (this._unreadWhileAway) void this._markOpenRead();
+      if (this._unreadWhileAway) this._markOpenRead().catch(AppLog.catcher('sms.markOpenRead'));
     });
   }
 
@@ -185,7 +188,8 @@ export class SmsState extends LoadableState<SmsLoad> {
       this._reportUnread();
       // A message shown as it arrives has been read: the counts must not call it new.
       if (arrived) {
-        if (this._activity.isVisible()) void this._markOpenRead();
+        if (this._activity.isVisible())
+          this._markOpenRead().catch(AppLog.catcher('sms.markOpenRead'));
         else this._unreadWhileAway = true;
       }
     } catch {
@@ -366,7 +370,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     this.openPeer = null;
     this.arrival = null;
     this.notifyListeners();
-    void this._poll();
+    this._poll().catch(AppLog.catcher('sms.poll'));
   }
 
   /** Sends the message field to the open peer or the "To number"; stops silently when unset. */

@@ -10,6 +10,7 @@ import { TransactionList } from '@/screens/wallet/TransactionList';
 import { TransactionsState } from '@/screens/wallet/transactionsState';
 import { BrandColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
+import { AppLog } from '@/lib/appLog';
 
 /** The whole wallet history with the current balance and a local date on every entry. */
 export function TransactionsScreen() {
@@ -17,7 +18,7 @@ export function TransactionsScreen() {
   const state = useScreenState(
     () => new TransactionsState(auth.api),
     (transactions) => {
-      void transactions._load();
+      transactions._load().catch(AppLog.catcher('transactions.load'));
       transactions.followActivity(appActivity);
     },
   );
@@ -28,12 +29,16 @@ export function TransactionsScreen() {
       subtitleOf={(item) => _formatDate(item.createdAt)}
       loading={state.loading}
       refreshing={state.refreshing}
-      onRefresh={() => void state.refresh()}
+      onRefresh={() => {
+        state.refresh().catch(AppLog.catcher('transactions.refresh'));
+      }}
       failure={
         state.error === null ? null : (
           <ErrorWithRetry
             message={state.error}
-            onRetry={() => void state._load()}
+            onRetry={() => {
+              state._load().catch(AppLog.catcher('transactions.load'));
+            }}
             style={styles.errorBox}
             textStyle={styles.errorText}
           />

@@ -11,6 +11,7 @@ import { BalanceCard } from '@/screens/wallet/BalanceCard';
 import { TransactionList } from '@/screens/wallet/TransactionList';
 import { WalletState } from '@/screens/wallet/walletState';
 import { BrandColors } from '@/theme/appTheme';
+import { AppLog } from '@/lib/appLog';
 
 /** The wallet page: balance, the transactions that come with it, and the way to the history. */
 export function WalletScreen() {
@@ -19,7 +20,7 @@ export function WalletScreen() {
   const state = useScreenState(
     () => new WalletState(auth.api),
     (wallet) => {
-      void wallet._load();
+      wallet._load().catch(AppLog.catcher('wallet.load'));
       wallet.followActivity(appActivity);
     },
   );
@@ -30,7 +31,9 @@ export function WalletScreen() {
       subtitleOf={(item) => item.createdAt ?? ''}
       loading={state.loading}
       refreshing={state.refreshing}
-      onRefresh={() => void state.refresh()}
+      onRefresh={() => {
+        state.refresh().catch(AppLog.catcher('wallet.refresh'));
+      }}
       failure={
         // The bare text: pull-to-refresh is the way to load again.
         state.error === null ? null : (

@@ -84,9 +84,11 @@ export async function waitFor<T>(
 ): Promise<T> {
   const deadline = Date.now() + options.timeoutMs;
   let ended = false;
-  void options.daemon?.exited.then(() => {
-    ended = true;
-  });
+  // `exited` only ever resolves.
+  options.daemon?.exited.then(
+    () => (ended = true),
+    () => undefined,
+  );
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;

@@ -97,7 +97,8 @@ export async function startTestSmsc(options: TestSmscOptions): Promise<TestSmsc>
     ['-v', '0', '-p', String(options.port), '-m', String(options.deliveries ?? 1)],
     { logFile: path.join(options.dir, 'drive_smpp.log') },
   );
-  void daemon.exited.then(closeHolder);
+  // The port is held until drive_smpp ends; a holder that fails to close goes with the test.
+  daemon.exited.then(closeHolder).catch(() => undefined);
   try {
     // Not probed with a connection: that would use up its one session.
     await waitFor('drive_smpp to listen', () => (listening(options.port) ? true : undefined), {
