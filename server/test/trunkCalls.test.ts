@@ -136,9 +136,43 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     const refused = await socket.next('progress', (m) => m.stage === 'refused');
     assert.equal(refused.message, 'The number you called is busy.');
     const ended = await socket.next('status', (m) => m.call_uuid === uuid);
-    assert.equal(ended.status, 'rejected');
+    assert.equal(ended.status, 'busy');
     assert.equal(ended.cost, 0);
     assert.equal((await leg(uuid)).cost, 0);
+  });
+
+  it('keeps each carrier refusal in the call as what it was, listed so and unbilled', async () => {
+    const cases: [number, string, string, string][] = [
+      [
+        404,
+        'Not Found',
+        'not-found',
+        'The number you called does not exist. Check it and try again.',
+      ],
+      [
+        480,
+        'Temporarily Unavailable',
+        'unavailable',
+        'The number you called cannot be reached right now. Try again later.',
+      ],
+      [603, 'Decline', 'rejected', 'The call was declined.'],
+    ];
+    const seen: [number, unknown, unknown, unknown, unknown][] = [];
+    for (const [status, reason] of cases) {
+      const { uuid, socket, invite, from } = await dialOut();
+      answer(invite, from, status, reason);
+      await carrier.request('ACK');
+      const refused = await socket.next('progress', (m) => m.stage === 'refused');
+      const ended = await socket.next('status', (m) => m.call_uuid === uuid);
+      const recent = (await alice.client.get('/calls/recent')).json.data as Json[];
+      const listed = recent.find((call) => call.call_uuid === uuid);
+      seen.push([status, refused.message, ended.status, listed?.status, listed?.cost]);
+      carrier.clear();
+    }
+    assert.deepEqual(
+      seen,
+      cases.map(([status, , stored, text]) => [status, text, stored, stored, 0]),
+    );
   });
 
   it('sends the carrier no INVITE for a premium, satellite or invalid number, and one for the ordinary call after them', async () => {

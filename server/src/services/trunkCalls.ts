@@ -19,10 +19,11 @@ export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
   cancelled: 'The call was cancelled.',
 };
 
+/** How each refusal is kept in the call's status. */
 const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
-  busy: 'rejected',
-  'not-found': 'no-answer',
-  unavailable: 'no-answer',
+  busy: 'busy',
+  'not-found': 'not-found',
+  unavailable: 'unavailable',
   declined: 'rejected',
   cancelled: 'cancelled',
 };
