@@ -2,6 +2,7 @@ import type { MessageBus } from '../bus/messageBus';
 import type { CallSignal } from '../domain/callSignals';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import type { MediaRelay } from '../media/mediaRelay';
+import { MediaRelayError } from '../media/rtpengineClient';
 import type { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
@@ -18,6 +19,9 @@ export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
   declined: 'The call was declined.',
   cancelled: 'The call was cancelled.',
 };
+
+/** What the caller is told when the media relay does not answer: the call is not placed. */
+export const RELAY_DOWN_TEXT = 'Calls to phone numbers are unavailable right now. Try again later.';
 
 /** How each refusal is kept in the call's status. */
 const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
@@ -58,6 +62,10 @@ export interface TrunkCallsOptions {
   /** Where this instance records the trunk legs it carries, so others end them if it stops. */
   readonly legPages: LegPages;
   readonly reportError: (what: string, error: unknown) => void;
+  /** One line for the server's log. */
+  readonly log: (line: string) => void;
+  /** The relay as its setting names it, for the log: "BRIVANE_RTPENGINE udp:…". */
+  readonly relayName: string;
 }
 
 /**
@@ -77,12 +85,22 @@ export class TrunkCalls {
 
   constructor(private readonly options: TrunkCallsOptions) {}
 
-  /** A leg this instance just placed on the trunk; it waits for the page's offer. */
-  async placed(call: CallRow): Promise<void> {
+  /**
+   * A leg this instance just placed on the trunk; it waits for the page's offer. False when the
+   * relay, which the page's offer needs at once, does not answer: the leg then ends failed,
+   * unbilled, before anything rings.
+   */
+  async placed(call: CallRow): Promise<boolean> {
+    if (!(await this.options.relay.answers())) {
+      this.options.log(`${this.options.relayName} does not answer: call ${call.id} not placed`);
+      await this.options.calls.trunkEnded(call.id, 'failed');
+      return false;
+    }
     const leg = this.track(call);
     await this.options.legPages.carriesTrunk(call.id);
     await this.listen(leg);
     this.expectPage(leg);
+    return true;
   }
 
   /** A call the carrier offers: refused at once, or rung on the callee's pages. */
@@ -182,10 +200,16 @@ export class TrunkCalls {
       const row = await this.options.calls.legOf(leg.userId, leg.legId);
       if (row === undefined || row.status !== 'ringing') return;
       leg.relayed = true;
-      const sdp = await relay.browserOffer(
-        { callId: leg.relayCallId, fromTag: leg.pageTag },
-        signal.sdp,
-      );
+      let sdp: string;
+      try {
+        sdp = await relay.browserOffer(
+          { callId: leg.relayCallId, fromTag: leg.pageTag },
+          signal.sdp,
+        );
+      } catch (error) {
+        await this.relayFailed(leg, 'trunk call failed', error);
+        return;
+      }
       if (leg.ended) return;
       leg.sip = this.options.agent.dial(
         { from: row.from_number, to: row.to_number, sdp },
@@ -221,9 +245,27 @@ export class TrunkCalls {
         signal: { kind: 'answer', sdp: answer },
       });
     } catch (error) {
-      this.options.reportError('trunk answer failed', error);
-      await this.endLeg(leg, 'cancelled');
+      await this.relayFailed(leg, 'trunk answer failed', error);
     }
+  }
+
+  /**
+   * The relay refused or did not answer a call not yet connected: the caller is told why, in
+   * one line of the log; the leg ends failed and unbilled. Any other fault is reported as one.
+   */
+  private async relayFailed(leg: TrunkLeg, what: string, error: unknown): Promise<void> {
+    if (!(error instanceof MediaRelayError)) {
+      this.options.reportError(what, error);
+      await this.endLeg(leg, 'cancelled');
+      return;
+    }
+    if (leg.ended) return;
+    // The relay refused the description or never took it; one that took it late forgets the
+    // call by its own timeout, so nothing waits on a delete it would not answer either.
+    leg.relayed = false;
+    this.options.log(`${this.options.relayName}: ${error.message}: call ${leg.legId} failed`);
+    await this.tellPage(leg, 'refused', RELAY_DOWN_TEXT);
+    await this.endLeg(leg, 'failed');
   }
 
   /** The user answered a call from the carrier: the page gets the relay's offer. */
