@@ -30,8 +30,12 @@ interface Launched {
   readonly exited: Promise<number | null>;
 }
 
-function launch(script: string, env: Record<string, string>): Launched {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+function launch(
+  script: string,
+  env: Record<string, string>,
+  args: readonly string[] = [],
+): Launched {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: SERVER_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,6 +52,12 @@ function launch(script: string, env: Record<string, string>): Launched {
   return { child, output: () => output, exited };
 }
 
+/** What else a start needs: arguments, and the line that says it has started, naming its port. */
+export interface SpawnOptions {
+  readonly args?: readonly string[];
+  readonly listening?: RegExp;
+}
+
 /**
  * Starts `script` (relative to the server folder) with tsx and the given environment, and
  * resolves once it prints the address it listens on.
@@ -56,15 +66,16 @@ export function spawnServer(
   script: string,
   env: Record<string, string>,
   timeoutMs = 30_000,
+  { args = [], listening = LISTENING }: SpawnOptions = {},
 ): Promise<ServerProcess> {
-  const { child, output, exited } = launch(script, env);
+  const { child, output, exited } = launch(script, env, args);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`${script} did not start in time:\n${output()}`));
     }, timeoutMs);
     const onData = (): void => {
-      const port = LISTENING.exec(output())?.[1];
+      const port = listening.exec(output())?.[1];
       if (port === undefined) return;
       child.stdout?.off('data', onData);
       clearTimeout(timer);
