@@ -39,6 +39,14 @@ const SIP_LISTEN: SipPeer = { address: '127.0.0.2', port: SIP_PORT };
 // T1 of 50 ms: what waits 64×T1 (an INVITE nobody answers, a 200 nobody ACKs) waits 3.2 s.
 const TIMERS = { t1: 50, t2: 400, t4: 500 };
 
+/** The status of the final response `carrier` gets to its request on `branch`. */
+async function finalFrom(carrier: ScriptedSipPeer, branch: string): Promise<number> {
+  const { message } = await carrier.next(
+    (m) => m.kind === 'response' && m.status >= 200 && header(m, 'Via')?.includes(branch) === true,
+  );
+  return message.kind === 'response' ? message.status : 0;
+}
+
 describe('calls on the SIP trunk, through rtpengine', () => {
   let peers: TrunkPeers;
   let rtpengine: Rtpengine;
@@ -336,13 +344,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     return invite;
   }
 
-  async function finalTo(branch: string): Promise<number> {
-    const { message } = await carrier.next(
-      (m) =>
-        m.kind === 'response' && m.status >= 200 && header(m, 'Via')?.includes(branch) === true,
-    );
-    return message.kind === 'response' ? message.status : 0;
-  }
+  const finalTo = (branch: string): Promise<number> => finalFrom(carrier, branch);
 
   it('answers 404 for a number nobody holds and 486 for a user already in a call', async () => {
     incoming('+19995550000', 'z9hG4bKnobody');
@@ -452,6 +454,17 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.deepEqual([ended.status, ended.cost], ['no-answer', 0]);
   });
 
+  it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {
+    const socket = await page(bob);
+    incoming(String(bob.number.phone_number), 'z9hG4bKmissed');
+    const ring = await socket.next('incoming');
+    server.clock.advance(31_000);
+    assert.equal(await finalTo('z9hG4bKmissed'), 480);
+    const status = await socket.next('status', (m) => m.call_uuid === ring.call_uuid);
+    assert.equal(status.status, 'missed');
+  });
+
+  // Last: it stops the relay.
   it('ends a call, billed up to then, once the relay has lost it (restarted) or stops answering', async () => {
     const lost = await connectedOut();
     server.clock.advance(20_000);
@@ -469,16 +482,6 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.deepEqual([second.status, second.duration], ['completed', 90]);
     assert.equal(second.cost, 2 * Number(second.rate));
   });
-
-  it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {
-    const socket = await page(bob);
-    incoming(String(bob.number.phone_number), 'z9hG4bKmissed');
-    const ring = await socket.next('incoming');
-    server.clock.advance(31_000);
-    assert.equal(await finalTo('z9hG4bKmissed'), 480);
-    const status = await socket.next('status', (m) => m.call_uuid === ring.call_uuid);
-    assert.equal(status.status, 'missed');
-  });
 });
 
 describe('a trunk whose media relay and carrier do not answer', () => {
@@ -487,6 +490,7 @@ describe('a trunk whose media relay and carrier do not answer', () => {
   let server: TestServer;
   let origin: string;
   let alice: NumberOwner;
+  let listen: SipPeer;
   const logged: string[] = [];
   const faults: string[] = [];
   const pages: PageSocket[] = [];
@@ -494,7 +498,7 @@ describe('a trunk whose media relay and carrier do not answer', () => {
   before(async () => {
     relay = await ScriptedRelay.open();
     carrier = await ScriptedSipPeer.open('127.0.0.1');
-    const listen = { address: '127.0.0.1', port: await freePort() };
+    listen = { address: '127.0.0.1', port: await freePort() };
     server = await startTestServer({
       log: (line) => logged.push(line),
       logError: (what) => faults.push(what),
@@ -546,6 +550,20 @@ describe('a trunk whose media relay and carrier do not answer', () => {
     );
     assert.deepEqual([faults, invites()], [[], []]);
     logged.splice(0);
+  });
+
+  it('refuses a call from the carrier with 503 while the relay does not answer, ringing nobody', async () => {
+    const branch = 'z9hG4bKnorelay';
+    carrier.send(
+      carrierInvite(String(alice.number.phone_number), carrier.local, listen, branch),
+      listen,
+    );
+    assert.equal(await finalFrom(carrier, branch), 503);
+    assert.deepEqual((await alice.client.get('/calls/ringing')).json, { ringing: false });
+    assert.deepEqual(logged.splice(0), [
+      `${relayName()} does not answer: a call from the trunk refused`,
+    ]);
+    assert.deepEqual(faults, []);
   });
 
   it('ends a call whose offer the relay does not take: the page is told why, the call failed unbilled, one line is logged', async () => {

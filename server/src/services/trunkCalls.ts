@@ -103,12 +103,21 @@ export class TrunkCalls {
     return true;
   }
 
-  /** A call the carrier offers: refused at once, or rung on the callee's pages. */
+  /**
+   * A call the carrier offers: refused at once (503 while the relay does not answer), or rung on
+   * the callee's pages.
+   */
   async offered(call: IncomingCall): Promise<void> {
     const to = normalizePhoneNumber(call.to);
     const from = normalizePhoneNumber(call.from) ?? call.from.slice(0, 32);
     if (to === undefined) {
       call.reject(404, 'Not Found');
+      return;
+    }
+    // Without the relay the call could be answered but never carry sound: nobody is rung.
+    if (!(await this.options.relay.answers())) {
+      this.options.log(`${this.options.relayName} does not answer: a call from the trunk refused`);
+      call.reject(503, 'Service Unavailable');
       return;
     }
     const outcome = await this.options.calls.ringFromTrunk(to, from === '' ? 'Unknown' : from);
