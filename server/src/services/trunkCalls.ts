@@ -216,6 +216,10 @@ export class TrunkCalls {
           signal.sdp,
         );
       } catch (error) {
+        // A relay that refused the offer, or never took it, holds no call to delete; one that
+        // took it late forgets it by its own timeout, so nothing waits on a delete it would not
+        // answer either.
+        if (error instanceof MediaRelayError) leg.relayed = false;
         await this.relayFailed(leg, 'trunk call failed', error);
         return;
       }
@@ -269,9 +273,6 @@ export class TrunkCalls {
       return;
     }
     if (leg.ended) return;
-    // The relay refused the description or never took it; one that took it late forgets the
-    // call by its own timeout, so nothing waits on a delete it would not answer either.
-    leg.relayed = false;
     this.options.log(`${this.options.relayName}: ${error.message}: call ${leg.legId} failed`);
     await this.tellPage(leg, 'refused', RELAY_DOWN_TEXT);
     await this.endLeg(leg, 'failed');
