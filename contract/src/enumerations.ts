@@ -9,8 +9,11 @@ export const CallDirection = Object.freeze({ outbound: 'outbound', inbound: 'inb
 export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
 
 /**
- * Where a call leg is in its life; `prepared` legs are priced but not yet dialled, and `failed`
- * ones were answered here but never confirmed by the carrier, so no call took place.
+ * Where a call leg is in its life; `prepared` legs are priced but not yet dialled. `busy`,
+ * `not-found` and `unavailable` are the carrier's refusals of an outgoing call (a busy line, a
+ * number that does not exist, one that cannot be reached). `failed` ones never became a call:
+ * answered here but never confirmed by the carrier, or not placed because the media relay did
+ * not answer.
  */
 export const CallStatus = Object.freeze({
   prepared: 'prepared',
@@ -21,6 +24,9 @@ export const CallStatus = Object.freeze({
   noAnswer: 'no-answer',
   missed: 'missed',
   rejected: 'rejected',
+  busy: 'busy',
+  notFound: 'not-found',
+  unavailable: 'unavailable',
   failed: 'failed',
 } as const);
 export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];

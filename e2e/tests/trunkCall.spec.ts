@@ -176,3 +176,35 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
     Math.abs(measureTone(incomingRecording ?? '', { fromSeconds: 0.5 }).dominantHz - 1000),
   ).toBeLessThan(30);
 });
+
+test('a call placed while the relay is down is refused before it rings, with a clear text', async ({
+  page,
+  request,
+}) => {
+  // Last in this file: the relay stays stopped.
+  await rtpengine?.stop();
+  const { headers } = await signUpWithNumber(page, request, 'Katherine Johnson');
+  await openDialTab(page);
+  await typeOnKeypad(page, DIALLED);
+  // Whether the in-call screen ever says the call connected, however briefly.
+  await page.evaluate(() => {
+    const seen = window as unknown as { connectedShown?: boolean };
+    seen.connectedShown = false;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('Call connected')) seen.connectedShown = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await expect(
+    page.getByText('Calls to phone numbers are unavailable right now. Try again later.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
+  expect(
+    await page.evaluate(() => (window as unknown as { connectedShown?: boolean }).connectedShown),
+  ).toBe(false);
+  const recent = (await (await request.get('/api/v1/calls/recent', { headers })).json()) as {
+    data: { to_number: string; status: string; cost: number }[];
+  };
+  const refused = recent.data.find((call) => call.to_number === DIALLED);
+  expect([refused?.status, refused?.cost]).toEqual(['failed', 0]);
+});

@@ -295,14 +295,16 @@ describe('the database going away', () => {
           BRIVANE_DB: path.join(mounted, 'brivane.sqlite'),
         },
         30_000,
-        [
-          'unshare',
-          '-m',
-          'sh',
-          '-c',
-          `mount -t tmpfs -o size=${TMPFS_SIZE} brivane-full "$0" && exec "$@"`,
-          mounted,
-        ],
+        {
+          wrapper: [
+            'unshare',
+            '-m',
+            'sh',
+            '-c',
+            `mount -t tmpfs -o size=${TMPFS_SIZE} brivane-full "$0" && exec "$@"`,
+            mounted,
+          ],
+        },
       );
       const inside = path.join(`/proc/${server.pid}/root`, mounted);
       const base = server.baseUrl;

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Rtpengine } from '../src/testing/telephony/rtpengine';
-import { startTrunkPeers, type TrunkPeers } from '../src/testing/trunkPeers';
+import { startTrunkPeers, trunkSettingsFor, type TrunkPeers } from '../src/testing/trunkPeers';
 import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import {
+  prepareAndDial,
   signUpWithNumber,
   startTestServer,
   type Json,
@@ -12,7 +13,10 @@ import {
   type TestServer,
 } from '../src/testing/testServer';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
-import type { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import { ScriptedRelay } from '../src/testing/scriptedRelay';
+import { freePort } from '../src/testing/freePort';
+import { until } from '../src/testing/until';
 import { StunListeners } from '../src/testing/stunListeners';
 import { MAX_PAGE_CANDIDATES } from '../src/media/pageCandidates';
 import { MediaRelay } from '../src/media/mediaRelay';
@@ -27,12 +31,21 @@ import {
   pageAnswerTo,
 } from '../src/testing/trunkFixtures';
 import { TRUNK_RING_LIMIT_MS } from '../src/services/callService';
+import { RELAY_DOWN_TEXT } from '../src/services/trunkCalls';
 
 const DIALLED = '+442071838750';
 const SIP_PORT = 5075;
 const SIP_LISTEN: SipPeer = { address: '127.0.0.2', port: SIP_PORT };
 // T1 of 50 ms: what waits 64×T1 (an INVITE nobody answers, a 200 nobody ACKs) waits 3.2 s.
 const TIMERS = { t1: 50, t2: 400, t4: 500 };
+
+/** The status of the final response `carrier` gets to its request on `branch`. */
+async function finalFrom(carrier: ScriptedSipPeer, branch: string): Promise<number> {
+  const { message } = await carrier.next(
+    (m) => m.kind === 'response' && m.status >= 200 && header(m, 'Via')?.includes(branch) === true,
+  );
+  return message.kind === 'response' ? message.status : 0;
+}
 
 describe('calls on the SIP trunk, through rtpengine', () => {
   let peers: TrunkPeers;
@@ -136,9 +149,43 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     const refused = await socket.next('progress', (m) => m.stage === 'refused');
     assert.equal(refused.message, 'The number you called is busy.');
     const ended = await socket.next('status', (m) => m.call_uuid === uuid);
-    assert.equal(ended.status, 'rejected');
+    assert.equal(ended.status, 'busy');
     assert.equal(ended.cost, 0);
     assert.equal((await leg(uuid)).cost, 0);
+  });
+
+  it('keeps each carrier refusal in the call as what it was, listed so and unbilled', async () => {
+    const cases: [number, string, string, string][] = [
+      [
+        404,
+        'Not Found',
+        'not-found',
+        'The number you called does not exist. Check it and try again.',
+      ],
+      [
+        480,
+        'Temporarily Unavailable',
+        'unavailable',
+        'The number you called cannot be reached right now. Try again later.',
+      ],
+      [603, 'Decline', 'rejected', 'The call was declined.'],
+    ];
+    const seen: [number, unknown, unknown, unknown, unknown][] = [];
+    for (const [status, reason] of cases) {
+      const { uuid, socket, invite, from } = await dialOut();
+      answer(invite, from, status, reason);
+      await carrier.request('ACK');
+      const refused = await socket.next('progress', (m) => m.stage === 'refused');
+      const ended = await socket.next('status', (m) => m.call_uuid === uuid);
+      const recent = (await alice.client.get('/calls/recent')).json.data as Json[];
+      const listed = recent.find((call) => call.call_uuid === uuid);
+      seen.push([status, refused.message, ended.status, listed?.status, listed?.cost]);
+      carrier.clear();
+    }
+    assert.deepEqual(
+      seen,
+      cases.map(([status, , stored, text]) => [status, text, stored, stored, 0]),
+    );
   });
 
   it('sends the carrier no INVITE for a premium, satellite or invalid number, and one for the ordinary call after them', async () => {
@@ -297,13 +344,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     return invite;
   }
 
-  async function finalTo(branch: string): Promise<number> {
-    const { message } = await carrier.next(
-      (m) =>
-        m.kind === 'response' && m.status >= 200 && header(m, 'Via')?.includes(branch) === true,
-    );
-    return message.kind === 'response' ? message.status : 0;
-  }
+  const finalTo = (branch: string): Promise<number> => finalFrom(carrier, branch);
 
   it('answers 404 for a number nobody holds and 486 for a user already in a call', async () => {
     incoming('+19995550000', 'z9hG4bKnobody');
@@ -413,6 +454,17 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.deepEqual([ended.status, ended.cost], ['no-answer', 0]);
   });
 
+  it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {
+    const socket = await page(bob);
+    incoming(String(bob.number.phone_number), 'z9hG4bKmissed');
+    const ring = await socket.next('incoming');
+    server.clock.advance(31_000);
+    assert.equal(await finalTo('z9hG4bKmissed'), 480);
+    const status = await socket.next('status', (m) => m.call_uuid === ring.call_uuid);
+    assert.equal(status.status, 'missed');
+  });
+
+  // Last: it stops the relay.
   it('ends a call, billed up to then, once the relay has lost it (restarted) or stops answering', async () => {
     const lost = await connectedOut();
     server.clock.advance(20_000);
@@ -430,14 +482,110 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     assert.deepEqual([second.status, second.duration], ['completed', 90]);
     assert.equal(second.cost, 2 * Number(second.rate));
   });
+});
 
-  it('a call nobody answers for 30 seconds gets 480 and counts as missed', async () => {
-    const socket = await page(bob);
-    incoming(String(bob.number.phone_number), 'z9hG4bKmissed');
-    const ring = await socket.next('incoming');
-    server.clock.advance(31_000);
-    assert.equal(await finalTo('z9hG4bKmissed'), 480);
-    const status = await socket.next('status', (m) => m.call_uuid === ring.call_uuid);
-    assert.equal(status.status, 'missed');
+describe('a trunk whose media relay and carrier do not answer', () => {
+  let relay: ScriptedRelay;
+  let carrier: ScriptedSipPeer;
+  let server: TestServer;
+  let origin: string;
+  let alice: NumberOwner;
+  let listen: SipPeer;
+  const logged: string[] = [];
+  const faults: string[] = [];
+  const pages: PageSocket[] = [];
+
+  before(async () => {
+    relay = await ScriptedRelay.open();
+    carrier = await ScriptedSipPeer.open('127.0.0.1');
+    listen = { address: '127.0.0.1', port: await freePort() };
+    server = await startTestServer({
+      log: (line) => logged.push(line),
+      logError: (what) => faults.push(what),
+      trunk: {
+        ...trunkSettingsFor(carrier.local, relay.control, listen),
+        timers: TIMERS,
+        relayTakesLoopbackCandidates: true,
+      },
+    });
+    origin = await listenOnLoopback(server.app);
+    alice = await signUpWithNumber(server.app, { name: 'Alice', dollars: 20 });
+  });
+  after(async () => {
+    for (const page of pages) page.close();
+    await server.close();
+    await carrier.close();
+    await relay.close();
+  });
+
+  const relayName = (): string => `BRIVANE_RTPENGINE udp:127.0.0.1:${relay.control.port}`;
+
+  function invites(): unknown[] {
+    return carrier.pending().filter((m) => m.kind === 'request' && m.method === 'INVITE');
+  }
+
+  it('says at start, one line for each, which setting names what does not answer, and goes on', async () => {
+    // The trunk counts as silent once its OPTIONS has gone unanswered for 64×T1.
+    await until(() => logged.length === 2, 64 * TIMERS.t1 + 2000);
+    assert.deepEqual(logged.sort(), [
+      `${relayName()} does not answer: calls to phone numbers are refused until it does`,
+      `BRIVANE_SIP_TRUNK 127.0.0.1:${carrier.local.port} (UDP) does not answer OPTIONS: calls to it fail as unavailable until it does`,
+    ]);
+    assert.deepEqual(faults, []);
+    assert.equal((await alice.client.get('/wallet')).status, 200);
+    logged.splice(0);
+  });
+
+  it('refuses a call at the dial while the relay does not answer: nothing rings, nothing is billed, one line is logged', async () => {
+    const before = (await alice.client.get('/wallet')).json;
+    const dialled = await prepareAndDial(alice.client, alice.number.id, DIALLED);
+    assert.deepEqual([dialled.status, dialled.json.message], [503, RELAY_DOWN_TEXT]);
+    const [last] = (await alice.client.get('/calls/recent')).json.data as Json[];
+    assert.deepEqual([last?.to_number, last?.status, last?.cost], [DIALLED, 'failed', 0]);
+    assert.deepEqual((await alice.client.get('/wallet')).json, before);
+    assert.equal(logged.length, 1);
+    assert.match(
+      logged[0] ?? '',
+      new RegExp(`^${relayName()} does not answer: call \\d+ not placed$`),
+    );
+    assert.deepEqual([faults, invites()], [[], []]);
+    logged.splice(0);
+  });
+
+  it('refuses a call from the carrier with 503 while the relay does not answer, ringing nobody', async () => {
+    const branch = 'z9hG4bKnorelay';
+    carrier.send(
+      carrierInvite(String(alice.number.phone_number), carrier.local, listen, branch),
+      listen,
+    );
+    assert.equal(await finalFrom(carrier, branch), 503);
+    assert.deepEqual((await alice.client.get('/calls/ringing')).json, { ringing: false });
+    assert.deepEqual(logged.splice(0), [
+      `${relayName()} does not answer: a call from the trunk refused`,
+    ]);
+    assert.deepEqual(faults, []);
+  });
+
+  it('ends a call whose offer the relay does not take: the page is told why, the call failed unbilled, one line is logged', async () => {
+    relay.answersPing = true;
+    const dialled = await prepareAndDial(alice.client, alice.number.id, DIALLED);
+    assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
+    const uuid = String((dialled.json.data as Json).call_uuid);
+    const socket = await PageSocket.open(origin, String(alice.client.token));
+    pages.push(socket);
+    await socket.join(uuid);
+    socket.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'offer', sdp: BROWSER_OFFER } });
+    // Three tries of the relay's offer, a second each.
+    await until(() => logged.length === 1, 5000);
+    const refused = await socket.next('progress', (m) => m.stage === 'refused');
+    assert.equal(refused.message, RELAY_DOWN_TEXT);
+    const ended = await socket.next('status', (m) => m.call_uuid === uuid);
+    assert.deepEqual([ended.status, ended.cost], ['failed', 0]);
+    assert.match(
+      logged[0] ?? '',
+      new RegExp(`^${relayName()}: the media relay did not answer: call \\d+ failed$`),
+    );
+    assert.ok(relay.commands.includes('offer'));
+    assert.deepEqual([faults, invites()], [[], []]);
   });
 });

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { exportWebClient } from '../exportWebClient';
-import { readConfig } from '../config';
+import { readConfig, type TrunkSettings } from '../config';
 import { SERVER_ROOT } from '../serverPaths';
+import { hostPort } from '../sip/sipDialog';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
 import { startRoundRobinProxy, type RoundRobinProxy } from './roundRobinProxy';
 
@@ -21,6 +22,21 @@ function instanceCount(args: readonly string[]): number {
     throw new Error(USAGE);
   }
   return count;
+}
+
+/**
+ * Each instance's own SIP address with a trunk: BRIVANE_SIP_LISTEN's port plus the instance's
+ * number, as the HTTP ports follow PORT, leaving the address itself to a SIP proxy in front.
+ */
+function sipListens(trunk: TrunkSettings | undefined, count: number): string[] | undefined {
+  if (trunk === undefined) return undefined;
+  const { address, port } = trunk.listen;
+  if (port + count > 65535) {
+    throw new Error(
+      `BRIVANE_SIP_LISTEN ${hostPort(trunk.listen)} leaves no room for ${count} instances on the ports after it`,
+    );
+  }
+  return Array.from({ length: count }, (_, i) => hostPort({ address, port: port + 1 + i }));
 }
 
 /** Resolves once the instance answers on its port; fails if it exits or takes too long. */
@@ -80,7 +96,8 @@ async function startCluster(): Promise<void> {
   const count = instanceCount(process.argv.slice(2));
   const settings = readConfig(process.env);
   const host = settings.host;
-  const publicOrigin = process.env.BRIVANE_ORIGIN?.trim() || `http://localhost:${settings.port}`;
+  const publicOrigin = settings.app.origin;
+  const sipAddresses = sipListens(settings.app.trunk, count);
   if (settings.app.staticDir !== undefined) exportWebClient(settings.app.staticDir);
 
   let postgres: PostgresCluster | undefined;
@@ -105,8 +122,8 @@ async function startCluster(): Promise<void> {
   process.once('SIGTERM', stopOnSignal);
 
   try {
-    let databaseUrl = process.env.BRIVANE_DATABASE_URL?.trim();
-    if (databaseUrl === undefined || databaseUrl === '') {
+    let databaseUrl = settings.app.databaseUrl;
+    if (databaseUrl === undefined) {
       postgres = await startPostgresCluster();
       databaseUrl = await postgres.createDatabase('brivane');
       console.log(`Throwaway PostgreSQL on port ${postgres.port}, removed when this stops.`);
@@ -122,7 +139,9 @@ async function startCluster(): Promise<void> {
           HOST: host,
           BRIVANE_DATABASE_URL: databaseUrl,
           BRIVANE_ORIGIN: publicOrigin,
-          BRIVANE_TRUSTED_PROXIES: process.env.BRIVANE_TRUSTED_PROXIES ?? '127.0.0.1',
+          // The round-robin proxy in front is on this machine.
+          BRIVANE_TRUSTED_PROXIES: settings.app.trustedProxies?.join(',') ?? '127.0.0.1',
+          ...(sipAddresses === undefined ? {} : { BRIVANE_SIP_LISTEN: sipAddresses[index] }),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -141,6 +160,11 @@ async function startCluster(): Promise<void> {
     console.log(
       `${count} instance${count === 1 ? '' : 's'} (ports ${ports.join(', ')}) on one PostgreSQL, behind one address.`,
     );
+    if (sipAddresses !== undefined) {
+      console.log(
+        `SIP: ${sipAddresses.map((address, i) => `instance ${i + 1} on ${address}`).join(', ')} (the carrier, or a SIP proxy in front, reaches each on its own).`,
+      );
+    }
     console.log(`Open ${publicOrigin}/   (Ctrl+C stops everything)`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
@@ -149,6 +173,7 @@ async function startCluster(): Promise<void> {
 }
 
 startCluster().catch((error: unknown) => {
+  // A usage or setting that makes no sense, found before anything started.
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -28,6 +28,12 @@ const TOWARDS_TRUNK: Record<string, Bencoded> = {
   'rtcp-mux': ['demux'],
 };
 
+/**
+ * How long a ping may go unanswered before the relay counts as down: two tries of 400 ms, well
+ * within the time a caller waits for a call to start ringing.
+ */
+const PING_TRIES = { attempts: 2, attemptMs: 400 };
+
 /** The relay's own addresses kept: it names one or two per interface. */
 const MAX_RELAY_ADDRESSES = 32;
 
@@ -196,16 +202,17 @@ export class MediaRelay {
 
   private async probeAddresses(): Promise<void> {
     const callId = `brivane-addresses-${randomUUID()}`;
+    // A relay that refuses the offer holds no call, and one that does not answer forgets it by
+    // its own timeout: neither is asked to delete it, which would only keep the caller waiting.
+    const reply = await this.client.command('offer', {
+      ...TOWARDS_BROWSER,
+      'call-id': callId,
+      'from-tag': 'addresses',
+      sdp: ADDRESS_PROBE,
+    });
     try {
-      const reply = await this.client.command('offer', {
-        ...TOWARDS_BROWSER,
-        'call-id': callId,
-        'from-tag': 'addresses',
-        sdp: ADDRESS_PROBE,
-      });
       this.relayed(reply);
     } finally {
-      // A relay that does not answer forgets the call by its own timeout.
       await this.delete(callId).catch(() => undefined);
     }
   }
@@ -228,6 +235,16 @@ export class MediaRelay {
       await this.client.command('delete', { 'call-id': callId });
     } catch (error) {
       if (!(error instanceof MediaRelayError) || !/Unknown call/i.test(error.message)) throw error;
+    }
+  }
+
+  /** Whether the relay answers a ping within `PING_TRIES`. */
+  async answers(): Promise<boolean> {
+    try {
+      await this.client.command('ping', {}, PING_TRIES);
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -11,16 +11,22 @@ export interface ControlAddress {
 /** A refusal or silence of the relay. */
 export class MediaRelayError extends Error {}
 
+/** How often a command is sent, and how long each try waits for the answer. */
+export interface CommandTries {
+  readonly attempts: number;
+  readonly attemptMs: number;
+}
+
 /** Tries per command; rtpengine answers a repeated cookie from its cache, so a retry is safe. */
-const ATTEMPTS = 3;
-const ATTEMPT_MS = 1000;
+const COMMAND_TRIES: CommandTries = { attempts: 3, attemptMs: 1000 };
 
 type Dict = { readonly [key: string]: Bencoded };
 
 /**
  * rtpengine's "ng" control protocol over UDP: each command is a cookie and a bencoded dictionary,
  * answered by the same cookie and a dictionary whose "result" is "ok" (or "error" with an
- * "error-reason"). Commands go again after a second without an answer, three times in all.
+ * "error-reason"). Commands go again after a second without an answer, three times in all,
+ * unless the caller gives other tries.
  */
 export class RtpengineClient {
   private readonly pending = new Map<string, (reply: Dict) => void>();
@@ -47,7 +53,7 @@ export class RtpengineClient {
   }
 
   /** Sends one command and resolves with its reply; rejects when refused or unanswered. */
-  async command(command: string, fields: Dict): Promise<Dict> {
+  async command(command: string, fields: Dict, tries = COMMAND_TRIES): Promise<Dict> {
     if (this.closed) throw new MediaRelayError('the media relay client is closed');
     const cookie = crypto.randomBytes(8).toString('hex');
     const packet = Buffer.concat([Buffer.from(`${cookie} `), bencode({ ...fields, command })]);
@@ -55,14 +61,14 @@ export class RtpengineClient {
       let attempt = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const send = (): void => {
-        if (attempt === ATTEMPTS || this.closed) {
+        if (attempt === tries.attempts || this.closed) {
           this.pending.delete(cookie);
           resolve(undefined);
           return;
         }
         attempt += 1;
         this.socket.send(packet, this.control.port, this.control.address);
-        timer = setTimeout(send, ATTEMPT_MS);
+        timer = setTimeout(send, tries.attemptMs);
       };
       this.pending.set(cookie, (answer) => {
         clearTimeout(timer);

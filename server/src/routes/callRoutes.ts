@@ -3,7 +3,7 @@ import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import { modeOf, type CallRow, type DialOutcome } from '../services/callService';
-import type { TrunkCalls } from '../services/trunkCalls';
+import { RELAY_DOWN_TEXT, type TrunkCalls } from '../services/trunkCalls';
 import type { RouteDeps } from './routeDeps';
 import { destinationRefused } from './destinationRefusal';
 import { formatDollars } from '../domain/money';
@@ -209,7 +209,10 @@ export function registerCallRoutes(
       await calls.dial(userId, to, uuid.toLowerCase()),
       voiceRateFor(to).country,
     );
-    if (call.via_trunk === 1) await trunkCalls?.placed(call);
+    // A relay that does not answer ends the call before anything rings, unbilled.
+    if (call.via_trunk === 1 && trunkCalls !== undefined && !(await trunkCalls.placed(call))) {
+      throw new ApiRefusal(503, RELAY_DOWN_TEXT);
+    }
     return {
       data: calls.toJson(call),
       mode: modeOf(call),

@@ -61,8 +61,20 @@ export type DialOutcome =
 export type TrunkRingOutcome =
   { kind: 'ringing'; leg: CallRow } | { kind: 'no-such-number' } | { kind: 'busy' };
 
-/** How a leg a trunk carries ended before it was answered. */
-export type TrunkRefusal = 'rejected' | 'no-answer' | 'cancelled' | 'failed';
+/**
+ * How a leg a trunk carries ended before it was answered: refused by the far end (declined,
+ * busy, no such number, not reachable), cancelled, or failed on this side.
+ */
+export type TrunkRefusal =
+  'rejected' | 'busy' | 'not-found' | 'unavailable' | 'cancelled' | 'failed';
+
+/** The refusals a ringing leg keeps as its status. */
+const FAR_END_REFUSALS: ReadonlySet<TrunkRefusal> = new Set([
+  'rejected',
+  'busy',
+  'not-found',
+  'unavailable',
+]);
 
 export type AnswerOutcome =
   { kind: 'answered'; call: CallRow } | { kind: 'insufficient'; minuteCents: number };
@@ -413,19 +425,20 @@ export class CallService {
       const leg = await this.lockLegs(tx, legId);
       if (leg === undefined) return;
       const now = this.ctx.now();
-      if (leg.status === 'ringing' && unanswered === 'rejected') {
+      if (leg.status === 'ringing' && FAR_END_REFUSALS.has(unanswered)) {
         await this.holds.release(tx, leg.id);
-        await tx.run(END_LEG, 'rejected', now, 0, 0, leg.id);
+        await tx.run(END_LEG, unanswered, now, 0, 0, leg.id);
         return;
       }
       if (unanswered === 'failed') {
-        // The carrier never confirmed the answer: no call took place, whatever was said.
+        // The carrier never confirmed the answer, or the relay never carried the call: no call
+        // took place, whatever was said.
         if (leg.status !== 'ringing' && leg.status !== 'in-progress') return;
         await this.holds.release(tx, leg.id);
         await tx.run(END_LEG, 'failed', now, 0, 0, leg.id);
         return;
       }
-      await this.endPair(tx, leg, now, unanswered === 'no-answer' ? 'no-answer' : 'cancelled');
+      await this.endPair(tx, leg, now, 'cancelled');
     });
     return this.publish(legId);
   }

@@ -2,6 +2,7 @@ import type { MessageBus } from '../bus/messageBus';
 import type { CallSignal } from '@brivane/contract';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import type { MediaRelay } from '../media/mediaRelay';
+import { MediaRelayError } from '../media/rtpengineClient';
 import type { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
@@ -19,10 +20,14 @@ export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
   cancelled: 'The call was cancelled.',
 };
 
+/** What the caller is told when the media relay does not answer: the call is not placed. */
+export const RELAY_DOWN_TEXT = 'Calls to phone numbers are unavailable right now. Try again later.';
+
+/** How each refusal is kept in the call's status. */
 const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
-  busy: 'rejected',
-  'not-found': 'no-answer',
-  unavailable: 'no-answer',
+  busy: 'busy',
+  'not-found': 'not-found',
+  unavailable: 'unavailable',
   declined: 'rejected',
   cancelled: 'cancelled',
 };
@@ -57,6 +62,10 @@ export interface TrunkCallsOptions {
   /** Where this instance records the trunk legs it carries, so others end them if it stops. */
   readonly legPages: LegPages;
   readonly reportError: (what: string, error: unknown) => void;
+  /** One line for the server's log. */
+  readonly log: (line: string) => void;
+  /** The relay as its setting names it, for the log: "BRIVANE_RTPENGINE udp:…". */
+  readonly relayName: string;
 }
 
 /**
@@ -76,20 +85,39 @@ export class TrunkCalls {
 
   constructor(private readonly options: TrunkCallsOptions) {}
 
-  /** A leg this instance just placed on the trunk; it waits for the page's offer. */
-  async placed(call: CallRow): Promise<void> {
+  /**
+   * A leg this instance just placed on the trunk; it waits for the page's offer. False when the
+   * relay, which the page's offer needs at once, does not answer: the leg then ends failed,
+   * unbilled, before anything rings.
+   */
+  async placed(call: CallRow): Promise<boolean> {
+    if (!(await this.options.relay.answers())) {
+      this.options.log(`${this.options.relayName} does not answer: call ${call.id} not placed`);
+      await this.options.calls.trunkEnded(call.id, 'failed');
+      return false;
+    }
     const leg = this.track(call);
     await this.options.legPages.carriesTrunk(call.id);
     await this.listen(leg);
     this.expectPage(leg);
+    return true;
   }
 
-  /** A call the carrier offers: refused at once, or rung on the callee's pages. */
+  /**
+   * A call the carrier offers: refused at once (503 while the relay does not answer), or rung on
+   * the callee's pages.
+   */
   async offered(call: IncomingCall): Promise<void> {
     const to = normalizePhoneNumber(call.to);
     const from = normalizePhoneNumber(call.from) ?? call.from.slice(0, 32);
     if (to === undefined) {
       call.reject(404, 'Not Found');
+      return;
+    }
+    // Without the relay the call could be answered but never carry sound: nobody is rung.
+    if (!(await this.options.relay.answers())) {
+      this.options.log(`${this.options.relayName} does not answer: a call from the trunk refused`);
+      call.reject(503, 'Service Unavailable');
       return;
     }
     const outcome = await this.options.calls.ringFromTrunk(to, from === '' ? 'Unknown' : from);
@@ -181,10 +209,20 @@ export class TrunkCalls {
       const row = await this.options.calls.legOf(leg.userId, leg.legId);
       if (row === undefined || row.status !== 'ringing') return;
       leg.relayed = true;
-      const sdp = await relay.browserOffer(
-        { callId: leg.relayCallId, fromTag: leg.pageTag },
-        signal.sdp,
-      );
+      let sdp: string;
+      try {
+        sdp = await relay.browserOffer(
+          { callId: leg.relayCallId, fromTag: leg.pageTag },
+          signal.sdp,
+        );
+      } catch (error) {
+        // A relay that refused the offer, or never took it, holds no call to delete; one that
+        // took it late forgets it by its own timeout, so nothing waits on a delete it would not
+        // answer either.
+        if (error instanceof MediaRelayError) leg.relayed = false;
+        await this.relayFailed(leg, 'trunk call failed', error);
+        return;
+      }
       if (leg.ended) return;
       leg.sip = this.options.agent.dial(
         { from: row.from_number, to: row.to_number, sdp },
@@ -220,9 +258,24 @@ export class TrunkCalls {
         signal: { kind: 'answer', sdp: answer },
       });
     } catch (error) {
-      this.options.reportError('trunk answer failed', error);
-      await this.endLeg(leg, 'cancelled');
+      await this.relayFailed(leg, 'trunk answer failed', error);
     }
+  }
+
+  /**
+   * The relay refused or did not answer a call not yet connected: the caller is told why, in
+   * one line of the log; the leg ends failed and unbilled. Any other fault is reported as one.
+   */
+  private async relayFailed(leg: TrunkLeg, what: string, error: unknown): Promise<void> {
+    if (!(error instanceof MediaRelayError)) {
+      this.options.reportError(what, error);
+      await this.endLeg(leg, 'cancelled');
+      return;
+    }
+    if (leg.ended) return;
+    this.options.log(`${this.options.relayName}: ${error.message}: call ${leg.legId} failed`);
+    await this.tellPage(leg, 'refused', RELAY_DOWN_TEXT);
+    await this.endLeg(leg, 'failed');
   }
 
   /** The user answered a call from the carrier: the page gets the relay's offer. */

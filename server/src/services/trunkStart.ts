@@ -72,27 +72,48 @@ export async function openTrunk(
     await client.close();
     throw inUseAs(`BRIVANE_SIP_LISTEN ${hostPort(settings.listen)}`, error);
   }
+  const relay = new MediaRelay(client, {
+    allowLoopbackCandidates: settings.relayTakesLoopbackCandidates === true,
+  });
+  const relayName = `BRIVANE_RTPENGINE udp:${hostPort(settings.rtpengine)}`;
   const calls = new TrunkCalls({
     calls: deps.calls,
     bus: deps.bus,
     agent,
-    relay: new MediaRelay(client, {
-      allowLoopbackCandidates: settings.relayTakesLoopbackCandidates === true,
-    }),
+    relay,
     legPages: deps.legPages,
     reportError: deps.reportError,
+    log: deps.log,
+    relayName,
   });
+  // The trunk by its address only: the setting may hold more than its owner wants printed.
+  const trunkName = `BRIVANE_SIP_TRUNK ${hostPort({ address: settings.host, port: settings.port })} (${settings.transport.toUpperCase()})`;
+  let closed = false;
   return {
     calls,
     begin() {
       started.calls = calls;
+      // Neither is waited for: a relay or trunk that comes later is taken as it comes.
+      relay.answers().then(
+        (up) => {
+          if (!up && !closed) {
+            deps.log(
+              `${relayName} does not answer: calls to phone numbers are refused until it does`,
+            );
+          }
+        },
+        (error: unknown) => deps.reportError('media relay check failed', error),
+      );
       agent.pingTrunk(TRUNK_PING_MS, (up) =>
         deps.log(
-          up ? 'SIP trunk answers' : 'SIP trunk does not answer: calls to it fail as unavailable',
+          up
+            ? `${trunkName} answers OPTIONS`
+            : `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
         ),
       );
     },
     async close() {
+      closed = true;
       await calls.close();
       await agent.close();
       await client.close();

@@ -35,10 +35,11 @@ interface Launched {
 function launch(
   script: string,
   env: Record<string, string>,
+  args: readonly string[] = [],
   wrapper: readonly string[] = [],
 ): Launched {
-  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', script];
-  const child: ChildProcess = spawn(command ?? process.execPath, args, {
+  const [command, ...rest] = [...wrapper, process.execPath, '--import', 'tsx', script, ...args];
+  const child: ChildProcess = spawn(command ?? process.execPath, rest, {
     cwd: SERVER_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,25 +56,32 @@ function launch(
   return { child, output: () => output, exited };
 }
 
+/** What else a start needs: arguments, and the line that says it has started, naming its port. */
+export interface SpawnOptions {
+  readonly args?: readonly string[];
+  readonly listening?: RegExp;
+  /** A command that ends by exec'ing its arguments, as `unshare` does, to run the server in. */
+  readonly wrapper?: readonly string[];
+}
+
 /**
  * Starts `script` (relative to the server folder) with tsx and the given environment, and
- * resolves once it prints the address it listens on. A `wrapper` command (one that ends by
- * exec'ing its arguments, as `unshare` does) runs it.
+ * resolves once it prints the address it listens on.
  */
 export function spawnServer(
   script: string,
   env: Record<string, string>,
   timeoutMs = 30_000,
-  wrapper: readonly string[] = [],
+  { args = [], listening = LISTENING, wrapper = [] }: SpawnOptions = {},
 ): Promise<ServerProcess> {
-  const { child, output, exited } = launch(script, env, wrapper);
+  const { child, output, exited } = launch(script, env, args, wrapper);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`${script} did not start in time:\n${output()}`));
     }, timeoutMs);
     const onData = (): void => {
-      const port = LISTENING.exec(output())?.[1];
+      const port = listening.exec(output())?.[1];
       if (port === undefined) return;
       child.stdout?.off('data', onData);
       clearTimeout(timer);

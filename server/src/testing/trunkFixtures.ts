@@ -91,6 +91,23 @@ export function carrierInvite(
   };
 }
 
+/** The carrier's OPTIONS ping from `carrier` to the trunk listening at `trunk`. */
+export function carrierOptions(carrier: SipPeer, trunk: SipPeer, branch: string): SipRequest {
+  return {
+    kind: 'request',
+    method: 'OPTIONS',
+    uri: `sip:${trunk.address}:${trunk.port}`,
+    headers: [
+      ['Via', `SIP/2.0/UDP ${carrier.address}:${carrier.port};branch=${branch}`],
+      ['From', '<sip:ping@carrier.test>;tag=p1'],
+      ['To', `<sip:${trunk.address}>`],
+      ['Call-ID', `${branch}@carrier.test`],
+      ['CSeq', '1 OPTIONS'],
+    ],
+    body: '',
+  };
+}
+
 /**
  * The carrier's `method` (its ACK of the trunk's 200, or its BYE) inside the dialog its `invite`
  * opened and the trunk's `ok` answered.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SIP_TCP_LIMITS, type TrunkSettings } from '../config';
+import type { ControlAddress } from '../media/rtpengineClient';
 import type { SipPeer } from '../sip/sipTransport';
 import { ScriptedSipPeer } from './scriptedSipPeer';
 import { startRtpengine, type Rtpengine } from './telephony/rtpengine';
@@ -14,6 +15,24 @@ export interface TrunkPeers {
   trunk(listen: SipPeer): TrunkSettings;
   /** Stops both and removes rtpengine's folder. */
   close(): Promise<void>;
+}
+
+/** The server's settings toward a carrier at `carrier` and a relay controlled at `relay`. */
+export function trunkSettingsFor(
+  carrier: SipPeer,
+  relay: ControlAddress,
+  listen: SipPeer,
+): TrunkSettings {
+  return {
+    host: carrier.address,
+    port: carrier.port,
+    transport: 'udp',
+    credentials: undefined,
+    listen,
+    trusted: undefined,
+    tcpLimits: DEFAULT_SIP_TCP_LIMITS,
+    rtpengine: relay,
+  };
 }
 
 /**
@@ -30,16 +49,8 @@ export async function startTrunkPeers(
   return {
     rtpengine,
     carrier,
-    trunk: (listen) => ({
-      host: '127.0.0.1',
-      port: carrier.local.port,
-      transport: 'udp',
-      credentials: undefined,
-      listen,
-      trusted: undefined,
-      tcpLimits: DEFAULT_SIP_TCP_LIMITS,
-      rtpengine: { address: '127.0.0.1', port: controlPort },
-    }),
+    trunk: (listen) =>
+      trunkSettingsFor(carrier.local, { address: '127.0.0.1', port: controlPort }, listen),
     close: async () => {
       await carrier.close();
       await rtpengine.stop();
