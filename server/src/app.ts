@@ -387,7 +387,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   let draining: Promise<void> | undefined;
   const drain = async (limitMs: number): Promise<void> => {
     calls.stopTrunkDials();
-    await Promise.all([callPages.drain(), carrier?.drain(), trunk?.drain(limitMs)]);
+    // Pages are sent away only where another instance can take them up; a lone server keeps
+    // them for the calls it lets end.
+    const elsewhere = shared && (await legPages.othersAlive());
+    await Promise.all([
+      elsewhere ? callPages.drain() : undefined,
+      carrier?.drain(),
+      trunk?.drain(limitMs),
+    ]);
   };
   app.decorate('drain', (limitMs: number) => (draining ??= drain(limitMs)));
   app.addHook('preClose', async () => {
