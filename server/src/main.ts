@@ -50,6 +50,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     );
   };
   const stop = (): void => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
     process.once('SIGINT', closeAndExit);
     process.once('SIGTERM', closeAndExit);
     console.log(
