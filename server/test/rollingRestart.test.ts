@@ -215,9 +215,9 @@ describe('an instance stopped by SIGTERM', () => {
     const stoppedAt = Date.now();
     const exited = servers[0]?.stop('SIGTERM');
     assert.deepEqual(await byeAnswered(call.callId, DRAIN_SECONDS * 1000 + 5000), SIP[0]);
-    // No other instance could take the page up: it stayed, and hears the call end.
-    await alicePage.next('status', (m) => m.call_uuid === call.uuid && m.status === 'completed');
     await exited;
+    // No other instance could take the page up: it stayed until the server closed.
+    assert.equal(await alicePage.closeCode(), 1001);
     assert.equal(await servers[0]?.exited, 0, servers[0]?.output());
     const { endedAt, seconds } = await billed(call.uuid);
     assert.ok(seconds >= DRAIN_SECONDS && endedAt - stoppedAt >= DRAIN_SECONDS * 1000);
