@@ -78,6 +78,18 @@ export interface AppConfig extends ServerConfig {
   readonly listen?: { readonly port: number; readonly host: string };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Readies the instance to stop without dropping what it carries, before `close`: it takes no
+     * new calls, sends its call pages to another instance, lets its calls on the trunk end
+     * (`limitMs` at most, then ends them billed up to then) and hands its queued texts back.
+     * HTTP requests are answered meanwhile. Called again, it returns the same drain.
+     */
+    drain(limitMs: number): Promise<void>;
+  }
+}
+
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
@@ -398,6 +410,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }
     trunk?.begin();
   };
+  let draining: Promise<void> | undefined;
+  const drain = async (limitMs: number): Promise<void> => {
+    calls.stopTrunkDials();
+    // Pages are sent away only where another instance can take them up; a lone server keeps
+    // them for the calls it lets end.
+    const elsewhere = shared && (await legPages.othersAlive());
+    await Promise.all([
+      elsewhere ? callPages.drain() : undefined,
+      carrier?.drain(),
+      trunk?.drain(limitMs),
+    ]);
+  };
+  app.decorate('drain', (limitMs: number) => (draining ??= drain(limitMs)));
   app.addHook('preClose', async () => {
     await carrier?.stop();
     await trunk?.close();

@@ -135,8 +135,16 @@ export interface ServerConfig {
 export interface RuntimeConfig {
   readonly port: number;
   readonly host: string;
+  /**
+   * How long a stopping instance (SIGTERM) lets the calls it carries on the trunk go on before
+   * it ends them (BRIVANE_DRAIN_SECONDS).
+   */
+  readonly drainMs: number;
   readonly app: ServerConfig;
 }
+
+/** Five minutes: most calls end by themselves within it, and a deploy need not wait longer. */
+export const DEFAULT_DRAIN_SECONDS = 300;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -226,6 +234,9 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
   return {
     port,
     host,
+    drainMs:
+      positiveInteger('BRIVANE_DRAIN_SECONDS', env.BRIVANE_DRAIN_SECONDS, DEFAULT_DRAIN_SECONDS) *
+      1000,
     app: {
       dbPath: env.BRIVANE_DB?.trim() || DEFAULT_DB_FILE,
       databaseUrl: databaseUrl(env.BRIVANE_DATABASE_URL),

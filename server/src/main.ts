@@ -59,14 +59,33 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   console.log(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
   console.log('To begin: sign up, then add demo funds on the dashboard.');
 
-  const stop = (): void => {
-    app.close().then(
-      () => process.exit(0),
+  // The first signal drains: new calls go elsewhere, the calls here end or reach the limit.
+  // A second one stops at once; the calls left here then end by the page-gone rule elsewhere.
+  let closing: Promise<void> | undefined;
+  let exitCode = 0;
+  const closeAndExit = (): void => {
+    closing ??= app.close();
+    closing.then(
+      () => process.exit(exitCode),
       (error: unknown) => {
         console.error(`Stopping failed: ${oneLine(error)}`);
         process.exit(1);
       },
     );
+  };
+  const stop = (): void => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    process.once('SIGINT', closeAndExit);
+    process.once('SIGTERM', closeAndExit);
+    console.log(
+      `Stopping: new calls go to other instances; the calls here may go on for up to ${settings.drainMs / 1000} s (signal again to stop now)`,
+    );
+    app.drain(settings.drainMs).then(closeAndExit, (error: unknown) => {
+      console.error(`Draining failed: ${oneLine(error)}`);
+      exitCode = 1;
+      closeAndExit();
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

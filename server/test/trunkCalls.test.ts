@@ -29,6 +29,7 @@ import {
   carrierBye,
   carrierInvite,
   pageAnswerTo,
+  pageOffers,
 } from '../src/testing/trunkFixtures';
 import { TRUNK_RING_LIMIT_MS } from '../src/services/callService';
 import { RELAY_DOWN_TEXT } from '../src/services/trunkCalls';
@@ -205,12 +206,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
       });
       if (dialled.status !== 200) continue;
       const uuid = String((dialled.json.data as Json).call_uuid);
-      await socket.join(uuid);
-      socket.send({
-        type: 'signal',
-        call_uuid: uuid,
-        signal: { kind: 'offer', sdp: BROWSER_OFFER },
-      });
+      await pageOffers(socket, uuid);
     }
     // The first INVITE the carrier hears is the ordinary call's.
     const { invite, from } = await dialOut();

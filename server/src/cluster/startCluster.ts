@@ -12,7 +12,8 @@ const USAGE =
   'Usage: npm run start:cluster -w server -- [instances]   (1 to 16, 2 when left out; PORT is the proxy, the instances take the next ports)';
 const MAX_INSTANCES = 16;
 const START_TIMEOUT_MS = 60_000;
-const STOP_TIMEOUT_MS = 5000;
+/** Past its drain, what an instance may take to have its BYEs answered and close. */
+const STOP_MARGIN_MS = 60_000;
 
 function instanceCount(args: readonly string[]): number {
   const [first, ...rest] = args;
@@ -58,11 +59,14 @@ async function answering(child: ChildProcess, port: number): Promise<void> {
   }
 }
 
-/** Asks an instance to stop and waits for it; one that takes too long is killed. */
-function stopped(child: ChildProcess): Promise<void> {
+/**
+ * Asks an instance to stop and waits for it while it drains; one that takes longer than its
+ * drain allows is killed.
+ */
+function stopped(child: ChildProcess, drainMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    const timer = setTimeout(() => child.kill('SIGKILL'), drainMs + STOP_MARGIN_MS);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();
@@ -108,7 +112,7 @@ async function startCluster(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await proxy?.close();
-    await Promise.all(children.map((child) => stopped(child)));
+    await Promise.all(children.map((child) => stopped(child, settings.drainMs)));
     await postgres?.stop();
     process.exit(code);
   };

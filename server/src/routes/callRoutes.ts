@@ -80,6 +80,11 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
       return refuse(destinationRefused(outcome.refusal));
     case 'insufficient':
       return refuse(insufficientForCall(outcome.minuteCents, country, outcome.heldCents));
+    case 'trunk-stopping':
+      // Another instance behind the same address places it: the client may try again at once.
+      return refuse(
+        new ApiRefusal(503, 'This server is restarting. Please try the call again.', undefined, 1),
+      );
   }
 }
 

@@ -21,6 +21,11 @@ const TICK_MS = 1000;
 const HEARTBEAT_TICKS = 10;
 /** The standard close code of a server that failed to handle a message. */
 const INTERNAL_ERROR = 1011;
+/**
+ * The standard close code of a server restarting. The page connects again after any close but
+ * a refused sign-in, and the load balancer sends it to another instance.
+ */
+const SERVICE_RESTART = 1012;
 
 interface PageConnection {
   readonly socket: WebSocket;
@@ -101,6 +106,8 @@ export class CallPageHub {
   private sweeping: Promise<void> | undefined;
   /** Which legs have a page here is written in the order it changed. */
   private presenceWrites: Promise<void> = Promise.resolve();
+  /** Set once the instance is stopping: no page stays here. */
+  private draining = false;
 
   constructor(private readonly options: CallPageHubOptions) {
     this.addresses = new AddressQuota(options.socketsPerAddress);
@@ -114,6 +121,11 @@ export class CallPageHub {
 
   /** Takes a new socket from `clientAddress`; the hub owns it from here on. */
   accept(socket: WebSocket, clientAddress: string): void {
+    if (this.draining) {
+      socket.on('error', () => socket.terminate());
+      socket.close(SERVICE_RESTART, 'Server restarting');
+      return;
+    }
     const addressKey = this.addresses.take(clientAddress);
     if (addressKey === undefined) {
       socket.on('error', () => socket.terminate());
@@ -152,6 +164,19 @@ export class CallPageHub {
     });
     socket.on('close', () => this.dropped(connection));
     socket.on('error', () => socket.terminate());
+  }
+
+  /**
+   * The instance is stopping: every page here, and every one that connects from now on, is told
+   * to connect again, which takes it to another instance. Their legs count as gone only until a
+   * page takes them up there. Resolves once that is written.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    for (const connection of [...this.connections.values()]) {
+      this.refuse(connection, SERVICE_RESTART, 'Server restarting');
+    }
+    await this.presenceWrites;
   }
 
   /**

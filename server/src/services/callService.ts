@@ -55,7 +55,9 @@ export type DialOutcome =
   | { kind: 'too-many-rings'; limit: number; waitMs: number }
   | { kind: 'callee-busy' }
   | { kind: 'destination-refused'; refusal: DestinationRefusal }
-  | { kind: 'insufficient'; minuteCents: number; heldCents: number };
+  | { kind: 'insufficient'; minuteCents: number; heldCents: number }
+  /** This instance is stopping: a call placed here on the trunk could not outlive it. */
+  | { kind: 'trunk-stopping' };
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
 export type TrunkRingOutcome =
@@ -207,6 +209,7 @@ const DROP_STRAY_HOLDS = sql(
 export class CallService {
   private readonly listeners = new Set<LegListener>();
   private readonly rings: RingLimit;
+  private trunkDialsStopped = false;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -218,6 +221,11 @@ export class CallService {
     private readonly trunkConfigured = false,
   ) {
     this.rings = new RingLimit(ctx);
+  }
+
+  /** From now on, calls to the trunk are refused here; another instance places them. */
+  stopTrunkDials(): void {
+    this.trunkDialsStopped = true;
   }
 
   /**
@@ -325,6 +333,7 @@ export class CallService {
         // range, since the call was prepared.
         const refusal = destinationRefusal(call.to_number, this.ctx.settings.dialAllow);
         if (refusal !== undefined) return { kind: 'destination-refused', refusal };
+        if (this.trunkConfigured && this.trunkDialsStopped) return { kind: 'trunk-stopping' };
       } else {
         const waitMs = await this.rings.waitMs(tx, userId, callee.user_id);
         if (waitMs > 0) {

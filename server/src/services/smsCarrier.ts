@@ -65,6 +65,8 @@ export class SmsCarrier {
   private resumeTimer: NodeJS.Timeout | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** The pump's run under way, which may be claiming a message. */
+  private pumped: Promise<void> = Promise.resolve();
   private readonly sending = new Set<Promise<void>>();
 
   constructor(private readonly options: SmsCarrierOptions) {
@@ -84,12 +86,30 @@ export class SmsCarrier {
     }, this.options.settings.sweepMs);
   }
 
+  /**
+   * Sends no more, but lets the submits under way have their answers (within the link's
+   * response time), so that none is sent again by another instance; then stops.
+   */
+  async drain(): Promise<void> {
+    this.stopped = true;
+    await this.pumped;
+    await Promise.allSettled([...this.sending]);
+    await this.stop();
+  }
+
+  /**
+   * Unbinds at once; a submit still unanswered counts as not taken. Whatever this instance
+   * claimed goes back to the queue, from the first part the centre did not take.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.sweepTimer);
     clearTimeout(this.resumeTimer);
+    await this.pumped;
     await this.link.stop();
     await Promise.allSettled([...this.sending]);
+    // A carrier that never started claimed nothing.
+    if (this.sweepTimer !== undefined) await this.options.outbox.releaseMine();
   }
 
   /** Queues a message just stored as "queued", in the transaction that stored it. */
@@ -103,7 +123,9 @@ export class SmsCarrier {
       this.pumpAgain = true;
       return;
     }
-    this.pump().catch((error: unknown) => this.options.logError('SMS queue failed', error));
+    this.pumped = this.pump().catch((error: unknown) =>
+      this.options.logError('SMS queue failed', error),
+    );
   }
 
   private async sweep(): Promise<void> {
@@ -162,6 +184,11 @@ export class SmsCarrier {
       const { dataCoding, parts } = smsParts(row.body);
       for (const [index, text] of parts.entries()) {
         if (acceptedParts.has(index)) continue;
+        if (this.stopped) {
+          // Stopping: another instance sends the rest, from this part on.
+          await outbox.release(row.id);
+          return true;
+        }
         const concatenated = parts.length > 1;
         let answer: smpp.PDU;
         try {

@@ -32,6 +32,9 @@ const RELEASE = sql<[number, string]>(
   'UPDATE sms_outbox SET claimed_by = NULL, claimed_at = NULL WHERE sms_id = ? AND claimed_by = ?',
 );
 const RELEASE_ALL = sql('UPDATE sms_outbox SET claimed_by = NULL, claimed_at = NULL');
+const RELEASE_OF = sql<[string]>(
+  'UPDATE sms_outbox SET claimed_by = NULL, claimed_at = NULL WHERE claimed_by = ?',
+);
 const DEQUEUE = sql<[number]>('DELETE FROM sms_outbox WHERE sms_id = ?');
 const EXPIRED = sql<[number, number], { sms_id: number }>(
   `SELECT sms_id FROM sms_outbox WHERE queued_at < ? AND (claimed_by IS NULL OR claimed_at < ?)
@@ -115,6 +118,11 @@ export class SmsOutbox {
   /** Hands a claimed message back to the queue, to be sent again from its first missing part. */
   async release(smsId: number): Promise<void> {
     await this.ctx.db.run(RELEASE, smsId, this.instanceId);
+  }
+
+  /** This instance stops: whatever it still claims waits for another, at once. */
+  async releaseMine(): Promise<void> {
+    await this.ctx.db.run(RELEASE_OF, this.instanceId);
   }
 
   /** For a server that is the database's only one: claims of its previous run are void. */

@@ -82,6 +82,8 @@ export class TrunkCalls {
   /** A check still waiting for the relay, which the next tick does not join. */
   private checking = false;
   private closed = false;
+  /** While draining: tells the drain that the last leg here has ended. */
+  private drained: (() => void) | undefined;
 
   constructor(private readonly options: TrunkCallsOptions) {}
 
@@ -145,6 +147,27 @@ export class TrunkCalls {
     });
     await this.listen(leg);
     call.ringing();
+  }
+
+  /**
+   * Waits for the legs carried here to end, for `limitMs` at most; those still up then end now
+   * from this side (a BYE, or a CANCEL for one still ringing), billed up to now.
+   */
+  async drain(limitMs: number): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    if (this.legs.size > 0) {
+      await new Promise<void>((resolve) => {
+        this.drained = resolve;
+        limit = setTimeout(resolve, limitMs);
+      });
+    }
+    clearTimeout(limit);
+    this.drained = undefined;
+    for (const leg of [...this.legs.values()]) {
+      await this.endLeg(leg, 'cancelled').catch((error: unknown) =>
+        this.options.reportError('trunk call end failed', error),
+      );
+    }
   }
 
   async close(): Promise<void> {
@@ -343,6 +366,7 @@ export class TrunkCalls {
     if (this.legs.size === 0) {
       clearInterval(this.relayCheck);
       this.relayCheck = undefined;
+      this.drained?.();
     }
     return true;
   }

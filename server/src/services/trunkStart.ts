@@ -19,6 +19,12 @@ export interface Trunk {
   readonly calls: TrunkCalls;
   /** Takes the carrier's calls from now on and starts asking whether the trunk is there. */
   begin(): void;
+  /**
+   * Takes no new calls (the carrier's get 503 and try another address) and lets those carried
+   * here end, for `limitMs` at most; then ends the rest, billed up to then, and waits for the
+   * carrier to answer the BYEs.
+   */
+  drain(limitMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -111,6 +117,12 @@ export async function openTrunk(
             : `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
         ),
       );
+    },
+    async drain(limitMs) {
+      const until = Date.now() + limitMs;
+      agent.refuseNewCalls(() => (until - Date.now()) / 1000);
+      await calls.drain(limitMs);
+      await agent.requestsSettled();
     },
     async close() {
       closed = true;

@@ -162,6 +162,15 @@ export class SipTransactions {
     return this.clients.size + this.servers.size;
   }
 
+  /** Requests sent of these methods that have neither a final response nor timed out yet. */
+  unanswered(methods: ReadonlySet<string>): number {
+    let count = 0;
+    for (const tx of this.clients.values()) {
+      if (!isFinal(tx.state) && methods.has(tx.request.method)) count += 1;
+    }
+    return count;
+  }
+
   /** The local address as it goes into Via and Contact. */
   get local(): LocalEnd {
     return this.transport.local;

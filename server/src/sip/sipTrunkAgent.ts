@@ -22,6 +22,9 @@ import { SipUdpTransport, type SipPeer, type SipTransport } from './sipTransport
 import type { AddressFilter } from '../domain/addressFilter';
 import { DEFAULT_SIP_TCP_LIMITS, type SipTcpLimits } from '../config';
 
+/** The requests this agent sends for its calls. */
+const CALL_METHODS: ReadonlySet<string> = new Set(['INVITE', 'BYE', 'CANCEL']);
+
 export interface SipTrunkAgentOptions {
   readonly listen: SipPeer;
   /** UDP by default. */
@@ -52,6 +55,8 @@ export class SipTrunkAgent {
   private readonly incoming = new Map<string, IncomingCall>();
   private pinger: ReturnType<typeof setInterval> | undefined;
   private trunkUp: boolean | undefined;
+  /** Once the agent takes no new calls: the Retry-After, in seconds, its refusals carry. */
+  private refusingFor: (() => number) | undefined;
 
   private constructor(
     private readonly transport: SipTransport,
@@ -119,6 +124,27 @@ export class SipTrunkAgent {
   /** How many calls this agent still follows, each until its SIP side is done. */
   get openCalls(): number {
     return this.outgoing.size + this.incoming.size;
+  }
+
+  /**
+   * Takes no new calls from now on: an INVITE outside any dialog, and the carrier's OPTIONS
+   * ping, get 503 with Retry-After (`retryAfterSeconds` as it is then), so that the carrier turns
+   * to another address. Requests inside the dialogs of calls already here are taken as before.
+   */
+  refuseNewCalls(retryAfterSeconds: () => number): void {
+    this.refusingFor = retryAfterSeconds;
+  }
+
+  /**
+   * Resolves once every request of a call sent here (an INVITE, a BYE, a CANCEL) has its final
+   * response or has timed out; after 64×T1 at the most, the time a transaction may take. The
+   * trunk's pings are not waited for.
+   */
+  async requestsSettled(): Promise<void> {
+    const deadline = Date.now() + 64 * this.timers.t1;
+    while (this.transactions.unanswered(CALL_METHODS) > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, this.timers.t1 / 5));
+    }
   }
 
   /** How many SIP transactions are under way or lingering. */
@@ -199,6 +225,19 @@ export class SipTrunkAgent {
       } else {
         reply.send(responseTo(request, 481, 'Call/Transaction Does Not Exist'));
       }
+      return;
+    }
+    const refusingFor = this.refusingFor;
+    if (
+      refusingFor !== undefined &&
+      (request.method === 'INVITE' || request.method === 'OPTIONS')
+    ) {
+      reply.send(
+        responseTo(request, 503, 'Service Unavailable', {
+          toTag: 'draining',
+          headers: [['Retry-After', String(Math.max(1, Math.ceil(refusingFor())))]],
+        }),
+      );
       return;
     }
     switch (request.method) {

@@ -64,6 +64,9 @@ export class ScriptedSmsc {
   defaultReceipt: string | undefined;
   /** Receipts go out on another session than the submit came on, when there is one. */
   receiptsElsewhere = false;
+  /** Submits are taken, but their answers wait for `answerHeld`, as a slow centre's do. */
+  holdAnswers = false;
+  private held: (() => void)[] = [];
   private server: smpp.Server | undefined;
   private nextId = 1000;
   private readonly deliverAnswers: number[] = [];
@@ -100,6 +103,11 @@ export class ScriptedSmsc {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     for (const session of [...server.sessions]) session.destroy();
     await closed;
+  }
+
+  /** Sends the answers held back, on the sessions the submits came on if they are still up. */
+  answerHeld(): void {
+    for (const answer of this.held.splice(0)) answer();
   }
 
   /** Drops the sessions (the connection breaks) but goes on listening. */
@@ -222,16 +230,21 @@ export class ScriptedSmsc {
       messageId,
       receivedAt: Date.now(),
     });
-    const response = pdu.response(
-      taken ? { message_id: messageId } : { command_status: answer.status },
-    );
-    if (answer.trailing === undefined) session.send(response);
-    else session.socket.write(withTrailing(response.toBuffer(), answer.trailing));
-    if (taken && answer.receipt !== undefined) {
-      const other = this.sessions.find((item) => item !== session);
-      const via = this.receiptsElsewhere && other !== undefined ? other : session;
-      // A receipt the server leaves unanswered is missing from `deliverStatuses`, where tests look.
-      this.receipt(messageId, answer.receipt, true, via).catch(() => undefined);
-    }
+    const respond = (): void => {
+      if (session.socket.destroyed) return;
+      const response = pdu.response(
+        taken ? { message_id: messageId } : { command_status: answer.status },
+      );
+      if (answer.trailing === undefined) session.send(response);
+      else session.socket.write(withTrailing(response.toBuffer(), answer.trailing));
+      if (taken && answer.receipt !== undefined) {
+        const other = this.sessions.find((item) => item !== session);
+        const via = this.receiptsElsewhere && other !== undefined ? other : session;
+        // A receipt the server leaves unanswered is missing from `deliverStatuses`, where tests look.
+        this.receipt(messageId, answer.receipt, true, via).catch(() => undefined);
+      }
+    };
+    if (this.holdAnswers) this.held.push(respond);
+    else respond();
   }
 }

@@ -13,6 +13,8 @@ export interface ServerProcess {
   output(): string;
   /** Sends the signal and waits for the process to end. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Resolves with the exit code once the process has ended, however it ended. */
+  readonly exited: Promise<number | null>;
 }
 
 /** How a server process that did not start ended. */
@@ -90,6 +92,7 @@ export function spawnServer(
         port: Number(port),
         baseUrl: `http://127.0.0.1:${port}`,
         output,
+        exited,
         stop: async (signal = 'SIGTERM') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;

@@ -54,10 +54,13 @@ export async function startTestServer(config: Partial<AppConfig> = {}): Promise<
   };
 }
 
-/** JSON requests against the API, as one signed-in user (or none). */
+/**
+ * JSON requests against the API, as one signed-in user (or none): injected into a server of
+ * this process, or over HTTP to the origin of one running elsewhere (a server process).
+ */
 export class ApiClient {
   constructor(
-    private readonly app: FastifyInstance,
+    private readonly server: FastifyInstance | string,
     public token?: string,
   ) {}
 
@@ -65,14 +68,16 @@ export class ApiClient {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await this.app.inject({
-      method,
-      url: `/api/v1${url}`,
-      headers,
-      payload: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = response.body;
-    return { status: response.statusCode, json: text === '' ? {} : (JSON.parse(text) as Json) };
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const { status, text } =
+      typeof this.server === 'string'
+        ? await fetch(`${this.server}/api/v1${url}`, { method, headers, body: payload }).then(
+            async (response) => ({ status: response.status, text: await response.text() }),
+          )
+        : await this.server
+            .inject({ method, url: `/api/v1${url}`, headers, payload })
+            .then((response) => ({ status: response.statusCode, text: response.body }));
+    return { status, json: text === '' ? {} : (JSON.parse(text) as Json) };
   }
 
   get(url: string): Promise<Reply> {
@@ -88,7 +93,7 @@ let userCounter = 0;
 
 /** Registers a fresh user and returns a client holding its token. */
 export async function signUp(
-  app: FastifyInstance,
+  app: FastifyInstance | string,
   name = 'Test User',
 ): Promise<ApiClient & { email: string }> {
   userCounter += 1;
@@ -147,7 +152,7 @@ export interface NumberOwner {
 
 /** Registers a fresh user, adds `dollars` of demo funds and buys it the first US number on offer. */
 export async function signUpWithNumber(
-  app: FastifyInstance,
+  app: FastifyInstance | string,
   { name = 'Test User', dollars = 10 }: { name?: string; dollars?: number } = {},
 ): Promise<NumberOwner> {
   const client = await signUp(app, name);

@@ -6,6 +6,7 @@ import {
   type SipRequest,
 } from '../sip/sipMessage';
 import type { SipPeer } from '../sip/sipTransport';
+import type { PageSocket } from './pageSocket';
 import type { ScriptedSipPeer } from './scriptedSipPeer';
 import { waitFor } from './telephony/daemon';
 import type { ApiClient, Json } from './testServer';
@@ -40,6 +41,12 @@ export const BROWSER_OFFER = [
   'a=ssrc:1001 cname:page',
   '',
 ].join('\r\n');
+
+/** The page takes up the leg `uuid` it dialled and sends the relay its offer, `BROWSER_OFFER`. */
+export async function pageOffers(page: PageSocket, uuid: string): Promise<void> {
+  await page.join(uuid);
+  page.send({ type: 'signal', call_uuid: uuid, signal: { kind: 'offer', sdp: BROWSER_OFFER } });
+}
 
 export const CARRIER_SDP = [
   'v=0',
