@@ -19,6 +19,7 @@ import {
 } from './testing/sipBenchScenarios';
 import type { ServerMeasure } from './testing/sipBenchServer';
 import { answersOptions } from './testing/sipOptionsProbe';
+import { stopChild } from './testing/stopChild';
 import { highestCleanRate, type RateSearch } from './testing/sipRateSearch';
 import { fund, signUp, firstOf } from './testing/testServer';
 import { startKamailio } from './testing/telephony/kamailio';
@@ -135,10 +136,7 @@ class ServerUnderTest {
   }
 
   stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill('SIGTERM');
-    return exited;
+    return stopChild(this.child);
   }
 }
 

@@ -105,45 +105,29 @@ export const INVITE_CANCELLED = scenario('invite-180-cancel', [
   send(ackOfFailure('[field0]', 7), false),
 ]);
 
+/** The UAS's answer to the request it heard last, in the dialog its 180 opened. */
+function answer(statusLine: string, cseq = '[last_CSeq:]'): string {
+  return send(
+    [
+      statusLine,
+      '[last_Via:]',
+      '[last_From:]',
+      '[last_To:];tag=[pid]SIPpTag01[call_number]',
+      '[last_Call-ID:]',
+      cseq,
+      'Content-Length: 0',
+    ].join('\n'),
+    false,
+  );
+}
+
 /** The far end of `INVITE_CANCELLED`: rings at once, takes the CANCEL and ends the INVITE. */
 export const RINGING_CANCELLED_UAS = scenario('uas-180-cancel', [
   '  <recv request="INVITE" />',
-  send(
-    [
-      'SIP/2.0 180 Ringing',
-      '[last_Via:]',
-      '[last_From:]',
-      '[last_To:];tag=[pid]SIPpTag01[call_number]',
-      '[last_Call-ID:]',
-      '[last_CSeq:]',
-      'Content-Length: 0',
-    ].join('\n'),
-    false,
-  ),
+  answer('SIP/2.0 180 Ringing'),
   '  <recv request="CANCEL" />',
-  send(
-    [
-      'SIP/2.0 200 OK',
-      '[last_Via:]',
-      '[last_From:]',
-      '[last_To:];tag=[pid]SIPpTag01[call_number]',
-      '[last_Call-ID:]',
-      '[last_CSeq:]',
-      'Content-Length: 0',
-    ].join('\n'),
-    false,
-  ),
-  send(
-    [
-      'SIP/2.0 487 Request Terminated',
-      '[last_Via:]',
-      '[last_From:]',
-      '[last_To:];tag=[pid]SIPpTag01[call_number]',
-      '[last_Call-ID:]',
-      'CSeq: 1 INVITE',
-      'Content-Length: 0',
-    ].join('\n'),
-    false,
-  ),
+  answer('SIP/2.0 200 OK'),
+  // The CANCEL was heard last; the 487 answers the INVITE, whose CSeq the carrier makes 1.
+  answer('SIP/2.0 487 Request Terminated', 'CSeq: 1 INVITE'),
   '  <recv request="ACK" />',
 ]);
