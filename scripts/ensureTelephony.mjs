@@ -3,9 +3,20 @@
 // iproute2's `ip` to bring up loopback in the network namespace that tests carrying audio run in.
 // Installs whatever is missing when this machine can (root with apt); otherwise stops, before any
 // test runs, saying how to install it. Run it before entering a network namespace: apt needs the
-// network.
+// network. Packages named on the command line are wanted as well (the SIP benchmark names
+// kamailio, which no test needs).
+//
+//   node scripts/ensureTelephony.mjs [PACKAGE …]
 import fs from 'node:fs';
 import { aptInstall, canInstall, debInstalled, onPath } from './debianPackages.mjs';
+
+const wanted = process.argv.slice(2);
+// Debian's rule for package names; anything else (an option, say) never reaches apt-get.
+const badName = wanted.find((name) => !/^[a-z0-9][a-z0-9+.-]+$/.test(name));
+if (badName !== undefined) {
+  console.error(`Not a Debian package name: ${JSON.stringify(badName)}.`);
+  process.exit(2);
+}
 
 /** Each package with a file that shows it is installed, so machines without dpkg can tell too. */
 const PACKAGES = [
@@ -17,6 +28,7 @@ const PACKAGES = [
   { name: 'libsox-fmt-all', optional: true },
   { name: 'kannel-extras', file: '/usr/lib/kannel/test/drive_smpp' },
   { name: 'iproute2', file: ['/usr/sbin/ip', '/usr/bin/ip', '/sbin/ip', '/bin/ip'] },
+  ...wanted.map((name) => ({ name })),
 ];
 
 function installed(entry) {
@@ -26,7 +38,9 @@ function installed(entry) {
 }
 
 function installMissing(names) {
-  console.log(`Installing ${names.join(', ')} with apt-get (needed by the telephony tests) …`);
+  console.log(
+    `Installing ${names.join(', ')} with apt-get (needed by the telephony tests and benchmarks) …`,
+  );
   return aptInstall(names, { withoutRecommends: true });
 }
 
@@ -43,7 +57,7 @@ if (missing.length > 0 && canInstall() && !installMissing(missing.map((entry) =>
 const stillMissing = PACKAGES.filter((entry) => !entry.optional && !installed(entry));
 if (stillMissing.length > 0) {
   console.error(
-    `The telephony tests need ${stillMissing.map((entry) => entry.name).join(', ')}, which ${
+    `The telephony tests and benchmarks need ${stillMissing.map((entry) => entry.name).join(', ')}, which ${
       stillMissing.length === 1 ? 'is' : 'are'
     } not installed: ${howTo(stillMissing)}.`,
   );

@@ -6,6 +6,7 @@ import autocannon, { type Result } from 'autocannon';
 import { buildApp } from './app';
 import { SERVER_ROOT } from './serverPaths';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgresCluster';
+import { stopChild } from './testing/stopChild';
 
 const USERS = 200;
 const MESSAGES_PER_USER = 5;
@@ -197,13 +198,6 @@ interface PollTarget {
   readonly users: readonly BenchUser[];
   readonly shares: number[];
   readonly p99s: number[];
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  return exited;
 }
 
 async function main(): Promise<void> {

@@ -36,6 +36,8 @@ describe('SIP trunk agent against a scripted carrier', () => {
   let stranger: ScriptedSipPeer;
   let agent: SipTrunkAgent;
   const offered: IncomingCall[] = [];
+  /** What the agent's user does with a call the moment it is offered, in the cases that say. */
+  let atOnce: ((call: IncomingCall) => void) | undefined;
 
   before(async () => {
     carrier = await ScriptedSipPeer.open('127.0.0.1');
@@ -51,6 +53,7 @@ describe('SIP trunk agent against a scripted carrier', () => {
       timers: TIMERS,
       onIncoming: (call) => {
         offered.push(call);
+        atOnce?.(call);
       },
     });
   });
@@ -63,6 +66,7 @@ describe('SIP trunk agent against a scripted carrier', () => {
     // Each case starts with nothing left over from the one before.
     await new Promise((resolve) => setTimeout(resolve, 50));
     offered.length = 0;
+    atOnce = undefined;
     carrier.clear();
     stranger.clear();
   });
@@ -362,6 +366,19 @@ describe('SIP trunk agent against a scripted carrier', () => {
     await new Promise((resolve) => setTimeout(resolve, TIMERS.t4 + 300));
     // What is left is the CANCEL's own transaction, lingering for its retransmissions.
     assert.equal(agent.openTransactions, 1);
+  });
+
+  it('sends no 100 before a refusal its user gives at once, only the refusal', async () => {
+    atOnce = (call) => call.reject(404, 'Not Found');
+    const invite = inviteFrom(carrier, '+12025550100', 'z9hG4bKatonce');
+    carrier.send(invite, agent.local);
+    const refusal = await carrier.next((m) => m.kind === 'response' && m.status === 404);
+    ackFailure(invite, refusal.message);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(
+      carrier.pending().map((m) => (m.kind === 'response' ? m.status : m.method)),
+      [],
+    );
   });
 
   it('takes a trusted INVITE: 100 and 180, then the CANCEL gets 200 and the INVITE 487', async () => {

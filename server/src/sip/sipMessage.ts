@@ -112,17 +112,18 @@ export function splitList(value: string): string[] {
 /** Headers that may carry several comma-separated values in one line. */
 const LIST_HEADERS = new Set(['Via', 'Route', 'Record-Route', 'Contact']);
 
+/** Where the headers end and the body begins (section 7.5). */
+const HEADERS_END = Buffer.from('\r\n\r\n');
+
 /** A message, or undefined for anything malformed. */
 export function parseSipMessage(data: Buffer): SipMessage | undefined {
   if (data.length > MAX_MESSAGE_BYTES) return undefined;
-  const text = data.toString('utf8');
-  const split = text.indexOf('\r\n\r\n');
+  const split = data.indexOf(HEADERS_END);
   if (split < 0) return undefined;
-  const lines = text
-    .slice(0, split)
+  const lines = data
+    .toString('utf8', 0, split)
     .replace(/^(\r\n)+/, '')
     .split('\r\n');
-  const rawBody = text.slice(split + 4);
   const startLine = lines.shift();
   if (startLine === undefined) return undefined;
 
@@ -148,21 +149,21 @@ export function parseSipMessage(data: Buffer): SipMessage | undefined {
     }
   }
 
-  const body = bodyOf(headers, rawBody);
+  const body = bodyOf(headers, data, split + HEADERS_END.length);
   if (body === undefined) return undefined;
   const message = startOf(startLine, headers, body);
   return message !== undefined && hasTransactionHeaders(message) ? message : undefined;
 }
 
-function bodyOf(headers: readonly Header[], rawBody: string): string | undefined {
+/** The body from byte `start` on, as long as Content-Length says when it says. */
+function bodyOf(headers: readonly Header[], data: Buffer, start: number): string | undefined {
   const lengthHeader = headers.find(([name]) => name === 'Content-Length');
-  if (lengthHeader === undefined) return rawBody;
+  if (lengthHeader === undefined) return data.toString('utf8', start);
   if (!/^[0-9]{1,6}$/.test(lengthHeader[1])) return undefined;
   const length = Number(lengthHeader[1]);
-  const bytes = Buffer.from(rawBody, 'utf8');
   // A datagram shorter than its Content-Length was cut off on the way (section 18.3).
-  if (bytes.length < length) return undefined;
-  return bytes.subarray(0, length).toString('utf8');
+  if (data.length - start < length) return undefined;
+  return data.toString('utf8', start, start + length);
 }
 
 function startOf(line: string, headers: Header[], body: string): SipMessage | undefined {
@@ -212,17 +213,16 @@ export function headersOf(
 }
 
 export function serializeSipMessage(message: SipMessage): Buffer {
-  const start =
+  // One string, encoded once: the start line, the headers and the body's length in bytes.
+  let text =
     message.kind === 'request'
-      ? `${message.method} ${message.uri} SIP/2.0`
-      : `SIP/2.0 ${message.status} ${message.reason}`;
-  const body = Buffer.from(message.body, 'utf8');
-  const lines = [start];
+      ? `${message.method} ${message.uri} SIP/2.0\r\n`
+      : `SIP/2.0 ${message.status} ${message.reason}\r\n`;
   for (const [name, value] of message.headers) {
-    if (name !== 'Content-Length') lines.push(`${name}: ${value}`);
+    if (name !== 'Content-Length') text += `${name}: ${value}\r\n`;
   }
-  lines.push(`Content-Length: ${body.length}`);
-  return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'utf8'), body]);
+  text += `Content-Length: ${Buffer.byteLength(message.body, 'utf8')}\r\n\r\n${message.body}`;
+  return Buffer.from(text, 'utf8');
 }
 
 export interface Via {
@@ -243,9 +243,19 @@ export function parseVia(value: string): Via | undefined {
   return { transport: transport.toUpperCase(), host: hp.host, port: hp.port, params };
 }
 
+/**
+ * Each message's top Via as first parsed: the parser checks it, and the transaction layer reads
+ * its branch for every message and again for every response, so it is parsed once. Messages are
+ * never changed after they are made, and an entry goes with its message.
+ */
+const topVias = new WeakMap<MessageBase, Via | undefined>();
+
 export function firstVia(message: MessageBase): Via | undefined {
+  if (topVias.has(message)) return topVias.get(message);
   const value = header(message, 'Via');
-  return value === undefined ? undefined : parseVia(value);
+  const via = value === undefined ? undefined : parseVia(value);
+  topVias.set(message, via);
+  return via;
 }
 
 export interface NameAddr {

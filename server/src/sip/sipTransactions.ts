@@ -106,6 +106,8 @@ interface ServerTransaction {
   last: SipResponse | undefined;
   retransmit: ReturnType<typeof setTimeout> | undefined;
   expire: ReturnType<typeof setTimeout> | undefined;
+  /** The 100 (Trying) an INVITE gets unless its user answers it in the same turn of the loop. */
+  trying: ReturnType<typeof setImmediate> | undefined;
 }
 
 const isFinal = (state: ClientState): boolean =>
@@ -339,13 +341,20 @@ export class SipTransactions {
       last: undefined,
       retransmit: undefined,
       expire: undefined,
+      trying: undefined,
     };
     this.servers.set(key, tx);
     // A request its user never answers is forgotten at last; an INVITE may ring for a while.
     tx.expire = setTimeout(() => this.endServer(tx), isInvite ? UNANSWERED_INVITE_MS : this.wait.F);
     if (isInvite) {
-      // Stops the carrier's retransmissions while the callee's pages are rung.
-      this.respond(tx, responseTo(request, 100, 'Trying'));
+      // Stops the carrier's retransmissions while the callee's pages are rung. An INVITE its
+      // user answers before the loop turns (a refusal on one read, a ring on SQLite) needs none:
+      // section 17.2.1 asks for it only when no answer comes within 200 ms, and each datagram
+      // saved is one less send on a busy trunk.
+      tx.trying = setImmediate(() => {
+        tx.trying = undefined;
+        if (tx.last === undefined) this.respond(tx, responseTo(request, 100, 'Trying'));
+      });
     }
     this.requestHandler(request, source, { send: (response) => this.respond(tx, response) });
   }
@@ -409,6 +418,7 @@ export class SipTransactions {
   private clearServer(tx: ServerTransaction): void {
     clearTimeout(tx.retransmit);
     clearTimeout(tx.expire);
+    clearImmediate(tx.trying);
   }
 
   private endServer(tx: ServerTransaction): void {

@@ -20,6 +20,26 @@ export interface SippOptions {
   readonly transport?: 'udp' | 'tcp';
   /** sipp gives up (and fails) after this long; 30 s by default. */
   readonly timeoutSeconds?: number;
+  /** Calls at a steady rate, for load; sipp then keeps no message trace, which would slow it. */
+  readonly load?: SippLoad;
+}
+
+export interface SippLoad {
+  readonly callsPerSecond: number;
+  /** Calls under way at once, past which sipp starts no new one until one ends. */
+  readonly concurrentCalls: number;
+  /** A CSV file whose lines sipp takes in turn for `[field0]`… (sipp's `-inf`). */
+  readonly injectionFile?: string;
+}
+
+/** What sipp's closing statistics say of a run. */
+export interface SippTotals {
+  readonly successful: number;
+  readonly failed: number;
+  /** Requests sipp sent again for want of an answer in time, over all the scenario's messages. */
+  readonly retransmissions: number;
+  /** Calls started per second over the whole run, as sipp measured it. */
+  readonly callRate: number;
 }
 
 export interface Sipp extends Daemon {
@@ -40,6 +60,21 @@ export function startSipp(options: SippOptions): Sipp {
       ? ['-sf', writeScenario(options.dir, options.scenario.xml)]
       : ['-sn', options.scenario.builtIn];
   const keys = Object.entries(options.keys ?? {}).flatMap(([name, value]) => ['-key', name, value]);
+  const load = options.load;
+  const messagesOrLoad =
+    load === undefined
+      ? ['-trace_msg', '-message_file', messagesFile]
+      : [
+          '-r',
+          String(load.callsPerSecond),
+          '-rp',
+          '1000',
+          '-l',
+          String(load.concurrentCalls),
+          // A call that fails only counts as failed: no BYE or CANCEL is made up for it.
+          '-nd',
+          ...(load.injectionFile === undefined ? [] : ['-inf', load.injectionFile]),
+        ];
   const daemon = startDaemon(
     'sipp',
     'sipp',
@@ -60,9 +95,7 @@ export function startSipp(options: SippOptions): Sipp {
       '-timeout',
       `${options.timeoutSeconds ?? 30}s`,
       '-timeout_error',
-      '-trace_msg',
-      '-message_file',
-      messagesFile,
+      ...messagesOrLoad,
     ],
     { logFile: path.join(options.dir, 'sipp.log'), cwd: options.dir },
   );
@@ -77,4 +110,28 @@ function writeScenario(dir: string, xml: string): string {
   const file = path.join(dir, 'scenario.xml');
   fs.writeFileSync(file, xml);
   return file;
+}
+
+/** The counters of the statistics screen sipp prints as it ends; undefined before it has. */
+export function sippTotals(log: string): SippTotals | undefined {
+  const start = log.lastIndexOf('Statistics Screen');
+  if (start < 0) return undefined;
+  const statistics = log.slice(start);
+  const cumulative = (name: string): number | undefined => {
+    const row = new RegExp(`^\\s*${name}\\s*\\|[^|]*\\|\\s*([0-9.]+)`, 'm').exec(statistics);
+    return row?.[1] === undefined ? undefined : Number(row[1]);
+  };
+  const successful = cumulative('Successful call');
+  const failed = cumulative('Failed call');
+  const callRate = cumulative('Call Rate');
+  if (successful === undefined || failed === undefined || callRate === undefined) return undefined;
+  // The scenario screen before it, a row per message: "INVITE ---> COUNT RETRANS …" as a UAC
+  // sends, "---> INVITE COUNT RETRANS …" as a UAS hears.
+  const scenario = log.slice(log.lastIndexOf('Scenario Screen', start), start);
+  let retransmissions = 0;
+  for (const row of scenario.matchAll(
+    /(?:-+>|<-+)\s+(?:[A-Za-z][A-Za-z0-9]*\s+)?([0-9]+)\s+([0-9]+)/g,
+  ))
+    retransmissions += Number(row[2]);
+  return { successful, failed, retransmissions, callRate };
 }
