@@ -184,12 +184,17 @@ describe('slow clients', () => {
       assert.ok(address !== null && typeof address === 'object');
       const socket = net.connect(address.port, '127.0.0.1');
       let received = '';
-      socket.on('data', (chunk) => (received += chunk.toString()));
+      // Once the server has answered and closed, a trickled byte draws a reset: that is no fault.
+      socket.on('error', () => undefined);
       const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
       socket.write(
         'POST /api/v1/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{',
       );
       const trickle = setInterval(() => socket.write(' '), 50);
+      socket.on('data', (chunk) => {
+        received += chunk.toString();
+        clearInterval(trickle);
+      });
       await closed;
       clearInterval(trickle);
       assert.match(received, /^HTTP\/1\.1 408 /);
