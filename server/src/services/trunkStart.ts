@@ -6,7 +6,7 @@ import { inUseAs } from '../domain/addressInUse';
 import { hostPort } from '../sip/sipDialog';
 import { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import type { TrunkSettings } from '../config';
-import { trunkAddresses } from '../sip/trunkSettings';
+import { trunkAddresses } from '../sip/trunkAddresses';
 import type { CallService } from './callService';
 import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
