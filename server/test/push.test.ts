@@ -227,6 +227,34 @@ describe('Web Push to the devices of the callee and the recipient', () => {
     assert.equal(text.urgency, 'normal');
   });
 
+  it('pushes at most 30 rings and texts a minute to one account', async () => {
+    const erin = await signUpWithNumber(server.app, { name: 'Erin' });
+    const device = await subscribe(erin);
+    const send = async (sender: NumberOwner, body: string) => {
+      const sent = await sender.client.post('/sms/send', {
+        user_number_id: sender.number.id,
+        to: erin.number.phone_number,
+        body,
+      });
+      assert.equal(sent.status, 201, JSON.stringify(sent.json));
+    };
+    const pushedText = (body: string) =>
+      service.next((m) => m.device === device && m.payload.preview === body);
+    for (let i = 1; i <= 30; i++) {
+      await send(alice, `text ${i}`);
+      await pushedText(`text ${i}`);
+    }
+    await send(bob, 'over the budget');
+    server.clock.advance(60_000);
+    await send(bob, 'a minute later');
+    // One account's pushes go in order: the one after has gone, the one over the budget never will.
+    await pushedText('a minute later');
+    assert.equal(
+      service.messages.some((m) => m.payload.preview === 'over the budget'),
+      false,
+    );
+  });
+
   it("deletes a device's subscriptions when it signs out, and one on request", async () => {
     const carol = await signUpWithNumber(server.app, { name: 'Carol' });
     const first = await subscribe(carol);

@@ -8,6 +8,8 @@ export type PushJob = (signal: AbortSignal) => Promise<void>;
 
 interface AccountJobs {
   readonly waiting: { readonly key: string; readonly job: PushJob }[];
+  /** Settles once the account's queue has drained; it never rejects. */
+  drained?: Promise<void>;
 }
 
 /**
@@ -19,10 +21,14 @@ interface AccountJobs {
  */
 export class AccountPushQueue {
   private readonly accounts = new Map<number, AccountJobs>();
-  private readonly running = new Set<Promise<void>>();
   private readonly stopping = new AbortController();
 
   constructor(private readonly reportError: (what: string, error: unknown) => void) {}
+
+  /** Whether a job of `key` waits (or runs) for the account. */
+  has(userId: number, key: string): boolean {
+    return this.accounts.get(userId)?.waiting.some((entry) => entry.key === key) ?? false;
+  }
 
   /** Queues `job` for the account; false when it was dropped (queue full, or closing). */
   enqueue(userId: number, key: string, job: PushJob): boolean {
@@ -37,16 +43,15 @@ export class AccountPushQueue {
     if (this.accounts.size >= ACCOUNTS_QUEUED) return false;
     const jobs: AccountJobs = { waiting: [{ key, job }] };
     this.accounts.set(userId, jobs);
-    const run = this.drain(userId, jobs);
-    this.running.add(run);
-    void run.finally(() => this.running.delete(run));
+    jobs.drained = this.drain(userId, jobs);
     return true;
   }
 
   async close(): Promise<void> {
     this.stopping.abort();
-    for (const jobs of this.accounts.values()) jobs.waiting.length = 0;
-    await Promise.all([...this.running]);
+    const draining = [...this.accounts.values()];
+    for (const jobs of draining) jobs.waiting.length = 0;
+    await Promise.all(draining.map((jobs) => jobs.drained ?? Promise.resolve()));
   }
 
   private async drain(userId: number, jobs: AccountJobs): Promise<void> {

@@ -2,7 +2,7 @@ import type { ServerContext } from '../http/serverContext';
 import { isoTime } from '../domain/time';
 import { previewOf } from '../domain/textPreview';
 import { voiceRateFor } from '../domain/voiceRates';
-import { AccountPushQueue } from './accountPushQueue';
+import { AccountPushQueue, type PushJob } from './accountPushQueue';
 import type { CallPushes } from './callPushes';
 import type { CallRow, CallService } from './callService';
 import { PushBudget } from './pushBudget';
@@ -76,7 +76,7 @@ export class PushNotifier {
   private heardLeg(leg: CallRow): void {
     if (leg.direction !== 'inbound' || leg.ringing_at === null) return;
     if (leg.status === 'ringing') {
-      this.queue.enqueue(leg.user_id, `ring:${leg.id}`, (signal) => this.pushRing(leg, signal));
+      this.enqueueCounted(leg.user_id, `ring:${leg.id}`, (signal) => this.pushRing(leg, signal));
     } else if (leg.status !== 'prepared') {
       this.queue.enqueue(leg.user_id, `end:${leg.id}`, (signal) => this.pushEnd(leg, signal));
     }
@@ -84,13 +84,18 @@ export class PushNotifier {
 
   private heardText(row: SmsRow): void {
     if (row.direction !== 'inbound') return;
-    this.queue.enqueue(row.user_id, `sms:${row.id}`, (signal) => this.pushText(row, signal));
+    this.enqueueCounted(row.user_id, `sms:${row.id}`, (signal) => this.pushText(row, signal));
+  }
+
+  /** Queues a ring or a text, counted against the account's budget when it is heard. */
+  private enqueueCounted(userId: number, key: string, job: PushJob): void {
+    if (this.queue.has(userId, key) || !this.budget.take(userId)) return;
+    this.queue.enqueue(userId, key, job);
   }
 
   private async pushRing(leg: CallRow, signal: AbortSignal): Promise<void> {
     const { subscriptions, callPushes, ctx } = this.options;
     if (!(await subscriptions.hasAny(leg.user_id))) return;
-    if (!this.budget.take(leg.user_id)) return;
     const now = ctx.now();
     const ringUntil = Math.min(leg.due_at ?? now + MAX_RING_TTL_MS, now + MAX_RING_TTL_MS);
     if (ringUntil <= now) return;
@@ -134,7 +139,6 @@ export class PushNotifier {
   private async pushText(row: SmsRow, signal: AbortSignal): Promise<void> {
     const { subscriptions, ctx, smsPreview } = this.options;
     if (!(await subscriptions.hasAny(row.user_id))) return;
-    if (!this.budget.take(row.user_id)) return;
     const message: TimedPushMessage = {
       payload: {
         type: 'sms',
