@@ -93,62 +93,74 @@ export class PushNotifier {
     this.queue.enqueue(userId, key, job);
   }
 
-  private async pushRing(leg: CallRow, signal: AbortSignal): Promise<void> {
-    const { subscriptions, callPushes, ctx } = this.options;
-    if (!(await subscriptions.hasAny(leg.user_id))) return;
-    const now = ctx.now();
-    const ringUntil = Math.min(leg.due_at ?? now + MAX_RING_TTL_MS, now + MAX_RING_TTL_MS);
-    if (ringUntil <= now) return;
-    const secret = await callPushes.offer(leg.id, ringUntil);
-    if (secret === undefined) return;
-    const message: TimedPushMessage = {
-      payload: {
-        type: 'incoming_call',
-        call_uuid: leg.uuid,
-        from_number: leg.from_number,
-        from_country: voiceRateFor(leg.from_number).country,
-        to_number: leg.to_number,
-        ring_until: isoTime(ringUntil),
-        decline_secret: secret,
-      },
-      expiresAt: ringUntil,
-      urgency: 'high',
-      topic: topicOf(leg),
-    };
-    await this.delivery.toAccount(leg.user_id, message, signal);
+  /**
+   * Builds and sends one message to the account's devices; an account without any subscription
+   * (most of them) costs one lookup and builds nothing.
+   */
+  private async toAccount(
+    userId: number,
+    signal: AbortSignal,
+    build: () => Promise<TimedPushMessage | undefined>,
+  ): Promise<void> {
+    if (!(await this.options.subscriptions.hasAny(userId))) return;
+    const message = await build();
+    if (message !== undefined) await this.delivery.toAccount(userId, message, signal);
   }
 
-  private async pushEnd(leg: CallRow, signal: AbortSignal): Promise<void> {
-    const { subscriptions, callPushes, ctx } = this.options;
-    if (!(await subscriptions.hasAny(leg.user_id))) return;
-    if (!(await callPushes.ended(leg.id))) return;
-    const message: TimedPushMessage = {
-      payload: {
-        type: 'call_ended',
-        call_uuid: leg.uuid,
-        from_number: leg.from_number,
-        missed: leg.status === 'missed',
-      },
-      expiresAt: ctx.now() + CALL_ENDED_TTL_MS,
-      urgency: 'normal',
-      topic: topicOf(leg),
-    };
-    await this.delivery.toAccount(leg.user_id, message, signal);
+  private pushRing(leg: CallRow, signal: AbortSignal): Promise<void> {
+    return this.toAccount(leg.user_id, signal, async () => {
+      const now = this.options.ctx.now();
+      const ringUntil = Math.min(leg.due_at ?? now + MAX_RING_TTL_MS, now + MAX_RING_TTL_MS);
+      if (ringUntil <= now) return undefined;
+      const secret = await this.options.callPushes.offer(leg.id, ringUntil);
+      if (secret === undefined) return undefined;
+      return {
+        payload: {
+          type: 'incoming_call',
+          call_uuid: leg.uuid,
+          from_number: leg.from_number,
+          from_country: voiceRateFor(leg.from_number).country,
+          to_number: leg.to_number,
+          ring_until: isoTime(ringUntil),
+          decline_secret: secret,
+        },
+        expiresAt: ringUntil,
+        urgency: 'high',
+        topic: topicOf(leg),
+      };
+    });
   }
 
-  private async pushText(row: SmsRow, signal: AbortSignal): Promise<void> {
-    const { subscriptions, ctx, smsPreview } = this.options;
-    if (!(await subscriptions.hasAny(row.user_id))) return;
-    const message: TimedPushMessage = {
-      payload: {
-        type: 'sms',
-        from_number: row.from_number,
-        to_number: row.to_number,
-        ...(smsPreview ? { preview: previewOf(row.body, SMS_PREVIEW_LENGTH) } : {}),
-      },
-      expiresAt: ctx.now() + SMS_TTL_MS,
-      urgency: 'normal',
-    };
-    await this.delivery.toAccount(row.user_id, message, signal);
+  private pushEnd(leg: CallRow, signal: AbortSignal): Promise<void> {
+    return this.toAccount(leg.user_id, signal, async () => {
+      if (!(await this.options.callPushes.ended(leg.id))) return undefined;
+      return {
+        payload: {
+          type: 'call_ended',
+          call_uuid: leg.uuid,
+          from_number: leg.from_number,
+          missed: leg.status === 'missed',
+        },
+        expiresAt: this.options.ctx.now() + CALL_ENDED_TTL_MS,
+        urgency: 'normal',
+        topic: topicOf(leg),
+      };
+    });
+  }
+
+  private pushText(row: SmsRow, signal: AbortSignal): Promise<void> {
+    const { ctx, smsPreview } = this.options;
+    return this.toAccount(row.user_id, signal, () =>
+      Promise.resolve({
+        payload: {
+          type: 'sms',
+          from_number: row.from_number,
+          to_number: row.to_number,
+          ...(smsPreview ? { preview: previewOf(row.body, SMS_PREVIEW_LENGTH) } : {}),
+        },
+        expiresAt: ctx.now() + SMS_TTL_MS,
+        urgency: 'normal',
+      }),
+    );
   }
 }
