@@ -276,6 +276,35 @@ describe('Web Push to the devices of the callee and the recipient', () => {
     assert.deepEqual(await ofCarol(), []);
   });
 
+  it('pushes nothing to a device whose sign-in expired, and forgets its subscription', async () => {
+    const frank = await signUpWithNumber(server.app, { name: 'Frank' });
+    const device = await subscribe(frank);
+    // Frank's device has not been used for longer than a sign-in lasts.
+    await server.db.execute(
+      'UPDATE api_tokens SET last_used_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+      server.clock.ms - 91 * 24 * 60 * 60_000,
+      frank.client.email,
+    );
+    const dialled = await prepareAndDial(
+      alice.client,
+      alice.number.id,
+      String(frank.number.phone_number),
+    );
+    assert.equal(dialled.status, 200);
+    const kept = () =>
+      server.db.query('SELECT id FROM push_subscriptions WHERE endpoint LIKE ?', `%/${device}`);
+    const deadline = Date.now() + 5000;
+    while ((await kept()).length !== 0) {
+      assert.ok(Date.now() < deadline, 'the expired device keeps its subscription');
+      await sleep(20);
+    }
+    assert.equal(
+      service.messages.some((m) => m.device === device),
+      false,
+    );
+    await alice.client.post(`/calls/${String((dialled.json.data as Json).call_uuid)}/hangup`);
+  });
+
   it('keeps the newest 10 subscriptions of an account', async () => {
     const dave = await signUpWithNumber(server.app, { name: 'Dave' });
     const names: string[] = [];
