@@ -330,7 +330,7 @@ export const markSmsReadReply = z
 export const pushSubscriptionRequest = z
   .object({
     endpoint: z.string().url().max(4096),
-    expirationTime: z.number().int().nonnegative().nullable().optional(),
+    expirationTime: z.number().nonnegative().nullable().optional(),
     keys: z.object({ p256dh: z.string(), auth: z.string() }).strict(),
   })
   .strict();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app';
-import { PUSH_DEFAULTS } from '../src/domain/pushSettings';
+import { PUSH_DEFAULTS, readPushSettings } from '../src/domain/pushSettings';
+import { newVapidKeyPair } from '../src/services/vapidKeys';
 import { startInstances } from '../src/testing/instances';
 import { TestPushService } from '../src/testing/testPushService';
 import {
@@ -47,6 +48,54 @@ describe('Web Push keys', () => {
       }
     } finally {
       await group.close();
+    }
+  });
+});
+
+describe('Web Push settings', () => {
+  it('takes a key pair, subject and switches, and refuses bad ones without echoing them', () => {
+    const pair = newVapidKeyPair();
+    const read = readPushSettings({
+      BRIVANE_VAPID_PUBLIC_KEY: pair.publicKey,
+      BRIVANE_VAPID_PRIVATE_KEY: pair.privateKey,
+      BRIVANE_VAPID_SUBJECT: 'mailto:ops@example.org',
+      BRIVANE_PUSH_SMS_PREVIEW: 'off',
+    });
+    assert.deepEqual(read, {
+      vapidKeys: pair,
+      subject: 'mailto:ops@example.org',
+      allowLoopback: false,
+      smsPreview: false,
+    });
+    assert.equal(readPushSettings({ BRIVANE_PUSH_ALLOW_LOOPBACK: '1' }).allowLoopback, true);
+    const secret = 'not-a-key-but-secret-text';
+    const refused: NodeJS.ProcessEnv[] = [
+      { BRIVANE_VAPID_PRIVATE_KEY: pair.privateKey },
+      { BRIVANE_VAPID_PUBLIC_KEY: pair.publicKey, BRIVANE_VAPID_PRIVATE_KEY: secret },
+      { BRIVANE_VAPID_PUBLIC_KEY: secret, BRIVANE_VAPID_PRIVATE_KEY: pair.privateKey },
+      { BRIVANE_VAPID_SUBJECT: 'http://example.org' },
+    ];
+    for (const env of refused) {
+      assert.throws(
+        () => readPushSettings(env),
+        (error: Error) =>
+          /^BRIVANE_VAPID_/.test(error.message) &&
+          !error.message.includes(secret) &&
+          !error.message.includes(pair.privateKey),
+        JSON.stringify(Object.keys(env)),
+      );
+    }
+  });
+
+  it('signs with the pair it is given instead of the stored one', async () => {
+    const pair = newVapidKeyPair();
+    const server = await startTestServer({ push: { ...LOOPBACK_PUSH, vapidKeys: pair } });
+    try {
+      const client = await signUp(server.app);
+      assert.equal((await client.get('/push/key')).json.public_key, pair.publicKey);
+      assert.deepEqual(await server.db.query('SELECT name FROM server_keys'), []);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -177,7 +177,8 @@ function openApp(url, message) {
         focused.postMessage(message);
         return focused;
       }
-      return 'navigate' in focused ? focused.navigate(url) : focused;
+      // Only a window this worker controls can be sent elsewhere; any other gets a new one.
+      return focused.navigate(url).catch(() => self.clients.openWindow(url));
     });
   });
 }

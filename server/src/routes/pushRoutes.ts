@@ -57,8 +57,18 @@ export function registerPushRoutes(scope: FastifyInstance, push: Push): void {
     if (auth === undefined) {
       reader.fail('keys', 'The keys.auth field must be a 16-byte secret in base64url.');
     }
+    // A time in milliseconds, which some browsers write with a fraction; null when none.
+    const expiration = raw.expirationTime;
     const expiresAt =
-      raw.expirationTime === null ? null : (reader.integer('expirationTime', { min: 0 }) ?? null);
+      typeof expiration === 'number' && Number.isFinite(expiration) && expiration >= 0
+        ? Math.floor(expiration)
+        : null;
+    if (expiration !== undefined && expiration !== null && expiresAt === null) {
+      reader.fail(
+        'expirationTime',
+        'The expirationTime field must be a time in milliseconds or null.',
+      );
+    }
     if (endpoint !== undefined) {
       const parsed = parseEndpoint(endpoint, push.policy);
       const checked =
