@@ -128,6 +128,8 @@ describe('Web Push to the devices of the callee and the recipient', () => {
   }
 
   async function callBob(): Promise<string> {
+    // Alice may ring Bob 5 times a minute: the calls of these tests are spaced to stay within it.
+    server.clock.advance(12_000);
     const dialled = await prepareAndDial(
       alice.client,
       alice.number.id,
@@ -144,6 +146,7 @@ describe('Web Push to the devices of the callee and the recipient', () => {
     const cases = [
       { end: 'caller gives up', missed: true },
       { end: 'answered', missed: false },
+      { end: 'rang out', missed: true },
     ];
     for (const { end, missed } of cases) {
       const uuid = await callBob();
@@ -170,6 +173,9 @@ describe('Web Push to the devices of the callee and the recipient', () => {
       if (end === 'answered') {
         assert.equal((await bob.client.post(`/calls/${uuid}/answer`)).status, 200);
         await bob.client.post(`/calls/${uuid}/hangup`);
+      } else if (end === 'rang out') {
+        server.clock.advance(30_000);
+        assert.deepEqual((await bob.client.get('/calls/ringing')).json, { ringing: false });
       } else {
         const mine = (await alice.client.get('/calls/recent')).json.data as Json[];
         await alice.client.post(`/calls/${String(mine[0]?.call_uuid)}/hangup`);
@@ -182,7 +188,7 @@ describe('Web Push to the devices of the callee and the recipient', () => {
     }
     // Each ring and each end went once, however often the legs changed.
     await sleep(200);
-    assert.equal(service.messages.filter((m) => m.device === device).length, 4);
+    assert.equal(service.messages.filter((m) => m.device === device).length, 2 * cases.length);
   });
 
   it('pushes "Ring me" like any call', async () => {
