@@ -412,6 +412,11 @@ describe('Web Push subscriptions that are refused', () => {
       const reply = await client.post('/push/subscriptions', { endpoint, keys });
       assert.equal(reply.status, 422, endpoint);
       assert.ok(Object.keys(reply.json.errors as Json).includes(field), endpoint);
+      assert.match(
+        String(reply.json.message),
+        /^The endpoint (field )?(must|has) [^.]+\.$/,
+        endpoint,
+      );
     }
     const badKeys = [
       { ...keys, p256dh: keys.p256dh.slice(0, 60) },

@@ -79,18 +79,18 @@ export function machineAddresses(): string[] {
     .map((entry) => entry.address.replace(/%.*$/, ''));
 }
 
-/** Why a push may not go to `address`; undefined when it may. */
+/** Why a push may not go to `address` ("must not …"); undefined when it may. */
 export function addressRefusal(address: string, policy: EndpointPolicy): string | undefined {
   const v4 = net.isIPv4(address) ? address : embeddedIpv4(address);
   const type = v4 === undefined ? 'ipv6' : 'ipv4';
   const plain = v4 ?? address;
-  if (net.isIP(plain) === 0) return 'its host has no address';
+  if (net.isIP(plain) === 0) return 'has a host without an address';
   if (LOOPBACK.check(plain, type)) {
-    return policy.allowLoopback ? undefined : 'it points at a loopback address';
+    return policy.allowLoopback ? undefined : 'must not point at a loopback address';
   }
-  if (INTERNAL.check(plain, type)) return 'it points at a private or reserved address';
+  if (INTERNAL.check(plain, type)) return 'must not point at a private or reserved address';
   const own = policy.ownAddresses.map((item) => embeddedIpv4(item) ?? item);
-  if (own.includes(plain)) return "it points at the server's own address";
+  if (own.includes(plain)) return "must not point at the server's own address";
   return undefined;
 }
 
@@ -142,10 +142,10 @@ export async function checkEndpointAddress(
   try {
     found = net.isIP(host) !== 0 ? [{ address: host, family: net.isIP(host) }] : await lookup(host);
   } catch {
-    return { refusal: 'its host name does not resolve' };
+    return { refusal: 'has a host name that does not resolve' };
   }
   const first = found[0];
-  if (first === undefined) return { refusal: 'its host name does not resolve' };
+  if (first === undefined) return { refusal: 'has a host name that does not resolve' };
   for (const { address } of found) {
     const refusal = addressRefusal(address, policy);
     if (refusal !== undefined) return { refusal };

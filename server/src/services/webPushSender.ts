@@ -62,8 +62,7 @@ export class WebPushSender implements PushSender {
     const parsed = parseEndpoint(target.endpoint, this.policy);
     if ('refusal' in parsed) return { kind: 'refused', reason: `the endpoint ${parsed.refusal}` };
     const checked = await checkEndpointAddress(parsed.url, this.policy, this.lookup);
-    if ('refusal' in checked)
-      return { kind: 'refused', reason: `the endpoint: ${checked.refusal}` };
+    if ('refusal' in checked) return { kind: 'refused', reason: `the endpoint ${checked.refusal}` };
     let details: webpush.RequestDetails;
     try {
       details = webpush.generateRequestDetails(
