@@ -1,6 +1,7 @@
 import { BrivaneApp } from '@/BrivaneApp';
 import { AppConfig } from '@/config/appConfig';
 import { AppLog, consoleErrorSink } from '@/lib/appLog';
+import { followPushChoices } from '@/platform/chosenAnswer';
 import { installErrorHooks } from '@/platform/errorHooks';
 import { appErrorSink } from '@/platform/errorSink';
 import { quietLibraryNotices } from '@/platform/libraryNotices';
@@ -19,4 +20,5 @@ const reportUrl = clientErrorsUrl();
 AppLog.sink = reportUrl === undefined ? consoleErrorSink : appErrorSink(reportUrl);
 installErrorHooks();
 quietLibraryNotices();
+followPushChoices();
 startApp(BrivaneApp);

@@ -46,6 +46,9 @@ export type SmsPollQuery = Of<typeof schema.smsPollQuery>;
 export type SendSmsRequest = Of<typeof schema.sendSmsRequest>;
 export type MarkSmsReadRequest = Of<typeof schema.markSmsReadRequest>;
 export type ClientErrorReport = Of<typeof schema.clientErrorReport>;
+export type PushSubscriptionRequest = Of<typeof schema.pushSubscriptionRequest>;
+export type PushUnsubscribeRequest = Of<typeof schema.pushUnsubscribeRequest>;
+export type DeclineByPushRequest = Of<typeof schema.declineByPushRequest>;
 
 // Replies.
 export type Refusal = Of<typeof schema.refusal>;
@@ -72,3 +75,7 @@ export type SmsInboxReply = Of<typeof schema.smsInboxReply>;
 export type SmsPollReply = Of<typeof schema.smsPollReply>;
 export type SendSmsReply = Of<typeof schema.sendSmsReply>;
 export type MarkSmsReadReply = Of<typeof schema.markSmsReadReply>;
+export type PushKeyReply = Of<typeof schema.pushKeyReply>;
+export type PushSubscriptionReply = Of<typeof schema.pushSubscriptionReply>;
+export type PushUnsubscribeReply = Of<typeof schema.pushUnsubscribeReply>;
+export type DeclineByPushReply = Of<typeof schema.declineByPushReply>;

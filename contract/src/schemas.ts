@@ -324,6 +324,31 @@ export const markSmsReadReply = z
   .object({ message: z.string(), updated: count, unread_total: count })
   .strict();
 
+// ---- Web Push --------------------------------------------------------------------------
+
+/** The browser's `PushSubscription.toJSON()`: where to push, and the keys to encrypt for it. */
+export const pushSubscriptionRequest = z
+  .object({
+    endpoint: z.string().url().max(4096),
+    expirationTime: z.number().nonnegative().nullable().optional(),
+    keys: z.object({ p256dh: z.string(), auth: z.string() }).strict(),
+  })
+  .strict();
+export const pushUnsubscribeRequest = z.object({ endpoint: z.string() }).strict();
+/** Declining a pushed ring from its notification, with the one-time secret it carried. */
+export const declineByPushRequest = z.object({ secret: z.string() }).strict();
+/** The server's VAPID public key: an uncompressed P-256 point, base64url. */
+export const pushKeyReply = z
+  .object({ public_key: z.string().regex(/^[A-Za-z0-9_-]{87}$/) })
+  .strict();
+export const pushSubscriptionReply = z.object({ message: z.string() }).strict();
+export const pushUnsubscribeReply = z
+  .object({ message: z.string(), removed: z.boolean() })
+  .strict();
+export const declineByPushReply = z
+  .object({ message: z.string(), status: z.nativeEnum(CallStatus) })
+  .strict();
+
 /** The body of a reply without content (204). */
 export const noContent = z.literal('');
 
@@ -362,6 +387,10 @@ export const endpoints = {
   'GET /sms/poll': { request: smsPollQuery, reply: smsPollReply },
   'POST /sms/send': { request: sendSmsRequest, reply: sendSmsReply },
   'POST /sms/mark-read': { request: markSmsReadRequest, reply: markSmsReadReply },
+  'GET /push/key': { request: undefined, reply: pushKeyReply },
+  'POST /push/subscriptions': { request: pushSubscriptionRequest, reply: pushSubscriptionReply },
+  'DELETE /push/subscriptions': { request: pushUnsubscribeRequest, reply: pushUnsubscribeReply },
+  'POST /calls/:uuid/decline-by-push': { request: declineByPushRequest, reply: declineByPushReply },
 } as const;
 
 export type Endpoint = keyof typeof endpoints;

@@ -48,6 +48,8 @@ import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
 import { registerPages } from './pages/registerPages';
 import { openTrunk, type Trunk } from './services/trunkStart';
+import { openPush, type Push } from './services/pushStart';
+import { registerPushDeclineRoute, registerPushRoutes } from './routes/pushRoutes';
 import type { RouteDeps } from './routes/routeDeps';
 
 /**
@@ -363,7 +365,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         });
   let bus: MessageBus | undefined;
   let trunk: Trunk | undefined;
+  let push: Push;
   try {
+    push = await openPush({
+      ctx,
+      settings: config.push,
+      origin: config.origin,
+      listenHost: config.listenHost ?? config.listen?.host,
+      calls,
+      sms,
+      log: config.log ?? (() => undefined),
+      reportError: logError,
+    });
     bus =
       config.bus ??
       (config.databaseUrl !== undefined && db.engine === 'postgres'
@@ -409,6 +422,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       carrier.start();
     }
     trunk?.begin();
+    push.start();
   };
   let draining: Promise<void> | undefined;
   const drain = async (limitMs: number): Promise<void> => {
@@ -424,6 +438,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   };
   app.decorate('drain', (limitMs: number) => (draining ??= drain(limitMs)));
   app.addHook('preClose', async () => {
+    await push.stop();
     await carrier?.stop();
     await trunk?.close();
     await heartbeat.stop();
@@ -480,6 +495,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       };
       registerPublicAuthRoutes(api, deps);
       registerClientErrorRoutes(api, limits, (report) => logError('client error', report));
+      registerPushDeclineRoute(api, push, calls);
       await api.register(async (privateScope) => {
         privateScope.addHook('onRequest', bearerAuthenticator(ctx));
         privateScope.addHook(
@@ -498,6 +514,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerSmsRoutes(privateScope, deps);
         registerCallRoutes(privateScope, deps, trunk?.calls);
         registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
+        registerPushRoutes(privateScope, push);
         return Promise.resolve();
       });
     },

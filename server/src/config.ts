@@ -9,6 +9,7 @@ import type { IceServer } from '@brivane/contract';
 import { parseIceServers } from '@brivane/contract/callSocketParsers';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
 import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
+import { readPushSettings, type PushSettings } from './domain/pushSettings';
 
 /** What the features of the server allow, read by the routes and services through the context. */
 export interface ServerSettings {
@@ -129,6 +130,8 @@ export interface ServerConfig {
   readonly trunk?: TrunkSettings | undefined;
   /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
   readonly smpp?: SmppSettings | undefined;
+  /** Web Push to the users' devices: its keys, contact and what a pushed text shows. */
+  readonly push?: PushSettings | undefined;
 }
 
 /** The configuration of a server process: where it listens, and the server it runs. */
@@ -244,6 +247,7 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
       listenHost: host,
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
       smpp: readSmppSettings(env),
+      push: readPushSettings(env),
       staticDir: env.BRIVANE_STATIC?.trim() || DEFAULT_STATIC_DIR,
       trunk: readTrunkSettings(env),
       limits: {

@@ -5,6 +5,8 @@ import { endpoints, refusal, type Endpoint } from '@brivane/contract/schemas';
 import { API_PREFIX, buildApp } from '../src/app';
 import { TestClock, testAppConfig, type Json } from '../src/testing/testServer';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
+import { TestPushService } from '../src/testing/testPushService';
+import { PUSH_DEFAULTS } from '../src/domain/pushSettings';
 
 /** Routes under the API prefix that do not answer with JSON: the call page's socket. */
 const NOT_JSON = new Set(['GET /calls/socket']);
@@ -39,7 +41,7 @@ class CheckedClient {
 
   /** Sends `endpoint` at `url` (its path with the parameters filled in) and checks the reply. */
   async call(endpoint: Endpoint, url: string, body?: unknown): Promise<Json> {
-    const [method] = endpoint.split(' ') as ['GET' | 'POST'];
+    const [method] = endpoint.split(' ') as ['GET' | 'POST' | 'DELETE'];
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -68,15 +70,21 @@ describe('every reply of the API follows the contract', () => {
   let app: FastifyInstance;
   const clock = new TestClock();
   const checked = new Set<Endpoint>();
+  let pushService: TestPushService;
 
   before(async () => {
     db = await createTestDatabase();
-    app = await buildApp(testAppConfig(db, clock));
+    pushService = await TestPushService.start();
+    app = await buildApp({
+      ...testAppConfig(db, clock),
+      push: { ...PUSH_DEFAULTS, allowLoopback: true },
+    });
     await app.ready();
   });
   after(async () => {
     await app.close();
     await db.close();
+    await pushService.close();
   });
 
   async function account(name: string): Promise<CheckedClient> {
@@ -147,6 +155,24 @@ describe('every reply of the API follows the contract', () => {
     const test = String((ringMe.call as Json).call_uuid);
     await alice.call('POST /calls/:uuid/reject', `/calls/${test}/reject`, {});
     await alice.call('GET /calls/ringing', '/calls/ringing');
+
+    await bob.call('GET /push/key', '/push/key');
+    const device = pushService.subscribe('bob');
+    await bob.call('POST /push/subscriptions', '/push/subscriptions', device);
+    const pushed = await alice.call('POST /calls/prepare', '/calls/prepare', {
+      from_number_id: aliceNumber.id,
+      to,
+    });
+    await alice.call('POST /calls/dial', '/calls/dial', { to, call_uuid: pushed.call_uuid });
+    const pushedRing = await pushService.next((m) => m.payload.type === 'incoming_call');
+    await new CheckedClient(app, checked).call(
+      'POST /calls/:uuid/decline-by-push',
+      `/calls/${String(pushedRing.payload.call_uuid)}/decline-by-push`,
+      { secret: pushedRing.payload.decline_secret },
+    );
+    await bob.call('DELETE /push/subscriptions', '/push/subscriptions', {
+      endpoint: device.endpoint,
+    });
     await alice.call('GET /calls/recent', '/calls/recent');
     await alice.call('GET /badges', '/badges');
     await alice.call('POST /badges/calls-seen', '/badges/calls-seen', {});

@@ -33,6 +33,8 @@ import {
 } from '../src/testing/trunkFixtures';
 import { TRUNK_RING_LIMIT_MS } from '../src/services/callService';
 import { RELAY_DOWN_TEXT } from '../src/services/trunkCalls';
+import { PUSH_DEFAULTS } from '../src/domain/pushSettings';
+import { TestPushService } from '../src/testing/testPushService';
 
 const DIALLED = '+442071838750';
 const SIP_PORT = 5075;
@@ -63,6 +65,7 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     ({ rtpengine, carrier } = peers);
     server = await startTestServer({
       settings: { ringTimeoutMs: 30_000 },
+      push: { ...PUSH_DEFAULTS, allowLoopback: true },
       trunk: {
         ...peers.trunk(SIP_LISTEN),
         timers: TIMERS,
@@ -354,6 +357,30 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     const ring = await first.next('incoming');
     await bob.client.post(`/calls/${String(ring.call_uuid)}/reject`);
     assert.equal(await finalTo('z9hG4bKfirst'), 486);
+  });
+
+  it("pushes a carrier's call to the callee's devices as it rings, and its end", async () => {
+    const pushService = await TestPushService.start();
+    try {
+      const device = pushService.subscribe('bob-phone');
+      assert.equal((await bob.client.post('/push/subscriptions', device)).status, 201);
+      incoming(String(bob.number.phone_number), 'z9hG4bKpushed');
+      const ring = await pushService.next((m) => m.payload.type === 'incoming_call', 2000);
+      assert.equal(ring.urgency, 'high');
+      assert.equal(ring.payload.from_number, '+33142685300');
+      assert.equal(ring.payload.from_country, 'France');
+      assert.equal(ring.payload.to_number, bob.number.phone_number);
+      await bob.client.post(`/calls/${String(ring.payload.call_uuid)}/reject`);
+      assert.equal(await finalTo('z9hG4bKpushed'), 486);
+      const ended = await pushService.next((m) => m.payload.type === 'call_ended');
+      assert.deepEqual(
+        [ended.payload.call_uuid, ended.payload.missed],
+        [ring.payload.call_uuid, false],
+      );
+      await bob.client.delete('/push/subscriptions', { endpoint: device.endpoint });
+    } finally {
+      await pushService.close();
+    }
   });
 
   it('rings the owner with the caller as "from"; Accept gives the page the relay\'s offer and the carrier a 200 with plain RTP', async () => {

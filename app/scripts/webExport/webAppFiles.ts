@@ -84,13 +84,14 @@ function keptFiles(outDir: string): string[] {
   return ['/', ...files];
 }
 
-function serviceWorker(outDir: string): string {
+function serviceWorker(outDir: string, notificationIcon: string): string {
   const files = keptFiles(outDir);
   const page = fs.readFileSync(path.join(outDir, 'index.html'));
   const version = contentHash(Buffer.concat([page, Buffer.from(files.join('\n'))]), 16);
   const template = fs.readFileSync(path.join(__dirname, 'serviceWorker.js'), 'utf8');
   return template
     .replace("'__VERSION__'", JSON.stringify(version))
+    .replace("'__ICON__'", JSON.stringify(notificationIcon))
     .replace('/* the export fills this in */ __FILES__', JSON.stringify(files));
 }
 
@@ -143,7 +144,9 @@ export function writeWebAppFiles(outDir: string): WebAppFiles {
   );
 
   fs.writeFileSync(path.join(outDir, REGISTER_WORKER_FILE), REGISTER_WORKER_SCRIPT);
-  fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorker(outDir));
+  // Notifications show the round app icon the manifest offers for any purpose.
+  const notificationIcon = [...icons].find(([icon]) => icon.size === 192)?.[1] ?? '';
+  fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorker(outDir, notificationIcon));
   return {
     manifestUrl: '/manifest.webmanifest',
     workerUrl: '/sw.js',

@@ -31,6 +31,11 @@ import type {
   LogoutReply,
   MarkSmsReadReply,
   MarkSmsReadRequest,
+  PushKeyReply,
+  PushSubscriptionReply,
+  PushSubscriptionRequest,
+  PushUnsubscribeReply,
+  PushUnsubscribeRequest,
   MeReply,
   NumberReply,
   NumberSearchQuery,
@@ -270,7 +275,7 @@ export class ApiService {
 
   /** One request; the reply's members are read by the names of the contract's `Reply`. */
   private async send<Reply>(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     options: { query?: ReadonlyMap<string, string>; body?: object } = {},
   ): Promise<WireObject<Reply>> {
@@ -494,6 +499,22 @@ export class ApiService {
   async markSmsRead(peer: string): Promise<void> {
     await this.send<MarkSmsReadReply>('POST', '/sms/mark-read', {
       body: { with: peer } satisfies MarkSmsReadRequest,
+    });
+  }
+
+  /** The server's Web Push key (base64url), which a browser subscribes with; "" when none. */
+  async pushKey(): Promise<string> {
+    return jsonText((await this.send<PushKeyReply>('GET', '/push/key')).public_key) ?? '';
+  }
+
+  /** Keeps this device's push subscription, as the browser's `PushSubscription.toJSON()` has it. */
+  async savePushSubscription(subscription: PushSubscriptionRequest): Promise<void> {
+    await this.send<PushSubscriptionReply>('POST', '/push/subscriptions', { body: subscription });
+  }
+
+  async deletePushSubscription(endpoint: string): Promise<void> {
+    await this.send<PushUnsubscribeReply>('DELETE', '/push/subscriptions', {
+      body: { endpoint } satisfies PushUnsubscribeRequest,
     });
   }
 }

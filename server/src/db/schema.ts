@@ -284,6 +284,36 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX calls_trunk_gone ON calls (trunk_gone_at) WHERE trunk_gone_at IS NOT NULL;
     `,
   ],
+  // Web Push: the server's VAPID key pair (one for every instance), each signed-in device's
+  // push subscriptions (gone with its token), and for each pushed ring the hash of the secret
+  // that lets the notification decline that one call without a sign-in.
+  [
+    `
+    CREATE TABLE server_keys (
+      name TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    );
+    CREATE TABLE push_subscriptions (
+      id {id},
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      token_id INTEGER NOT NULL REFERENCES api_tokens(id) ON DELETE CASCADE,
+      endpoint TEXT NOT NULL UNIQUE,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      expires_at INTEGER,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id, created_at);
+    CREATE INDEX push_subscriptions_token ON push_subscriptions (token_id);
+    CREATE TABLE call_pushes (
+      call_id {key} REFERENCES calls(id) ON DELETE CASCADE,
+      secret_hash TEXT NOT NULL,
+      ring_until INTEGER NOT NULL,
+      secret_used_at INTEGER,
+      ended_at INTEGER
+    );
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */

@@ -14,6 +14,7 @@ import { formatDollars } from '../domain/money';
 import { smsPartCount } from '../domain/smsParts';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { isoTime } from '../domain/time';
+import { previewOf } from '../domain/textPreview';
 import type {
   MarkSmsReadReply,
   MarkSmsReadRequest,
@@ -27,28 +28,15 @@ import type {
 
 export const SMS_PRICE_CENTS = 1;
 
+/** Characters of a conversation's newest message its summary shows. */
 const PREVIEW_LENGTH = 120;
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
-/** The first characters of a message as a person counts them: an emoji or accented letter is never split. */
-export function previewOf(body: string): string {
-  if (body.length <= PREVIEW_LENGTH) return body;
-  let end = 0;
-  let count = 0;
-  for (const { index, segment } of graphemes.segment(body)) {
-    if (count === PREVIEW_LENGTH) break;
-    end = index + segment.length;
-    count += 1;
-  }
-  return body.slice(0, end);
-}
 
 function threadJson(row: ThreadRow): SmsThreadJson {
   return {
     peer: row.peer,
     peer_key: peerKey(row.peer),
     unread: row.unread,
-    preview: previewOf(row.body),
+    preview: previewOf(row.body, PREVIEW_LENGTH),
     last_at: isoTime(row.created_at),
   };
 }
@@ -177,24 +165,25 @@ export function registerSmsRoutes(
         costCents: price,
       });
       if (viaCarrier && smsCarrier !== undefined) await smsCarrier.enqueue(tx, outbound.id);
-      if (local) {
-        await sms.add(tx, {
-          userId: recipient.user_id,
-          userNumberId: recipient.id,
-          direction: 'inbound',
-          from: own.phone_number,
-          to,
-          body,
-          status: 'received',
-          costCents: 0,
-        });
-      }
-      return outbound;
+      const received = !local
+        ? undefined
+        : await sms.add(tx, {
+            userId: recipient.user_id,
+            userNumberId: recipient.id,
+            direction: 'inbound',
+            from: own.phone_number,
+            to,
+            body,
+            status: 'received',
+            costCents: 0,
+          });
+      return { outbound, received };
     });
     smsCarrier?.wake();
+    if (sent.received !== undefined) sms.announceReceived(sent.received);
     return reply
       .code(201)
-      .send({ message: 'Message sent.', data: smsJson(sent) } satisfies SendSmsReply);
+      .send({ message: 'Message sent.', data: smsJson(sent.outbound) } satisfies SendSmsReply);
   });
 
   scope.post('/sms/mark-read', async (request) => {

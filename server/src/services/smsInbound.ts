@@ -2,7 +2,7 @@ import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { PartPlace } from '../domain/smsParts';
 import type { NumberStore } from './numberStore';
-import type { SmsStore } from './smsStore';
+import type { SmsRow, SmsStore } from './smsStore';
 
 /** A text from the telephone network, whole or one part of several. */
 export interface IncomingText {
@@ -57,7 +57,8 @@ export class SmsInbound {
   ) {}
 
   async receive(text: IncomingText): Promise<IncomingOutcome> {
-    return this.ctx.db.transaction(async (tx) => {
+    type Kept = Exclude<IncomingOutcome, { kind: 'stored' }> | { kind: 'stored'; row: SmsRow };
+    const outcome = await this.ctx.db.transaction(async (tx): Promise<Kept> => {
       const owner = await this.numbers.findByPhone(tx, text.to);
       if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
       const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
@@ -72,8 +73,11 @@ export class SmsInbound {
         status: 'received',
         costCents: 0,
       });
-      return { kind: 'stored', smsId: row.id };
+      return { kind: 'stored', row };
     });
+    if (outcome.kind !== 'stored') return outcome;
+    this.sms.announceReceived(outcome.row);
+    return { kind: 'stored', smsId: outcome.row.id };
   }
 
   /** Drops the parts of messages whose other parts never came. */

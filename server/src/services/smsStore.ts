@@ -134,7 +134,20 @@ const MARK_READ = sql<[number, number, string]>(
 
 /** Messages of each user; a message between two users of this server is held once for each. */
 export class SmsStore {
+  private readonly receivedListeners = new Set<(row: SmsRow) => void>();
+
   constructor(private readonly ctx: ServerContext) {}
+
+  /** Follows each received message once it is committed; returns the function that stops. */
+  onReceived(listener: (row: SmsRow) => void): () => void {
+    this.receivedListeners.add(listener);
+    return () => this.receivedListeners.delete(listener);
+  }
+
+  /** Tells the listeners of a received message, once the transaction that stored it committed. */
+  announceReceived(row: SmsRow): void {
+    for (const listener of [...this.receivedListeners]) listener(row);
+  }
 
   async add(tx: Queries, message: NewSms): Promise<SmsRow> {
     const peer = message.direction === 'inbound' ? message.from : message.to;

@@ -64,7 +64,7 @@ export class ApiClient {
     public token?: string,
   ) {}
 
-  async request(method: 'GET' | 'POST', url: string, body?: unknown): Promise<Reply> {
+  async request(method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown): Promise<Reply> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -86,6 +86,10 @@ export class ApiClient {
 
   post(url: string, body: unknown = {}): Promise<Reply> {
     return this.request('POST', url, body);
+  }
+
+  delete(url: string, body: unknown = {}): Promise<Reply> {
+    return this.request('DELETE', url, body);
   }
 }
 

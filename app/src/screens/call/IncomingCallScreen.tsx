@@ -12,6 +12,7 @@ import { formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { IncomingCallParams, RootStackParamList } from '@/navigation/routes';
 import { callNotice } from '@/platform/callNotice';
+import { followChosenAnswer } from '@/platform/chosenAnswer';
 import { haptics } from '@/platform/haptics';
 import { IncomingCallState, type IncomingCallServices } from '@/screens/call/incomingCallState';
 import { CallAudioHub } from '@/services/callAudioHub';
@@ -46,6 +47,7 @@ export function IncomingCallRoute({
     showNotice: (from) => callNotice.show(from),
     dismissNotice: () => callNotice.dismiss(),
     onRingEnded: (onEnded) => IncomingCallPresenter.onEnded(onEnded),
+    followChosenAnswer,
     haptics,
   };
   return <IncomingCallScreen params={route.params} services={services} />;

@@ -60,6 +60,7 @@ it('incoming call: announces the caller with the country of the number and the r
     showNotice: jest.fn(),
     dismissNotice: jest.fn(),
     onRingEnded: () => () => undefined,
+    followChosenAnswer: () => () => undefined,
     haptics: new HapticsDouble(),
   } satisfies IncomingCallServices;
   renderScreen(

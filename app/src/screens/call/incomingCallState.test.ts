@@ -5,6 +5,7 @@ import { IncomingCallState, type IncomingCallServices } from '@/screens/call/inc
 function setUp(minutes?: number) {
   const log: string[] = [];
   const ringEnded = new Set<(callUuid: string) => void>();
+  const chosen = new Map<string, () => void>();
   const services = {
     startRingtone: jest.fn(async () => {
       log.push('ring');
@@ -26,6 +27,10 @@ function setUp(minutes?: number) {
       ringEnded.add(listener);
       return () => ringEnded.delete(listener);
     },
+    followChosenAnswer: (callUuid: string, onChosen: () => void) => {
+      chosen.set(callUuid, onChosen);
+      return () => chosen.delete(callUuid);
+    },
     haptics: new HapticsDouble(),
   } satisfies IncomingCallServices;
   const endRing = (callUuid: string) => {
@@ -43,7 +48,8 @@ function setUp(minutes?: number) {
     services,
   );
   state.start();
-  return { state, services, log, endRing, ringEnded };
+  const chooseAnswer = (callUuid: string) => chosen.get(callUuid)?.();
+  return { state, services, log, endRing, ringEnded, chooseAnswer, chosen };
 }
 
 it.each([
@@ -93,4 +99,16 @@ it('closes by itself when its call stops ringing, and no more once it was handle
   expect(answered.log).toEqual(['ring', 'stop', 'answer', 'in-call']);
   answered.state.dispose();
   expect(answered.ringEnded.size).toBe(0);
+});
+
+it('answers by itself once the user chose Answer on its notification, and only for its call', async () => {
+  const { state, log, chooseAnswer, chosen } = setUp();
+  chooseAnswer('another-call');
+  expect(log).toEqual(['ring']);
+  chooseAnswer('c1');
+  await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(log).toEqual(['ring', 'stop', 'answer', 'in-call']);
+  state.dispose();
+  expect(chosen.size).toBe(0);
 });

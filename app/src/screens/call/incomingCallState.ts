@@ -18,6 +18,11 @@ export interface IncomingCallServices {
   dismissNotice(): void;
   /** Calls `onEnded` with the id of each call that stops ringing; returns the unsubscriber. */
   onRingEnded(onEnded: (callUuid: string) => void): () => void;
+  /**
+   * Calls `onChosen` when the user chose to answer `callUuid` already, from its notification
+   * while the app was closed or hidden; returns the unsubscriber.
+   */
+  followChosenAnswer(callUuid: string, onChosen: () => void): () => void;
   haptics: HapticsSeam;
 }
 
@@ -30,6 +35,7 @@ export class IncomingCallState extends ChangeNotifier {
   handled = false;
   private _started = false;
   private _stopRingEnded: (() => void) | null = null;
+  private _stopChosenAnswer: (() => void) | null = null;
 
   constructor(
     public params: IncomingCallParams,
@@ -62,6 +68,13 @@ export class IncomingCallState extends ChangeNotifier {
       this.handled = true;
       this._services.close();
     });
+    const callUuid = this.params.callUuid ?? '';
+    if (callUuid !== '') {
+      // The user answered from the notification already: the call connects once this is up.
+      this._stopChosenAnswer = this._services.followChosenAnswer(callUuid, () => {
+        this._accept().catch(AppLog.catcher('incomingCall.acceptChosen'));
+      });
+    }
   }
 
   /** The screen goes away, however it goes: the ringing stops, the call is left as it is. */
@@ -69,7 +82,10 @@ export class IncomingCallState extends ChangeNotifier {
     if (this.disposed) return;
     this._stopRingEnded?.();
     this._stopRingEnded = null;
+    this._stopChosenAnswer?.();
+    this._stopChosenAnswer = null;
     this._services.stopRingtone().catch(AppLog.catcher('incomingCall.stopRingtone'));
+
     this._services.dismissNotice();
     super.dispose();
   }

@@ -10,6 +10,7 @@ import { appActivity } from '@/platform/appActivity';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
+import { PushCard } from '@/screens/dashboard/PushCard';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
@@ -140,6 +141,7 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
               <Stat value="—" label="Inbox" />
             </View>
           </BrandGradient>
+          <PushCard api={auth.api} />
           <Text variant="labelLarge" style={styles.quickCaption}>
             QUICK ACTIONS
           </Text>
