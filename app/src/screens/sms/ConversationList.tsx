@@ -9,6 +9,8 @@ import {
 } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { formatWhen } from '@/lib/dates';
+import { displayNumber } from '@/lib/phoneNumbers';
 import { CountPill } from '@/screens/sms/CountPill';
 import type { ConversationRow, SmsState } from '@/screens/sms/smsState';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
@@ -99,7 +101,9 @@ const ConversationCard = memo(function ConversationCard({
   const pill = row.unread > 0 ? unreadPillText(row.unread) : '';
   // The card's visible texts in their order, so that it can be named by them (as voice control
   // does), then what the pill stands for.
-  const label = [row.peer, pill, row.preview, unread].filter((part) => part !== '').join(', ');
+  const peer = displayNumber(row.peer);
+  const when = formatWhen(row.lastAt);
+  const label = [peer, pill, when, row.preview, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -114,9 +118,14 @@ const ConversationCard = memo(function ConversationCard({
       <View style={styles.middle}>
         <View style={styles.peerRow}>
           <Text style={styles.peer} numberOfLines={1}>
-            {spaced(row.peer)}
+            {spaced(peer)}
           </Text>
           {pill !== '' && <CountPill text={spaced(pill)} color={ReadableColors.teal} radius={10} />}
+          {when !== '' && (
+            <Text style={styles.when} numberOfLines={1}>
+              {spaced(when)}
+            </Text>
+          )}
         </View>
         <Text style={styles.preview} numberOfLines={1}>
           {row.preview}
@@ -139,7 +148,7 @@ function NewMessageForm({ state }: { state: SmsState }) {
   const looks = useComponentLooks();
   const senders = state.numbers.map((number) => ({
     key: number.id,
-    label: `From ${number.phoneNumber}`,
+    label: `From ${displayNumber(number.phoneNumber)}`,
   }));
   return (
     <View style={styles.composer}>
@@ -223,6 +232,8 @@ const styles = StyleSheet.create({
     color: BrandColors.ink,
     fontVariant: ['tabular-nums'],
   },
+  // Pushed to the card's end, past the number and the pill.
+  when: { marginLeft: 'auto', fontSize: 12, color: BrandColors.secondaryText },
   preview: { color: BrandColors.secondaryText },
   gap: { height: 10 },
   composer: { marginTop: 24, gap: 10 },

@@ -252,7 +252,9 @@ describe('SmsState load and live poll', () => {
     read.resolve({ threads: [{ peer: ALICE, unread: 0, preview: 'latest' }] });
     await read.promise;
     await Promise.resolve();
-    expect(state.conversationRows).toEqual([{ peer: ALICE, unread: 0, preview: 'latest' }]);
+    expect(state.conversationRows).toEqual([
+      { peer: ALICE, unread: 0, preview: 'latest', lastAt: '' },
+    ]);
   });
 
   it('merges overlapping polls once, whichever answers first', async () => {

@@ -50,6 +50,8 @@ export interface ConversationRow {
   readonly peer: string;
   readonly unread: number;
   readonly preview: string;
+  /** When the newest message was sent or received, as the backend wrote it; may be empty. */
+  readonly lastAt: string;
 }
 
 /** A message that arrived in the open conversation, for screen readers. */
@@ -324,6 +326,14 @@ export class SmsState extends LoadableState<SmsLoad> {
     return newest === undefined ? '' : (jsonText(newest.body) ?? '');
   }
 
+  /** The summary's time of the newest message, else the newest held message's. */
+  private _lastAtFor(peer: string): string {
+    const lastAt = jsonText(this._summaries().byPeer.get(peer)?.last_at) ?? '';
+    if (lastAt !== '') return lastAt;
+    const newest = this._groups().threads.get(peer)?.[0];
+    return newest === undefined ? '' : (jsonText(newest.created_at) ?? '');
+  }
+
   /** The open conversation's messages in reading order; empty when none is open. */
   get conversationMessages(): readonly SmsMessage[] {
     const peer = this.openPeer;
@@ -427,6 +437,7 @@ export class SmsState extends LoadableState<SmsLoad> {
       peer,
       unread: this._unreadForPeer(peer),
       preview: this.previewFor(peer),
+      lastAt: this._lastAtFor(peer),
     }));
     this._peersFrom = [index, groups];
   }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { _formatDate } from '@/lib/dates';
+import { formatWhen } from '@/lib/dates';
 import { WalletTransaction } from '@/models/models';
 import { renderScreen } from '@/testing/screenHarness';
 import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
@@ -36,7 +36,7 @@ describe('TransactionsScreen', () => {
     expect(screen.getByText('$41.50')).toBeTruthy();
     expect(screen.getByText('All transactions')).toBeTruthy();
     expect(screen.getByText('+$50.00')).toBeTruthy();
-    expect(screen.getByText(_formatDate('2024-01-05T15:07:00Z'))).toBeTruthy();
+    expect(screen.getByText(formatWhen('2024-01-05T15:07:00Z'))).toBeTruthy();
     expect(screen.getByText('CREDIT')).toBeTruthy();
     expect(screen.getByText('-$8.50')).toBeTruthy();
     expect(screen.getByText('yesterday')).toBeTruthy();

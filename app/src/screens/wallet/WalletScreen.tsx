@@ -27,7 +27,6 @@ export function WalletScreen() {
   return (
     <TransactionList
       transactions={state.walletResponse?.transactions ?? []}
-      subtitleOf={(item) => item.createdAt ?? ''}
       loading={state.loading}
       refreshing={state.refreshing}
       onRefresh={() => void state.refresh()}
