@@ -376,6 +376,25 @@ describe('SmsState._send', () => {
     expect(snack).toHaveBeenCalledWith('Message sent', 4000);
   });
 
+  it.each([
+    ['still queued', 'queued', undefined, 'Message queued'],
+    ['queued, taken by the centre by the next poll', 'queued', 'sent', 'Message sent'],
+    ['refused by the centre', 'failed', undefined, 'Message not delivered'],
+    ['queued, refused by the next poll', 'queued', 'failed', 'Message not delivered'],
+    ['sent at once', 'sent', undefined, 'Message sent'],
+  ])('says of a text %s what its bubble says', async (_case, replied, polled, said) => {
+    const { api, ui, state, loaded } = setUp();
+    await loaded();
+    const snack = jest.spyOn(ui, 'showSnackBar');
+    api.sendSms.mockResolvedValueOnce({ id: 12, to: BOB, status: replied });
+    const held = outbound(12, BOB, { status: polled ?? replied });
+    api.smsPoll.mockResolvedValueOnce({ messages: [held] });
+    state.toField.setText(BOB);
+    state.messageField.setText('on its way');
+    await state._send();
+    expect(snack.mock.calls).toEqual([[said, 4000]]);
+  });
+
   it('replies to the open conversation whatever the "To number" holds', async () => {
     const { api, state, loaded } = setUp();
     await loaded();
