@@ -2,7 +2,7 @@ import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
 
 import { assertLoopbackOnly } from './networkNamespace';
 import { heardInPage } from './pageAudio';
-import { openWallet, snap } from './support';
+import { displayNumber, openWallet, snap } from './support';
 
 interface CallStats {
   connection: string;
@@ -91,7 +91,7 @@ export async function callWithLiveAudio(
   await expect(callee.getByText('INCOMING CALL', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
-  await expect(callee.getByText(from, { exact: true })).toBeVisible();
+  await expect(callee.getByText(displayNumber(from), { exact: true })).toBeVisible();
   await snap(callee, testInfo, `${shot}incoming-from-user`);
   await callee.getByRole('button', { name: 'Accept' }).click();
   const accepted = Date.now();

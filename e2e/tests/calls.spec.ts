@@ -1,12 +1,14 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import {
+  displayNumber,
   drawer,
   openDrawer,
   ringMeFromDashboard,
   signIn,
   signUpWithNumber,
   snap,
+  startingWith,
 } from '../testing/support';
 
 async function press(page: Page, keys: string) {
@@ -101,7 +103,9 @@ test('place a call, hang up, then answer a test call and decline another', async
   await expect(returnBar).toBeHidden();
   await expect(page).toHaveURL(/\/home\?tab=dial$/);
 
-  const firstRow = page.getByRole('button', { name: /^\+14155550123, outbound · completed, \$/ });
+  const firstRow = page.getByRole('button', {
+    name: startingWith('+14155550123', ', outbound · completed · .+, \\$'),
+  });
   await expect(firstRow.first()).toBeVisible();
   await expect(page.getByRole('button', { name: /, \$0\.01$/ }).first()).toBeVisible();
   await expect.poll(() => balanceShown(page)).toBeLessThan(before);
@@ -113,7 +117,7 @@ test('place a call, hang up, then answer a test call and decline another', async
   });
   expect(ring.ok()).toBe(true);
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText('+14155550188', { exact: true })).toBeVisible();
+  await expect(page.getByText(displayNumber('+14155550188'), { exact: true })).toBeVisible();
   await expect(page.getByText('$0.0300/min', { exact: true })).toBeVisible();
   await snap(page, testInfo, 'incoming');
   await page.getByRole('button', { name: 'Accept' }).click();
@@ -123,7 +127,9 @@ test('place a call, hang up, then answer a test call and decline another', async
   await snap(page, testInfo, 'in-call-inbound');
 
   // Left with Back, the call goes on while other tabs are open, and the bar leads back to it.
-  const inboundBar = page.getByRole('button', { name: 'Return to call with +14155550188' });
+  const inboundBar = page.getByRole('button', {
+    name: `Return to call with ${displayNumber('+14155550188')}`,
+  });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(inboundBar).toBeVisible();
   await page.getByRole('tab', { name: 'Home' }).click();

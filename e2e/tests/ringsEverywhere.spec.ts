@@ -1,7 +1,13 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
 import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
-import { openWallet, ringMeFromDashboard, signUpWithNumber, snap } from '../testing/support';
+import {
+  displayNumber,
+  openWallet,
+  ringMeFromDashboard,
+  signUpWithNumber,
+  snap,
+} from '../testing/support';
 
 /** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
 const RING_WITHIN_MS = 2000;
@@ -150,7 +156,7 @@ test('a caller who gives up closes the ringing screen at once; a declined or bus
     await expect(incoming).toBeVisible({ timeout: RING_WITHIN_MS });
     await callButton.click();
     await expect(caller.getByText(/^The line is busy: /)).toBeVisible();
-    await expect(callee.getByText('+14155550188', { exact: true })).toBeVisible();
+    await expect(callee.getByText(displayNumber('+14155550188'), { exact: true })).toBeVisible();
     await callee.getByRole('button', { name: 'Decline' }).click();
     await expect(incoming).toBeHidden();
   } finally {

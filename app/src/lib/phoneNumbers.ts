@@ -1,5 +1,4 @@
 import { AsYouType, parsePhoneNumberFromString } from 'libphonenumber-js/min';
-import metadata from 'libphonenumber-js/min/metadata';
 
 /*
  * Numbers are kept and sent as E.164 ("+14155550123"); these helpers only change how one is
@@ -42,6 +41,6 @@ export function typedNumberDisplay(typed: string): string {
 export function regionOfNumber(text: string): string | undefined {
   const parsed = text.trim().startsWith('+') ? parsedNumber(text) : undefined;
   if (parsed === undefined) return undefined;
-  // The metadata lists a calling code's main region first (+1: US, +44: GB).
-  return parsed.country ?? metadata.country_calling_codes[parsed.countryCallingCode]?.[0];
+  // The regions sharing the calling code come with its main region first (+1: US, +44: GB).
+  return parsed.country ?? parsed.getPossibleCountries()[0];
 }
