@@ -1,4 +1,9 @@
-import { displayNumber, regionOfNumber, typedNumberDisplay } from '@/lib/phoneNumbers';
+import {
+  displayNumber,
+  regionOfNumber,
+  typedNumberDisplay,
+  withNumbersShown,
+} from '@/lib/phoneNumbers';
 
 describe('displayNumber', () => {
   it.each([
@@ -19,6 +24,18 @@ describe('displayNumber', () => {
       expect(displayNumber(text)).toBe(text);
     },
   );
+});
+
+describe('withNumbersShown', () => {
+  it.each([
+    ['Call to +14155550123 (1 min)', 'Call to +1 415 555 0123 (1 min)'],
+    ['SMS to +447700900123', 'SMS to +44 7700 900123'],
+    ['Number +12065550100 (6 months)', 'Number +1 206 555 0100 (6 months)'],
+    ['Demo credit', 'Demo credit'],
+    ['Code +15550100 stays', 'Code +15550100 stays'],
+  ])('%p reads %p', (text, shown) => {
+    expect(withNumbersShown(text)).toBe(shown);
+  });
 });
 
 describe('typedNumberDisplay', () => {

@@ -28,6 +28,14 @@ export function displayNumber(text: string): string {
   return parsedNumber(text)?.formatInternational() ?? text;
 }
 
+/**
+ * A sentence with the international numbers in it formatted ("Call to +14155550123 (1 min)" →
+ * "Call to +1 415 555 0123 (1 min)"), as the server's ledger entries name the party.
+ */
+export function withNumbersShown(text: string): string {
+  return text.replace(/\+\d{4,15}\b/g, (number) => displayNumber(number));
+}
+
 /** What has been typed so far, grouped as the number takes shape ("+1415555" → "+1 415 555"). */
 export function typedNumberDisplay(typed: string): string {
   return typed.startsWith('+') ? new AsYouType().input(typed) : typed;

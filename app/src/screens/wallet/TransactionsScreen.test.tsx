@@ -29,6 +29,7 @@ describe('TransactionsScreen', () => {
         }),
         entry({ type: 'CREDIT', amount: 8.5, created_at: 'yesterday' }),
         entry({ type: '', amount: 1 }),
+        entry({ type: 'debit', amount: 0.01, description: 'Call to +14155550123 (1 min)' }),
       ],
     });
     renderScreen(<TransactionsScreen />);
@@ -41,6 +42,8 @@ describe('TransactionsScreen', () => {
     expect(screen.getByText('-$8.50')).toBeTruthy();
     expect(screen.getByText('yesterday')).toBeTruthy();
     expect(screen.getByText('-$1.00')).toBeTruthy();
+    // The party of a call in international format, as everywhere.
+    expect(screen.getByText('Call to +1 415 555 0123 (1 min)')).toBeTruthy();
   });
 
   it('shows an empty history with the money format of 0', async () => {
