@@ -93,7 +93,7 @@ test('two users text each other live', async ({ browser, request }, testInfo) =>
   });
   await expect(
     bobPage.getByRole('button', {
-      name: startingWith(adaNumber, ', .+, Hello Bob, are you free at 5\\?$'),
+      name: startingWith(adaNumber, ', Hello Bob, are you free at 5\\?, Today .+$'),
     }),
   ).toBeVisible();
   await expect(smsTab(bobPage)).toHaveAccessibleName('SMS');

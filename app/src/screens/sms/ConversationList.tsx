@@ -103,7 +103,7 @@ const ConversationCard = memo(function ConversationCard({
   // does), then what the pill stands for.
   const peer = displayNumber(row.peer);
   const when = formatWhen(row.lastAt);
-  const label = [peer, pill, when, row.preview, unread].filter((part) => part !== '').join(', ');
+  const label = [peer, pill, row.preview, when, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -121,15 +121,13 @@ const ConversationCard = memo(function ConversationCard({
             {spaced(peer)}
           </Text>
           {pill !== '' && <CountPill text={spaced(pill)} color={ReadableColors.teal} radius={10} />}
-          {when !== '' && (
-            <Text style={styles.when} numberOfLines={1}>
-              {spaced(when)}
-            </Text>
-          )}
         </View>
-        <Text style={styles.preview} numberOfLines={1}>
-          {row.preview}
-        </Text>
+        <View style={styles.previewRow}>
+          <Text style={styles.preview} numberOfLines={1}>
+            {spaced(row.preview)}
+          </Text>
+          {when !== '' && <Text style={styles.when}>{spaced(when)}</Text>}
+        </View>
       </View>
       <Icon source="chevron-right" size={22} color={BrandColors.faintText} />
     </Pressable>
@@ -232,9 +230,10 @@ const styles = StyleSheet.create({
     color: BrandColors.ink,
     fontVariant: ['tabular-nums'],
   },
-  // Pushed to the card's end, past the number and the pill.
-  when: { marginLeft: 'auto', fontSize: 12, color: BrandColors.secondaryText },
-  preview: { color: BrandColors.secondaryText },
+  previewRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  preview: { flex: 1, color: BrandColors.secondaryText },
+  // Whole at the row's end; the preview gives way.
+  when: { flexShrink: 0, fontSize: 12, color: BrandColors.secondaryText },
   gap: { height: 10 },
   composer: { marginTop: 24, gap: 10 },
   composerHeading: { fontSize: 16, fontWeight: '700', color: BrandColors.ink },

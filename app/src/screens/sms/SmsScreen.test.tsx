@@ -109,7 +109,7 @@ describe('SmsScreen views', () => {
     expect(within(card(BOB)).getByText(`from ${BOB} #1`)).toBeTruthy();
     expect(within(card('+15550004000')).queryByText(/^(NEW|\d+)$/)).toBeNull();
     expect(card(ALICE).props.accessibilityLabel).toBe(
-      `+1 555 000 2000, 2, ${formatWhen(ALICE_LAST_AT)}, Latest from Alice, 2 new messages`,
+      `+1 555 000 2000, 2, Latest from Alice, ${formatWhen(ALICE_LAST_AT)}, 2 new messages`,
     );
     expect(within(card(ALICE)).getByText(`${formatWhen(ALICE_LAST_AT)} `)).toBeTruthy();
     expect(screen.getByText('New message')).toBeTruthy();
