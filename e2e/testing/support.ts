@@ -159,7 +159,7 @@ export async function ringMeFromDashboard(
   await dashboard.getByRole('button', { name: 'Ring me' }).click();
   const pressed = Date.now();
   await expect(dashboard.locator('#ring-message')).toHaveText(
-    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
+    new RegExp(`^Ringing \\${displayNumber(number)} from \\+1 \\d{3} \\d{3} \\d{4}\\.$`),
   );
   await dashboard.close();
   return pressed;

@@ -50,11 +50,12 @@ export function callPageScript(): string {
 
 /**
  * The app's formatting of numbers for the dashboard, so both show a number alike: it defines
- * `BrivaneNumbers.displayNumber` ("+14155550123" → "+1 415 555 0123").
+ * `BrivaneNumbers.displayNumber` ("+14155550123" → "+1 415 555 0123") and
+ * `BrivaneNumbers.withNumbersShown` for the server's sentences that name numbers.
  */
 export function numberDisplayScript(): string {
   return inlineScript(NUMBER_DISPLAY_ENTRY, {
     globalName: 'BrivaneNumbers',
-    names: ['displayNumber'],
+    names: ['displayNumber', 'withNumbersShown'],
   });
 }

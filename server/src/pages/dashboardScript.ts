@@ -99,7 +99,7 @@ ${API_REQUEST_SCRIPT}
     button.disabled = true;
     say('ring-message', '');
     request('POST', '/calls/test-ring', {}).then(function (reply) {
-      say('ring-message', reply.message);
+      say('ring-message', BrivaneNumbers.withNumbersShown(reply.message));
     }).catch(function (error) {
       say('ring-message', error.message);
     }).then(function () { button.disabled = false; });
