@@ -2,7 +2,7 @@ import { expect, type Frame, type Page, type TestInfo } from '@playwright/test';
 
 import { assertLoopbackOnly } from './networkNamespace';
 import { heardInPage } from './pageAudio';
-import { openWallet, snap } from './support';
+import { displayNumber, openWallet, snap, startingWith } from './support';
 
 interface CallStats {
   connection: string;
@@ -91,7 +91,7 @@ export async function callWithLiveAudio(
   await expect(callee.getByText('INCOMING CALL', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
-  await expect(callee.getByText(from, { exact: true })).toBeVisible();
+  await expect(callee.getByText(displayNumber(from), { exact: true })).toBeVisible();
   await snap(callee, testInfo, `${shot}incoming-from-user`);
   await callee.getByRole('button', { name: 'Accept' }).click();
   const accepted = Date.now();
@@ -129,21 +129,25 @@ export async function callWithLiveAudio(
   }
 
   await expect(
-    caller.getByRole('button', { name: `${to}, outbound · completed, $0.01` }).first(),
+    caller
+      .getByRole('button', { name: startingWith(to, ', outbound · completed · .+, \\$0\\.01$') })
+      .first(),
   ).toBeVisible();
   // The callee's dialer reloads its list when the tab is opened again.
   await callee.getByRole('tab', { name: 'Home' }).click();
   await callee.getByRole('tab', { name: /^Dial/ }).click();
   await expect(
-    callee.getByRole('button', { name: `${from}, inbound · completed, $0.03` }).first(),
+    callee
+      .getByRole('button', { name: startingWith(from, ', inbound · completed · .+, \\$0\\.03$') })
+      .first(),
   ).toBeVisible();
 
   await Promise.all([openWallet(caller), openWallet(callee)]);
   await expect(
-    caller.getByLabel(`Call to ${to} (1 min), -$0.01`, { exact: false }).first(),
+    caller.getByLabel(`Call to ${displayNumber(to)} (1 min), -$0.01`, { exact: false }).first(),
   ).toBeVisible();
   await expect(
-    callee.getByLabel(`Call from ${from} (1 min), -$0.03`, { exact: false }).first(),
+    callee.getByLabel(`Call from ${displayNumber(from)} (1 min), -$0.03`, { exact: false }).first(),
   ).toBeVisible();
   await snap(callee, testInfo, `${shot}wallet-callee`);
 }

@@ -1,5 +1,19 @@
 import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 
+import { displayNumber } from '../../app/src/lib/phoneNumbers';
+
+/** A number as the app shows it ("+14155550123" → "+1 415 555 0123"). */
+export { displayNumber };
+
+/** A pattern for an accessible name that starts with the number as the app shows it. */
+export function startingWith(number: string, rest = ''): RegExp {
+  return new RegExp(`^${escaped(displayNumber(number))}${rest}`);
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export interface Account {
   name: string;
   email: string;
@@ -145,7 +159,7 @@ export async function ringMeFromDashboard(
   await dashboard.getByRole('button', { name: 'Ring me' }).click();
   const pressed = Date.now();
   await expect(dashboard.locator('#ring-message')).toHaveText(
-    new RegExp(`^Ringing \\${number} from \\+1\\d{10}\\.$`),
+    new RegExp(`^Ringing \\${displayNumber(number)} from \\+1 \\d{3} \\d{3} \\d{4}\\.$`),
   );
   await dashboard.close();
   return pressed;

@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { contrastOnGradients } from '../testing/gradientContrast';
 import {
+  displayNumber,
   expectHomeShell,
   fundWithNumber,
   goBack,
@@ -12,11 +14,15 @@ import {
   submitRegistration,
 } from '../testing/support';
 
-/** Marks the test failed, and goes on, on every axe violation of serious or critical impact on the page as it stands. */
-async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+/**
+ * Marks the test failed, and goes on, on every axe violation of serious or critical impact on the
+ * page as it stands, and on every text on a gradient below 4.5:1 at one end of it; the number of
+ * texts on gradients judged.
+ */
+async function expectNoSeriousViolations(page: Page, screen: string): Promise<number> {
   // A hovered button is drawn lighter; the pointer is moved off so the resting colours are judged.
   await page.mouse.move(0, 0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
@@ -30,6 +36,18 @@ async function expectNoSeriousViolations(page: Page, screen: string): Promise<vo
           .join(', ')}`,
     );
   expect.soft(serious, `${screen}: serious or critical accessibility violations`).toEqual([]);
+  // Texts on a gradient are left for review: judged here at both ends of the gradient.
+  const onGradients = await contrastOnGradients(
+    page,
+    incomplete
+      .filter((result) => result.id === 'color-contrast')
+      .flatMap((result) => result.nodes.map((node) => node.target.join(' '))),
+  );
+  const faint = onGradients
+    .filter((found) => found !== undefined && found.ratios.some((ratio) => ratio < 4.5))
+    .map((found) => `"${found?.text ?? ''}" ${found?.ratios.map((r) => r.toFixed(2)).join(' / ')}`);
+  expect.soft(faint, `${screen}: texts on a gradient below 4.5:1 at one of its ends`).toEqual([]);
+  return onGradients.filter((found) => found !== undefined).length;
 }
 
 test('sign-in, registration, home, numbers, search, wallet, transactions and top-up pass axe', async ({
@@ -49,7 +67,8 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
   await submitRegistration(page, account);
   await expectHomeShell(page);
   await expect(page.getByText('$0.00', { exact: true })).toBeVisible();
-  await expectNoSeriousViolations(page, 'home');
+  // The home panel's texts, on its teal gradient, are among those judged.
+  expect(await expectNoSeriousViolations(page, 'home')).toBeGreaterThan(0);
   await snap(page, testInfo, 'home');
 
   await page.getByRole('tab', { name: 'Numbers' }).click();
@@ -66,7 +85,7 @@ test('sign-in, registration, home, numbers, search, wallet, transactions and top
 
   await openWallet(page);
   await expect(page.getByText('See all', { exact: true })).toBeVisible();
-  await expectNoSeriousViolations(page, 'wallet');
+  expect(await expectNoSeriousViolations(page, 'wallet')).toBeGreaterThan(0);
 
   await page.getByText('See all', { exact: true }).click();
   await expect(
@@ -102,7 +121,7 @@ test('the dialer, the call screens, the SMS list and a conversation pass axe', a
   await adaPage.getByLabel('To number', { exact: true }).fill(bobNumber);
   await adaPage.getByLabel('Message', { exact: true }).fill('Hello Bob, are you free at 5?');
   await adaPage.getByRole('button', { name: 'Send SMS' }).click();
-  await expect(adaPage.getByRole('heading', { name: bobNumber })).toBeVisible();
+  await expect(adaPage.getByRole('heading', { name: displayNumber(bobNumber) })).toBeVisible();
   await expect(adaPage.getByText('Hello Bob, are you free at 5?', { exact: true })).toBeVisible();
   await expectNoSeriousViolations(adaPage, 'conversation');
   await snap(adaPage, testInfo, 'conversation');

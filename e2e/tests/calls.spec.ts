@@ -1,12 +1,14 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import {
+  displayNumber,
   drawer,
   openDrawer,
   ringMeFromDashboard,
   signIn,
   signUpWithNumber,
   snap,
+  startingWith,
 } from '../testing/support';
 
 async function press(page: Page, keys: string) {
@@ -51,7 +53,9 @@ test('place a call, hang up, then answer a test call and decline another', async
     type: 'online-after-ms',
     description: String(Date.now() - opened),
   });
-  await expect(page.getByRole('combobox', { name: `CALL FROM, ${number}` })).toBeVisible();
+  await expect(
+    page.getByRole('combobox', { name: `CALL FROM, ${displayNumber(number)}` }),
+  ).toBeVisible();
   const before = await balanceShown(page);
 
   await press(page, '141');
@@ -75,11 +79,13 @@ test('place a call, hang up, then answer a test call and decline another', async
 
   // Back leaves the call running: the shell offers the way back to it, and so does Forward.
   const hangUp = page.getByRole('button', { name: 'Hang up' });
-  const returnBar = page.getByRole('button', { name: 'Return to call with 14155550123' });
+  const returnBar = page.getByRole('button', {
+    name: `Return to call with ${displayNumber('+14155550123')}`,
+  });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(hangUp).toBeHidden();
   await expect(returnBar).toBeVisible();
-  await expect(returnBar).toContainText(/Return to call14155550123\d{2}:\d{2}$/);
+  await expect(returnBar).toContainText(/Return to call\+1 415 555 0123\d{2}:\d{2}$/);
   await snap(page, testInfo, 'return-to-call');
   await expect(returnBar).toContainText(/00:0[3-9]$/, { timeout: 10_000 });
   await page.goForward();
@@ -101,7 +107,9 @@ test('place a call, hang up, then answer a test call and decline another', async
   await expect(returnBar).toBeHidden();
   await expect(page).toHaveURL(/\/home\?tab=dial$/);
 
-  const firstRow = page.getByRole('button', { name: /^\+14155550123, outbound · completed, \$/ });
+  const firstRow = page.getByRole('button', {
+    name: startingWith('+14155550123', ', outbound · completed · .+, \\$'),
+  });
   await expect(firstRow.first()).toBeVisible();
   await expect(page.getByRole('button', { name: /, \$0\.01$/ }).first()).toBeVisible();
   await expect.poll(() => balanceShown(page)).toBeLessThan(before);
@@ -113,7 +121,7 @@ test('place a call, hang up, then answer a test call and decline another', async
   });
   expect(ring.ok()).toBe(true);
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText('+14155550188', { exact: true })).toBeVisible();
+  await expect(page.getByText(displayNumber('+14155550188'), { exact: true })).toBeVisible();
   await expect(page.getByText('$0.0300/min', { exact: true })).toBeVisible();
   await snap(page, testInfo, 'incoming');
   await page.getByRole('button', { name: 'Accept' }).click();
@@ -123,7 +131,9 @@ test('place a call, hang up, then answer a test call and decline another', async
   await snap(page, testInfo, 'in-call-inbound');
 
   // Left with Back, the call goes on while other tabs are open, and the bar leads back to it.
-  const inboundBar = page.getByRole('button', { name: 'Return to call with +14155550188' });
+  const inboundBar = page.getByRole('button', {
+    name: `Return to call with ${displayNumber('+14155550188')}`,
+  });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(inboundBar).toBeVisible();
   await page.getByRole('tab', { name: 'Home' }).click();
@@ -173,7 +183,9 @@ test('signing out hangs up a call left running on another tab', async ({ page, r
   await page.getByRole('button', { name: 'Call', exact: true }).click();
   await expect(page.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  const returnBar = page.getByRole('button', { name: 'Return to call with 14155550123' });
+  const returnBar = page.getByRole('button', {
+    name: `Return to call with ${displayNumber('+14155550123')}`,
+  });
   await page.getByRole('tab', { name: 'Numbers' }).click();
   await expect(returnBar).toBeVisible();
   expect(await latestCallStatus(request, headers)).toBe('in-progress');

@@ -1,6 +1,13 @@
 import { expect, type Locator, test } from '@playwright/test';
 
-import { fill, newAccount, signUp, signUpWithNumber, snap } from '../testing/support';
+import {
+  displayNumber,
+  fill,
+  newAccount,
+  signUp,
+  signUpWithNumber,
+  snap,
+} from '../testing/support';
 
 /**
  * What a text field draws inside its container, from the rounded outline outwards: the outline's
@@ -64,7 +71,7 @@ test('the message fields keep their text and boxes inside their rounded outlines
   expect(scroller.y + scroller.height).toBeLessThanOrEqual(outline.y + outline.height - 6);
   await snap(page, testInfo, 'composer-scrolled');
   await page.getByRole('button', { name: 'Send SMS' }).click();
-  const reply = page.getByPlaceholder('Reply to +12125550143...');
+  const reply = page.getByPlaceholder(`Reply to ${displayNumber('+12125550143')}...`);
   await expect(reply).toBeVisible();
   // The snack bar of the send sits above the reply row, not over the field.
   const sent = page.getByText('Message sent', { exact: true });

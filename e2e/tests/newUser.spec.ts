@@ -1,6 +1,7 @@
 import { expect, type ConsoleMessage, type Page, test } from '@playwright/test';
 
 import {
+  displayNumber,
   drawer,
   fundWithNumber,
   newAccount,
@@ -8,6 +9,7 @@ import {
   signUp,
   signUpWithNumber,
   snap,
+  startingWith,
 } from '../testing/support';
 
 const dialTab = (page: Page) => page.getByRole('tab', { name: /^Dial/ });
@@ -132,7 +134,7 @@ test('the dialer takes a typed or pasted number on a computer, and a call shows 
       new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
     );
   });
-  await expect(page.getByText('+12125550187', { exact: true })).toBeVisible();
+  await expect(page.getByText(displayNumber('+12125550187'), { exact: true })).toBeVisible();
   await snap(page, testInfo, 'dialer-pasted');
 
   // In a call the keypad shows the tones sent, and there is no loudspeaker button to press.
@@ -174,7 +176,7 @@ test('an SMS to a number typed without "+" lands in its conversation; a refused 
   await page.getByLabel('Message', { exact: true }).fill('Hello New York');
   await page.getByRole('button', { name: 'Send SMS' }).click();
   await expect(page.getByText('Message sent')).toBeVisible();
-  await expect(page.getByText('+12122577729', { exact: true })).toBeVisible();
+  await expect(page.getByText(displayNumber('+12122577729'), { exact: true })).toBeVisible();
   await expect(page.getByText('Hello New York')).toBeVisible();
   await expect(page.getByText('No messages yet')).toHaveCount(0);
   await snap(page, testInfo, 'sms-filed-conversation');
@@ -200,14 +202,14 @@ test('an open conversation has an address: Back closes it, a reload opens it aga
   await page.goBack();
   await expect(page).toHaveURL(/\/home\?tab=sms$/);
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /^\+12125550123/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: startingWith('+12125550123') })).toBeVisible();
 
   // The conversation's own back arrow closes it too, and the tabs work while it is open.
-  await page.getByRole('button', { name: /^\+12125550123/ }).click();
+  await page.getByRole('button', { name: startingWith('+12125550123') }).click();
   await expect(page).toHaveURL(/with=%2B12125550123$/);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page).toHaveURL(/\/home\?tab=sms$/);
-  await page.getByRole('button', { name: /^\+12125550123/ }).click();
+  await page.getByRole('button', { name: startingWith('+12125550123') }).click();
   await dialTab(page).click();
   await expect(page).toHaveURL(/\/home\?tab=dial$/);
   await expect(page.getByText('BALANCE')).toBeVisible();

@@ -2,14 +2,18 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { drawer, goBack, newAccount, openWallet, signUp, snap } from '../testing/support';
 
-/** A local date as the app writes it: "Dec 20, 2026 · 3:04 PM". */
-const localDate = /[A-Z][a-z]{2} \d{1,2}, \d{4} · \d{1,2}:\d{2} [AP]M/;
+/** An entry of today as the app dates it in the browser's locale (en-US): "Today 3:04 PM". */
+const today = /, Today \d{1,2}:\d{2}\s[AP]M$/;
 
-async function addDemoFunds(page: Page, email: string, password: string, label: string) {
+async function signInToDashboard(page: Page, email: string, password: string) {
   await page.goto('/dashboard');
   await page.locator('#email').fill(email);
   await page.locator('#password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function addDemoFunds(page: Page, email: string, password: string, label: string) {
+  await signInToDashboard(page, email, password);
   await page.getByRole('button', { name: label }).click();
   await expect(page.locator('#balance')).toHaveText('$50.00');
 }
@@ -54,6 +58,8 @@ test('buy a number, renew it and read the wallet and its history', async ({
   await page.getByRole('button', { name: 'Buy $24.00' }).click();
   await expect(page.getByText('Number purchased successfully!')).toBeVisible();
 
+  // Shown in international format, as on every screen.
+  expect(bought).toMatch(/^\+1 \d{3} \d{3} \d{4}$/);
   await openTab(page, 'Numbers');
   await expect(page.getByText(bought).first()).toBeVisible();
   await expect(page.getByText(/days left/).first()).toBeVisible();
@@ -67,6 +73,11 @@ test('buy a number, renew it and read the wallet and its history', async ({
   await expect(page.getByText('$2.00', { exact: true }).first()).toBeVisible();
   const debits = page.getByLabel(/-\$24\.00/);
   await expect(debits).toHaveCount(2);
+  for (const label of await debits.evaluateAll((els) =>
+    els.map((el) => el.getAttribute('aria-label') ?? ''),
+  )) {
+    expect(label).toMatch(today);
+  }
   await snap(page, testInfo, 'wallet');
 
   await page.getByText('See all', { exact: true }).click();
@@ -75,9 +86,18 @@ test('buy a number, renew it and read the wallet and its history', async ({
   for (const label of await rows.evaluateAll((els) =>
     els.map((el) => el.getAttribute('aria-label') ?? ''),
   )) {
-    expect(label).toMatch(localDate);
+    expect(label).toMatch(today);
   }
   await snap(page, testInfo, 'transactions');
   await goBack(page);
   await expect(page.getByText('See all', { exact: true })).toBeVisible();
+
+  // The server's dashboard writes the number as the app does.
+  const dashboardAgain = await context.newPage();
+  await signInToDashboard(dashboardAgain, account.email, account.password);
+  await expect(dashboardAgain.locator('#numbers li').first()).toHaveText(
+    new RegExp(`^\\${bought} · `),
+  );
+  await snap(dashboardAgain, testInfo, 'server-dashboard-number');
+  await dashboardAgain.close();
 });

@@ -1,7 +1,13 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
 import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
-import { openWallet, ringMeFromDashboard, signUpWithNumber, snap } from '../testing/support';
+import {
+  displayNumber,
+  openWallet,
+  ringMeFromDashboard,
+  signUpWithNumber,
+  snap,
+} from '../testing/support';
 
 /** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
 const RING_WITHIN_MS = 2000;
@@ -60,7 +66,7 @@ async function expectIncoming(page: Page, from: string, since: number, testInfo:
     timeout: RING_WITHIN_MS,
   });
   testInfo.annotations.push({ type: 'ring-to-screen-ms', description: String(Date.now() - since) });
-  await expect(page.getByText(from, { exact: true })).toBeVisible();
+  await expect(page.getByText(displayNumber(from), { exact: true })).toBeVisible();
   await expect(page.getByText('• United States · Calling your virtual number')).toBeVisible();
   await expect(page.getByText(/^Up to ~\d+ min remaining$/)).toBeVisible();
 }
@@ -92,7 +98,9 @@ for (const place of [smsTab, walletPage]) {
       for (const side of [caller, callee]) {
         await expect(side.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
       }
-      await expect(callee.getByText(to.number, { exact: true }).first()).toBeVisible();
+      await expect(
+        callee.getByText(displayNumber(to.number), { exact: true }).first(),
+      ).toBeVisible();
       await snap(callee, testInfo, `in-call-from-${place.name.replace(/\W+/g, '-')}`);
 
       await caller.getByRole('button', { name: 'Hang up' }).click();
@@ -150,7 +158,7 @@ test('a caller who gives up closes the ringing screen at once; a declined or bus
     await expect(incoming).toBeVisible({ timeout: RING_WITHIN_MS });
     await callButton.click();
     await expect(caller.getByText(/^The line is busy: /)).toBeVisible();
-    await expect(callee.getByText('+14155550188', { exact: true })).toBeVisible();
+    await expect(callee.getByText(displayNumber('+14155550188'), { exact: true })).toBeVisible();
     await callee.getByRole('button', { name: 'Decline' }).click();
     await expect(incoming).toBeHidden();
   } finally {
@@ -172,7 +180,7 @@ test('"Ring me" on the web dashboard rings the app on whatever screen it shows',
   testInfo.annotations.push({ type: 'ring-to-screen-ms', description: String(Date.now() - rung) });
   await page.getByRole('button', { name: 'Accept' }).click();
   await expect(page.getByText(/^00:0[1-9]$/)).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText(number, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText(displayNumber(number), { exact: true }).first()).toBeVisible();
   await page.getByRole('button', { name: 'Hang up' }).click();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
   await smsTab.expectShown(page);

@@ -1,6 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { type Account, newAccount, signUp, snap } from '../testing/support';
+import {
+  type Account,
+  displayNumber,
+  newAccount,
+  signUp,
+  snap,
+  startingWith,
+} from '../testing/support';
 
 /** One poll period and the time of its request. */
 const WITHIN_ONE_POLL = 6_000;
@@ -53,13 +60,15 @@ test('two users text each other live', async ({ browser, request }, testInfo) =>
   // Ada writes to Bob's number from the list and lands in the conversation.
   await smsTab(adaPage).click();
   await expect(adaPage.getByText('0 conversations · live poll')).toBeVisible();
-  await expect(adaPage.getByRole('combobox', { name: `From ${adaNumber}` })).toBeVisible();
+  await expect(
+    adaPage.getByRole('combobox', { name: `From ${displayNumber(adaNumber)}` }),
+  ).toBeVisible();
   await adaPage.getByLabel('To number', { exact: true }).fill(bobNumber);
   await adaPage.getByLabel('Message', { exact: true }).fill('Hello Bob, are you free at 5?');
   await adaPage.getByRole('button', { name: 'Send SMS' }).click();
   await expect(adaPage.getByText('Message sent')).toBeVisible();
   await expect(adaPage.getByText('Live sync on')).toBeVisible();
-  await expect(adaPage.getByRole('heading', { name: bobNumber })).toBeVisible();
+  await expect(adaPage.getByRole('heading', { name: displayNumber(bobNumber) })).toBeVisible();
   await expect(adaPage.getByText('Hello Bob, are you free at 5?', { exact: true })).toBeVisible();
 
   // Bob sees the badge, the total pill and the conversation card with its pill and preview.
@@ -67,7 +76,7 @@ test('two users text each other live', async ({ browser, request }, testInfo) =>
   await smsTab(bobPage).click();
   await expect(bobPage.getByText('1 NEW', { exact: true })).toBeVisible();
   const card = bobPage.getByRole('button', {
-    name: new RegExp(`^\\${adaNumber}, .*, 1 new message$`),
+    name: startingWith(adaNumber, ', .*, 1 new message$'),
   });
   await expect(card).toBeVisible();
   await expect(card.getByText('NEW', { exact: true })).toBeVisible();
@@ -83,14 +92,16 @@ test('two users text each other live', async ({ browser, request }, testInfo) =>
     timeout: WITHIN_ONE_POLL,
   });
   await expect(
-    bobPage.getByRole('button', { name: `${adaNumber}, Hello Bob, are you free at 5?` }),
+    bobPage.getByRole('button', {
+      name: startingWith(adaNumber, ', Hello Bob, are you free at 5\\?, Today .+$'),
+    }),
   ).toBeVisible();
   await expect(smsTab(bobPage)).toHaveAccessibleName('SMS');
 
   // Bob replies from the conversation; it reaches Ada's open conversation within one poll.
-  await bobPage.getByRole('button', { name: new RegExp(`^\\${adaNumber}`) }).click();
+  await bobPage.getByRole('button', { name: startingWith(adaNumber) }).click();
   const reply = bobPage.getByLabel('Message', { exact: true });
-  await expect(reply).toHaveAttribute('placeholder', `Reply to ${adaNumber}...`);
+  await expect(reply).toHaveAttribute('placeholder', `Reply to ${displayNumber(adaNumber)}...`);
   await reply.fill('Yes! See you at 5.');
   await bobPage.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bobPage.getByText('Message sent')).toBeVisible();
@@ -103,7 +114,7 @@ test('two users text each other live', async ({ browser, request }, testInfo) =>
   await snap(adaPage, testInfo, 'sms-conversation');
 
   await adaPage.getByRole('button', { name: 'Back' }).click();
-  await expect(adaPage.getByRole('button', { name: new RegExp(`^\\${bobNumber}`) })).toBeVisible();
+  await expect(adaPage.getByRole('button', { name: startingWith(bobNumber) })).toBeVisible();
   await snap(adaPage, testInfo, 'sms-list');
 
   await adaContext.close();

@@ -7,7 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { ScriptedSmsc } from '../../server/src/testing/scriptedSmsc';
 import { E2E_PORT } from '../ports';
-import { signUpWithNumber, snap } from '../testing/support';
+import { displayNumber, signUpWithNumber, snap } from '../testing/support';
 
 /**
  * A server of its own with an SMPP link to a scripted SMS centre, so that this spec can play the
@@ -78,7 +78,7 @@ test('texts reach the telephone network and come back, live in the conversation'
   await page.getByLabel('Message', { exact: true }).fill('Hello from Brivane');
   await page.getByRole('button', { name: 'Send SMS' }).click();
   await expect(page.getByText('Message sent')).toBeVisible();
-  await expect(page.getByRole('heading', { name: OUTSIDE })).toBeVisible();
+  await expect(page.getByRole('heading', { name: displayNumber(OUTSIDE) })).toBeVisible();
   await expect.poll(() => smsc.submits.length).toBe(1);
   const submit = smsc.submits[0];
   expect([submit?.source, submit?.destination, submit?.text]).toEqual([

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { CLUSTER_INSTANCES } from '../ports';
 import { callWithLiveAudio, openDialTab } from '../testing/liveVoice';
-import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
+import { fundWithNumber, newAccount, signUp, snap, startingWith } from '../testing/support';
 
 const smsTab = (page: Page) => page.getByRole('tab', { name: /^SMS/ });
 /** One poll period and the time of its request. */
@@ -34,7 +34,7 @@ test('two users on different instances of one PostgreSQL text each other and tal
     await expect(smsTab(alan)).toHaveAccessibleName('SMS, 1 new', { timeout: 12_000 });
     await smsTab(alan).click();
     await alan
-      .getByRole('button', { name: new RegExp(`^\\${adaNumber}, .*, 1 new message$`) })
+      .getByRole('button', { name: startingWith(adaNumber, ', .*, 1 new message$') })
       .click();
     await expect(alan.getByText('Alan, can I call you now?', { exact: true })).toBeVisible();
     await alan.getByLabel('Message', { exact: true }).fill('Yes, go ahead.');

@@ -80,11 +80,10 @@ describe('money held for calls', () => {
     const uuid = await prepare(caller, US);
     assert.equal((await dial(caller.client, US, uuid)).json.max_seconds, 240 * 60);
 
-    // 240 minutes at $0.01 are held: $2.60 of the $5.00 remain to spend.
-    assert.equal(
-      (await caller.client.get(`/rates/voice?to=${encodeURIComponent(US)}`)).json.minutes,
-      260,
-    );
+    // 240 minutes at $0.01 are held: $2.60 of the $5.00 remain to spend. The dialer's preview
+    // still counts the balance it shows beside it, steady while the call talks.
+    const preview = (await caller.client.get(`/rates/voice?to=${encodeURIComponent(US)}`)).json;
+    assert.deepEqual([preview.balance, preview.minutes], [5, 500]);
     const offer = ((await caller.client.get('/numbers/search?country=US')).json.data as Json[])[0];
     const purchase = await caller.client.post('/numbers/buy', {
       number: offer?.number,
@@ -167,10 +166,15 @@ describe('money held for calls', () => {
       body: 'still possible',
     });
     assert.equal(sms.status, 201);
-    assert.equal(
-      (await user.client.get(`/rates/voice?to=${encodeURIComponent(US)}`)).json.minutes,
-      1,
-    );
+    // $0.01 is left beside the hold: a call placed now would get one minute, while the dialer's
+    // preview counts the balance it shows.
+    const prepared = await user.client.post('/calls/prepare', {
+      from_number_id: user.number.id,
+      to: US,
+    });
+    assert.equal(prepared.json.minutes, 1);
+    const preview = (await user.client.get(`/rates/voice?to=${encodeURIComponent(US)}`)).json;
+    assert.deepEqual([preview.balance, preview.minutes], [4.99, 499]);
     server.clock.advance(30_000);
     const ended = (await user.client.post(`/calls/${uuid}/hangup`)).json.data as Json;
     assert.deepEqual([ended.status, ended.duration, ended.cost], ['completed', 30, 0.03]);

@@ -7,6 +7,9 @@ describe('callerCountry', () => {
     ['+1 (416) 555-0100', 'Canada', '🇨🇦'],
     ['+8801712345678', 'Bangladesh', '🇧🇩'],
     ['+4930123456', 'Germany', '🇩🇪'],
+    ['+447700900123', 'United Kingdom', '🇬🇧'],
+    ['+3545512345', 'Iceland', '🇮🇸'],
+    ['+14165550100', 'Canada', '🇨🇦'],
   ])('%s is %s', (number, name, flag) => {
     expect(callerCountry(number)).toEqual({ name, flag });
   });

@@ -1,39 +1,30 @@
-import { _formatDate } from '@/lib/dates';
+import { formatWhen } from '@/lib/dates';
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const NOW = new Date('2027-01-05T01:30:00Z');
+const US_EAST = { locale: 'en-US', timeZone: 'America/New_York' };
+const LONDON = { locale: 'en-GB', timeZone: 'Europe/London' };
+const BERLIN = { locale: 'de-DE', timeZone: 'Europe/Berlin' };
 
-/** The expected text of an instant, written out from its local fields (the machine's zone). */
-function localText(instant: Date): string {
-  const hours = instant.getHours();
-  const minutes = String(instant.getMinutes()).padStart(2, '0');
-  const clock = `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
-  return `${months[instant.getMonth()]} ${instant.getDate()}, ${instant.getFullYear()} · ${clock}`;
-}
-
-describe('_formatDate', () => {
+describe('formatWhen', () => {
   it.each([
-    ['UTC designator', '2024-01-05T15:07:00Z', new Date(Date.UTC(2024, 0, 5, 15, 7))],
-    ['UTC designator near midnight', '2024-01-05T00:30:00Z', new Date(Date.UTC(2024, 0, 5, 0, 30))],
-    ['numeric offset', '2024-03-01T12:00:00+02:00', new Date(Date.UTC(2024, 2, 1, 10, 0))],
-    ['offset without colon', '2024-03-01T12:00:00-0530', new Date(Date.UTC(2024, 2, 1, 17, 30))],
-    ['no designator is local', '2024-07-04T00:05:00', new Date(2024, 6, 4, 0, 5)],
-    ['date only is local midnight', '2024-12-25', new Date(2024, 11, 25)],
-    ['space separator', '2024-01-05 15:07:00', new Date(2024, 0, 5, 15, 7)],
-    [
-      'fractions of a second',
-      '2024-01-05T15:07:59.123456Z',
-      new Date(Date.UTC(2024, 0, 5, 15, 7, 59)),
-    ],
-  ])('%s: %s', (_case, text, instant) => {
-    expect(_formatDate(text)).toBe(localText(instant));
+    // 01:30 UTC on Jan 5 is still Jan 4 in New York: the day is the user's, not UTC's.
+    ['the same day in the zone', '2027-01-04T23:27:35.836Z', US_EAST, 'Today 6:27 PM'],
+    ['the day before in the zone', '2027-01-04T04:00:00Z', US_EAST, 'Jan 3, 11:00 PM'],
+    ['today in London', '2027-01-04T23:27:35.836Z', LONDON, '4 Jan, 23:27'],
+    ['just past midnight in London', '2027-01-05T00:05:00Z', LONDON, 'Today 00:05'],
+    ['another year', '2026-03-01T10:02:00Z', LONDON, '1 Mar 2026, 10:02'],
+    ['a numeric offset', '2027-01-04T12:00:00+02:00', BERLIN, '4. Jan., 11:00'],
+    ['an offset without colon', '2027-01-03T12:00:00-0530', US_EAST, 'Jan 3, 12:30 PM'],
+    ['a blank separator', '2027-01-05 01:07:00Z', LONDON, 'Today 01:07'],
+  ])('%s: %s', (_case, text, setting, shown) => {
+    expect(formatWhen(text, NOW, setting)).toBe(shown);
   });
 
-  it.each([
-    ['2024-01-05T09:03:00', 'Jan 5, 2024 · 9:03 AM'],
-    ['2024-11-30T12:00:00', 'Nov 30, 2024 · 12:00 PM'],
-    ['2024-02-09T23:59:00', 'Feb 9, 2024 · 11:59 PM'],
-  ])('writes local %s as %s', (text, shown) => {
-    expect(_formatDate(text)).toBe(shown);
+  it('reads a date-time without a zone as local', () => {
+    const local = new Date(2026, 6, 4, 0, 5);
+    const date = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(local);
+    const time = new Intl.DateTimeFormat('en-US', { timeStyle: 'short' }).format(local);
+    expect(formatWhen('2026-07-04T00:05:00', NOW, { locale: 'en-US' })).toBe(`${date}, ${time}`);
   });
 
   it.each([
@@ -45,10 +36,10 @@ describe('_formatDate', () => {
     '2024-01-05T',
     '2024-01-05 ',
   ])('returns unparseable %p unchanged', (text) => {
-    expect(_formatDate(text)).toBe(text);
+    expect(formatWhen(text, NOW, LONDON)).toBe(text);
   });
 
   it.each([[''], [null], [undefined]])('gives "" for %p', (text) => {
-    expect(_formatDate(text)).toBe('');
+    expect(formatWhen(text)).toBe('');
   });
 });

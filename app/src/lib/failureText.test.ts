@@ -20,6 +20,12 @@ afterAll(() => {
 describe('failureText', () => {
   it.each([
     ['a refusal', new ApiException('Unauthenticated.', 401), true, 'Unauthenticated.'],
+    [
+      'a refusal naming a number',
+      new ApiException('The number +12065550100 is not active. Renew it first.', 409),
+      true,
+      'The number +1 206 555 0100 is not active. Renew it first.',
+    ],
     ['Chromium offline', new TypeError('Failed to fetch'), false, "You're offline"],
     [
       'Firefox offline',

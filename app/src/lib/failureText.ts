@@ -1,4 +1,5 @@
 import { engineReportsOnline } from '@/lib/networkState';
+import { withNumbersShown } from '@/lib/phoneNumbers';
 
 /** What `fetch` throws when no reply came at all, by engine: Chromium, Firefox, Safari, React Native. */
 const NO_REPLY =
@@ -16,11 +17,12 @@ export function isNoReply(error: unknown): boolean {
 
 /**
  * What a screen shows for a failure: the message of an error (for a backend refusal, the
- * `ApiException`'s message alone), otherwise the value's own text. A request that got no reply
- * says why in words rather than the engine's own "Failed to fetch".
+ * `ApiException`'s message alone, its numbers in international format), otherwise the value's
+ * own text. A request that got no reply says why in words rather than the engine's own "Failed
+ * to fetch".
  */
 export function failureText(error: unknown): string {
   if (isNoReply(error)) return engineReportsOnline() ? NO_REPLY_TEXT : OFFLINE_TEXT;
-  if (error instanceof Error && error.message !== '') return error.message;
+  if (error instanceof Error && error.message !== '') return withNumbersShown(error.message);
   return String(error);
 }

@@ -1,6 +1,6 @@
 import { argbFromHex, Contrast, Hct } from '@material/material-color-utilities';
 
-import { AppTheme, AuthColors, BrandColors, ReadableColors } from '@/theme/appTheme';
+import { AppTheme, AuthColors, BrandColors, CardColors, ReadableColors } from '@/theme/appTheme';
 
 /** WCAG contrast ratio of two opaque "#RRGGBB" colours. */
 function contrast(a: string, b: string): number {
@@ -8,6 +8,18 @@ function contrast(a: string, b: string): number {
 }
 
 const hueOf = (color: string) => Hct.fromInt(argbFromHex(color)).hue;
+
+/** An "#RRGGBB" or "rgba(r, g, b, a)" colour laid over an opaque one, as "#RRGGBB". */
+function over(color: string, below: string): string {
+  const rgba = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(color);
+  if (rgba === null) return color;
+  const alpha = Number(rgba[4]);
+  const mixed = [1, 2, 3].map((i) => {
+    const under = parseInt(below.slice(2 * i - 1, 2 * i + 1), 16);
+    return Math.round(alpha * Number(rgba[i]) + (1 - alpha) * under);
+  });
+  return `#${mixed.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
 
 describe('AppTheme.light', () => {
   const theme = AppTheme.light();
@@ -49,6 +61,23 @@ describe('AppTheme.light', () => {
     ['secondary lines on the sign-in page', AuthColors.secondary, AuthColors.pageGradient[0]],
   ])('gives %s a contrast of at least 4.5:1', (_pair, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['white text', BrandColors.white, undefined],
+    ['a softened caption', CardColors.caption, undefined],
+    ['a label on a plain chip', BrandColors.white, CardColors.chip],
+  ])('keeps %s on the teal cards above 4.5:1 at both ends of the gradient', (_t, text, veil) => {
+    for (const stop of CardColors.gradient) {
+      const background = veil === undefined ? stop : over(veil, stop);
+      expect(contrast(over(text, background), background)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('draws the teal cards in the hue of the brand teal', () => {
+    for (const stop of CardColors.gradient) {
+      expect(Math.abs(hueOf(stop) - hueOf(BrandColors.teal))).toBeLessThan(3);
+    }
   });
 
   it('keeps the readable shades in the hue of the colour they stand for', () => {

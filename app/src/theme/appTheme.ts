@@ -11,6 +11,19 @@ export { BrandColors };
 /** Shades of the brand teal and orange for text and for controls whose label sits on them. */
 export const ReadableColors = readableColors;
 
+/**
+ * The teal cards with white text on them (the wallet's balance, the home panel): a gradient of two
+ * deep shades of the brand teal, dark enough at its lighter end for the white text, the softened
+ * captions and the labels on the translucent chips to stay above 4.5:1.
+ */
+export const CardColors = {
+  gradient: ['#00564B', ReadableColors.teal] as const,
+  /** Captions and small labels: white, a little softened. */
+  caption: 'rgba(255, 255, 255, 0.85)',
+  /** A chip that is not the primary action: a veil of white over the gradient. */
+  chip: 'rgba(255, 255, 255, 0.15)',
+} as const;
+
 /** Colours of the sign-in and registration screens. */
 export const AuthColors = {
   title: BrandColors.ink,

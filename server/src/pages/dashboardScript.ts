@@ -41,7 +41,7 @@ ${API_REQUEST_SCRIPT}
     numbers.forEach(function (number) {
       var item = document.createElement('li');
       var country = number.inventory && number.inventory.country ? number.inventory.country.flag + ' ' + number.inventory.country.name : number.country_iso;
-      item.textContent = number.phone_number + ' · ' + country + ' · ' + number.status + ' · ' + number.days_left + ' days left';
+      item.textContent = BrivaneNumbers.displayNumber(number.phone_number) + ' · ' + country + ' · ' + number.status + ' · ' + number.days_left + ' days left';
       list.appendChild(item);
     });
   }
@@ -99,7 +99,7 @@ ${API_REQUEST_SCRIPT}
     button.disabled = true;
     say('ring-message', '');
     request('POST', '/calls/test-ring', {}).then(function (reply) {
-      say('ring-message', reply.message);
+      say('ring-message', BrivaneNumbers.withNumbersShown(reply.message));
     }).catch(function (error) {
       say('ring-message', error.message);
     }).then(function () { button.disabled = false; });

@@ -1,30 +1,32 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { callPageScript } from './callPageBundle';
+import { callPageScript, numberDisplayScript } from './callPageBundle';
 import { DASHBOARD_SCRIPT } from './dashboardScript';
 import { DEMO_CREDIT_AMOUNTS } from '../routes/walletRoutes';
 import { serverPagePolicy } from '../http/securityHeaders';
 
+// The dashboard's teal and orange are the brand colours' readable shades (the app's
+// ReadableColors): the brand teal gives white button labels and teal text on white only 3:1.
 const PAGE_STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; }
   .call { background: #0b1220; color: #94a3b8; font-size: 12px; padding: 8px; }
   .dash { background: #f8fafc; color: #0f172a; max-width: 640px; margin: 0 auto; padding: 24px; }
-  .dash h1 { color: #19a794; margin: 0 0 4px; }
+  .dash h1 { color: #006b5e; margin: 0 0 4px; }
   .dash h2 { margin: 12px 0 0; font-size: 20px; }
   .dash p { margin: 0; }
   .dash .muted { color: #64748b; font-size: 14px; }
   .dash header { display: flex; justify-content: space-between; align-items: baseline; margin-bottom: 20px; }
-  .dash a { color: #19a794; font-weight: 600; }
+  .dash a { color: #006b5e; font-weight: 600; }
   .dash .card { background: #fff; border: 1px solid #e2e8f0; border-radius: 12px; padding: 16px; display: grid; gap: 4px; }
   .dash ul { margin: 0; padding-left: 20px; display: grid; gap: 6px; }
   [hidden] { display: none !important; }
   .dash form, .dash section { display: grid; gap: 12px; }
   .dash input { padding: 10px; font-size: 16px; border: 1px solid #cbd5e1; border-radius: 8px; }
-  .dash button { padding: 10px 14px; font-size: 15px; border: 0; border-radius: 8px; background: #19a794; color: #fff; cursor: pointer; }
+  .dash button { padding: 10px 14px; font-size: 15px; border: 0; border-radius: 8px; background: #006b5e; color: #fff; cursor: pointer; }
   .dash button.plain { background: #e2e8f0; color: #0f172a; }
-  .dash .balance { font-size: 32px; font-weight: 800; color: #19a794; }
+  .dash .balance { font-size: 32px; font-weight: 800; color: #006b5e; }
   .dash .funds { display: flex; gap: 8px; flex-wrap: wrap; }
-  .dash .message { color: #ef6c00; min-height: 1.2em; }
+  .dash .message { color: #8b5000; min-height: 1.2em; }
 `;
 
 /** The document's start up to the body: doctype, head with its title and the shared style. */
@@ -51,6 +53,7 @@ function sendPage(
 export function registerPages(app: FastifyInstance, origin: string): void {
   // The host application runs its statements in the call page with eval; nothing else needs it.
   const callScript = callPageScript();
+  const numbersScript = numberDisplayScript();
   const callPolicy = (nonce: string) => serverPagePolicy(origin, nonce, { evalStatements: true });
   const dashboardPolicy = (nonce: string) =>
     serverPagePolicy(origin, nonce, { evalStatements: false });
@@ -97,6 +100,7 @@ export function registerPages(app: FastifyInstance, origin: string): void {
   <button id="signout" type="button" class="plain">Sign out</button>
 </section>
 <script id="amounts" type="application/json">${JSON.stringify(DEMO_CREDIT_AMOUNTS)}</script>
+<script nonce="${nonce}">${numbersScript}</script>
 <script nonce="${nonce}">${DASHBOARD_SCRIPT}</script>
 </body></html>`,
     ),

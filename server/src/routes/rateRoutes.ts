@@ -24,7 +24,6 @@ export function registerRateRoutes(
     const to = reader.string('to', { max: 32, trim: true }) ?? '';
     reader.done();
     const balanceCents = await ledger.balanceCents(ctx.db, userId);
-    const availableCents = await ledger.availableCents(ctx.db, userId);
     const base = { balance: dollars(balanceCents), incoming_rate: rateDollars(INCOMING_RATE_E4) };
     if (to === '') return base satisfies VoiceRateReply;
     const number = normalizePhoneNumber(to);
@@ -44,7 +43,10 @@ export function registerRateRoutes(
     return {
       to: number,
       rate: rateDollars(rate.rateE4),
-      minutes: affordableMinutes(availableCents, rate.rateE4),
+      // What the balance shown beside it buys. Not what is left after the holds of calls in
+      // progress: each holds its longest allowed length, so the figure would drop by 240 minutes
+      // whenever a call starts and come back when it ends, while the balance barely moves.
+      minutes: affordableMinutes(balanceCents, rate.rateE4),
       country: rate.country,
       ...(refusal === undefined ? {} : { refusal: destinationSentence(refusal) }),
       ...base,

@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import { callEndPopCount } from '@/navigation/callNavigation';
@@ -129,7 +130,7 @@ export function InCallScreen({
           <View style={styles.ownLine}>
             <MaterialCommunityIcons name="phone" size={14} color={BrandColors.teal} />
             <Text style={styles.ownNumber} numberOfLines={1}>
-              {inputs.virtualNumber}
+              {displayNumber(inputs.virtualNumber)}
             </Text>
           </View>
           {state.connected ? (
@@ -156,7 +157,7 @@ export function InCallScreen({
           <Text style={styles.avatarLetter}>{avatarLetter(inputs.number)}</Text>
         </View>
         <Text style={styles.remote} numberOfLines={2} adjustsFontSizeToFit>
-          {inputs.number}
+          {displayNumber(inputs.number)}
         </Text>
         {inputs.rate !== undefined && (
           <Text style={styles.rate}>{formatRatePerMinute(inputs.rate)}</Text>

@@ -6,6 +6,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { IncomingCallPresenter } from '@/calls/incomingCallPresenter';
 import { callerCountry } from '@/lib/callingCodes';
 import { formatRatePerMinute } from '@/lib/money';
@@ -81,7 +82,7 @@ export function IncomingCallScreen({
         <Text style={styles.flag} accessibilityElementsHidden importantForAccessibility="no">
           {callerCountry(state.params.from).flag}
         </Text>
-        <Text style={styles.caller}>{state.params.from}</Text>
+        <Text style={styles.caller}>{displayNumber(state.params.from)}</Text>
       </View>
       <Text style={styles.country}>
         {`• ${state.params.country} · Calling your virtual number`}

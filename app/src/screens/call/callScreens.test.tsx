@@ -70,12 +70,12 @@ it('incoming call: announces the caller with the country of the number and the r
     />,
   );
   expect(screen.getByText('INCOMING CALL')).toBeTruthy();
-  expect(screen.getByText('+442079460958')).toBeTruthy();
+  expect(screen.getByText('+44 20 7946 0958')).toBeTruthy();
   expect(screen.getByText('🇬🇧', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('• United Kingdom · Calling your virtual number')).toBeTruthy();
   expect(screen.getByText('$0.0300/min')).toBeTruthy();
   expect(screen.getByText('Balance applies per minute')).toBeTruthy();
-  expect(services.showNotice).toHaveBeenCalledWith('+442079460958');
+  expect(services.showNotice).toHaveBeenCalledWith('+44 20 7946 0958');
   const accept = screen.getByRole('button', { name: 'Accept' });
   fireEvent.press(accept);
   fireEvent.press(accept);
@@ -103,6 +103,8 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
     />,
   );
   expect(screen.getByText('Calling…')).toBeTruthy();
+  expect(screen.getByText('+1 555 010 9876')).toBeTruthy();
+  expect(screen.getByText('+1 206 555 0100')).toBeTruthy();
   expect(screen.getByText('6', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('$0.0100/min')).toBeTruthy();
   await act(() => jest.advanceTimersByTimeAsync(4000));
@@ -131,6 +133,27 @@ it('in-call: status, rate and avatar, the dialpad in place of the controls, and 
   expect(services.hangup).toHaveBeenCalledTimes(1);
   expect(onEnded).toHaveBeenCalledTimes(1);
   expect(services.close).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['digits without "+", as typed', '14155550123', '+1 415 555 0123'],
+  ['a number the library cannot place', '+447700900123', '+44 7700 900123'],
+])('in-call: shows %s in international format', (_case, number, shown) => {
+  renderScreen(
+    <InCallScreen
+      inputs={{
+        number,
+        virtualNumber: '+12065550100',
+        direction: CallDirection.outbound,
+        callKey: 'call-shown',
+        onEnded: jest.fn(),
+      }}
+      services={quietInCallServices()}
+      onBack={jest.fn()}
+    />,
+  );
+  expect(screen.getByText(shown)).toBeTruthy();
+  expect(screen.getByText('3', { includeHiddenElements: true })).toBeTruthy();
 });
 
 it('in-call on the web: no loudspeaker button, which a browser cannot switch', () => {
@@ -171,7 +194,7 @@ it('return-to-call bar: shown only while a live call has no screen, with its tim
   await act(() => jest.advanceTimersByTimeAsync(0));
   await act(() => jest.advanceTimersByTimeAsync(61_000));
   expect(screen.getByText('01:01')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Return to call with +14155550188' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Return to call with +1 415 555 0188' }));
   expect(onReturn).toHaveBeenCalledWith(call.params);
 
   web.add(new PlivoVoiceEvent('terminated', {}));

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '@/lib/changeNotifier';
+import { displayNumber } from '@/lib/phoneNumbers';
 import { CallDirection } from '@/models/models';
 import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
 import type { HapticsSeam } from '@/platform/haptics';
@@ -61,7 +62,7 @@ export class IncomingCallState extends ChangeNotifier {
     this._started = true;
     this._services.haptics.heavyImpact();
     this._services.startRingtone().catch(AppLog.catcher('incomingCall.startRingtone'));
-    this._services.showNotice(this.params.from);
+    this._services.showNotice(displayNumber(this.params.from));
     this._stopRingEnded = this._services.onRingEnded((callUuid) => {
       if (callUuid !== (this.params.callUuid ?? '') || this.handled || this.disposed) return;
       // The caller gave up (or another device took the call): nothing is left to answer.

@@ -11,7 +11,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { useAuth } from '@/providers/authContext';
 import { DashboardState, shownBalance } from '@/screens/dashboard/dashboardState';
 import { PushCard } from '@/screens/dashboard/PushCard';
-import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
+import { BrandColors, CardColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
@@ -108,7 +108,7 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
         />
       ) : (
         <>
-          <BrandGradient direction="diagonal" style={styles.panel}>
+          <BrandGradient colors={CardColors.gradient} direction="diagonal" style={styles.panel}>
             <Text variant="labelLarge" style={styles.caption}>
               WALLET BALANCE
             </Text>
@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   heading: { fontWeight: '800', color: BrandColors.ink },
-  caption: { color: 'rgba(255, 255, 255, 0.85)', letterSpacing: 1 },
+  caption: { color: CardColors.caption, letterSpacing: 1 },
   balance: {
     color: BrandColors.white,
     fontWeight: '800',
@@ -275,7 +275,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   chipPrimary: { backgroundColor: BrandColors.white },
-  chipPlain: { backgroundColor: 'rgba(255, 255, 255, 0.22)' },
+  chipPlain: { backgroundColor: CardColors.chip },
   chipLabel: { fontWeight: '700', textAlign: 'center' },
   pressed: { opacity: 0.75 },
   transactionsLink: { alignSelf: 'flex-start', marginTop: 8, marginLeft: -8 },
@@ -287,7 +287,7 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row' },
   stat: { flex: 1, alignItems: 'center' },
   statValue: { color: BrandColors.white, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  statLabel: { color: 'rgba(255, 255, 255, 0.85)', textAlign: 'center' },
+  statLabel: { color: CardColors.caption, textAlign: 'center' },
   quickCaption: {
     color: BrandColors.secondaryText,
     letterSpacing: 1,

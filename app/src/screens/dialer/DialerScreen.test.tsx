@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { formatWhen } from '@/lib/dates';
 import { DialerPage } from '@/screens/dialer/DialerScreen';
 import { UserNumber } from '@/models/models';
 import { dialerDoubles, goOnline, NUMBER } from '@/screens/dialer/testing/dialerDoubles';
@@ -19,6 +20,7 @@ async function shown(numbers = true) {
       to_number: '+1206',
       status: 'completed',
       cost: 0.03,
+      created_at: '2024-01-05T15:07:00Z',
     },
     { direction: 'outbound', to_number: '+442079460958', status: 'completed' },
   ]);
@@ -32,14 +34,16 @@ it('shows balance, caller ID, keypad and recent calls, and turns "Connecting…"
   expect(screen.getByText('Connecting…')).toBeTruthy();
   expect(screen.getByText('$4.50')).toBeTruthy();
   expect(screen.getByText('—')).toBeTruthy();
-  expect(screen.getByRole('combobox', { name: 'CALL FROM, +12065550100' })).toBeTruthy();
+  expect(screen.getByRole('combobox', { name: 'CALL FROM, +1 206 555 0100' })).toBeTruthy();
   expect(screen.getByText('Enter number')).toBeTruthy();
   expect(screen.getByText('In-app mic · Incoming $0.0300/min')).toBeTruthy();
   expect(
-    screen.getByRole('button', { name: '+14155550188, inbound · completed, $0.03' }),
+    screen.getByRole('button', {
+      name: `+1 415 555 0188, inbound · completed · ${formatWhen('2024-01-05T15:07:00Z')}, $0.03`,
+    }),
   ).toBeTruthy();
   expect(
-    screen.getByRole('button', { name: '+442079460958, outbound · completed, $0.00' }),
+    screen.getByRole('button', { name: '+44 20 7946 0958, outbound · completed, $0.00' }),
   ).toBeTruthy();
   await act(() => goOnline(webView));
   expect(screen.getByText('Online')).toBeTruthy();
@@ -56,9 +60,9 @@ it('types on the keypad, previews the rate, erases with Backspace and redials a 
   expect(screen.getByText('RATE (United States)')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Backspace' }));
   expect(screen.getByText('12*')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: /^\+442079460958/ }));
-  // The typed number and the row's title.
-  expect(screen.getAllByText('+442079460958')).toHaveLength(2);
+  fireEvent.press(screen.getByRole('button', { name: /^\+44 20 7946 0958/ }));
+  // The typed number and the row's title, both in international format.
+  expect(screen.getAllByText('+44 20 7946 0958')).toHaveLength(2);
   expect(screen.queryByText('12*')).toBeNull();
 });
 
@@ -101,6 +105,25 @@ it('gives "+" for a held "0", as a phone keypad does', async () => {
   expect(screen.getByText('+0')).toBeTruthy();
 });
 
+it('groups the number as it is typed and dials it as E.164', async () => {
+  const { api, webView, services } = await shown();
+  await act(() => goOnline(webView));
+  fireEvent(screen.getByRole('button', { name: '0' }), 'longPress');
+  for (const key of '1415') fireEvent.press(screen.getByRole('button', { name: key }));
+  expect(screen.getByText('+1 415')).toBeTruthy();
+  for (const key of '5550123') fireEvent.press(screen.getByRole('button', { name: key }));
+  expect(screen.getByText('+1 415 555 0123')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Backspace' }));
+  expect(screen.getByText('+1 415 555 012')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '3' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(api.prepareCall).toHaveBeenCalledWith(NUMBER.id, '+14155550123');
+  expect(services.openInCall).toHaveBeenCalledWith(
+    expect.objectContaining({ number: '+14155550123', virtualNumber: '+12065550100' }),
+  );
+});
+
 it('chooses the caller ID from the menu of own numbers', async () => {
   const doubles = dialerDoubles();
   doubles.api.myNumbers.mockResolvedValue([
@@ -109,9 +132,9 @@ it('chooses the caller ID from the menu of own numbers', async () => {
   ]);
   renderScreen(<DialerPage services={doubles.services} />);
   await act(() => jest.advanceTimersByTimeAsync(100));
-  fireEvent.press(screen.getByRole('combobox', { name: 'CALL FROM, +12065550100' }));
-  fireEvent.press(await screen.findByText('+12065550111'));
-  expect(await screen.findByRole('combobox', { name: 'CALL FROM, +12065550111' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('combobox', { name: 'CALL FROM, +1 206 555 0100' }));
+  fireEvent.press(await screen.findByText('+1 206 555 0111'));
+  expect(await screen.findByRole('combobox', { name: 'CALL FROM, +1 206 555 0111' })).toBeTruthy();
 });
 
 it('says why in place of an empty dialer when it cannot load, and Retry loads it', async () => {
@@ -128,5 +151,5 @@ it('says why in place of an empty dialer when it cannot load, and Retry loads it
   fireEvent.press(screen.getByText('Retry'));
   await act(() => jest.advanceTimersByTimeAsync(100));
   expect(screen.getByText('$4.50')).toBeTruthy();
-  expect(screen.getByRole('combobox', { name: 'CALL FROM, +12065550100' })).toBeTruthy();
+  expect(screen.getByRole('combobox', { name: 'CALL FROM, +1 206 555 0100' })).toBeTruthy();
 });

@@ -6,6 +6,7 @@ import { IconButton, Text } from 'react-native-paper';
 import type { CallSession } from '@/calls/callSession';
 import { useCallSession } from '@/calls/callSessionContext';
 import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
+import { displayNumber, typedNumberDisplay } from '@/lib/phoneNumbers';
 import { useScreenState } from '@/lib/useScreenState';
 import { callNavigator } from '@/navigation/callNavigation';
 import { useShownOnTop } from '@/navigation/useShownOnTop';
@@ -161,7 +162,7 @@ function DialerBody({ state }: { state: DialerState }) {
 
       {state.numbers.length > 0 ? (
         <CallerIdField
-          numbers={state.numbers.map((n) => ({ key: n.id, label: n.phoneNumber }))}
+          numbers={state.numbers.map((n) => ({ key: n.id, label: displayNumber(n.phoneNumber) }))}
           selectedId={state.selectedNumberId}
           onSelect={(id) => state.selectNumber(id)}
         />
@@ -174,7 +175,7 @@ function DialerBody({ state }: { state: DialerState }) {
           <Text style={styles.numberHint}>Enter number</Text>
         ) : (
           <Text style={styles.number} numberOfLines={1} adjustsFontSizeToFit>
-            {state.number}
+            {typedNumberDisplay(state.number)}
           </Text>
         )}
       </View>

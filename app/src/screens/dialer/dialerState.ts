@@ -1,10 +1,12 @@
 import { DEFAULT_INCOMING_RATE } from '@/calls/callDefaults';
 import type { CallSession } from '@/calls/callSession';
 import { ChangeNotifier } from '@/lib/changeNotifier';
+import { formatWhen } from '@/lib/dates';
 import { failureText } from '@/lib/failureText';
 import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
+import { displayNumber } from '@/lib/phoneNumbers';
 import type { WireObject } from '@/lib/jsonValue';
 import type { CallLegJson } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
@@ -64,7 +66,10 @@ export interface RecentCallRow {
   readonly number: string;
 }
 
-/** A recent call as its row shows it: the other party, direction and status, and the cost. */
+/**
+ * A recent call as its row shows it: the other party in international format, direction, status
+ * and when, and the cost.
+ */
 export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
   const direction = jsonText(call.direction) ?? '';
   const number =
@@ -77,9 +82,10 @@ export function recentCallRow(call: WireObject<CallLegJson>): RecentCallRow {
     // A cost that is not a number shows as nothing spent.
   }
   const status = jsonText(call.status) ?? 'null';
+  const when = formatWhen(jsonText(call.created_at));
   return {
-    title: number,
-    subtitle: `${direction} · ${status}`,
+    title: displayNumber(number),
+    subtitle: [direction, status, when].filter((part) => part !== '').join(' · '),
     cost,
     inbound: direction === CallDirection.inbound,
     number,

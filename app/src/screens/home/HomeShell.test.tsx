@@ -261,7 +261,9 @@ describe('HomeShell drawer', () => {
     await setup();
     await act(async () => fireEvent.press(tab('Dial')));
     const call = keepLiveCall([]);
-    expect(screen.getByRole('button', { name: 'Return to call with +14155550123' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Return to call with +1 415 555 0123' }),
+    ).toBeTruthy();
     await act(async () => fireEvent.press(tab('SMS')));
     expect(screen.queryByText('Dialer tab', { includeHiddenElements: true })).toBeNull();
     expect(mockTabLife.unmounted).toEqual(['Dashboard', 'Dialer']);

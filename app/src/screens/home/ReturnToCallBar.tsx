@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { useListenable } from '@/lib/changeNotifier';
 import type { InCallParams } from '@/navigation/routes';
 import { timerText } from '@/screens/call/inCallState';
@@ -51,7 +52,7 @@ function LiveCallBar({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Return to call with ${call.params.number}`}
+      accessibilityLabel={`Return to call with ${displayNumber(call.params.number)}`}
       onPress={() => onReturn(call.params)}
       style={({ pressed }) => [styles.bar, pressed && styles.pressed]}
     >
@@ -59,7 +60,7 @@ function LiveCallBar({
       <View style={styles.middle}>
         <Text style={styles.title}>Return to call</Text>
         <Text style={styles.number} numberOfLines={1}>
-          {call.params.number}
+          {displayNumber(call.params.number)}
         </Text>
       </View>
       <Text style={styles.status} numberOfLines={1}>

@@ -47,7 +47,7 @@ describe('NumbersScreen', () => {
   it('draws each number with its label, days line, cost, status and renew term', async () => {
     mockAuth.api.myNumbers.mockResolvedValueOnce([full, bare]);
     renderScreen(<NumbersScreen />);
-    expect(await screen.findByText('+14155550100')).toBeTruthy();
+    expect(await screen.findByText('+1 415 555 0100')).toBeTruthy();
     expect(screen.getByText('🇺🇸 United States')).toBeTruthy();
     expect(screen.getByText('0 days left · 6 mo plan')).toBeTruthy();
     expect(screen.getByText('$1,234.50')).toBeTruthy();
@@ -67,14 +67,14 @@ describe('NumbersScreen', () => {
     renderScreen(<NumbersScreen />);
     fireEvent.press(await screen.findByText('Renew (6 mo)'));
     expect(
-      await screen.findByText('Renew +14155550100 for 6 month(s)? Wallet will be debited.'),
+      await screen.findByText('Renew +1 415 555 0100 for 6 month(s)? Wallet will be debited.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Renew'));
     expect(await screen.findByText('Number renewed')).toBeTruthy();
     expect(mockAuth.api.renewNumber).toHaveBeenCalledWith(42);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     reload.resolve([full]);
-    expect(await screen.findByText('+14155550100')).toBeTruthy();
+    expect(await screen.findByText('+1 415 555 0100')).toBeTruthy();
   });
 
   it('sends nothing after Cancel', async () => {
@@ -92,7 +92,7 @@ describe('NumbersScreen', () => {
     );
     mockAuth.api.myNumbers.mockResolvedValueOnce(many);
     renderScreen(<NumbersScreen />);
-    expect(await screen.findByText('+15550000000')).toBeTruthy();
+    expect(await screen.findByText('+1 555 000 0000')).toBeTruthy();
     expect(screen.getAllByText(/^Renew \(1 mo\)$/).length).toBeLessThan(100);
   });
 });

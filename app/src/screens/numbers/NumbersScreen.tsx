@@ -1,6 +1,7 @@
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { UserNumber } from '@/models/models';
@@ -116,7 +117,7 @@ function NumberCard({ number, onRenew }: { number: UserNumber; onRenew: () => vo
         </View>
         <View style={styles.middle}>
           <Text variant="titleMedium" style={styles.phoneNumber}>
-            {number.phoneNumber}
+            {displayNumber(number.phoneNumber)}
           </Text>
           <Text variant="bodyMedium" style={styles.secondary}>
             {number.countryLabel}

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Modal, Text, useTheme } from 'react-native-paper';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { useListenable } from '@/lib/changeNotifier';
 import type { NumberInventoryItem } from '@/models/models';
 import {
@@ -49,7 +50,7 @@ function SheetBody({ state, item, close }: PurchaseSheetProps) {
         Buy Number
       </Text>
       <Text variant="titleMedium" style={styles.number}>
-        {item.number}
+        {displayNumber(item.number)}
       </Text>
       <View style={styles.chips} accessibilityRole="radiogroup">
         {planTerms.map((term) => (

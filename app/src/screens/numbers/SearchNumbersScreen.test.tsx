@@ -36,11 +36,11 @@ function sheetTexts(): string[] {
 }
 
 describe('SearchNumbersScreen', () => {
-  it('goes from "Search Plivo numbers" through "Searching…" to "No numbers found"', async () => {
+  it('goes from "Search numbers" through "Searching…" to "No numbers found"', async () => {
     const reply = deferred<SearchResult>();
     mockAuth.api.searchNumbers.mockReturnValueOnce(reply.promise);
     renderScreen(<SearchNumbersScreen />);
-    expect(await screen.findByText('Search Plivo numbers')).toBeTruthy();
+    expect(await screen.findByText('Search numbers')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Pattern (optional)'), '415');
     fireEvent.press(screen.getByText('Search Numbers'));
     expect(await screen.findByText('Searching…')).toBeTruthy();
@@ -76,11 +76,11 @@ describe('SearchNumbersScreen', () => {
     mockAuth.api.buyNumber.mockResolvedValueOnce(UserNumber.fromJson({ id: 1 }));
     renderScreen(<SearchNumbersScreen />);
     fireEvent.press(await screen.findByText('Search Numbers'));
-    fireEvent.press(await screen.findByLabelText('Buy +14155550100'));
+    fireEvent.press(await screen.findByLabelText('Buy +1 415 555 0100'));
     expect(await screen.findByText('Buy Number')).toBeTruthy();
     expect(sheetTexts()).toEqual([
       'Buy Number',
-      '+14155550100',
+      '+1 415 555 0100',
       '1 mo\n$5.00',
       '6 mo\n$-',
       '12 mo\n$36.00',
@@ -102,9 +102,9 @@ describe('SearchNumbersScreen', () => {
       .mockRejectedValueOnce(new Error('Network request failed'));
     renderScreen(<SearchNumbersScreen />);
     fireEvent.press(await screen.findByText('Search Numbers'));
-    expect(await screen.findByText('+14155550100')).toBeTruthy();
+    expect(await screen.findByText('+1 415 555 0100')).toBeTruthy();
     fireEvent.press(screen.getByText('Search Numbers'));
     expect(await screen.findByText('Network request failed')).toBeTruthy();
-    await waitFor(() => expect(screen.getByText('+14155550100')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('+1 415 555 0100')).toBeTruthy());
   });
 });

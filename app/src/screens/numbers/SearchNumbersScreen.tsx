@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { useScreenState } from '@/lib/useScreenState';
 import type { NumberInventoryItem } from '@/models/models';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -56,7 +57,7 @@ export function SearchNumbersScreen() {
       ListEmptyComponent={
         !state.searched ? (
           <Text variant="bodyLarge" style={styles.centred}>
-            Search Plivo numbers
+            Search numbers
           </Text>
         ) : state.searching ? (
           <LoadingSpinner label="Searching" />
@@ -132,7 +133,7 @@ function ResultCard({
     <View style={styles.card}>
       <View style={styles.cardText}>
         <Text variant="titleMedium" style={styles.number}>
-          {item.number}
+          {displayNumber(item.number)}
         </Text>
         <Text variant="bodyMedium" style={styles.subtitle}>
           {subtitle}
@@ -141,7 +142,7 @@ function ResultCard({
       <Button
         mode="contained"
         onPress={onBuy}
-        accessibilityLabel={`Buy ${item.number}`}
+        accessibilityLabel={`Buy ${displayNumber(item.number)}`}
         style={styles.buy}
       >
         Buy

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { failureText } from '@/lib/failureText';
 import { LoadableState } from '@/lib/loadableState';
 import type { UiContext } from '@/lib/uiContext';
@@ -18,7 +19,7 @@ export function planTerm(number: UserNumber): number {
 
 /** The question of the renewal dialog. */
 export function renewQuestion(number: UserNumber): string {
-  return `Renew ${number.phoneNumber} for ${planTerm(number)} month(s)? Wallet will be debited.`;
+  return `Renew ${displayNumber(number.phoneNumber)} for ${planTerm(number)} month(s)? Wallet will be debited.`;
 }
 
 /** State of the owned-numbers list: loading, renewal after confirmation, reload. */

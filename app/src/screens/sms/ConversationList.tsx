@@ -9,6 +9,8 @@ import {
 } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { formatWhen } from '@/lib/dates';
+import { displayNumber } from '@/lib/phoneNumbers';
 import { CountPill } from '@/screens/sms/CountPill';
 import type { ConversationRow, SmsState } from '@/screens/sms/smsState';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';
@@ -107,7 +109,9 @@ const ConversationCard = memo(function ConversationCard({
   const pill = row.unread > 0 ? unreadPillText(row.unread) : '';
   // The card's visible texts in their order, so that it can be named by them (as voice control
   // does), then what the pill stands for.
-  const label = [row.peer, pill, row.preview, unread].filter((part) => part !== '').join(', ');
+  const peer = displayNumber(row.peer);
+  const when = formatWhen(row.lastAt);
+  const label = [peer, pill, row.preview, when, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -124,13 +128,16 @@ const ConversationCard = memo(function ConversationCard({
       <View style={styles.middle}>
         <View style={styles.peerRow}>
           <Text style={styles.peer} numberOfLines={1}>
-            {spaced(row.peer)}
+            {spaced(peer)}
           </Text>
           {pill !== '' && <CountPill text={spaced(pill)} color={ReadableColors.teal} radius={10} />}
         </View>
-        <Text style={styles.preview} numberOfLines={1}>
-          {row.preview}
-        </Text>
+        <View style={styles.previewRow}>
+          <Text style={styles.preview} numberOfLines={1}>
+            {spaced(row.preview)}
+          </Text>
+          {when !== '' && <Text style={styles.when}>{spaced(when)}</Text>}
+        </View>
       </View>
       <Icon source="chevron-right" size={22} color={BrandColors.faintText} />
     </Pressable>
@@ -149,7 +156,7 @@ function NewMessageForm({ state }: { state: SmsState }) {
   const looks = useComponentLooks();
   const senders = state.numbers.map((number) => ({
     key: number.id,
-    label: `From ${number.phoneNumber}`,
+    label: `From ${displayNumber(number.phoneNumber)}`,
   }));
   return (
     <View style={styles.composer}>
@@ -239,7 +246,10 @@ const styles = StyleSheet.create({
     color: BrandColors.ink,
     fontVariant: ['tabular-nums'],
   },
-  preview: { color: BrandColors.secondaryText },
+  previewRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  preview: { flex: 1, color: BrandColors.secondaryText },
+  // Whole at the row's end; the preview gives way.
+  when: { flexShrink: 0, fontSize: 12, color: BrandColors.secondaryText },
   gap: { height: 10 },
   composer: { marginTop: 24, gap: 10 },
   composerHeading: { fontSize: 16, fontWeight: '700', color: BrandColors.ink },

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { displayNumber } from '@/lib/phoneNumbers';
 import { jsonText } from '@/lib/jsonText';
 import { useShownOnTop } from '@/navigation/useShownOnTop';
 import type { SmsMessage } from '@/screens/sms/smsMessages';
@@ -32,6 +33,7 @@ const PINNED_SLACK = 48;
  */
 export function ConversationView({ state, peer }: { state: SmsState; peer: string }) {
   const messages = state.conversationMessages;
+  const shownPeer = displayNumber(peer);
   const list = useRef<FlatList<SmsMessage>>(null);
   const pinned = useRef(true);
   const lastOffset = useRef(0);
@@ -87,7 +89,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
         />
         <View style={styles.headerText}>
           <Text style={styles.peer} numberOfLines={1} accessibilityRole="header">
-            {peer}
+            {shownPeer}
           </Text>
           <View style={styles.liveRow}>
             <View style={styles.liveDot} />
@@ -120,7 +122,7 @@ export function ConversationView({ state, peer }: { state: SmsState; peer: strin
         <HeldTextField
           holder={state.messageField}
           accessibilityLabel="Message"
-          placeholder={`Reply to ${peer}...`}
+          placeholder={`Reply to ${shownPeer}...`}
           style={styles.replyField}
           returnKeyType="send"
           submitBehavior="submit"

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { formatWhen } from '@/lib/dates';
 import type { JsonObject } from '@/lib/jsonValue';
+import { displayNumber } from '@/lib/phoneNumbers';
 import { UserNumber } from '@/models/models';
 import { deferred, renderScreen } from '@/testing/screenHarness';
 import { SmsScreen } from '@/screens/sms/SmsScreen';
@@ -25,6 +27,7 @@ jest.mock('@/providers/authContext', () => ({
 const OWN = '+15550001000';
 const ALICE = '+15550002000';
 const BOB = '+15550003000';
+const ALICE_LAST_AT = '2026-03-01T10:02:00Z';
 const numbers = [
   UserNumber.fromJson({ id: 42, phone_number: OWN }),
   UserNumber.fromJson({ id: 43, phone_number: '+15550001001' }),
@@ -61,7 +64,9 @@ async function showList(onUnreadChanged?: (total: number) => void) {
   expect(await screen.findByText('Messages')).toBeTruthy();
 }
 
-const card = (peer: string) => screen.getByRole('button', { name: new RegExp(`^\\${peer}`) });
+/** A conversation's card, by its peer as the card shows it ("+1 555 000 2000"). */
+const card = (peer: string) =>
+  screen.getByRole('button', { name: new RegExp(`^\\${displayNumber(peer)}`) });
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -86,7 +91,7 @@ describe('SmsScreen views', () => {
       firstPoll: {
         unread_total: 3,
         threads: [
-          { peer: ALICE, unread: 2, preview: 'Latest from Alice' },
+          { peer: ALICE, unread: 2, preview: 'Latest from Alice', last_at: ALICE_LAST_AT },
           { peer: BOB, unread: 1, preview: '' },
           { peer: '+15550004000', unread: 0 },
           { peer: ALICE, unread: 9 },
@@ -104,10 +109,11 @@ describe('SmsScreen views', () => {
     expect(within(card(BOB)).getByText(`from ${BOB} #1`)).toBeTruthy();
     expect(within(card('+15550004000')).queryByText(/^(NEW|\d+)$/)).toBeNull();
     expect(card(ALICE).props.accessibilityLabel).toBe(
-      `${ALICE}, 2, Latest from Alice, 2 new messages`,
+      `+1 555 000 2000, 2, Latest from Alice, ${formatWhen(ALICE_LAST_AT)}, 2 new messages`,
     );
+    expect(within(card(ALICE)).getByText(`${formatWhen(ALICE_LAST_AT)} `)).toBeTruthy();
     expect(screen.getByText('New message')).toBeTruthy();
-    expect(screen.getByRole('combobox', { name: `From ${OWN}` })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: `From ${displayNumber(OWN)}` })).toBeTruthy();
     expect(screen.getByLabelText('To number')).toBeTruthy();
     expect(screen.getByLabelText('Message')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send SMS' })).toBeTruthy();
@@ -121,8 +127,10 @@ describe('SmsScreen views', () => {
   ])('lists %s', async (_case, threads, peers) => {
     serve({ inbox: [inbound(2, ALICE), outbound(1, BOB)], firstPoll: { threads } });
     await showList();
-    const shown = screen.getAllByRole('button', { name: /^\+1555/ });
-    expect(shown.map((button) => button.props.accessibilityLabel.split(',')[0])).toEqual(peers);
+    const shown = screen.getAllByRole('button', { name: /^\+1 555/ });
+    expect(shown.map((button) => button.props.accessibilityLabel.split(',')[0])).toEqual(
+      peers.map(displayNumber),
+    );
     expect(screen.getByText(`${peers.length} conversations · live poll`)).toBeTruthy();
     expect(screen.queryByText(/ NEW$/)).toBeNull();
   });
@@ -133,7 +141,7 @@ describe('SmsScreen views', () => {
     await showList();
     expect(screen.getByText('2000 conversations · live poll')).toBeTruthy();
     expect(card(peer(0))).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: /^\+1666/ }).length).toBeLessThan(100);
+    expect(screen.getAllByRole('button', { name: /^\+1 666/ }).length).toBeLessThan(100);
   });
 
   it('offers a number to a user without one, and "Send SMS" then says why it sent nothing', async () => {
@@ -151,10 +159,10 @@ describe('SmsScreen views', () => {
   it('sends from the chosen number and lands in the new conversation', async () => {
     serve();
     await showList();
-    fireEvent.press(screen.getByRole('combobox', { name: `From ${OWN}` }));
+    fireEvent.press(screen.getByRole('combobox', { name: `From ${displayNumber(OWN)}` }));
     // The menu's items are drawn through a portal that may draw them afresh while it opens.
-    await waitFor(() => fireEvent.press(screen.getByText('From +15550001001')));
-    expect(await screen.findByRole('combobox', { name: 'From +15550001001' })).toBeTruthy();
+    await waitFor(() => fireEvent.press(screen.getByText('From +1 555 000 1001')));
+    expect(await screen.findByRole('combobox', { name: 'From +1 555 000 1001' })).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('To number'), BOB);
     fireEvent.changeText(screen.getByLabelText('Message'), 'Hello Bob');
     mockAuth.api.smsPoll.mockResolvedValueOnce({
@@ -165,7 +173,7 @@ describe('SmsScreen views', () => {
     expect(mockAuth.api.sendSms).toHaveBeenCalledWith(43, BOB, 'Hello Bob');
     expect(screen.getByText('Live sync on')).toBeTruthy();
     expect(screen.getByText('Hello Bob')).toBeTruthy();
-    expect(screen.getByPlaceholderText(`Reply to ${BOB}...`).props.value).toBe('');
+    expect(screen.getByPlaceholderText(`Reply to ${displayNumber(BOB)}...`).props.value).toBe('');
   });
 });
 
@@ -185,7 +193,7 @@ describe('SmsScreen conversation', () => {
     await act(async () => fireEvent.press(card(ALICE)));
     expect(mockAuth.api.markSmsRead).toHaveBeenCalledWith(ALICE);
     expect(mockAuth.api.smsPoll).toHaveBeenLastCalledWith(5, { withPeer: ALICE, since: undefined });
-    expect(screen.getByRole('header', { name: ALICE })).toBeTruthy();
+    expect(screen.getByRole('header', { name: '+1 555 000 2000' })).toBeTruthy();
     expect(screen.getByText('Live sync on')).toBeTruthy();
     const bodies = screen.getAllByText(/^(first|second|third|undated|other peer)$/);
     expect(bodies.map((text) => text.props.children)).toEqual([
@@ -194,7 +202,7 @@ describe('SmsScreen conversation', () => {
       'second',
       'third',
     ]);
-    const reply = screen.getByPlaceholderText(`Reply to ${ALICE}...`);
+    const reply = screen.getByPlaceholderText(`Reply to ${displayNumber(ALICE)}...`);
     expect(reply.props.accessibilityLabel).toBe('Message');
     expect(reply.props.value).toBe('typed in the list');
 

@@ -252,7 +252,9 @@ describe('SmsState load and live poll', () => {
     read.resolve({ threads: [{ peer: ALICE, unread: 0, preview: 'latest' }] });
     await read.promise;
     await Promise.resolve();
-    expect(state.conversationRows).toEqual([{ peer: ALICE, unread: 0, preview: 'latest' }]);
+    expect(state.conversationRows).toEqual([
+      { peer: ALICE, unread: 0, preview: 'latest', lastAt: '' },
+    ]);
   });
 
   it('merges overlapping polls once, whichever answers first', async () => {
@@ -372,6 +374,25 @@ describe('SmsState._send', () => {
     expect(ids(state.conversationMessages)).toEqual([11]);
     expect([state.messageField.text, state.toField.text]).toEqual(['', '  +15550009999 ']);
     expect(snack).toHaveBeenCalledWith('Message sent', 4000);
+  });
+
+  it.each([
+    ['still queued', 'queued', undefined, 'Message queued'],
+    ['queued, taken by the centre by the next poll', 'queued', 'sent', 'Message sent'],
+    ['refused by the centre', 'failed', undefined, 'Message not delivered'],
+    ['queued, refused by the next poll', 'queued', 'failed', 'Message not delivered'],
+    ['sent at once', 'sent', undefined, 'Message sent'],
+  ])('says of a text %s what its bubble says', async (_case, replied, polled, said) => {
+    const { api, ui, state, loaded } = setUp();
+    await loaded();
+    const snack = jest.spyOn(ui, 'showSnackBar');
+    api.sendSms.mockResolvedValueOnce({ id: 12, to: BOB, status: replied });
+    const held = outbound(12, BOB, { status: polled ?? replied });
+    api.smsPoll.mockResolvedValueOnce({ messages: [held] });
+    state.toField.setText(BOB);
+    state.messageField.setText('on its way');
+    await state._send();
+    expect(snack.mock.calls).toEqual([[said, 4000]]);
   });
 
   it('replies to the open conversation whatever the "To number" holds', async () => {

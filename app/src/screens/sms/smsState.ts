@@ -1,7 +1,12 @@
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
 import type { JsonObject, WireObject } from '@/lib/jsonValue';
-import type { SmsPollReply, SmsReadUpdateJson, SmsStatusUpdateJson } from '@brivane/contract';
+import {
+  SmsStatus,
+  type SmsPollReply,
+  type SmsReadUpdateJson,
+  type SmsStatusUpdateJson,
+} from '@brivane/contract';
 import { LoadableState } from '@/lib/loadableState';
 import { TextHolder } from '@/lib/textHolder';
 import type { UiContext } from '@/lib/uiContext';
@@ -34,6 +39,16 @@ export const SmsRefusals = {
   noText: 'Type a message first.',
 } as const;
 
+/**
+ * What the snack bar says of a text just sent, in step with its bubble: "Sending…" while the SMS
+ * centre has not taken it, "Not delivered" once it refused it.
+ */
+export function sentSnackText(status: string | undefined): string {
+  if (status === SmsStatus.queued) return 'Message queued';
+  if (status === SmsStatus.failed) return 'Message not delivered';
+  return 'Message sent';
+}
+
 export type SmsApi = Pick<
   ApiService,
   'smsInbox' | 'myNumbers' | 'smsPoll' | 'markSmsRead' | 'sendSms'
@@ -51,6 +66,8 @@ export interface ConversationRow {
   readonly peer: string;
   readonly unread: number;
   readonly preview: string;
+  /** When the newest message was sent or received, as the backend wrote it; may be empty. */
+  readonly lastAt: string;
 }
 
 /** A message that arrived in the open conversation, for screen readers. */
@@ -328,6 +345,14 @@ export class SmsState extends LoadableState<SmsLoad> {
     return newest === undefined ? '' : (jsonText(newest.body) ?? '');
   }
 
+  /** The summary's time of the newest message, else the newest held message's. */
+  private _lastAtFor(peer: string): string {
+    const lastAt = jsonText(this._summaries().byPeer.get(peer)?.last_at) ?? '';
+    if (lastAt !== '') return lastAt;
+    const newest = this._groups().threads.get(peer)?.[0];
+    return newest === undefined ? '' : (jsonText(newest.created_at) ?? '');
+  }
+
   /** The open conversation's messages in reading order; empty when none is open. */
   get conversationMessages(): readonly SmsMessage[] {
     const peer = this.openPeer;
@@ -387,8 +412,9 @@ export class SmsState extends LoadableState<SmsLoad> {
     if (this._sending.has(sending)) return;
     this._sending.add(sending);
     let filed: string;
+    let sent: SmsMessage;
     try {
-      const sent = await this._api.sendSms(from, recipient, text);
+      sent = await this._api.sendSms(from, recipient, text);
       // The backend files the message under the number in its own form ("+1…" for "1…"): the
       // conversation to open is that one, or the typed one would read "No messages yet".
       filed = jsonText(sent.to)?.trim() || recipient;
@@ -407,7 +433,12 @@ export class SmsState extends LoadableState<SmsLoad> {
       this.notifyListeners();
     }
     await this._poll();
-    if (!this.disposed) this._ui.showSnackBar('Message sent', SENT_SNACK_BAR_MS);
+    if (this.disposed) return;
+    // The poll may have brought the centre's answer since the reply.
+    const id = _idOf(sent);
+    const held = id > 0 ? this._messages.find((message) => _idOf(message) === id) : undefined;
+    const status = jsonText(held?.status) ?? jsonText(sent.status);
+    this._ui.showSnackBar(sentSnackText(status), SENT_SNACK_BAR_MS);
   }
 
   private _reportUnread(): void {
@@ -431,6 +462,7 @@ export class SmsState extends LoadableState<SmsLoad> {
       peer,
       unread: this._unreadForPeer(peer),
       preview: this.previewFor(peer),
+      lastAt: this._lastAtFor(peer),
     }));
     this._peersFrom = [index, groups];
   }

@@ -2,7 +2,7 @@ import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
-import { BrandColors } from '@/theme/appTheme';
+import { BrandColors, CardColors } from '@/theme/appTheme';
 import { BrandGradient } from '@/widgets/BrandGradient';
 
 /** The gradient card at the top of the wallet pages: a caption over the balance in dollars. */
@@ -16,7 +16,7 @@ export function BalanceCard({
   captionStyle?: StyleProp<TextStyle>;
 }) {
   return (
-    <BrandGradient direction="diagonal" style={styles.card}>
+    <BrandGradient colors={CardColors.gradient} direction="diagonal" style={styles.card}>
       <Text variant="labelLarge" style={[styles.caption, captionStyle]}>
         {caption}
       </Text>
@@ -29,7 +29,7 @@ export function BalanceCard({
 
 const styles = StyleSheet.create({
   card: { borderRadius: 24, padding: 20, overflow: 'hidden', marginHorizontal: 16 },
-  caption: { color: 'rgba(255, 255, 255, 0.85)' },
+  caption: { color: CardColors.caption },
   balance: {
     color: BrandColors.white,
     fontWeight: '800',

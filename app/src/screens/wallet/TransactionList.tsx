@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { formatWhen } from '@/lib/dates';
 import type { WalletTransaction } from '@/models/models';
 import { useHeaderElevationOnScroll } from '@/navigation/useHeaderElevationOnScroll';
 import { TransactionRow } from '@/screens/wallet/TransactionRow';
@@ -10,12 +11,11 @@ import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
 /**
  * The pull-to-refresh list of the wallet pages: a spinner while loading, the failure in place of
- * everything when there is one, otherwise `header` over one row per transaction, or
- * "No transactions yet." when there are none.
+ * everything when there is one, otherwise `header` over one row per transaction (its date as the
+ * user reads it), or "No transactions yet." when there are none.
  */
 export function TransactionList({
   transactions,
-  subtitleOf,
   loading,
   refreshing,
   onRefresh,
@@ -23,7 +23,6 @@ export function TransactionList({
   header,
 }: {
   transactions: readonly WalletTransaction[];
-  subtitleOf: (transaction: WalletTransaction) => string;
   loading: boolean;
   refreshing: boolean;
   onRefresh: () => void;
@@ -41,7 +40,9 @@ export function TransactionList({
       scrollEventThrottle={16}
       data={showContent ? transactions : []}
       keyExtractor={(_item, index) => String(index)}
-      renderItem={({ item }) => <TransactionRow transaction={item} subtitle={subtitleOf(item)} />}
+      renderItem={({ item }) => (
+        <TransactionRow transaction={item} subtitle={formatWhen(item.createdAt)} />
+      )}
       initialNumToRender={12}
       windowSize={11}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}

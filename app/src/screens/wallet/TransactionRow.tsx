@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
+import { withNumbersShown } from '@/lib/phoneNumbers';
 import type { WalletTransaction } from '@/models/models';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 
@@ -37,7 +38,7 @@ export function TransactionRow({
   subtitle: string;
 }) {
   const look = isCredit(transaction) ? credit : debit;
-  const title = transaction.description ?? transaction.type;
+  const title = withNumbersShown(transaction.description ?? transaction.type);
   const amount = signedAmountText(transaction);
   return (
     <View

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { _formatDate } from '@/lib/dates';
+import { formatWhen } from '@/lib/dates';
 import { WalletTransaction } from '@/models/models';
 import { renderScreen } from '@/testing/screenHarness';
 import { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
@@ -29,6 +29,7 @@ describe('TransactionsScreen', () => {
         }),
         entry({ type: 'CREDIT', amount: 8.5, created_at: 'yesterday' }),
         entry({ type: '', amount: 1 }),
+        entry({ type: 'debit', amount: 0.01, description: 'Call to +14155550123 (1 min)' }),
       ],
     });
     renderScreen(<TransactionsScreen />);
@@ -36,11 +37,13 @@ describe('TransactionsScreen', () => {
     expect(screen.getByText('$41.50')).toBeTruthy();
     expect(screen.getByText('All transactions')).toBeTruthy();
     expect(screen.getByText('+$50.00')).toBeTruthy();
-    expect(screen.getByText(_formatDate('2024-01-05T15:07:00Z'))).toBeTruthy();
+    expect(screen.getByText(formatWhen('2024-01-05T15:07:00Z'))).toBeTruthy();
     expect(screen.getByText('CREDIT')).toBeTruthy();
     expect(screen.getByText('-$8.50')).toBeTruthy();
     expect(screen.getByText('yesterday')).toBeTruthy();
     expect(screen.getByText('-$1.00')).toBeTruthy();
+    // The party of a call in international format, as everywhere.
+    expect(screen.getByText('Call to +1 415 555 0123 (1 min)')).toBeTruthy();
   });
 
   it('shows an empty history with the money format of 0', async () => {

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { _formatDate } from '@/lib/dates';
 import { useScreenState } from '@/lib/useScreenState';
 import { appActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';
@@ -26,7 +25,6 @@ export function TransactionsScreen() {
   return (
     <TransactionList
       transactions={state.history}
-      subtitleOf={(item) => _formatDate(item.createdAt)}
       loading={state.loading}
       refreshing={state.refreshing}
       onRefresh={() => {

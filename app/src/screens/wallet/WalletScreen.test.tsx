@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { formatWhen } from '@/lib/dates';
 import { WalletResponse } from '@/models/models';
 import { deferred, renderScreen } from '@/testing/screenHarness';
 import { WalletScreen } from '@/screens/wallet/WalletScreen';
@@ -44,8 +45,9 @@ describe('WalletScreen', () => {
     );
     expect(await screen.findByText('$1,234.50')).toBeTruthy();
     expect(screen.getByText('Recent transactions')).toBeTruthy();
-    // The wallet page shows the created-at text exactly as received.
-    expect(screen.getByText('2024-01-05T15:07:00Z')).toBeTruthy();
+    // The created-at time in the reader's locale and zone, never the text as received.
+    expect(screen.getByText(formatWhen('2024-01-05T15:07:00Z'))).toBeTruthy();
+    expect(screen.queryByText('2024-01-05T15:07:00Z')).toBeNull();
     expect(screen.getByText('+$10.00')).toBeTruthy();
     expect(screen.getByText('Credit')).toBeTruthy();
     expect(screen.getByText('-$3.00')).toBeTruthy();

@@ -28,7 +28,6 @@ export function WalletScreen() {
   return (
     <TransactionList
       transactions={state.walletResponse?.transactions ?? []}
-      subtitleOf={(item) => item.createdAt ?? ''}
       loading={state.loading}
       refreshing={state.refreshing}
       onRefresh={() => {
