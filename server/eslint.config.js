@@ -12,6 +12,7 @@ module.exports = typedLintConfig(__dirname, {
         'src/admin.ts',
         'src/bench.ts',
         'src/benchLoginFlood.ts',
+        'src/benchSmpp.ts',
         'src/testing/benchServers.ts',
         'src/testing/testOnBothEngines.ts',
       ],

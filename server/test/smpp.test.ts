@@ -423,7 +423,7 @@ describe('texts over SMPP with two instances on one database', () => {
 describe('the SMPP link itself', () => {
   const events: SmppLinkEvents = {
     onBound: () => undefined,
-    onDeliver: () => Promise.resolve(smpp.ESME_ROK),
+    onDeliver: (pdus) => Promise.resolve(pdus.map(() => smpp.ESME_ROK)),
     log: () => undefined,
   };
 

@@ -56,24 +56,31 @@ export class SmsInbound {
     private readonly sms: SmsStore,
   ) {}
 
-  async receive(text: IncomingText): Promise<IncomingOutcome> {
+  /** Texts that arrived together, stored in one transaction, in order; what came of each. */
+  async receiveAll(texts: readonly IncomingText[]): Promise<IncomingOutcome[]> {
     return this.ctx.db.transaction(async (tx) => {
-      const owner = await this.numbers.findByPhone(tx, text.to);
-      if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
-      const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
-      if (body === undefined) return { kind: 'part-kept' };
-      const row = await this.sms.add(tx, {
-        userId: owner.user_id,
-        userNumberId: owner.id,
-        direction: 'inbound',
-        from: text.from,
-        to: owner.phone_number,
-        body,
-        status: 'received',
-        costCents: 0,
-      });
-      return { kind: 'stored', smsId: row.id };
+      const outcomes: IncomingOutcome[] = [];
+      for (const text of texts) outcomes.push(await this.receiveIn(tx, text));
+      return outcomes;
     });
+  }
+
+  private async receiveIn(tx: Queries, text: IncomingText): Promise<IncomingOutcome> {
+    const owner = await this.numbers.findByPhone(tx, text.to);
+    if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
+    const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
+    if (body === undefined) return { kind: 'part-kept' };
+    const row = await this.sms.add(tx, {
+      userId: owner.user_id,
+      userNumberId: owner.id,
+      direction: 'inbound',
+      from: text.from,
+      to: owner.phone_number,
+      body,
+      status: 'received',
+      costCents: 0,
+    });
+    return { kind: 'stored', smsId: row.id };
   }
 
   /** Drops the parts of messages whose other parts never came. */

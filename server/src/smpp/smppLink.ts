@@ -10,10 +10,11 @@ export interface SmppLinkEvents {
   /** The link is bound; submits may go. */
   onBound(): void;
   /**
-   * A deliver_sm (a message or a receipt); resolves to the command_status of the answer.
-   * Deliveries are handed over one at a time, in the order they arrived.
+   * deliver_sm (messages and receipts) that arrived together, in the order they arrived;
+   * resolves to the command_status of each one's answer, in the same order. The next ones are
+   * handed over once these are answered, so that the work of a batch may share a transaction.
    */
-  onDeliver(pdu: smpp.PDU): Promise<number>;
+  onDeliver(pdus: readonly smpp.PDU[]): Promise<readonly number[]>;
   log(line: string): void;
 }
 
@@ -37,6 +38,20 @@ interface Binding {
   readonly session: smpp.Session;
   readonly kind: BindKind;
   bound: boolean;
+}
+
+/**
+ * deliver_sm waiting for their answer. A centre sends as many as its window allows (10 to 100
+ * as a rule) before it waits for answers; one that sends more is told that the queue is full,
+ * which it retries later, rather than kept in memory without end.
+ */
+export const MOST_DELIVERIES_WAITING = 256;
+/** deliver_sm handed up at once: one transaction stores them, and holds the database so long. */
+const MOST_DELIVERIES_AT_ONCE = 64;
+
+interface Delivery {
+  readonly session: smpp.Session;
+  readonly pdu: smpp.PDU;
 }
 
 const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
@@ -63,7 +78,9 @@ export class SmppLink {
   /** Runs while a bind or an enquire_link is unanswered. */
   private answerTimer: NodeJS.Timeout | undefined;
   private readonly waiting = new Set<Waiting>();
-  private deliveries: Promise<void> = Promise.resolve();
+  /** deliver_sm not handed up yet, and the run that hands them up while there are any. */
+  private readonly arrived: Delivery[] = [];
+  private delivering: Promise<void> | undefined;
 
   constructor(
     private readonly settings: SmppSettings,
@@ -134,7 +151,7 @@ export class SmppLink {
     }
     const first = bindings[0];
     if (first !== undefined) this.lose(first.session);
-    await this.deliveries;
+    await this.delivering;
   }
 
   private connect(): void {
@@ -234,16 +251,31 @@ export class SmppLink {
 
   /** Answers every deliver_sm, after the work it asks for is done (or has failed). */
   private deliver(session: smpp.Session, pdu: smpp.PDU): void {
-    this.deliveries = this.deliveries.then(async () => {
-      let status: number;
+    if (this.arrived.length >= MOST_DELIVERIES_WAITING) {
+      session.send(pdu.response({ command_status: smpp.ESME_RMSGQFUL }));
+      return;
+    }
+    this.arrived.push({ session, pdu });
+    this.delivering ??= this.handUp();
+  }
+
+  /** Hands the arrived deliver_sm up in batches, and answers each batch once it is done. */
+  private async handUp(): Promise<void> {
+    // The PDUs read in this turn of the event loop, on this socket and the other, join it.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.arrived.length > 0) {
+      const batch = this.arrived.splice(0, MOST_DELIVERIES_AT_ONCE);
+      let statuses: readonly number[] = [];
       try {
-        status = await this.events.onDeliver(pdu);
+        statuses = await this.events.onDeliver(batch.map(({ pdu }) => pdu));
       } catch {
-        // Temporary: the centre delivers it again later.
-        status = smpp.ESME_RX_T_APPN;
+        // Left without a status below: temporary, the centre delivers them again later.
       }
-      session.send(pdu.response({ command_status: status }));
-    });
+      batch.forEach(({ session, pdu }, index) =>
+        session.send(pdu.response({ command_status: statuses[index] ?? smpp.ESME_RX_T_APPN })),
+      );
+    }
+    this.delivering = undefined;
   }
 
   /** A centre that does not answer within the response time is taken for gone. */

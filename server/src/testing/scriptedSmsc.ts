@@ -134,6 +134,28 @@ export class ScriptedSmsc {
   }
 
   /**
+   * Sends `count` deliver_sm on `via`, at most `window` unanswered at a time; resolves once every
+   * one is answered, with how many were answered ESME_ROK.
+   */
+  async deliverAll(
+    count: number,
+    window: number,
+    optionsOf: (index: number) => DeliverOptions,
+    via: smpp.Session,
+  ): Promise<number> {
+    let next = 0;
+    let taken = 0;
+    const lane = async (): Promise<void> => {
+      while (next < count) {
+        const status = await this.deliver(optionsOf(next++), via);
+        if (status === smpp.ESME_ROK) taken += 1;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(window, count) }, lane));
+    return taken;
+  }
+
+  /**
    * Writes `bytes` (one PDU, however malformed) to the first session unless told; resolves to the
    * answer carrying its sequence_number, rejects when none comes within `timeoutMs`.
    */
@@ -163,6 +185,16 @@ export class ScriptedSmsc {
   /** Sends a receipt for `messageId` in the text form, with the TLVs too unless told not to. */
   receipt(messageId: string, stat: string, withTlvs = true, via?: smpp.Session): Promise<number> {
     const submit = this.submits.find((item) => item.messageId === messageId);
+    return this.receiptOf(messageId, submit, stat, withTlvs, via);
+  }
+
+  private receiptOf(
+    messageId: string,
+    submit: ReceivedSubmit | undefined,
+    stat: string,
+    withTlvs: boolean,
+    via: smpp.Session | undefined,
+  ): Promise<number> {
     const states: Record<string, number> = { DELIVRD: 2, EXPIRED: 3, UNDELIV: 5, REJECTD: 8 };
     return this.deliver(
       {
@@ -209,7 +241,7 @@ export class ScriptedSmsc {
     const taken = answer.status === smpp.ESME_ROK;
     const messageId = taken ? `m${(this.nextId += 1)}` : '';
     const decoded = pdu.short_message as smpp.DecodedMessage;
-    this.submits.push({
+    const received: ReceivedSubmit = {
       source: String(pdu.source_addr),
       sourceTon: Number(pdu.source_addr_ton),
       sourceNpi: Number(pdu.source_addr_npi),
@@ -221,7 +253,8 @@ export class ScriptedSmsc {
       header: decoded.udh ?? [],
       messageId,
       receivedAt: Date.now(),
-    });
+    };
+    this.submits.push(received);
     const response = pdu.response(
       taken ? { message_id: messageId } : { command_status: answer.status },
     );
@@ -230,7 +263,8 @@ export class ScriptedSmsc {
     if (taken && answer.receipt !== undefined) {
       const other = this.sessions.find((item) => item !== session);
       const via = this.receiptsElsewhere && other !== undefined ? other : session;
-      void this.receipt(messageId, answer.receipt, true, via);
+      // The submit is at hand: a search of every submit for it would grow with each one.
+      void this.receiptOf(messageId, received, answer.receipt, true, via);
     }
   }
 }

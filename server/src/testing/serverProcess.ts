@@ -30,8 +30,12 @@ interface Launched {
   readonly exited: Promise<number | null>;
 }
 
-function launch(script: string, env: Record<string, string>): Launched {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+function launch(
+  script: string,
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Launched {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: SERVER_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -49,15 +53,17 @@ function launch(script: string, env: Record<string, string>): Launched {
 }
 
 /**
- * Starts `script` (relative to the server folder) with tsx and the given environment, and
- * resolves once it prints the address it listens on.
+ * Starts `script` (relative to the server folder) with tsx and the given environment (and
+ * options of node's own, such as --cpu-prof), and resolves once it prints the address it
+ * listens on.
  */
 export function spawnServer(
   script: string,
   env: Record<string, string>,
   timeoutMs = 30_000,
+  nodeArgs: readonly string[] = [],
 ): Promise<ServerProcess> {
-  const { child, output, exited } = launch(script, env);
+  const { child, output, exited } = launch(script, env, nodeArgs);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

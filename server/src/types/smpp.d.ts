@@ -41,7 +41,7 @@ declare module 'smpp' {
   class Session extends EventEmitter {
     constructor(options: SessionOptions);
     socket: import('node:net').Socket;
-    send(pdu: PDU, responseCallback?: ResponseCallback): boolean;
+    send(pdu: PDU, responseCallback?: ResponseCallback, sendCallback?: ResponseCallback): boolean;
     bind_transceiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     bind_transmitter(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     bind_receiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
