@@ -462,6 +462,45 @@ describe('the SMPP link itself', () => {
     }
   });
 
+  it('names the setting a refused bind points at and waits long between such binds', async () => {
+    const cases: [number, string][] = [
+      [smpp.ESME_RBINDFAIL, 'the system id or password in BRIVANE_SMPP (status 0x0D)'],
+      [smpp.ESME_RINVPASWD, 'the system id or password in BRIVANE_SMPP (status 0x0E)'],
+      [smpp.ESME_RINVSYSID, 'the system id or password in BRIVANE_SMPP (status 0x0F)'],
+      [smpp.ESME_RINVSYSTYP, 'the system type in BRIVANE_SMPP_SYSTEM_TYPE (status 0x53)'],
+    ];
+    for (const [status, named] of cases) {
+      const smsc = new ScriptedSmsc(await freePort());
+      smsc.bindRefusal = status;
+      await smsc.listen();
+      const logs: string[] = [];
+      // Drops would wait 100 ms, then 200; refusals 300, then 600.
+      const link = new SmppLink(
+        { ...linkTo(smsc.port, 'wrong'), refusedBindMinMs: 300, refusedBindMaxMs: 600 },
+        { ...events, log: (line) => logs.push(line) },
+      );
+      link.start();
+      try {
+        await waitFor('three binds', () => smsc.binds.length >= 3 || undefined);
+        const [first, second, third] = smsc.binds.map((bind) => bind.at);
+        assert.ok(first !== undefined && second !== undefined && third !== undefined);
+        // Timers may fire a millisecond early by the wall clock.
+        assert.ok(second - first >= 295, `bound again after ${second - first} ms`);
+        assert.ok(third - second >= 595, `bound again after ${third - second} ms`);
+        assert.ok(
+          logs.some((line) =>
+            line.includes(`smpp://brivane@127.0.0.1:${smsc.port} refused ${named}`),
+          ),
+          logs.join('\n'),
+        );
+        assert.ok(logs.every((line) => !line.includes('wrong')));
+      } finally {
+        await link.stop();
+        await smsc.stop();
+      }
+    }
+  });
+
   it('drops the link and binds again when the stream no longer splits into PDUs', async () => {
     const smsc = new ScriptedSmsc(await freePort());
     await smsc.listen();

@@ -54,6 +54,22 @@ interface Delivery {
   readonly pdu: smpp.PDU;
 }
 
+/**
+ * bind answers that say the settings are wrong, and the setting to check. Many centres answer
+ * a wrong system id or password with "bind failed" (0x0D) rather than the precise status.
+ */
+const REFUSED_SETTINGS: ReadonlyMap<number, string> = new Map([
+  [smpp.ESME_RBINDFAIL, 'the system id or password in BRIVANE_SMPP'],
+  [smpp.ESME_RINVPASWD, 'the system id or password in BRIVANE_SMPP'],
+  [smpp.ESME_RINVSYSID, 'the system id or password in BRIVANE_SMPP'],
+  [smpp.ESME_RINVSYSTYP, 'the system type in BRIVANE_SMPP_SYSTEM_TYPE'],
+]);
+
+/** A command_status as SMPP writes them, such as 0x0D. */
+function statusText(status: number): string {
+  return `0x${status.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
 const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
   transceiver: ['transceiver'],
   // SMS centres older than SMPP 3.4's transceiver take submits and deliver on two connections.
@@ -63,7 +79,9 @@ const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
 /**
  * The link with the SMS centre, kept bound: one transceiver session (or a transmitter and a
  * receiver where the centre wants those), enquire_link every 30 s, and after a drop a new bind
- * after 1 s, doubled after every drop up to a minute. The wait goes back to 1 s only once the
+ * after 1 s, doubled after every drop up to a minute. A bind refused for a wrong system id,
+ * password or system type is logged with the setting to check and tried again after a minute,
+ * doubled up to ten. The wait goes back to 1 s only once the
  * centre has answered the first enquire_link of a bind: a centre that accepts the bind and drops
  * the link at once (or on the first text it sends) must not be bound to every second.
  */
@@ -73,6 +91,10 @@ export class SmppLink {
   private bound = false;
   private stopped = false;
   private rebindWaitMs: number;
+  /** The wait after a bind refused for the settings; it goes back to the first once one holds. */
+  private refusedWaitMs: number;
+  /** The current attempt's bind was refused for the settings. */
+  private refused = false;
   private rebindTimer: NodeJS.Timeout | undefined;
   private enquireTimer: NodeJS.Timeout | undefined;
   /** Runs while a bind or an enquire_link is unanswered. */
@@ -87,6 +109,7 @@ export class SmppLink {
     private readonly events: SmppLinkEvents,
   ) {
     this.rebindWaitMs = settings.rebindMinMs;
+    this.refusedWaitMs = settings.refusedBindMinMs;
   }
 
   get isBound(): boolean {
@@ -204,9 +227,14 @@ export class SmppLink {
     };
     const answered = (pdu: smpp.PDU): void => {
       if (!this.bindings.includes(binding)) return;
-      if (pdu.command_status !== 0) {
+      const status = pdu.command_status;
+      if (status !== 0) {
+        const setting = REFUSED_SETTINGS.get(status);
+        this.refused = setting !== undefined;
         this.events.log(
-          `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status 0x${pdu.command_status.toString(16)})`,
+          setting === undefined
+            ? `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status ${statusText(status)})`
+            : `SMS centre ${describeSmpp(this.settings)} refused ${setting} (status ${statusText(status)}); binding again in ${Math.round(this.refusedWaitMs / 1000)} s`,
         );
         this.lose(session);
         return;
@@ -230,6 +258,7 @@ export class SmppLink {
   private whenBound(): void {
     clearTimeout(this.answerTimer);
     this.bound = true;
+    this.refusedWaitMs = this.settings.refusedBindMinMs;
     this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
     this.enquireTimer = setInterval(() => this.enquire(), this.settings.enquireLinkMs);
     this.events.onBound();
@@ -300,8 +329,15 @@ export class SmppLink {
     this.bound = false;
     for (const waiting of [...this.waiting]) waiting.reject(new SmppLinkDown());
     if (this.stopped) return;
-    const wait = this.rebindWaitMs;
-    this.rebindWaitMs = Math.min(this.rebindWaitMs * 2, this.settings.rebindMaxMs);
+    let wait: number;
+    if (this.refused) {
+      this.refused = false;
+      wait = this.refusedWaitMs;
+      this.refusedWaitMs = Math.min(wait * 2, this.settings.refusedBindMaxMs);
+    } else {
+      wait = this.rebindWaitMs;
+      this.rebindWaitMs = Math.min(wait * 2, this.settings.rebindMaxMs);
+    }
     this.rebindTimer = setTimeout(() => this.connect(), wait);
   }
 }

@@ -56,6 +56,8 @@ export class ScriptedSmsc {
   readonly submits: ReceivedSubmit[] = [];
   /** Every bind, with when it arrived (epoch milliseconds). */
   readonly binds: { systemId: string; accepted: boolean; at: number }[] = [];
+  /** The status a bind with another system id or password is refused with. */
+  bindRefusal = smpp.ESME_RINVPASWD;
   /** How many of the next binds are accepted and then dropped at once, as a failing centre does. */
   dropBinds = 0;
   /** Answers to the next submits, in order; once used up, every submit is taken. */
@@ -220,7 +222,7 @@ export class ScriptedSmsc {
       this.binds.push({ systemId: String(pdu.system_id), accepted, at: Date.now() });
       session.send(
         pdu.response({
-          command_status: accepted ? smpp.ESME_ROK : smpp.ESME_RINVPASWD,
+          command_status: accepted ? smpp.ESME_ROK : this.bindRefusal,
           system_id: 'scripted',
         }),
       );

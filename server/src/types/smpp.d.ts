@@ -82,6 +82,8 @@ declare module 'smpp' {
   const ESME_RINVDSTADR: number;
   const ESME_RBINDFAIL: number;
   const ESME_RINVPASWD: number;
+  const ESME_RINVSYSID: number;
+  const ESME_RINVSYSTYP: number;
   const ESME_RINVTLVLEN: number;
   const ESME_RUNKNOWNERR: number;
 
@@ -101,6 +103,8 @@ declare module 'smpp' {
     ESME_RINVDSTADR,
     ESME_RBINDFAIL,
     ESME_RINVPASWD,
+    ESME_RINVSYSID,
+    ESME_RINVSYSTYP,
     ESME_RINVTLVLEN,
     ESME_RUNKNOWNERR,
   };
