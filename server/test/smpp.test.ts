@@ -231,6 +231,39 @@ describe('texts over an SMPP link', () => {
     );
   });
 
+  it('stores a text the centre delivers again once, by its id or else its sender and words', async () => {
+    const to = digits(alice.number.phone_number);
+    // The centre's id of a text, as some centres send it: in receipted_message_id, and no more.
+    const withId = (id: string) => ({ receipted_message_id: id });
+    const cases: [string, string, string, Record<string, unknown> | undefined, number][] = [
+      ['the same id again', '15550100001', 'Same id', withId('mo-1'), 0],
+      ['another id', '15550100001', 'Same id', withId('mo-2'), 0],
+      ['the same id again, later still', '15550100001', 'Same id', withId('mo-1'), 11 * 60_000],
+      ['no id', '15550100002', 'No id', undefined, 0],
+      ['no id, the same words again', '15550100002', 'No id', undefined, 60_000],
+      ['no id, other words', '15550100002', 'Other words', undefined, 0],
+      ['no id, the same words ten minutes on', '15550100002', 'No id', undefined, 10 * 60_000],
+    ];
+    for (const [what, source, text, tlvs, waitMs] of cases) {
+      server.clock.advance(waitMs);
+      const status = await smsc.deliver({
+        source,
+        destination: to,
+        shortMessage: Buffer.from(text),
+        tlvs,
+      });
+      assert.equal(status, smpp.ESME_ROK, what);
+    }
+    const inbox = (await alice.client.get('/sms')).json.data as Json[];
+    const bodies = (from: string) =>
+      inbox
+        .filter((message) => message.from === from)
+        .map((message) => message.body)
+        .reverse();
+    assert.deepEqual(bodies('+15550100001'), ['Same id', 'Same id']);
+    assert.deepEqual(bodies('+15550100002'), ['No id', 'Other words', 'No id']);
+  });
+
   it('answers a text to a number nobody holds and stores it for no one', async () => {
     const count = async () =>
       Number(

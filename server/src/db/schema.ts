@@ -284,6 +284,15 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX calls_trunk_gone ON calls (trunk_gone_at) WHERE trunk_gone_at IS NOT NULL;
     `,
   ],
+  // A text from the SMS centre keeps the centre's id of it, when the centre gives one: a text it
+  // delivers again (our answer was lost) is stored once.
+  [
+    `
+    ALTER TABLE sms_messages ADD COLUMN smsc_message_id TEXT;
+    CREATE UNIQUE INDEX sms_messages_smsc_id ON sms_messages (user_number_id, smsc_message_id)
+      WHERE smsc_message_id IS NOT NULL;
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */

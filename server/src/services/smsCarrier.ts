@@ -301,9 +301,16 @@ function readDelivery(pdu: smpp.PDU): Delivery {
   const payload = textOf(pdu.message_payload);
   const content = short !== undefined && short.text !== '' ? short : (payload ?? short);
   const text = content?.text ?? '';
-  if (RECEIPT_TYPES.has(messageType) || pdu.receipted_message_id !== undefined) {
+  const receiptedId = pdu.receipted_message_id;
+  const centreId =
+    typeof receiptedId === 'string' ? receiptedId.replace(/\0+$/, '').trim() : undefined;
+  // Some centres send receipts as plain messages with the receipt's TLVs or words, and some
+  // send texts with their own id of the text in receipted_message_id, and nothing else.
+  const receiptLike =
+    pdu.message_state !== undefined || /(?:^|\s)stat:\S/i.test(text) || centreId === undefined;
+  if (RECEIPT_TYPES.has(messageType) || (receiptedId !== undefined && receiptLike)) {
     const receipt = parseReceipt({
-      receiptedMessageId: pdu.receipted_message_id,
+      receiptedMessageId: receiptedId,
       messageState: pdu.message_state,
       text,
     });
@@ -326,6 +333,7 @@ function readDelivery(pdu: smpp.PDU): Delivery {
       to: e164(pdu.destination_addr),
       body: text,
       place: partPlaceOf(content?.header ?? []) ?? sarPlaceOf(pdu),
+      smscMessageId: centreId === '' ? undefined : centreId,
     },
   };
 }

@@ -12,10 +12,16 @@ export interface IncomingText {
   readonly to: string;
   readonly body: string;
   readonly place?: PartPlace | undefined;
+  /** The SMS centre's id of it, when the centre gives one. */
+  readonly smscMessageId?: string | undefined;
 }
 
 export type IncomingOutcome =
-  { kind: 'stored'; smsId: number } | { kind: 'part-kept' } | { kind: 'nobody' };
+  | { kind: 'stored'; smsId: number }
+  | { kind: 'part-kept' }
+  | { kind: 'nobody' }
+  /** The centre delivered it before (our answer was lost): stored then, not again. */
+  | { kind: 'repeat' };
 
 const ADD_GROUP = sql<[string, string, number, number, number]>(
   `INSERT INTO sms_incoming_groups (source, destination, reference, total, created_at)
@@ -41,6 +47,13 @@ const DROP_OLD_PARTS = sql<[number]>(
 );
 const DROP_OLD_GROUPS = sql<[number]>('DELETE FROM sms_incoming_groups WHERE created_at < ?');
 
+/**
+ * A text without the centre's id counts as delivered again when the same words came from the
+ * same sender to the same number this recently. A centre delivers again a text we did not
+ * answer after its response timeout or once the link is bound again, within minutes; the same
+ * words sent twice by a person that soon are rare, and say nothing the first did not.
+ */
+export const REPEAT_WITHIN_MS = 10 * 60_000;
 /** How long the parts of a message wait for the rest of it. */
 const PARTS_KEPT_MS = 24 * 60 * 60_000;
 
@@ -70,17 +83,19 @@ export class SmsInbound {
     if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
     const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
     if (body === undefined) return { kind: 'part-kept' };
-    const row = await this.sms.add(tx, {
-      userId: owner.user_id,
-      userNumberId: owner.id,
-      direction: 'inbound',
-      from: text.from,
-      to: owner.phone_number,
-      body,
-      status: 'received',
-      costCents: 0,
-    });
-    return { kind: 'stored', smsId: row.id };
+    const row = await this.sms.addReceived(
+      tx,
+      {
+        userId: owner.user_id,
+        userNumberId: owner.id,
+        from: text.from,
+        to: owner.phone_number,
+        body,
+        smscMessageId: text.smscMessageId,
+      },
+      REPEAT_WITHIN_MS,
+    );
+    return row === undefined ? { kind: 'repeat' } : { kind: 'stored', smsId: row.id };
   }
 
   /** Drops the parts of messages whose other parts never came. */

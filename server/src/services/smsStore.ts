@@ -62,6 +62,24 @@ const INSERT = sql<
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
    RETURNING *`,
 );
+const INSERT_RECEIVED = sql<
+  [number, number, string, string, string, string, number, string | null],
+  SmsRow
+>(
+  `INSERT INTO sms_messages
+     (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents,
+      created_at, smsc_message_id)
+   VALUES (?, ?, 'inbound', ?, ?, ?, ?, 'received', 0, ?, ?)
+   ON CONFLICT DO NOTHING
+   RETURNING *`,
+);
+/** A text of the same sender with the same words, received by the number since a time. */
+const SAME_RECEIVED = sql<[number, string, number, string, number], { id: number }>(
+  `SELECT id FROM sms_messages
+   WHERE user_id = ? AND peer = ? AND user_number_id = ? AND direction = 'inbound' AND body = ?
+     AND created_at >= ?
+   LIMIT 1`,
+);
 const UNREAD_COUNT = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
 );
@@ -153,6 +171,43 @@ export class SmsStore {
     );
     if (row === undefined) throw new Error('stored message vanished');
     return row;
+  }
+
+  /**
+   * Stores a text from the SMS centre for the owner of the number it was sent to, unless the
+   * centre delivered it before: the one with the same centre id or, when the centre gives none,
+   * the same words from the same sender within `sameWithinMs`. Undefined for such a repeat.
+   */
+  async addReceived(
+    tx: Queries,
+    message: {
+      userId: number;
+      userNumberId: number;
+      from: string;
+      to: string;
+      body: string;
+      smscMessageId: string | undefined;
+    },
+    sameWithinMs: number,
+  ): Promise<SmsRow | undefined> {
+    const now = this.ctx.now();
+    const { userId, userNumberId, from, to, body, smscMessageId } = message;
+    if (smscMessageId === undefined) {
+      const since = now - sameWithinMs;
+      if ((await tx.get(SAME_RECEIVED, userId, from, userNumberId, body, since)) !== undefined)
+        return undefined;
+    }
+    return tx.get(
+      INSERT_RECEIVED,
+      userId,
+      userNumberId,
+      from,
+      to,
+      from,
+      body,
+      now,
+      smscMessageId ?? null,
+    );
   }
 
   /** How long the user must wait before sending to `peer` again; 0 when it may now. */
