@@ -165,6 +165,33 @@ describe('texts over an SMPP link', () => {
     );
   });
 
+  it('shows a message whose submit was unanswered when the link broke once, sent again', async () => {
+    const submits = smsc.submits.length;
+    smsc.script.push({ status: smpp.ESME_ROK, unanswered: true });
+    const sent = (await send(alice, '+15550007', 'Through a drop')).json.data as Json;
+    await waitFor('the submit', () => smsc.submits.length > submits || undefined);
+    smsc.dropSessions();
+    await statusBecomes(alice.client, sent.id, 'sent');
+    const again = smsc.submits.slice(submits);
+    assert.deepEqual(
+      again.map((submit) => submit.text),
+      ['Through a drop', 'Through a drop'],
+    );
+    // The first submit's receipt comes too, for the centre took it.
+    for (const submit of again) await smsc.receipt(submit.messageId, 'DELIVRD');
+    await statusBecomes(alice.client, sent.id, 'delivered');
+    const poll = await alice.client.get(
+      `/sms/poll?after_id=0&with=${encodeURIComponent('+15550007')}`,
+    );
+    const inThread = (poll.json.messages as Json[]).filter((message) => message.to === '+15550007');
+    assert.deepEqual(
+      inThread.map((message) => [message.id, message.status]),
+      [[sent.id, 'delivered']],
+    );
+    const inbox = (await alice.client.get('/sms')).json.data as Json[];
+    assert.equal(inbox.filter((message) => message.body === 'Through a drop').length, 1);
+  });
+
   it('marks a message "failed" from a receipt that says so, by its TLVs alone', async () => {
     const sent = (await send(alice, '+15550003', 'Not there')).json.data as Json;
     await statusBecomes(alice.client, sent.id, 'sent');

@@ -28,6 +28,8 @@ export interface SubmitAnswer {
   readonly receipt?: string;
   /** Bytes put after the answer's fields as they are, however malformed (a broken TLV, say). */
   readonly trailing?: Buffer;
+  /** The centre takes the part but its answer never leaves, as when the link breaks first. */
+  readonly unanswered?: boolean;
 }
 
 export interface DeliverOptions {
@@ -257,6 +259,7 @@ export class ScriptedSmsc {
       receivedAt: Date.now(),
     };
     this.submits.push(received);
+    if (answer.unanswered === true) return;
     const response = pdu.response(
       taken ? { message_id: messageId } : { command_status: answer.status },
     );
