@@ -21,6 +21,8 @@ import {
 import { startInstances } from '../src/testing/instances';
 import { waitFor as waitUntil } from '../src/testing/telephony/daemon';
 import { createTestDatabase } from '../src/testing/testDatabase';
+import { spawnServer, type ServerProcess } from '../src/testing/serverProcess';
+import { throwawayCertificate } from '../src/testing/throwawayCertificate';
 
 const PASSWORD = 's3cret';
 
@@ -478,6 +480,67 @@ describe('texts over SMPP with two instances on one database', () => {
       await smsc.stop();
     }
   });
+});
+
+describe('an smpps:// link', () => {
+  // The server runs as `npm start` runs it, so that it trusts a certificate only as an operator
+  // would make it: the system's authorities and NODE_EXTRA_CA_CERTS.
+  const cases: [string, string, boolean, string | undefined][] = [
+    ['a trusted certificate for its address', 'IP:127.0.0.1', true, undefined],
+    [
+      'a certificate for another name',
+      'DNS:smsc.example.org',
+      true,
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+    ],
+    ['a certificate nobody vouches for', 'IP:127.0.0.1', false, 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+  ];
+  for (const [what, subjectAltName, trusted, error] of cases) {
+    it(`${error === undefined ? 'binds' : 'does not bind'} to a TLS SMS centre with ${what}`, async () => {
+      const db = await createTestDatabase();
+      const certificate = throwawayCertificate(db.dir, 'smsc', subjectAltName);
+      const smsc = new ScriptedSmsc(await freePort(), 'brivane', PASSWORD, certificate);
+      await smsc.listen();
+      let server: ServerProcess | undefined;
+      try {
+        server = await spawnServer('src/main.ts', {
+          PORT: '0',
+          ...db.env,
+          BRIVANE_SMPP: `smpps://brivane:${PASSWORD}@127.0.0.1:${smsc.port}`,
+          ...(trusted ? { NODE_EXTRA_CA_CERTS: certificate.certPath } : {}),
+        });
+        const running = server;
+        const centre = `smpps://brivane@127.0.0.1:${smsc.port}`;
+        if (error !== undefined) {
+          await waitFor(
+            `the ${error}`,
+            () => running.output().includes(`SMS centre ${centre}: ${error}`) || undefined,
+          );
+          assert.deepEqual(smsc.binds, []);
+          return;
+        }
+        await waitFor(
+          'the bind',
+          () => running.output().includes(`Bound to SMS centre ${centre}`) || undefined,
+        );
+        // A text both ways over the TLS session: the deliver_sm and its answer.
+        const status = await smsc.deliver({
+          source: '15550009998',
+          destination: '15550000001',
+          shortMessage: Buffer.from('Over TLS'),
+        });
+        assert.equal(status, smpp.ESME_ROK);
+        assert.ok(running.output().includes('+15550000001, which no user holds'));
+        assert.ok(!running.output().includes(PASSWORD));
+        // An address is no TLS server name (RFC 6066); node warns of the practice, and is to drop it.
+        assert.ok(!running.output().includes('DEP0123'), running.output());
+      } finally {
+        await server?.stop();
+        await smsc.stop();
+        await db.close();
+      }
+    });
+  }
 });
 
 describe('the SMPP link itself', () => {

@@ -1,6 +1,7 @@
 // Other workspaces type-check this file through the server's app, without the server's types folder.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/smpp.d.ts" />
+import net from 'node:net';
 import * as smpp from 'smpp';
 import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/smppSettings';
 import { SmppSession } from './smppSession';
@@ -189,7 +190,9 @@ export class SmppLink {
 
   private open(): smpp.Session {
     const { host, port, tls } = this.settings;
-    const session = new SmppSession({ host, port, tls, servername: host });
+    // The certificate is checked against the host name, or the address (TLS names no address).
+    const servername = net.isIP(host) === 0 ? host : undefined;
+    const session = new SmppSession({ host, port, tls, servername });
     session.on('error', (error: Error & { code?: string }) => {
       this.events.log(
         `SMS centre ${describeSmpp(this.settings)}: ${error.code ?? 'connection failed'}`,

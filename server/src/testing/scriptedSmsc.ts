@@ -76,6 +76,8 @@ export class ScriptedSmsc {
     readonly port: number,
     private readonly systemId = 'brivane',
     private readonly password = 's3cret',
+    /** A key and certificate: the centre speaks TLS (smpps://), on the package's TLS server. */
+    private readonly tls?: { readonly key: Buffer; readonly cert: Buffer },
   ) {}
 
   get sessions(): readonly smpp.Session[] {
@@ -88,7 +90,11 @@ export class ScriptedSmsc {
   }
 
   async listen(): Promise<void> {
-    const server = smpp.createServer((session) => this.accept(session));
+    const accept = (session: smpp.Session): void => this.accept(session);
+    const server =
+      this.tls === undefined
+        ? smpp.createServer(accept)
+        : smpp.createServer({ ...this.tls }, accept);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
