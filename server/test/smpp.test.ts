@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
 import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
-import { SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
+import { MOST_DELIVERIES_WAITING, SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
 import { freePort } from '../src/testing/freePort';
 import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
 import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
@@ -621,6 +621,56 @@ describe('the SMPP link itself', () => {
         await link.stop();
         await smsc.stop();
       }
+    }
+  });
+
+  it('keeps at most 256 deliver_sm waiting, hands them up 64 at most, and says the queue is full beyond', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const batches: number[] = [];
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const link = new SmppLink(linkTo(smsc.port), {
+      ...events,
+      onDeliver: async (pdus) => {
+        batches.push(pdus.length);
+        await gate;
+        return pdus.map(() => smpp.ESME_ROK);
+      },
+    });
+    link.start();
+    try {
+      const session = await waitFor('the bind', () => smsc.sessions[0]);
+      const answers = Array.from({ length: MOST_DELIVERIES_WAITING + 44 }, (_, index) =>
+        smsc.deliver(
+          {
+            source: '15550001111',
+            destination: '15550002222',
+            shortMessage: Buffer.from(`Flood ${index}`),
+          },
+          session,
+        ),
+      );
+      await waitFor('the refusals', () => smsc.deliverStatuses.length === 44 || undefined);
+      assert.ok(smsc.deliverStatuses.every((status) => status === smpp.ESME_RMSGQFUL));
+      open();
+      const statuses = await Promise.all(answers);
+      assert.equal(
+        statuses.filter((status) => status === smpp.ESME_ROK).length,
+        MOST_DELIVERIES_WAITING,
+      );
+      assert.ok(
+        batches.every((size) => size <= 64),
+        batches.join(' '),
+      );
+      assert.equal(
+        batches.reduce((sum, size) => sum + size, 0),
+        MOST_DELIVERIES_WAITING,
+      );
+    } finally {
+      open();
+      await link.stop();
+      await smsc.stop();
     }
   });
 

@@ -104,6 +104,8 @@ export class SmppLink {
   /** deliver_sm not handed up yet, and the run that hands them up while there are any. */
   private readonly arrived: Delivery[] = [];
   private delivering: Promise<void> | undefined;
+  /** How many of them are handed up now, their answers yet to go. */
+  private handingUp = 0;
 
   constructor(
     private readonly settings: SmppSettings,
@@ -283,7 +285,7 @@ export class SmppLink {
 
   /** Answers every deliver_sm, after the work it asks for is done (or has failed). */
   private deliver(session: smpp.Session, pdu: smpp.PDU): void {
-    if (this.arrived.length >= MOST_DELIVERIES_WAITING) {
+    if (this.arrived.length + this.handingUp >= MOST_DELIVERIES_WAITING) {
       session.send(pdu.response({ command_status: smpp.ESME_RMSGQFUL }));
       return;
     }
@@ -297,6 +299,7 @@ export class SmppLink {
     await new Promise((resolve) => setImmediate(resolve));
     while (this.arrived.length > 0) {
       const batch = this.arrived.splice(0, MOST_DELIVERIES_AT_ONCE);
+      this.handingUp = batch.length;
       let statuses: readonly number[] = [];
       try {
         statuses = await this.events.onDeliver(batch.map(({ pdu }) => pdu));
@@ -306,6 +309,7 @@ export class SmppLink {
       batch.forEach(({ session, pdu }, index) =>
         session.send(pdu.response({ command_status: statuses[index] ?? smpp.ESME_RX_T_APPN })),
       );
+      this.handingUp = 0;
     }
     this.delivering = undefined;
   }
