@@ -122,30 +122,39 @@ async function receiptsApplied(smsc: ScriptedSmsc, before: number, count: number
   });
 }
 
-/** `count` texts out as fast as CONNECTIONS connections take them: the milliseconds until the last receipt. */
-async function burstOut(
-  server: ServerProcess,
-  smsc: ScriptedSmsc,
-  agent: http.Agent,
-  senders: readonly Sender[],
-  offset: number,
-  tally: Tally,
-): Promise<number> {
-  const receipts = smsc.deliverStatuses.length;
+/** Where the texts out go, and the count of what the server took and refused. */
+interface TextsOut {
+  readonly server: ServerProcess;
+  readonly smsc: ScriptedSmsc;
+  readonly agent: http.Agent;
+  readonly senders: readonly Sender[];
+  readonly tally: Tally;
+}
+
+/** Posts text `index` (to its own recipient); whether the server took it. */
+async function postNumbered(out: TextsOut, index: number, body: string): Promise<boolean> {
+  const sender = out.senders[index % out.senders.length];
+  if (sender === undefined) throw new Error('no senders');
+  const status = await postText(out.agent, out.server.port, sender, recipient(index), body);
+  out.tally.posted += 1;
+  if (status === 201) return true;
+  out.tally.refused += 1;
+  return false;
+}
+
+/** TEXTS_OUT texts as fast as CONNECTIONS connections take them: the milliseconds until the last receipt. */
+async function burstOut(out: TextsOut, offset: number): Promise<number> {
+  const receipts = out.smsc.deliverStatuses.length;
   const started = performance.now();
   let next = 0;
+  let taken = 0;
   const lane = async (): Promise<void> => {
     while (next < TEXTS_OUT) {
-      const index = next++;
-      const sender = senders[index % senders.length];
-      if (sender === undefined) return;
-      const status = await postText(agent, server.port, sender, recipient(offset + index), 'Hi');
-      tally.posted += 1;
-      if (status !== 201) tally.refused += 1;
+      if (await postNumbered(out, offset + next++, 'Hi')) taken += 1;
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, lane));
-  await receiptsApplied(smsc, receipts, TEXTS_OUT - tally.refused, 'the receipts');
+  await receiptsApplied(out.smsc, receipts, taken, 'the receipts');
   return performance.now() - started;
 }
 
@@ -153,37 +162,20 @@ async function burstOut(
  * STEADY_PER_S texts a second for STEADY_S seconds; each text carries when it was posted, so
  * the centre's submits tell how long each waited (the POST's own time included).
  */
-async function steadyOut(
-  server: ServerProcess,
-  smsc: ScriptedSmsc,
-  agent: http.Agent,
-  senders: readonly Sender[],
-  offset: number,
-  tally: Tally,
-): Promise<number[]> {
-  const receipts = smsc.deliverStatuses.length;
-  const submits = smsc.submits.length;
+async function steadyOut(out: TextsOut, offset: number): Promise<number[]> {
+  const receipts = out.smsc.deliverStatuses.length;
+  const submits = out.smsc.submits.length;
   const total = STEADY_PER_S * STEADY_S;
-  const posts: Promise<void>[] = [];
+  const posts: Promise<boolean>[] = [];
   const started = Date.now();
   for (let sent = 0; sent < total;) {
     const due = Math.min(total, Math.floor(((Date.now() - started) * STEADY_PER_S) / 1000));
-    for (; sent < due; sent++) {
-      const sender = senders[sent % senders.length];
-      if (sender === undefined) continue;
-      const body = `Steady ${Date.now()}`;
-      posts.push(
-        postText(agent, server.port, sender, recipient(offset + sent), body).then((status) => {
-          tally.posted += 1;
-          if (status !== 201) tally.refused += 1;
-        }),
-      );
-    }
+    for (; sent < due; sent++) posts.push(postNumbered(out, offset + sent, `Steady ${Date.now()}`));
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  await Promise.all(posts);
-  await receiptsApplied(smsc, receipts, total - tally.refused, 'the steady receipts');
-  return smsc.submits.slice(submits).map((submit) => {
+  const taken = (await Promise.all(posts)).filter(Boolean).length;
+  await receiptsApplied(out.smsc, receipts, taken, 'the steady receipts');
+  return out.smsc.submits.slice(submits).map((submit) => {
     const postedAt = Number(submit.text.slice('Steady '.length));
     return submit.receivedAt - postedAt;
   });
@@ -232,6 +224,7 @@ async function main(): Promise<void> {
       `Texts out: ${TEXTS_OUT} over ${CONNECTIONS} connections, window ${WINDOW}; texts in: ${TEXTS_IN}, window ${WINDOW}; ${ROUNDS} interleaved rounds …`,
     );
     const tally: Tally = { posted: 0, refused: 0 };
+    const out: TextsOut = { server: brivane, smsc, agent, senders, tally };
     let inRefused = 0;
     let storedExpected = 0;
     const rounds: { out: number; anchorOut: number; in: number; anchorIn: number }[] = [];
@@ -249,7 +242,7 @@ async function main(): Promise<void> {
         })),
       );
     const brivaneOut = async () => {
-      const ms = await burstOut(brivane, smsc, agent, senders, offset, tally);
+      const ms = await burstOut(out, offset);
       offset += TEXTS_OUT;
       return perS(TEXTS_OUT, ms);
     };
@@ -275,27 +268,28 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       // Which goes first alternates, so that a drift in the machine's load falls on both.
       const flip = round % 2 === 0;
-      const out = { brivane: 0, anchor: 0 };
-      const into = { brivane: 0, anchor: 0 };
-      for (const side of flip ? (['brivane', 'anchor'] as const) : (['anchor', 'brivane'] as const))
-        out[side] = side === 'brivane' ? await brivaneOut() : await anchorOut();
-      for (const side of flip ? (['brivane', 'anchor'] as const) : (['anchor', 'brivane'] as const))
-        into[side] =
+      const order = flip ? (['brivane', 'anchor'] as const) : (['anchor', 'brivane'] as const);
+      const outRate = { brivane: 0, anchor: 0 };
+      const inRate = { brivane: 0, anchor: 0 };
+      for (const side of order)
+        outRate[side] = side === 'brivane' ? await brivaneOut() : await anchorOut();
+      for (const side of order)
+        inRate[side] =
           side === 'brivane' ? await textsIn(link, true) : await textsIn(toAnchor, false);
       rounds.push({
-        out: out.brivane,
-        anchorOut: out.anchor,
-        in: into.brivane,
-        anchorIn: into.anchor,
+        out: outRate.brivane,
+        anchorOut: outRate.anchor,
+        in: inRate.brivane,
+        anchorIn: inRate.anchor,
       });
       console.log(
-        `  round ${round}: out ${out.brivane.toFixed(0)}/s (anchor ${out.anchor.toFixed(0)}/s), ` +
-          `in ${into.brivane.toFixed(0)}/s (anchor ${into.anchor.toFixed(0)}/s)`,
+        `  round ${round}: out ${outRate.brivane.toFixed(0)}/s (anchor ${outRate.anchor.toFixed(0)}/s), ` +
+          `in ${inRate.brivane.toFixed(0)}/s (anchor ${inRate.anchor.toFixed(0)}/s)`,
       );
     }
 
     console.log(`Steady: ${STEADY_PER_S} texts/s for ${STEADY_S} s …`);
-    const waits = await steadyOut(brivane, smsc, agent, senders, offset, tally);
+    const waits = await steadyOut(out, offset);
     await brivane.stop();
     server = undefined;
 

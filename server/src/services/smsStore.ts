@@ -73,11 +73,17 @@ const INSERT_RECEIVED = sql<
    ON CONFLICT DO NOTHING
    RETURNING *`,
 );
-/** A text of the same sender with the same words, received by the number since a time. */
-const SAME_RECEIVED = sql<[number, string, number, string, number], { id: number }>(
-  `SELECT id FROM sms_messages
-   WHERE user_id = ? AND peer = ? AND user_number_id = ? AND direction = 'inbound' AND body = ?
-     AND created_at >= ?
+/**
+ * How far back a text from the SMS centre is compared with what the sender sent before: a
+ * text delivered again comes within minutes, with few others of the same sender between.
+ */
+const RECENT_COMPARED = 10;
+/** The same words from the peer to the number since a time, among the latest messages with it. */
+const SAME_RECENTLY = sql<[number, string, number, string, number], { found: number }>(
+  `SELECT 1 AS found FROM (
+     SELECT direction, user_number_id, body, created_at FROM sms_messages
+     WHERE user_id = ? AND peer = ? ORDER BY id DESC LIMIT ${RECENT_COMPARED}) AS recent
+   WHERE direction = 'inbound' AND user_number_id = ? AND body = ? AND created_at >= ?
    LIMIT 1`,
 );
 const UNREAD_COUNT = sql<[number], { n: number }>(
@@ -176,7 +182,8 @@ export class SmsStore {
   /**
    * Stores a text from the SMS centre for the owner of the number it was sent to, unless the
    * centre delivered it before: the one with the same centre id or, when the centre gives none,
-   * the same words from the same sender within `sameWithinMs`. Undefined for such a repeat.
+   * the same words from the same sender within `sameWithinMs` (among the sender's latest
+   * messages). Undefined for such a repeat.
    */
   async addReceived(
     tx: Queries,
@@ -194,8 +201,8 @@ export class SmsStore {
     const { userId, userNumberId, from, to, body, smscMessageId } = message;
     if (smscMessageId === undefined) {
       const since = now - sameWithinMs;
-      if ((await tx.get(SAME_RECEIVED, userId, from, userNumberId, body, since)) !== undefined)
-        return undefined;
+      const repeat = await tx.get(SAME_RECENTLY, userId, from, userNumberId, body, since);
+      if (repeat !== undefined) return undefined;
     }
     return tx.get(
       INSERT_RECEIVED,
