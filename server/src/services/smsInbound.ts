@@ -1,7 +1,7 @@
 import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { PartPlace } from '../domain/smsParts';
-import type { NumberStore } from './numberStore';
+import type { NumberStore, UserNumberRow } from './numberStore';
 import type { SmsStore } from './smsStore';
 
 /** A text from the telephone network, whole or one part of several. */
@@ -72,18 +72,32 @@ export class SmsInbound {
   /** Texts that arrived together, stored in one transaction, in order; what came of each. */
   async receiveAll(texts: readonly IncomingText[]): Promise<IncomingOutcome[]> {
     return this.ctx.db.transaction(async (tx) => {
+      // Texts that arrive together are mostly to few numbers: each is looked up once.
+      const owners = new Map<string, Promise<UserNumberRow | undefined>>();
+      const ownerOf = (phone: string) => {
+        let owner = owners.get(phone);
+        if (owner === undefined) {
+          owner = this.numbers.findByPhone(tx, phone);
+          owners.set(phone, owner);
+        }
+        return owner;
+      };
       const outcomes: IncomingOutcome[] = [];
-      for (const text of texts) outcomes.push(await this.receiveIn(tx, text));
+      for (const text of texts)
+        outcomes.push(await this.receiveIn(tx, text, await ownerOf(text.to)));
       return outcomes;
     });
   }
 
-  private async receiveIn(tx: Queries, text: IncomingText): Promise<IncomingOutcome> {
-    const owner = await this.numbers.findByPhone(tx, text.to);
+  private async receiveIn(
+    tx: Queries,
+    text: IncomingText,
+    owner: UserNumberRow | undefined,
+  ): Promise<IncomingOutcome> {
     if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
     const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
     if (body === undefined) return { kind: 'part-kept' };
-    const row = await this.sms.addReceived(
+    const smsId = await this.sms.addReceived(
       tx,
       {
         userId: owner.user_id,
@@ -95,7 +109,7 @@ export class SmsInbound {
       },
       REPEAT_WITHIN_MS,
     );
-    return row === undefined ? { kind: 'repeat' } : { kind: 'stored', smsId: row.id };
+    return smsId === undefined ? { kind: 'repeat' } : { kind: 'stored', smsId };
   }
 
   /** Drops the parts of messages whose other parts never came. */

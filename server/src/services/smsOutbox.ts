@@ -86,6 +86,10 @@ const MESSAGE = sql<[number], SmsRow>('SELECT * FROM sms_messages WHERE id = ?')
 const MESSAGE_FOR_UPDATE = sqlForUpdate<[number], SmsRow>(
   'SELECT * FROM sms_messages WHERE id = ?',
 );
+/** What a receipt needs of its message, which it locks: its parts are counted one at a time. */
+const MESSAGE_BODY_FOR_UPDATE = sqlForUpdate<[number], Pick<SmsRow, 'id' | 'body'>>(
+  'SELECT id, body FROM sms_messages WHERE id = ?',
+);
 const SET_STATUS = sql<[string, number, number, string, string]>(
   'UPDATE sms_messages SET status = ?, status_at = ? WHERE id = ? AND status IN (?, ?)',
 );
@@ -335,7 +339,7 @@ export class SmsOutbox {
   private async applyTo(tx: Queries, smscMessageId: string, state: ReceiptState): Promise<boolean> {
     const part = await tx.get(PART_BY_SMSC_ID, smscMessageId);
     if (part === undefined) return false;
-    const row = await tx.get(MESSAGE_FOR_UPDATE, part.sms_id);
+    const row = await tx.get(MESSAGE_BODY_FOR_UPDATE, part.sms_id);
     if (row === undefined) return true;
     await tx.run(SET_PART_STATE, state, part.id);
     const counts = await tx.get(PART_STATES, part.sms_id);

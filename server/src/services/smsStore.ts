@@ -64,14 +64,14 @@ const INSERT = sql<
 );
 const INSERT_RECEIVED = sql<
   [number, number, string, string, string, string, number, string | null],
-  SmsRow
+  { id: number }
 >(
   `INSERT INTO sms_messages
      (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents,
       created_at, smsc_message_id)
    VALUES (?, ?, 'inbound', ?, ?, ?, ?, 'received', 0, ?, ?)
    ON CONFLICT DO NOTHING
-   RETURNING *`,
+   RETURNING id`,
 );
 /**
  * How far back a text from the SMS centre is compared with what the sender sent before: a
@@ -183,7 +183,7 @@ export class SmsStore {
    * Stores a text from the SMS centre for the owner of the number it was sent to, unless the
    * centre delivered it before: the one with the same centre id or, when the centre gives none,
    * the same words from the same sender within `sameWithinMs` (among the sender's latest
-   * messages). Undefined for such a repeat.
+   * messages). The stored message's id; undefined for such a repeat.
    */
   async addReceived(
     tx: Queries,
@@ -196,7 +196,7 @@ export class SmsStore {
       smscMessageId: string | undefined;
     },
     sameWithinMs: number,
-  ): Promise<SmsRow | undefined> {
+  ): Promise<number | undefined> {
     const now = this.ctx.now();
     const { userId, userNumberId, from, to, body, smscMessageId } = message;
     if (smscMessageId === undefined) {
@@ -204,7 +204,7 @@ export class SmsStore {
       const repeat = await tx.get(SAME_RECENTLY, userId, from, userNumberId, body, since);
       if (repeat !== undefined) return undefined;
     }
-    return tx.get(
+    const stored = await tx.get(
       INSERT_RECEIVED,
       userId,
       userNumberId,
@@ -215,6 +215,7 @@ export class SmsStore {
       now,
       smscMessageId ?? null,
     );
+    return stored?.id;
   }
 
   /** How long the user must wait before sending to `peer` again; 0 when it may now. */
