@@ -13,6 +13,7 @@ module.exports = typedLintConfig(__dirname, {
         'src/bench.ts',
         'src/benchLoginFlood.ts',
         'src/benchSip.ts',
+        'src/benchSmpp.ts',
         'src/testing/benchServers.ts',
         'src/benchIdleSockets.ts',
         'src/testing/idleSockets/*.ts',

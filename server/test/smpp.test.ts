@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
 import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
-import { SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
+import { MOST_DELIVERIES_WAITING, SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
 import { freePort } from '../src/testing/freePort';
 import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
 import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
@@ -21,6 +21,8 @@ import {
 import { startInstances } from '../src/testing/instances';
 import { waitFor as waitUntil } from '../src/testing/telephony/daemon';
 import { createTestDatabase } from '../src/testing/testDatabase';
+import { spawnServer, type ServerProcess } from '../src/testing/serverProcess';
+import { throwawayCertificate } from '../src/testing/throwawayCertificate';
 
 const PASSWORD = 's3cret';
 
@@ -165,6 +167,33 @@ describe('texts over an SMPP link', () => {
     );
   });
 
+  it('shows a message whose submit was unanswered when the link broke once, sent again', async () => {
+    const submits = smsc.submits.length;
+    smsc.script.push({ status: smpp.ESME_ROK, unanswered: true });
+    const sent = (await send(alice, '+15550007', 'Through a drop')).json.data as Json;
+    await waitFor('the submit', () => smsc.submits.length > submits || undefined);
+    smsc.dropSessions();
+    await statusBecomes(alice.client, sent.id, 'sent');
+    const again = smsc.submits.slice(submits);
+    assert.deepEqual(
+      again.map((submit) => submit.text),
+      ['Through a drop', 'Through a drop'],
+    );
+    // The first submit's receipt comes too, for the centre took it.
+    for (const submit of again) await smsc.receipt(submit.messageId, 'DELIVRD');
+    await statusBecomes(alice.client, sent.id, 'delivered');
+    const poll = await alice.client.get(
+      `/sms/poll?after_id=0&with=${encodeURIComponent('+15550007')}`,
+    );
+    const inThread = (poll.json.messages as Json[]).filter((message) => message.to === '+15550007');
+    assert.deepEqual(
+      inThread.map((message) => [message.id, message.status]),
+      [[sent.id, 'delivered']],
+    );
+    const inbox = (await alice.client.get('/sms')).json.data as Json[];
+    assert.equal(inbox.filter((message) => message.body === 'Through a drop').length, 1);
+  });
+
   it('marks a message "failed" from a receipt that says so, by its TLVs alone', async () => {
     const sent = (await send(alice, '+15550003', 'Not there')).json.data as Json;
     await statusBecomes(alice.client, sent.id, 'sent');
@@ -229,6 +258,39 @@ describe('texts over an SMPP link', () => {
       fromPeer.map((message) => message.body),
       ['Part one, part two 🎉, and part three.'],
     );
+  });
+
+  it('stores a text the centre delivers again once, by its id or else its sender and words', async () => {
+    const to = digits(alice.number.phone_number);
+    // The centre's id of a text, as some centres send it: in receipted_message_id, and no more.
+    const withId = (id: string) => ({ receipted_message_id: id });
+    const cases: [string, string, string, Record<string, unknown> | undefined, number][] = [
+      ['the same id again', '15550100001', 'Same id', withId('mo-1'), 0],
+      ['another id', '15550100001', 'Same id', withId('mo-2'), 0],
+      ['the same id again, later still', '15550100001', 'Same id', withId('mo-1'), 11 * 60_000],
+      ['no id', '15550100002', 'No id', undefined, 0],
+      ['no id, the same words again', '15550100002', 'No id', undefined, 60_000],
+      ['no id, other words', '15550100002', 'Other words', undefined, 0],
+      ['no id, the same words ten minutes on', '15550100002', 'No id', undefined, 10 * 60_000],
+    ];
+    for (const [what, source, text, tlvs, waitMs] of cases) {
+      server.clock.advance(waitMs);
+      const status = await smsc.deliver({
+        source,
+        destination: to,
+        shortMessage: Buffer.from(text),
+        tlvs,
+      });
+      assert.equal(status, smpp.ESME_ROK, what);
+    }
+    const inbox = (await alice.client.get('/sms')).json.data as Json[];
+    const bodies = (from: string) =>
+      inbox
+        .filter((message) => message.from === from)
+        .map((message) => message.body)
+        .reverse();
+    assert.deepEqual(bodies('+15550100001'), ['Same id', 'Same id']);
+    assert.deepEqual(bodies('+15550100002'), ['No id', 'Other words', 'No id']);
   });
 
   it('answers a text to a number nobody holds and stores it for no one', async () => {
@@ -420,10 +482,71 @@ describe('texts over SMPP with two instances on one database', () => {
   });
 });
 
+describe('an smpps:// link', () => {
+  // The server runs as `npm start` runs it, so that it trusts a certificate only as an operator
+  // would make it: the system's authorities and NODE_EXTRA_CA_CERTS.
+  const cases: [string, string, boolean, string | undefined][] = [
+    ['a trusted certificate for its address', 'IP:127.0.0.1', true, undefined],
+    [
+      'a certificate for another name',
+      'DNS:smsc.example.org',
+      true,
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+    ],
+    ['a certificate nobody vouches for', 'IP:127.0.0.1', false, 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+  ];
+  for (const [what, subjectAltName, trusted, error] of cases) {
+    it(`${error === undefined ? 'binds' : 'does not bind'} to a TLS SMS centre with ${what}`, async () => {
+      const db = await createTestDatabase();
+      const certificate = throwawayCertificate(db.dir, 'smsc', subjectAltName);
+      const smsc = new ScriptedSmsc(await freePort(), 'brivane', PASSWORD, certificate);
+      await smsc.listen();
+      let server: ServerProcess | undefined;
+      try {
+        server = await spawnServer('src/main.ts', {
+          PORT: '0',
+          ...db.env,
+          BRIVANE_SMPP: `smpps://brivane:${PASSWORD}@127.0.0.1:${smsc.port}`,
+          ...(trusted ? { NODE_EXTRA_CA_CERTS: certificate.certPath } : {}),
+        });
+        const running = server;
+        const centre = `smpps://brivane@127.0.0.1:${smsc.port}`;
+        if (error !== undefined) {
+          await waitFor(
+            `the ${error}`,
+            () => running.output().includes(`SMS centre ${centre}: ${error}`) || undefined,
+          );
+          assert.deepEqual(smsc.binds, []);
+          return;
+        }
+        await waitFor(
+          'the bind',
+          () => running.output().includes(`Bound to SMS centre ${centre}`) || undefined,
+        );
+        // A text both ways over the TLS session: the deliver_sm and its answer.
+        const status = await smsc.deliver({
+          source: '15550009998',
+          destination: '15550000001',
+          shortMessage: Buffer.from('Over TLS'),
+        });
+        assert.equal(status, smpp.ESME_ROK);
+        assert.ok(running.output().includes('+15550000001, which no user holds'));
+        assert.ok(!running.output().includes(PASSWORD));
+        // An address is no TLS server name (RFC 6066); node warns of the practice, and is to drop it.
+        assert.ok(!running.output().includes('DEP0123'), running.output());
+      } finally {
+        await server?.stop();
+        await smsc.stop();
+        await db.close();
+      }
+    });
+  }
+});
+
 describe('the SMPP link itself', () => {
   const events: SmppLinkEvents = {
     onBound: () => undefined,
-    onDeliver: () => Promise.resolve(smpp.ESME_ROK),
+    onDeliver: (pdus) => Promise.resolve(pdus.map(() => smpp.ESME_ROK)),
     log: () => undefined,
   };
 
@@ -457,6 +580,95 @@ describe('the SMPP link itself', () => {
       const bind = await waitFor('a seventh bind', () => smsc.binds[6]);
       assert.ok(bind.at - dropped < 400, `bound again ${bind.at - dropped} ms after the drop`);
     } finally {
+      await link.stop();
+      await smsc.stop();
+    }
+  });
+
+  it('names the setting a refused bind points at and waits long between such binds', async () => {
+    const cases: [number, string][] = [
+      [smpp.ESME_RBINDFAIL, 'the system id or password in BRIVANE_SMPP (status 0x0D)'],
+      [smpp.ESME_RINVPASWD, 'the system id or password in BRIVANE_SMPP (status 0x0E)'],
+      [smpp.ESME_RINVSYSID, 'the system id or password in BRIVANE_SMPP (status 0x0F)'],
+      [smpp.ESME_RINVSYSTYP, 'the system type in BRIVANE_SMPP_SYSTEM_TYPE (status 0x53)'],
+    ];
+    for (const [status, named] of cases) {
+      const smsc = new ScriptedSmsc(await freePort());
+      smsc.bindRefusal = status;
+      await smsc.listen();
+      const logs: string[] = [];
+      // Drops would wait 100 ms, then 200; refusals 300, then 600.
+      const link = new SmppLink(
+        { ...linkTo(smsc.port, 'wrong'), refusedBindMinMs: 300, refusedBindMaxMs: 600 },
+        { ...events, log: (line) => logs.push(line) },
+      );
+      link.start();
+      try {
+        await waitFor('three binds', () => smsc.binds.length >= 3 || undefined);
+        const [first, second, third] = smsc.binds.map((bind) => bind.at);
+        assert.ok(first !== undefined && second !== undefined && third !== undefined);
+        // Timers may fire a millisecond early by the wall clock.
+        assert.ok(second - first >= 295, `bound again after ${second - first} ms`);
+        assert.ok(third - second >= 595, `bound again after ${third - second} ms`);
+        assert.ok(
+          logs.some((line) =>
+            line.includes(`smpp://brivane@127.0.0.1:${smsc.port} refused ${named}`),
+          ),
+          logs.join('\n'),
+        );
+        assert.ok(logs.every((line) => !line.includes('wrong')));
+      } finally {
+        await link.stop();
+        await smsc.stop();
+      }
+    }
+  });
+
+  it('keeps at most 256 deliver_sm waiting, hands them up 64 at most, and says the queue is full beyond', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const batches: number[] = [];
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const link = new SmppLink(linkTo(smsc.port), {
+      ...events,
+      onDeliver: async (pdus) => {
+        batches.push(pdus.length);
+        await gate;
+        return pdus.map(() => smpp.ESME_ROK);
+      },
+    });
+    link.start();
+    try {
+      const session = await waitFor('the bind', () => smsc.sessions[0]);
+      const answers = Array.from({ length: MOST_DELIVERIES_WAITING + 44 }, (_, index) =>
+        smsc.deliver(
+          {
+            source: '15550001111',
+            destination: '15550002222',
+            shortMessage: Buffer.from(`Flood ${index}`),
+          },
+          session,
+        ),
+      );
+      await waitFor('the refusals', () => smsc.deliverStatuses.length === 44 || undefined);
+      assert.ok(smsc.deliverStatuses.every((status) => status === smpp.ESME_RMSGQFUL));
+      open();
+      const statuses = await Promise.all(answers);
+      assert.equal(
+        statuses.filter((status) => status === smpp.ESME_ROK).length,
+        MOST_DELIVERIES_WAITING,
+      );
+      assert.ok(
+        batches.every((size) => size <= 64),
+        batches.join(' '),
+      );
+      assert.equal(
+        batches.reduce((sum, size) => sum + size, 0),
+        MOST_DELIVERIES_WAITING,
+      );
+    } finally {
+      open();
       await link.stop();
       await smsc.stop();
     }

@@ -314,6 +314,15 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     );
     `,
   ],
+  // A text from the SMS centre keeps the centre's id of it, when the centre gives one: a text it
+  // delivers again (our answer was lost) is stored once.
+  [
+    `
+    ALTER TABLE sms_messages ADD COLUMN smsc_message_id TEXT;
+    CREATE UNIQUE INDEX sms_messages_smsc_id ON sms_messages (user_number_id, smsc_message_id)
+      WHERE smsc_message_id IS NOT NULL;
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */

@@ -25,6 +25,13 @@ export interface SmppSettings {
   /** Waits between binding attempts: the first, doubled after each failure up to the last. */
   readonly rebindMinMs: number;
   readonly rebindMaxMs: number;
+  /**
+   * The same after a bind refused for what the settings say (the system id, password or
+   * system type): those do not mend themselves, and a centre may lock an account that keeps
+   * binding with a wrong password.
+   */
+  readonly refusedBindMinMs: number;
+  readonly refusedBindMaxMs: number;
   /** How long a submit may go unanswered before the session counts as broken. */
   readonly responseTimeoutMs: number;
   /** How long a message may wait for the link before it fails and is refunded. */
@@ -44,6 +51,8 @@ export const SMPP_DEFAULTS = {
   enquireLinkMs: 30_000,
   rebindMinMs: 1_000,
   rebindMaxMs: 60_000,
+  refusedBindMinMs: 60_000,
+  refusedBindMaxMs: 10 * 60_000,
   responseTimeoutMs: 30_000,
   queueExpiryMs: 5 * 60_000,
   sweepMs: 5_000,

@@ -7,8 +7,8 @@ import { concatenationHeader, partPlaceOf, smsParts, type PartPlace } from '../d
 import { parseReceipt } from '../domain/smsReceipts';
 import { SmppLink } from '../smpp/smppLink';
 import type { SmppSettings } from '../domain/smppSettings';
-import type { SmsInbound } from './smsInbound';
-import type { ClaimedSms, SmsOutbox } from './smsOutbox';
+import type { IncomingText, SmsInbound } from './smsInbound';
+import type { ClaimedSms, SettledReceipt, SmsOutbox } from './smsOutbox';
 
 /** Answers that mean "not now": the centre is busy, so the link slows down and tries again. */
 const THROTTLED = new Set([smpp.ESME_RTHROTTLED, smpp.ESME_RMSGQFUL]);
@@ -60,6 +60,7 @@ export class SmsCarrier {
   private inFlight = 0;
   private pumping = false;
   private pumpAgain = false;
+  private wakeDue = false;
   private throttlePauseMs = 0;
   private pausedUntil = 0;
   private resumeTimer: NodeJS.Timeout | undefined;
@@ -72,7 +73,7 @@ export class SmsCarrier {
   constructor(private readonly options: SmsCarrierOptions) {
     this.link = new SmppLink(options.settings, {
       onBound: () => this.wake(),
-      onDeliver: (pdu) => this.deliver(pdu),
+      onDeliver: (pdus) => this.deliver(pdus),
       log: options.log,
     });
   }
@@ -117,15 +118,24 @@ export class SmsCarrier {
     return this.options.outbox.enqueue(tx, smsId);
   }
 
-  /** Something may be waiting to go: a message was queued, the link came up, a submit ended. */
+  /**
+   * Something may be waiting to go: a message was queued, the link came up, a submit ended.
+   * The queue is looked at once the current work is done, so that the submits ended and the
+   * messages queued meanwhile (the answers of one read, the sends of one turn) make one claim.
+   */
   wake(): void {
-    if (this.pumping) {
-      this.pumpAgain = true;
-      return;
-    }
-    this.pumped = this.pump().catch((error: unknown) =>
-      this.options.logError('SMS queue failed', error),
-    );
+    if (this.wakeDue) return;
+    this.wakeDue = true;
+    process.nextTick(() => {
+      this.wakeDue = false;
+      if (this.pumping) {
+        this.pumpAgain = true;
+        return;
+      }
+      this.pumped = this.pump().catch((error: unknown) =>
+        this.options.logError('SMS queue failed', error),
+      );
+    });
   }
 
   private async sweep(): Promise<void> {
@@ -155,16 +165,12 @@ export class SmsCarrier {
       do {
         this.pumpAgain = false;
         while (this.canSend()) {
-          const claimed = await this.options.outbox.claimNext();
-          if (claimed === undefined) break;
-          this.inFlight += 1;
-          const sending = this.send(claimed).then((healthy) => {
-            this.inFlight -= 1;
-            this.sending.delete(sending);
-            // After an unexpected failure the next sweep tries again, rather than at once.
-            if (healthy) this.wake();
-          });
-          this.sending.add(sending);
+          // Every free place of the window at once: one claim for the lot.
+          const free = this.options.settings.window - this.inFlight;
+          const claimed = await this.options.outbox.claim(free);
+          for (const message of claimed) this.submitClaimed(message);
+          // Fewer than asked for: the queue is empty (until the next wake).
+          if (claimed.length < free) break;
         }
       } while (this.pumpAgain && this.canSend());
     } catch (error) {
@@ -172,6 +178,17 @@ export class SmsCarrier {
     } finally {
       this.pumping = false;
     }
+  }
+
+  private submitClaimed(message: ClaimedSms): void {
+    this.inFlight += 1;
+    const sending = this.send(message).then((healthy) => {
+      this.inFlight -= 1;
+      this.sending.delete(sending);
+      // After an unexpected failure the next sweep tries again, rather than at once.
+      if (healthy) this.wake();
+    });
+    this.sending.add(sending);
   }
 
   /**
@@ -214,7 +231,7 @@ export class SmsCarrier {
         const status = answer.command_status;
         if (status === smpp.ESME_ROK) {
           const messageId = typeof answer.message_id === 'string' ? answer.message_id : '';
-          await outbox.recordPart(row.id, index, messageId);
+          await outbox.recordPart(row.id, index, messageId, index === parts.length - 1);
           continue;
         }
         if (THROTTLED.has(status)) {
@@ -228,7 +245,8 @@ export class SmsCarrier {
         await outbox.fail(row.id);
         return true;
       }
-      await outbox.markSent(row.id);
+      // Its last part was taken before (by a run that stopped before it marked it "sent").
+      if (acceptedParts.has(parts.length - 1)) await outbox.markSent(row.id);
       this.throttlePauseMs = 0;
       return true;
     } catch (error) {
@@ -248,42 +266,108 @@ export class SmsCarrier {
     this.resumeTimer = setTimeout(() => this.wake(), this.throttlePauseMs);
   }
 
-  /** A deliver_sm: a receipt for a part we sent, or a text for one of our numbers. */
-  private async deliver(pdu: smpp.PDU): Promise<number> {
-    const messageType = Number(pdu.esm_class ?? 0) & 0x3c;
-    const short = textOf(pdu.short_message);
-    const payload = textOf(pdu.message_payload);
-    const content = short !== undefined && short.text !== '' ? short : (payload ?? short);
-    const text = content?.text ?? '';
-    if (RECEIPT_TYPES.has(messageType) || pdu.receipted_message_id !== undefined) {
-      const receipt = parseReceipt({
-        receiptedMessageId: pdu.receipted_message_id,
-        messageState: pdu.message_state,
-        text,
+  /**
+   * deliver_sm that arrived together: receipts for parts we sent, and texts for our numbers,
+   * each kind stored in one transaction. Should one fail, each of its kind is tried alone, so
+   * that one the database will not take holds up no other; it is answered as a temporary
+   * failure, and the centre delivers it again later.
+   */
+  private async deliver(pdus: readonly smpp.PDU[]): Promise<readonly number[]> {
+    const statuses: number[] = pdus.map(() => smpp.ESME_ROK);
+    const receipts: { index: number; receipt: SettledReceipt }[] = [];
+    const texts: { index: number; text: IncomingText }[] = [];
+    pdus.forEach((pdu, index) => {
+      const delivery = readDelivery(pdu);
+      if (delivery.kind === 'receipt') receipts.push({ index, receipt: delivery.receipt });
+      else if (delivery.kind === 'text') texts.push({ index, text: delivery.text });
+    });
+    const { outbox, inbound } = this.options;
+    await this.storeAll(receipts, statuses, (items) =>
+      outbox.applyReceipts(items.map(({ receipt }) => receipt)),
+    );
+    await this.storeAll(texts, statuses, async (items) => {
+      const outcomes = await inbound.receiveAll(items.map(({ text }) => text));
+      outcomes.forEach((outcome, index) => {
+        if (outcome.kind !== 'nobody') return;
+        this.options.log(
+          `SMS to ${items[index]?.text.to ?? ''}, which no user holds with an active plan: acknowledged and dropped`,
+        );
       });
-      if (receipt !== undefined && receipt.outcome !== 'pending') {
-        await this.options.outbox.applyReceipt(receipt.smscMessageId, receipt.outcome);
+    });
+    return statuses;
+  }
+
+  /** `store` on all of `items` at once, else on each alone; a failed one's status says so. */
+  private async storeAll<T extends { index: number }>(
+    items: readonly T[],
+    statuses: number[],
+    store: (items: readonly T[]) => Promise<void>,
+  ): Promise<void> {
+    if (items.length === 0) return;
+    if (items.length > 1) {
+      try {
+        await store(items);
+        return;
+      } catch {
+        // Each alone, below: the failure is logged for the one it belongs to.
       }
-      return smpp.ESME_ROK;
     }
-    const to = e164(pdu.destination_addr);
-    const from =
-      pdu.source_addr_ton === TON_ALPHANUMERIC
-        ? typeof pdu.source_addr === 'string'
-          ? pdu.source_addr
-          : ''
-        : e164(pdu.source_addr);
-    const outcome = await this.options.inbound.receive({
+    for (const item of items) {
+      try {
+        await store([item]);
+      } catch (error) {
+        this.options.logError('storing an SMS centre delivery failed', error);
+        statuses[item.index] = smpp.ESME_RX_T_APPN;
+      }
+    }
+  }
+}
+
+/** What a deliver_sm carries: a receipt that settles a part, a text, or nothing to keep. */
+type Delivery =
+  | { readonly kind: 'receipt'; readonly receipt: SettledReceipt }
+  | { readonly kind: 'text'; readonly text: IncomingText }
+  | { readonly kind: 'none' };
+
+function readDelivery(pdu: smpp.PDU): Delivery {
+  const messageType = Number(pdu.esm_class ?? 0) & 0x3c;
+  const short = textOf(pdu.short_message);
+  const payload = textOf(pdu.message_payload);
+  const content = short !== undefined && short.text !== '' ? short : (payload ?? short);
+  const text = content?.text ?? '';
+  const receiptedId = pdu.receipted_message_id;
+  const centreId =
+    typeof receiptedId === 'string' ? receiptedId.replace(/\0+$/, '').trim() : undefined;
+  // Some centres send receipts as plain messages with the receipt's TLVs or words, and some
+  // send texts with their own id of the text in receipted_message_id, and nothing else.
+  const receiptLike =
+    pdu.message_state !== undefined || /(?:^|\s)stat:\S/i.test(text) || centreId === undefined;
+  if (RECEIPT_TYPES.has(messageType) || (receiptedId !== undefined && receiptLike)) {
+    const receipt = parseReceipt({
+      receiptedMessageId: receiptedId,
+      messageState: pdu.message_state,
+      text,
+    });
+    if (receipt === undefined || receipt.outcome === 'pending') return { kind: 'none' };
+    return {
+      kind: 'receipt',
+      receipt: { smscMessageId: receipt.smscMessageId, state: receipt.outcome },
+    };
+  }
+  const from =
+    pdu.source_addr_ton === TON_ALPHANUMERIC
+      ? typeof pdu.source_addr === 'string'
+        ? pdu.source_addr
+        : ''
+      : e164(pdu.source_addr);
+  return {
+    kind: 'text',
+    text: {
       from,
-      to,
+      to: e164(pdu.destination_addr),
       body: text,
       place: partPlaceOf(content?.header ?? []) ?? sarPlaceOf(pdu),
-    });
-    if (outcome.kind === 'nobody') {
-      this.options.log(
-        `SMS to ${to}, which no user holds with an active plan: acknowledged and dropped`,
-      );
-    }
-    return smpp.ESME_ROK;
-  }
+      smscMessageId: centreId === '' ? undefined : centreId,
+    },
+  };
 }

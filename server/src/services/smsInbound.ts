@@ -1,7 +1,7 @@
 import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { PartPlace } from '../domain/smsParts';
-import type { NumberStore } from './numberStore';
+import type { NumberStore, UserNumberRow } from './numberStore';
 import type { SmsRow, SmsStore } from './smsStore';
 
 /** A text from the telephone network, whole or one part of several. */
@@ -12,10 +12,16 @@ export interface IncomingText {
   readonly to: string;
   readonly body: string;
   readonly place?: PartPlace | undefined;
+  /** The SMS centre's id of it, when the centre gives one. */
+  readonly smscMessageId?: string | undefined;
 }
 
 export type IncomingOutcome =
-  { kind: 'stored'; smsId: number } | { kind: 'part-kept' } | { kind: 'nobody' };
+  | { kind: 'stored'; smsId: number }
+  | { kind: 'part-kept' }
+  | { kind: 'nobody' }
+  /** The centre delivered it before (our answer was lost): stored then, not again. */
+  | { kind: 'repeat' };
 
 const ADD_GROUP = sql<[string, string, number, number, number]>(
   `INSERT INTO sms_incoming_groups (source, destination, reference, total, created_at)
@@ -41,6 +47,13 @@ const DROP_OLD_PARTS = sql<[number]>(
 );
 const DROP_OLD_GROUPS = sql<[number]>('DELETE FROM sms_incoming_groups WHERE created_at < ?');
 
+/**
+ * A text without the centre's id counts as delivered again when the same words came from the
+ * same sender to the same number this recently. A centre delivers again a text we did not
+ * answer after its response timeout or once the link is bound again, within minutes; the same
+ * words sent twice by a person that soon are rare, and say nothing the first did not.
+ */
+export const REPEAT_WITHIN_MS = 10 * 60_000;
 /** How long the parts of a message wait for the rest of it. */
 const PARTS_KEPT_MS = 24 * 60 * 60_000;
 
@@ -56,28 +69,54 @@ export class SmsInbound {
     private readonly sms: SmsStore,
   ) {}
 
-  async receive(text: IncomingText): Promise<IncomingOutcome> {
-    type Kept = Exclude<IncomingOutcome, { kind: 'stored' }> | { kind: 'stored'; row: SmsRow };
-    const outcome = await this.ctx.db.transaction(async (tx): Promise<Kept> => {
-      const owner = await this.numbers.findByPhone(tx, text.to);
-      if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
-      const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
-      if (body === undefined) return { kind: 'part-kept' };
-      const row = await this.sms.add(tx, {
+  /** Texts that arrived together, stored in one transaction, in order; what came of each. */
+  async receiveAll(texts: readonly IncomingText[]): Promise<IncomingOutcome[]> {
+    const stored: SmsRow[] = [];
+    const outcomes = await this.ctx.db.transaction(async (tx) => {
+      // Texts that arrive together are mostly to few numbers: each is looked up once.
+      const owners = new Map<string, Promise<UserNumberRow | undefined>>();
+      const ownerOf = (phone: string) => {
+        let owner = owners.get(phone);
+        if (owner === undefined) {
+          owner = this.numbers.findByPhone(tx, phone);
+          owners.set(phone, owner);
+        }
+        return owner;
+      };
+      const kept: IncomingOutcome[] = [];
+      for (const text of texts) {
+        const outcome = await this.receiveIn(tx, text, await ownerOf(text.to));
+        if (outcome.kind === 'stored') stored.push(outcome.row);
+        kept.push(outcome.kind === 'stored' ? { kind: 'stored', smsId: outcome.row.id } : outcome);
+      }
+      return kept;
+    });
+    // Told only once the transaction that stored them committed.
+    for (const row of stored) this.sms.announceReceived(row);
+    return outcomes;
+  }
+
+  private async receiveIn(
+    tx: Queries,
+    text: IncomingText,
+    owner: UserNumberRow | undefined,
+  ): Promise<Exclude<IncomingOutcome, { kind: 'stored' }> | { kind: 'stored'; row: SmsRow }> {
+    if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'nobody' };
+    const body = text.place === undefined ? text.body : await this.joinPart(tx, text, text.place);
+    if (body === undefined) return { kind: 'part-kept' };
+    const row = await this.sms.addReceived(
+      tx,
+      {
         userId: owner.user_id,
         userNumberId: owner.id,
-        direction: 'inbound',
         from: text.from,
         to: owner.phone_number,
         body,
-        status: 'received',
-        costCents: 0,
-      });
-      return { kind: 'stored', row };
-    });
-    if (outcome.kind !== 'stored') return outcome;
-    this.sms.announceReceived(outcome.row);
-    return { kind: 'stored', smsId: outcome.row.id };
+        smscMessageId: text.smscMessageId,
+      },
+      REPEAT_WITHIN_MS,
+    );
+    return row === undefined ? { kind: 'repeat' } : { kind: 'stored', row };
   }
 
   /** Drops the parts of messages whose other parts never came. */

@@ -7,6 +7,43 @@ import type { SmsRow } from './smsStore';
 /** What a receipt says of a part: it reached the phone, or it never will. */
 export type ReceiptState = 'delivered' | 'failed';
 
+/** A receipt that settles a part: the SMS centre's id of the part, and its final state. */
+export interface SettledReceipt {
+  readonly smscMessageId: string;
+  readonly state: ReceiptState;
+}
+
+/** A write waiting for the others of its turn: what it settles once they are committed. */
+interface Queued<T = void> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+interface ClaimToMake extends Queued<ClaimedSms[]> {
+  readonly limit: number;
+}
+
+interface PartToRecord extends Queued {
+  readonly smsId: number;
+  readonly part: number;
+  readonly smscMessageId: string;
+  readonly last: boolean;
+}
+
+interface ReceiptsToApply extends Queued {
+  readonly receipts: readonly SettledReceipt[];
+}
+
+/** Runs `work` and settles `write` with what came of it. */
+async function settle(write: Queued, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+    write.resolve();
+  } catch (error) {
+    write.reject(error);
+  }
+}
+
 /** A queued message, claimed by this instance for submitting. */
 export interface ClaimedSms {
   readonly row: SmsRow;
@@ -15,19 +52,27 @@ export interface ClaimedSms {
 }
 
 const ENQUEUE = sql<[number, number]>('INSERT INTO sms_outbox (sms_id, queued_at) VALUES (?, ?)');
-const CLAIM_NEXT = sql<[string, number, number], { sms_id: number }>({
-  sqlite: `UPDATE sms_outbox SET claimed_by = ?, claimed_at = ?
-           WHERE sms_id = (SELECT sms_id FROM sms_outbox
-                           WHERE claimed_by IS NULL OR claimed_at < ?
-                           ORDER BY sms_id LIMIT 1)
-           RETURNING sms_id`,
-  // Instances claiming at once each take a different row.
-  postgres: `UPDATE sms_outbox SET claimed_by = ?, claimed_at = ?
-             WHERE sms_id = (SELECT sms_id FROM sms_outbox
-                             WHERE claimed_by IS NULL OR claimed_at < ?
-                             ORDER BY sms_id LIMIT 1 FOR UPDATE SKIP LOCKED)
+/**
+ * Claims the oldest `limit` waiting messages at once. The limit is written into the statement
+ * (one statement for each, at most the window): SQLite prepares a statement whose LIMIT is a
+ * bound parameter again on every run.
+ */
+function claimStatement(limit: number) {
+  return sql<[string, number, number], { sms_id: number }>({
+    sqlite: `UPDATE sms_outbox SET claimed_by = ?, claimed_at = ?
+             WHERE sms_id IN (SELECT sms_id FROM sms_outbox
+                              WHERE claimed_by IS NULL OR claimed_at < ?
+                              ORDER BY sms_id LIMIT ${limit})
              RETURNING sms_id`,
-});
+    // Instances claiming at once each take different rows.
+    postgres: `UPDATE sms_outbox SET claimed_by = ?, claimed_at = ?
+               WHERE sms_id IN (SELECT sms_id FROM sms_outbox
+                                WHERE claimed_by IS NULL OR claimed_at < ?
+                                ORDER BY sms_id LIMIT ${limit} FOR UPDATE SKIP LOCKED)
+               RETURNING sms_id`,
+  });
+}
+const CLAIMS = new Map<number, ReturnType<typeof claimStatement>>();
 const RELEASE = sql<[number, string]>(
   'UPDATE sms_outbox SET claimed_by = NULL, claimed_at = NULL WHERE sms_id = ? AND claimed_by = ?',
 );
@@ -43,6 +88,10 @@ const EXPIRED = sql<[number, number], { sms_id: number }>(
 const MESSAGE = sql<[number], SmsRow>('SELECT * FROM sms_messages WHERE id = ?');
 const MESSAGE_FOR_UPDATE = sqlForUpdate<[number], SmsRow>(
   'SELECT * FROM sms_messages WHERE id = ?',
+);
+/** What a receipt needs of its message, which it locks: its parts are counted one at a time. */
+const MESSAGE_BODY_FOR_UPDATE = sqlForUpdate<[number], Pick<SmsRow, 'id' | 'body'>>(
+  'SELECT id, body FROM sms_messages WHERE id = ?',
 );
 const SET_STATUS = sql<[string, number, number, string, string]>(
   'UPDATE sms_messages SET status = ?, status_at = ? WHERE id = ? AND status IN (?, ?)',
@@ -88,6 +137,14 @@ const EARLY_RECEIPT_KEPT_MS = 24 * 60 * 60_000;
  * "delivered" or "failed"; one that cannot be sent at all is "failed" and refunded at once.
  */
 export class SmsOutbox {
+  /** Parts the SMS centre took, waiting to be recorded with the others of their turn. */
+  private readonly partsToRecord: PartToRecord[] = [];
+  /** Receipts, waiting likewise. */
+  private readonly receiptsToApply: ReceiptsToApply[] = [];
+  /** Claims of waiting messages, likewise. */
+  private readonly claims: ClaimToMake[] = [];
+  private writeDue = false;
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly ledger: Ledger,
@@ -104,15 +161,34 @@ export class SmsOutbox {
     return this.ctx.now() - 2 * 60_000;
   }
 
-  /** The oldest waiting message, claimed for this instance; undefined when none waits. */
-  async claimNext(): Promise<ClaimedSms | undefined> {
+  /**
+   * The oldest waiting messages, up to `limit`, claimed for this instance in one statement
+   * (with the other writes of this turn); oldest first, none when none waits.
+   */
+  claim(limit: number): Promise<ClaimedSms[]> {
+    return new Promise((resolve, reject) => {
+      this.claims.push({ limit, resolve, reject });
+      this.writeSoon();
+    });
+  }
+
+  private async claimIn(tx: Queries, limit: number): Promise<ClaimedSms[]> {
+    let statement = CLAIMS.get(limit);
+    if (statement === undefined) {
+      statement = claimStatement(limit);
+      CLAIMS.set(limit, statement);
+    }
     const now = this.ctx.now();
-    const claimed = await this.ctx.db.get(CLAIM_NEXT, this.instanceId, now, this.staleBefore());
-    if (claimed === undefined) return undefined;
-    const row = await this.ctx.db.get(MESSAGE, claimed.sms_id);
-    if (row === undefined) return undefined;
-    const parts = await this.ctx.db.all(ACCEPTED_PARTS, row.id);
-    return { row, acceptedParts: new Set(parts.map((part) => part.part)) };
+    const claimed = await tx.all(statement, this.instanceId, now, this.staleBefore());
+    const ids = claimed.map(({ sms_id }) => sms_id).sort((a, b) => a - b);
+    const messages: ClaimedSms[] = [];
+    for (const id of ids) {
+      const row = await tx.get(MESSAGE, id);
+      if (row === undefined) continue;
+      const parts = await tx.all(ACCEPTED_PARTS, row.id);
+      messages.push({ row, acceptedParts: new Set(parts.map((part) => part.part)) });
+    }
+    return messages;
   }
 
   /** Hands a claimed message back to the queue, to be sent again from its first missing part. */
@@ -130,18 +206,92 @@ export class SmsOutbox {
     await this.ctx.db.run(RELEASE_ALL);
   }
 
-  /** Records the SMS centre's id of a part it took, then applies a receipt that came first. */
-  async recordPart(smsId: number, part: number, smscMessageId: string): Promise<void> {
-    await this.ctx.db.run(RECORD_PART, smsId, part, smscMessageId);
-    await this.applyEarlyReceipt(smscMessageId);
+  /**
+   * Records the SMS centre's id of a part it took, with the other writes of this turn; with
+   * `last`, every part is taken, and the message is "sent" and leaves the queue in the same
+   * transaction. Then applies a receipt that came first.
+   */
+  recordPart(smsId: number, part: number, smscMessageId: string, last: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.partsToRecord.push({ smsId, part, smscMessageId, last, resolve, reject });
+      this.writeSoon();
+    });
+  }
+
+  /**
+   * The parts taken, the receipts that came and the claims made within one turn of the event
+   * loop (the answers and receipts of one read off the socket, and the claim for the places
+   * they freed) are written together, in one transaction: parts first, for a centre sends a
+   * receipt right behind its answer to the submit, often in the same read, and the receipt
+   * should find its part rather than wait for it in a table.
+   */
+  private writeSoon(): void {
+    if (this.writeDue) return;
+    this.writeDue = true;
+    process.nextTick(() => {
+      this.writeDue = false;
+      // It never rejects: each write's own promise carries its failure to whoever waits on it.
+      this.writeQueued().catch(() => undefined);
+    });
+  }
+
+  /** Settles every queued write; it never rejects (each write's own promise does). */
+  private async writeQueued(): Promise<void> {
+    const parts = this.partsToRecord.splice(0);
+    const receipts = this.receiptsToApply.splice(0);
+    const claims = this.claims.splice(0);
+    let early: SettledReceipt[][];
+    let claimed: ClaimedSms[][];
+    try {
+      [early, claimed] = await this.ctx.db.transaction(async (tx) => {
+        for (const { smsId, part, smscMessageId, last } of parts) {
+          await tx.run(RECORD_PART, smsId, part, smscMessageId);
+          if (last) await this.sentIn(tx, smsId);
+        }
+        const unapplied: SettledReceipt[][] = [];
+        for (const batch of receipts) {
+          const left: SettledReceipt[] = [];
+          for (const receipt of batch.receipts) {
+            if (!(await this.applyTo(tx, receipt.smscMessageId, receipt.state))) left.push(receipt);
+          }
+          unapplied.push(left);
+        }
+        const taken: ClaimedSms[][] = [];
+        for (const { limit } of claims) taken.push(await this.claimIn(tx, limit));
+        return [unapplied, taken] as const;
+      });
+    } catch (error) {
+      for (const write of [...parts, ...receipts, ...claims]) write.reject(error);
+      return;
+    }
+    claims.forEach((claim, index) => claim.resolve(claimed[index] ?? []));
+    for (const part of parts) {
+      await settle(part, async () => {
+        // A receipt that came first, on another instance: only now that the part is committed
+        // may it be looked for, as the receipt's side keeps it before it looks for the part.
+        // Almost always there is none, which a read finds out without taking the database.
+        if ((await this.ctx.db.get(EARLY_RECEIPT, part.smscMessageId)) !== undefined)
+          await this.applyEarlyReceipt(part.smscMessageId);
+      });
+    }
+    for (const [index, batch] of receipts.entries()) {
+      await settle(batch, async () => {
+        for (const { smscMessageId, state } of early[index] ?? []) {
+          await this.ctx.db.run(KEEP_EARLY_RECEIPT, smscMessageId, state, this.ctx.now());
+          await this.applyEarlyReceipt(smscMessageId);
+        }
+      });
+    }
   }
 
   /** Every part was taken: the message is "sent" and leaves the queue. */
   async markSent(smsId: number): Promise<void> {
-    await this.ctx.db.transaction(async (tx) => {
-      await tx.run(SET_STATUS, 'sent', this.ctx.now(), smsId, 'queued', 'queued');
-      await tx.run(DEQUEUE, smsId);
-    });
+    await this.ctx.db.transaction((tx) => this.sentIn(tx, smsId));
+  }
+
+  private async sentIn(tx: Queries, smsId: number): Promise<void> {
+    await tx.run(SET_STATUS, 'sent', this.ctx.now(), smsId, 'queued', 'queued');
+    await tx.run(DEQUEUE, smsId);
   }
 
   /**
@@ -174,17 +324,15 @@ export class SmsOutbox {
   }
 
   /**
-   * Applies a delivery receipt to the part it names. A receipt may overtake the record of its
-   * part (another instance took the answer to the submit): it is kept, and whichever of the two
-   * comes second applies it.
+   * Applies delivery receipts to the parts they name, with the other writes of this turn. A
+   * receipt may overtake the record of its part (another instance took the answer to the
+   * submit): it is kept, and whichever of the two comes second applies it.
    */
-  async applyReceipt(smscMessageId: string, state: ReceiptState): Promise<void> {
-    const applied = await this.ctx.db.transaction(async (tx) =>
-      this.applyTo(tx, smscMessageId, state),
-    );
-    if (applied) return;
-    await this.ctx.db.run(KEEP_EARLY_RECEIPT, smscMessageId, state, this.ctx.now());
-    await this.applyEarlyReceipt(smscMessageId);
+  applyReceipts(receipts: readonly SettledReceipt[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.receiptsToApply.push({ receipts, resolve, reject });
+      this.writeSoon();
+    });
   }
 
   private async applyEarlyReceipt(smscMessageId: string): Promise<void> {
@@ -200,7 +348,7 @@ export class SmsOutbox {
   private async applyTo(tx: Queries, smscMessageId: string, state: ReceiptState): Promise<boolean> {
     const part = await tx.get(PART_BY_SMSC_ID, smscMessageId);
     if (part === undefined) return false;
-    const row = await tx.get(MESSAGE_FOR_UPDATE, part.sms_id);
+    const row = await tx.get(MESSAGE_BODY_FOR_UPDATE, part.sms_id);
     if (row === undefined) return true;
     await tx.run(SET_PART_STATE, state, part.id);
     const counts = await tx.get(PART_STATES, part.sms_id);

@@ -62,6 +62,30 @@ const INSERT = sql<
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
    RETURNING *`,
 );
+const INSERT_RECEIVED = sql<
+  [number, number, string, string, string, string, number, string | null],
+  SmsRow
+>(
+  `INSERT INTO sms_messages
+     (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents,
+      created_at, smsc_message_id)
+   VALUES (?, ?, 'inbound', ?, ?, ?, ?, 'received', 0, ?, ?)
+   ON CONFLICT DO NOTHING
+   RETURNING *`,
+);
+/**
+ * How far back a text from the SMS centre is compared with what the sender sent before: a
+ * text delivered again comes within minutes, with few others of the same sender between.
+ */
+const RECENT_COMPARED = 10;
+/** The same words from the peer to the number since a time, among the latest messages with it. */
+const SAME_RECENTLY = sql<[number, string, number, string, number], { found: number }>(
+  `SELECT 1 AS found FROM (
+     SELECT direction, user_number_id, body, created_at FROM sms_messages
+     WHERE user_id = ? AND peer = ? ORDER BY id DESC LIMIT ${RECENT_COMPARED}) AS recent
+   WHERE direction = 'inbound' AND user_number_id = ? AND body = ? AND created_at >= ?
+   LIMIT 1`,
+);
 const UNREAD_COUNT = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
 );
@@ -166,6 +190,45 @@ export class SmsStore {
     );
     if (row === undefined) throw new Error('stored message vanished');
     return row;
+  }
+
+  /**
+   * Stores a text from the SMS centre for the owner of the number it was sent to, unless the
+   * centre delivered it before: the one with the same centre id or, when the centre gives none,
+   * the same words from the same sender within `sameWithinMs` (among the sender's latest
+   * messages). The stored message's id; undefined for such a repeat.
+   */
+  async addReceived(
+    tx: Queries,
+    message: {
+      userId: number;
+      userNumberId: number;
+      from: string;
+      to: string;
+      body: string;
+      smscMessageId: string | undefined;
+    },
+    sameWithinMs: number,
+  ): Promise<SmsRow | undefined> {
+    const now = this.ctx.now();
+    const { userId, userNumberId, from, to, body, smscMessageId } = message;
+    if (smscMessageId === undefined) {
+      const since = now - sameWithinMs;
+      const repeat = await tx.get(SAME_RECENTLY, userId, from, userNumberId, body, since);
+      if (repeat !== undefined) return undefined;
+    }
+    const stored = await tx.get(
+      INSERT_RECEIVED,
+      userId,
+      userNumberId,
+      from,
+      to,
+      from,
+      body,
+      now,
+      smscMessageId ?? null,
+    );
+    return stored;
   }
 
   /** How long the user must wait before sending to `peer` again; 0 when it may now. */

@@ -1,6 +1,7 @@
 // Other workspaces type-check this file through the server's app, without the server's types folder.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/smpp.d.ts" />
+import net from 'node:net';
 import * as smpp from 'smpp';
 import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/smppSettings';
 import { SmppSession } from './smppSession';
@@ -10,10 +11,11 @@ export interface SmppLinkEvents {
   /** The link is bound; submits may go. */
   onBound(): void;
   /**
-   * A deliver_sm (a message or a receipt); resolves to the command_status of the answer.
-   * Deliveries are handed over one at a time, in the order they arrived.
+   * deliver_sm (messages and receipts) that arrived together, in the order they arrived;
+   * resolves to the command_status of each one's answer, in the same order. The next ones are
+   * handed over once these are answered, so that the work of a batch may share a transaction.
    */
-  onDeliver(pdu: smpp.PDU): Promise<number>;
+  onDeliver(pdus: readonly smpp.PDU[]): Promise<readonly number[]>;
   log(line: string): void;
 }
 
@@ -39,6 +41,36 @@ interface Binding {
   bound: boolean;
 }
 
+/**
+ * deliver_sm waiting for their answer. A centre sends as many as its window allows (10 to 100
+ * as a rule) before it waits for answers; one that sends more is told that the queue is full,
+ * which it retries later, rather than kept in memory without end.
+ */
+export const MOST_DELIVERIES_WAITING = 256;
+/** deliver_sm handed up at once: one transaction stores them, and holds the database so long. */
+const MOST_DELIVERIES_AT_ONCE = 64;
+
+interface Delivery {
+  readonly session: smpp.Session;
+  readonly pdu: smpp.PDU;
+}
+
+/**
+ * bind answers that say the settings are wrong, and the setting to check. Many centres answer
+ * a wrong system id or password with "bind failed" (0x0D) rather than the precise status.
+ */
+const REFUSED_SETTINGS: ReadonlyMap<number, string> = new Map([
+  [smpp.ESME_RBINDFAIL, 'the system id or password in BRIVANE_SMPP'],
+  [smpp.ESME_RINVPASWD, 'the system id or password in BRIVANE_SMPP'],
+  [smpp.ESME_RINVSYSID, 'the system id or password in BRIVANE_SMPP'],
+  [smpp.ESME_RINVSYSTYP, 'the system type in BRIVANE_SMPP_SYSTEM_TYPE'],
+]);
+
+/** A command_status as SMPP writes them, such as 0x0D. */
+function statusText(status: number): string {
+  return `0x${status.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
 const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
   transceiver: ['transceiver'],
   // SMS centres older than SMPP 3.4's transceiver take submits and deliver on two connections.
@@ -48,7 +80,9 @@ const BINDS: Readonly<Record<SmppBindMode, readonly BindKind[]>> = {
 /**
  * The link with the SMS centre, kept bound: one transceiver session (or a transmitter and a
  * receiver where the centre wants those), enquire_link every 30 s, and after a drop a new bind
- * after 1 s, doubled after every drop up to a minute. The wait goes back to 1 s only once the
+ * after 1 s, doubled after every drop up to a minute. A bind refused for a wrong system id,
+ * password or system type is logged with the setting to check and tried again after a minute,
+ * doubled up to ten. The wait goes back to 1 s only once the
  * centre has answered the first enquire_link of a bind: a centre that accepts the bind and drops
  * the link at once (or on the first text it sends) must not be bound to every second.
  */
@@ -58,18 +92,27 @@ export class SmppLink {
   private bound = false;
   private stopped = false;
   private rebindWaitMs: number;
+  /** The wait after a bind refused for the settings; it goes back to the first once one holds. */
+  private refusedWaitMs: number;
+  /** The current attempt's bind was refused for the settings. */
+  private refused = false;
   private rebindTimer: NodeJS.Timeout | undefined;
   private enquireTimer: NodeJS.Timeout | undefined;
   /** Runs while a bind or an enquire_link is unanswered. */
   private answerTimer: NodeJS.Timeout | undefined;
   private readonly waiting = new Set<Waiting>();
-  private deliveries: Promise<void> = Promise.resolve();
+  /** deliver_sm not handed up yet, and the run that hands them up while there are any. */
+  private readonly arrived: Delivery[] = [];
+  private delivering: Promise<void> | undefined;
+  /** How many of them are handed up now, their answers yet to go. */
+  private handingUp = 0;
 
   constructor(
     private readonly settings: SmppSettings,
     private readonly events: SmppLinkEvents,
   ) {
     this.rebindWaitMs = settings.rebindMinMs;
+    this.refusedWaitMs = settings.refusedBindMinMs;
   }
 
   get isBound(): boolean {
@@ -134,7 +177,7 @@ export class SmppLink {
     }
     const first = bindings[0];
     if (first !== undefined) this.lose(first.session);
-    await this.deliveries;
+    await this.delivering;
   }
 
   private connect(): void {
@@ -149,7 +192,9 @@ export class SmppLink {
 
   private open(): smpp.Session {
     const { host, port, tls } = this.settings;
-    const session = new SmppSession({ host, port, tls, servername: host });
+    // The certificate is checked against the host name, or the address (TLS names no address).
+    const servername = net.isIP(host) === 0 ? host : undefined;
+    const session = new SmppSession({ host, port, tls, servername });
     session.on('error', (error: Error & { code?: string }) => {
       this.events.log(
         `SMS centre ${describeSmpp(this.settings)}: ${error.code ?? 'connection failed'}`,
@@ -187,9 +232,14 @@ export class SmppLink {
     };
     const answered = (pdu: smpp.PDU): void => {
       if (!this.bindings.includes(binding)) return;
-      if (pdu.command_status !== 0) {
+      const status = pdu.command_status;
+      if (status !== 0) {
+        const setting = REFUSED_SETTINGS.get(status);
+        this.refused = setting !== undefined;
         this.events.log(
-          `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status 0x${pdu.command_status.toString(16)})`,
+          setting === undefined
+            ? `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status ${statusText(status)})`
+            : `SMS centre ${describeSmpp(this.settings)} refused ${setting} (status ${statusText(status)}); binding again in ${Math.round(this.refusedWaitMs / 1000)} s`,
         );
         this.lose(session);
         return;
@@ -213,6 +263,7 @@ export class SmppLink {
   private whenBound(): void {
     clearTimeout(this.answerTimer);
     this.bound = true;
+    this.refusedWaitMs = this.settings.refusedBindMinMs;
     this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
     this.enquireTimer = setInterval(() => this.enquire(), this.settings.enquireLinkMs);
     this.events.onBound();
@@ -234,16 +285,33 @@ export class SmppLink {
 
   /** Answers every deliver_sm, after the work it asks for is done (or has failed). */
   private deliver(session: smpp.Session, pdu: smpp.PDU): void {
-    this.deliveries = this.deliveries.then(async () => {
-      let status: number;
+    if (this.arrived.length + this.handingUp >= MOST_DELIVERIES_WAITING) {
+      session.send(pdu.response({ command_status: smpp.ESME_RMSGQFUL }));
+      return;
+    }
+    this.arrived.push({ session, pdu });
+    this.delivering ??= this.handUp();
+  }
+
+  /** Hands the arrived deliver_sm up in batches, and answers each batch once it is done. */
+  private async handUp(): Promise<void> {
+    // The PDUs read in this turn of the event loop, on this socket and the other, join it.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.arrived.length > 0) {
+      const batch = this.arrived.splice(0, MOST_DELIVERIES_AT_ONCE);
+      this.handingUp = batch.length;
+      let statuses: readonly number[] = [];
       try {
-        status = await this.events.onDeliver(pdu);
+        statuses = await this.events.onDeliver(batch.map(({ pdu }) => pdu));
       } catch {
-        // Temporary: the centre delivers it again later.
-        status = smpp.ESME_RX_T_APPN;
+        // Left without a status below: temporary, the centre delivers them again later.
       }
-      session.send(pdu.response({ command_status: status }));
-    });
+      batch.forEach(({ session, pdu }, index) =>
+        session.send(pdu.response({ command_status: statuses[index] ?? smpp.ESME_RX_T_APPN })),
+      );
+      this.handingUp = 0;
+    }
+    this.delivering = undefined;
   }
 
   /** A centre that does not answer within the response time is taken for gone. */
@@ -268,8 +336,15 @@ export class SmppLink {
     this.bound = false;
     for (const waiting of [...this.waiting]) waiting.reject(new SmppLinkDown());
     if (this.stopped) return;
-    const wait = this.rebindWaitMs;
-    this.rebindWaitMs = Math.min(this.rebindWaitMs * 2, this.settings.rebindMaxMs);
+    let wait: number;
+    if (this.refused) {
+      this.refused = false;
+      wait = this.refusedWaitMs;
+      this.refusedWaitMs = Math.min(wait * 2, this.settings.refusedBindMaxMs);
+    } else {
+      wait = this.rebindWaitMs;
+      this.rebindWaitMs = Math.min(wait * 2, this.settings.rebindMaxMs);
+    }
     this.rebindTimer = setTimeout(() => this.connect(), wait);
   }
 }

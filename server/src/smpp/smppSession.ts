@@ -24,17 +24,37 @@ export class SmppFramingError extends Error {
  * any more: that is an 'error', as the package has it.
  *
  * Nagle's algorithm is off: every PDU is small and wanted at once, and Nagle would hold each one
- * back until the one before it is acknowledged (40 ms when the peer delays its ACKs).
+ * back until the one before it is acknowledged (40 ms when the peer delays its ACKs). The PDUs
+ * sent within one turn of the event loop (the answers to a batch of deliver_sm, the submits of a
+ * window) still leave in one write: the socket is corked from the first of them until the
+ * current work is done, which saves a system call and a packet for each of the others.
  */
 export class SmppSession extends smpp.Session {
   private reading = false;
   private broken = false;
   /** The command_length of the PDU whose body has yet to arrive, once its first 4 bytes have. */
   private awaitedLength: number | undefined;
+  private corked = false;
 
   constructor(options: smpp.SessionOptions) {
     super(options);
     this.socket.setNoDelay(true);
+  }
+
+  override send(
+    pdu: smpp.PDU,
+    responseCallback?: smpp.ResponseCallback,
+    sendCallback?: smpp.ResponseCallback,
+  ): boolean {
+    if (!this.corked && this.socket.writable) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
+    return super.send(pdu, responseCallback, sendCallback);
   }
 
   /** Called by the package's session whenever the socket is readable or reading resumes. */

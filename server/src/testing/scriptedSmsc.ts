@@ -28,6 +28,8 @@ export interface SubmitAnswer {
   readonly receipt?: string;
   /** Bytes put after the answer's fields as they are, however malformed (a broken TLV, say). */
   readonly trailing?: Buffer;
+  /** The centre takes the part but its answer never leaves, as when the link breaks first. */
+  readonly unanswered?: boolean;
 }
 
 export interface DeliverOptions {
@@ -56,6 +58,8 @@ export class ScriptedSmsc {
   readonly submits: ReceivedSubmit[] = [];
   /** Every bind, with when it arrived (epoch milliseconds). */
   readonly binds: { systemId: string; accepted: boolean; at: number }[] = [];
+  /** The status a bind with another system id or password is refused with. */
+  bindRefusal = smpp.ESME_RINVPASWD;
   /** How many of the next binds are accepted and then dropped at once, as a failing centre does. */
   dropBinds = 0;
   /** Answers to the next submits, in order; once used up, every submit is taken. */
@@ -75,6 +79,8 @@ export class ScriptedSmsc {
     readonly port: number,
     private readonly systemId = 'brivane',
     private readonly password = 's3cret',
+    /** A key and certificate: the centre speaks TLS (smpps://), on the package's TLS server. */
+    private readonly tls?: { readonly key: Buffer; readonly cert: Buffer },
   ) {}
 
   get sessions(): readonly smpp.Session[] {
@@ -87,7 +93,11 @@ export class ScriptedSmsc {
   }
 
   async listen(): Promise<void> {
-    const server = smpp.createServer((session) => this.accept(session));
+    const accept = (session: smpp.Session): void => this.accept(session);
+    const server =
+      this.tls === undefined
+        ? smpp.createServer(accept)
+        : smpp.createServer({ ...this.tls }, accept);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -142,6 +152,28 @@ export class ScriptedSmsc {
   }
 
   /**
+   * Sends `count` deliver_sm on `via`, at most `window` unanswered at a time; resolves once every
+   * one is answered, with how many were answered ESME_ROK.
+   */
+  async deliverAll(
+    count: number,
+    window: number,
+    optionsOf: (index: number) => DeliverOptions,
+    via: smpp.Session,
+  ): Promise<number> {
+    let next = 0;
+    let taken = 0;
+    const lane = async (): Promise<void> => {
+      while (next < count) {
+        const status = await this.deliver(optionsOf(next++), via);
+        if (status === smpp.ESME_ROK) taken += 1;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(window, count) }, lane));
+    return taken;
+  }
+
+  /**
    * Writes `bytes` (one PDU, however malformed) to the first session unless told; resolves to the
    * answer carrying its sequence_number, rejects when none comes within `timeoutMs`.
    */
@@ -171,6 +203,16 @@ export class ScriptedSmsc {
   /** Sends a receipt for `messageId` in the text form, with the TLVs too unless told not to. */
   receipt(messageId: string, stat: string, withTlvs = true, via?: smpp.Session): Promise<number> {
     const submit = this.submits.find((item) => item.messageId === messageId);
+    return this.receiptOf(messageId, submit, stat, withTlvs, via);
+  }
+
+  private receiptOf(
+    messageId: string,
+    submit: ReceivedSubmit | undefined,
+    stat: string,
+    withTlvs: boolean,
+    via: smpp.Session | undefined,
+  ): Promise<number> {
     const states: Record<string, number> = { DELIVRD: 2, EXPIRED: 3, UNDELIV: 5, REJECTD: 8 };
     return this.deliver(
       {
@@ -196,7 +238,7 @@ export class ScriptedSmsc {
       this.binds.push({ systemId: String(pdu.system_id), accepted, at: Date.now() });
       session.send(
         pdu.response({
-          command_status: accepted ? smpp.ESME_ROK : smpp.ESME_RINVPASWD,
+          command_status: accepted ? smpp.ESME_ROK : this.bindRefusal,
           system_id: 'scripted',
         }),
       );
@@ -217,7 +259,7 @@ export class ScriptedSmsc {
     const taken = answer.status === smpp.ESME_ROK;
     const messageId = taken ? `m${(this.nextId += 1)}` : '';
     const decoded = pdu.short_message as smpp.DecodedMessage;
-    this.submits.push({
+    const received: ReceivedSubmit = {
       source: String(pdu.source_addr),
       sourceTon: Number(pdu.source_addr_ton),
       sourceNpi: Number(pdu.source_addr_npi),
@@ -229,7 +271,9 @@ export class ScriptedSmsc {
       header: decoded.udh ?? [],
       messageId,
       receivedAt: Date.now(),
-    });
+    };
+    this.submits.push(received);
+    if (answer.unanswered === true) return;
     const respond = (): void => {
       if (session.socket.destroyed) return;
       const response = pdu.response(
@@ -240,8 +284,9 @@ export class ScriptedSmsc {
       if (taken && answer.receipt !== undefined) {
         const other = this.sessions.find((item) => item !== session);
         const via = this.receiptsElsewhere && other !== undefined ? other : session;
-        // A receipt the server leaves unanswered is missing from `deliverStatuses`, where tests look.
-        this.receipt(messageId, answer.receipt, true, via).catch(() => undefined);
+        // The submit is at hand: a search of every submit for it would grow with each one. A
+        // receipt the server leaves unanswered is missing from `deliverStatuses`, where tests look.
+        this.receiptOf(messageId, received, answer.receipt, true, via).catch(() => undefined);
       }
     };
     if (this.holdAnswers) this.held.push(respond);

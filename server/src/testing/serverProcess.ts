@@ -39,8 +39,17 @@ function launch(
   env: Record<string, string>,
   args: readonly string[] = [],
   wrapper: readonly string[] = [],
+  nodeArgs: readonly string[] = [],
 ): Launched {
-  const [command, ...rest] = [...wrapper, process.execPath, '--import', 'tsx', script, ...args];
+  const [command, ...rest] = [
+    ...wrapper,
+    process.execPath,
+    ...nodeArgs,
+    '--import',
+    'tsx',
+    script,
+    ...args,
+  ];
   const child: ChildProcess = spawn(command ?? process.execPath, rest, {
     cwd: SERVER_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
@@ -64,19 +73,22 @@ export interface SpawnOptions {
   readonly listening?: RegExp;
   /** A command that ends by exec'ing its arguments, as `unshare` does, to run the server in. */
   readonly wrapper?: readonly string[];
+  /** Options for Node.js itself, such as `--cpu-prof`. */
+  readonly nodeArgs?: readonly string[];
 }
 
 /**
- * Starts `script` (relative to the server folder) with tsx and the given environment, and
- * resolves once it prints the address it listens on.
+ * Starts `script` (relative to the server folder) with tsx and the given environment (and
+ * options of node's own, such as --cpu-prof), and resolves once it prints the address it
+ * listens on.
  */
 export function spawnServer(
   script: string,
   env: Record<string, string>,
   timeoutMs = 30_000,
-  { args = [], listening = LISTENING, wrapper = [] }: SpawnOptions = {},
+  { args = [], listening = LISTENING, wrapper = [], nodeArgs = [] }: SpawnOptions = {},
 ): Promise<ServerProcess> {
-  const { child, output, exited } = launch(script, env, args, wrapper);
+  const { child, output, exited } = launch(script, env, args, wrapper, nodeArgs);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -41,7 +41,7 @@ declare module 'smpp' {
   class Session extends EventEmitter {
     constructor(options: SessionOptions);
     socket: import('node:net').Socket;
-    send(pdu: PDU, responseCallback?: ResponseCallback): boolean;
+    send(pdu: PDU, responseCallback?: ResponseCallback, sendCallback?: ResponseCallback): boolean;
     bind_transceiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     bind_transmitter(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
     bind_receiver(options: Record<string, unknown>, callback?: ResponseCallback): boolean;
@@ -82,6 +82,8 @@ declare module 'smpp' {
   const ESME_RINVDSTADR: number;
   const ESME_RBINDFAIL: number;
   const ESME_RINVPASWD: number;
+  const ESME_RINVSYSID: number;
+  const ESME_RINVSYSTYP: number;
   const ESME_RINVTLVLEN: number;
   const ESME_RUNKNOWNERR: number;
 
@@ -101,6 +103,8 @@ declare module 'smpp' {
     ESME_RINVDSTADR,
     ESME_RBINDFAIL,
     ESME_RINVPASWD,
+    ESME_RINVSYSID,
+    ESME_RINVSYSTYP,
     ESME_RINVTLVLEN,
     ESME_RUNKNOWNERR,
   };
