@@ -129,6 +129,11 @@ export interface ServerConfig {
   readonly trunk?: TrunkSettings | undefined;
   /** The SMS centre to exchange texts with; without it, texts to numbers elsewhere go nowhere. */
   readonly smpp?: SmppSettings | undefined;
+  /**
+   * Whether the apps' call page sockets are nudged when their texts or money change (on unless
+   * false). Off only for a benchmark's poll-only figure (BRIVANE_BENCH_POLL_ONLY).
+   */
+  readonly nudges?: boolean;
 }
 
 /** The configuration of a server process: where it listens, and the server it runs. */
@@ -233,6 +238,7 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
       listenHost: host,
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
       smpp: readSmppSettings(env),
+      nudges: !flag(env.BRIVANE_BENCH_POLL_ONLY, false),
       staticDir: env.BRIVANE_STATIC?.trim() || DEFAULT_STATIC_DIR,
       trunk: readTrunkSettings(env),
       limits: {

@@ -3,6 +3,7 @@ import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import type { SmsMessageJson, SmsStatus } from '@brivane/contract';
+import type { AccountChanges } from './accountChanges';
 
 export interface SmsRow {
   id: number;
@@ -134,7 +135,11 @@ const MARK_READ = sql<[number, number, string]>(
 
 /** Messages of each user; a message between two users of this server is held once for each. */
 export class SmsStore {
-  constructor(private readonly ctx: ServerContext) {}
+  /** `changes` hears of every message stored or read, once committed. */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly changes: AccountChanges,
+  ) {}
 
   async add(tx: Queries, message: NewSms): Promise<SmsRow> {
     const peer = message.direction === 'inbound' ? message.from : message.to;
@@ -152,6 +157,7 @@ export class SmsStore {
       this.ctx.now(),
     );
     if (row === undefined) throw new Error('stored message vanished');
+    this.changes.changed(tx, message.userId, 'sms');
     return row;
   }
 
@@ -211,8 +217,11 @@ export class SmsStore {
   }
 
   /** Marks read every received text of the conversation with `peer`; how many were unread. */
-  markRead(userId: number, peer: string): Promise<number> {
-    return this.ctx.db.run(MARK_READ, this.ctx.now(), userId, peer);
+  async markRead(userId: number, peer: string): Promise<number> {
+    const marked = await this.ctx.db.run(MARK_READ, this.ctx.now(), userId, peer);
+    // The account's other devices drop the count of what was read here.
+    if (marked > 0) this.changes.changed(this.ctx.db, userId, 'sms');
+    return marked;
   }
 }
 
