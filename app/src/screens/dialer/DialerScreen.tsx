@@ -24,6 +24,7 @@ import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 import { AppLog } from '@/lib/appLog';
+import { ServerNudges } from '@/services/serverNudges';
 
 const ORANGE = ReadableColors.orange;
 
@@ -37,6 +38,7 @@ export function dialerServices(auth: AuthProvider, session: CallSession): Dialer
     showMicRequiredDialog,
     openInCall: (params) => callNavigator.openInCall(params),
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
+    nudges: ServerNudges.instance,
   };
 }
 
