@@ -127,6 +127,8 @@ export class CallPageHub {
       );
     });
     this.nudges = new NudgeThrottle((userId, what) => this.pushNudge(userId, what));
+    // Each change goes on the bus at once (a notification beside the writes it follows); the
+    // instances with pages of the account coalesce what they push to them.
     this.stopHearingChanges =
       options.changes?.onChange((userId, what) => this.nudgeEverywhere(userId, what)) ??
       (() => undefined);
@@ -447,8 +449,11 @@ export class CallPageHub {
 
   /** A change of the account committed here: its pages hear of it on every instance. */
   private nudgeEverywhere(userId: number, what: NudgeSubject): void {
-    // `tell` reports its own failures.
-    this.tell(userId, { kind: 'nudge', what }).catch(() => undefined);
+    const message: AccountMessage = { kind: 'nudge', what };
+    this.options.bus.publish(accountTopic(userId), JSON.stringify(message)).catch(() => {
+      // Only a bus that lost its database fails here, and it says so itself; the app's poll
+      // still finds the change.
+    });
   }
 
   private pushNudge(userId: number, what: NudgeSubject): void {
