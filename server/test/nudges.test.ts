@@ -89,6 +89,22 @@ describe('nudges of the pages of an account whose texts or money change', () => 
       () => new ApiClient(a.app, bob.client.token).post('/wallet/demo-credit', { amount: 5 }),
     ],
     ['the price of a text', 'balance', () => sendTo(bob, alice.number.phone_number, 'Hello')],
+    [
+      'a call billed as it ends',
+      'balance',
+      async () => {
+        const to = '+12025550143';
+        const prepared = await bob.client.post('/calls/prepare', {
+          from_number_id: bob.number.id,
+          to,
+        });
+        const uuid = String(prepared.json.call_uuid);
+        assert.equal((await bob.client.post('/calls/dial', { to, call_uuid: uuid })).status, 200);
+        group.clock.advance(2000 + 61_000);
+        const ended = (await bob.client.post(`/calls/${uuid}/hangup`)).json.data as Json;
+        assert.deepEqual([ended.status, ended.cost], ['completed', 0.02]);
+      },
+    ],
   ];
   for (const [name, what, change] of changes) {
     it(`nudges every page of the account, on every instance, of ${name}`, async () => {
