@@ -1,3 +1,5 @@
+import type { NudgeSubject } from './enumerations';
+
 /*
  * The messages of the call page's socket (`/api/v1/calls/socket`), both ways. Each message is one
  * JSON object with a "type". Types only: the readers that check them are in callSocketParsers.ts.
@@ -52,4 +54,6 @@ export type ServerMessage =
       readonly stage: 'ringing' | 'refused';
       readonly message: string;
     }
-  | { readonly type: 'pong'; readonly id: number };
+  | { readonly type: 'pong'; readonly id: number }
+  /** Something of the account changed (no content: the app asks for it as its poll would). */
+  | { readonly type: 'nudge'; readonly what: NudgeSubject };

@@ -5,6 +5,7 @@
  * this file.
  */
 import type { CallSignal, IceServer, PageMessage, ServerMessage } from './callSocket';
+import { NudgeSubject } from './enumerations';
 
 /** Close codes of the socket, beside the standard ones. */
 export const SOCKET_CLOSE = {
@@ -179,7 +180,18 @@ export function parseServerMessage(raw: string): ServerMessage | undefined {
       const id = messageId(fields.id);
       return id === undefined ? undefined : { type: 'pong', id };
     }
+    case 'nudge': {
+      const what = nudgeSubject(fields.what);
+      return what === undefined ? undefined : { type: 'nudge', what };
+    }
     default:
       return undefined;
   }
+}
+
+const NUDGE_SUBJECTS: ReadonlySet<unknown> = new Set(Object.values(NudgeSubject));
+
+/** One of the subjects a nudge may name, or undefined. */
+export function nudgeSubject(value: unknown): NudgeSubject | undefined {
+  return NUDGE_SUBJECTS.has(value) ? (value as NudgeSubject) : undefined;
 }

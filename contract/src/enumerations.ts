@@ -65,6 +65,13 @@ export const NumberStatus = Object.freeze({ active: 'active', expired: 'expired'
 export type NumberStatus = (typeof NumberStatus)[keyof typeof NumberStatus];
 
 /**
+ * What a nudge of the server says changed in the account, so that the app asks for it at once
+ * instead of at its next poll: its texts (one came, or a status or read mark changed) or its money.
+ */
+export const NudgeSubject = Object.freeze({ sms: 'sms', balance: 'balance' } as const);
+export type NudgeSubject = (typeof NudgeSubject)[keyof typeof NudgeSubject];
+
+/**
  * What the call page tells the application hosting it (the `event` of each of its messages):
  * signed in or not, a call ringing here, and the progress and end of the call it carries.
  */
@@ -80,5 +87,6 @@ export const HostEvent = Object.freeze({
   muteChanged: 'mute_changed',
   terminated: 'terminated',
   failed: 'failed',
+  nudge: 'nudge',
 } as const);
 export type HostEvent = (typeof HostEvent)[keyof typeof HostEvent];

@@ -1,4 +1,4 @@
-import type { HostEvent } from './enumerations';
+import type { HostEvent, NudgeSubject } from './enumerations';
 
 /*
  * The messages the call page posts to the application hosting it, as JSON text: an "event" of
@@ -45,4 +45,6 @@ export type HostMessage =
   | { readonly event: typeof HostEvent.muteChanged; readonly data: { readonly muted: boolean } }
   | { readonly event: typeof HostEvent.terminated; readonly data: CallEndJson }
   /** The call could not be placed, answered or carried on, with the reason for the user. */
-  | { readonly event: typeof HostEvent.failed; readonly data: CallEndJson & Reason };
+  | { readonly event: typeof HostEvent.failed; readonly data: CallEndJson & Reason }
+  /** The server says `what` changed: the app reads it again now rather than at its next poll. */
+  | { readonly event: typeof HostEvent.nudge; readonly data: { readonly what: NudgeSubject } };

@@ -142,6 +142,16 @@ export async function signUpWithNumber(
   return { account, ...(await fundWithNumber(request, account)) };
 }
 
+/** Signs `account` in on the web dashboard in a new page beside `page`, in the same browser. */
+export async function openDashboard(page: Page, account: Account): Promise<Page> {
+  const dashboard = await page.context().newPage();
+  await dashboard.goto('/dashboard');
+  await dashboard.locator('#email').fill(account.email);
+  await dashboard.locator('#password').fill(account.password);
+  await dashboard.getByRole('button', { name: 'Sign in' }).click();
+  return dashboard;
+}
+
 /**
  * Signs `account` in on the web dashboard in a page of its own, presses "Ring me" and closes that
  * page once the dashboard says which of its numbers rings; resolves when it was pressed.
@@ -151,11 +161,7 @@ export async function ringMeFromDashboard(
   account: Account,
   number: string,
 ): Promise<number> {
-  const dashboard = await page.context().newPage();
-  await dashboard.goto('/dashboard');
-  await dashboard.locator('#email').fill(account.email);
-  await dashboard.locator('#password').fill(account.password);
-  await dashboard.getByRole('button', { name: 'Sign in' }).click();
+  const dashboard = await openDashboard(page, account);
   await dashboard.getByRole('button', { name: 'Ring me' }).click();
   const pressed = Date.now();
   await expect(dashboard.locator('#ring-message')).toHaveText(

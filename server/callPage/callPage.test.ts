@@ -5,6 +5,7 @@ import { callStatsOf } from './peerLink';
 import { SignalChannel, socketUrl, type SocketLike } from './signalChannel';
 import type { ApiReply, ApiRequest } from './apiClient';
 import type { CallSignal, ServerMessage } from '@brivane/contract';
+import { parseServerMessage } from '@brivane/contract/callSocketParsers';
 
 const LEG = '6302d902-b431-41b6-b77a-27ef582fbc6f';
 
@@ -114,6 +115,19 @@ describe('SignalChannel', () => {
     } finally {
       mock.timers.reset();
     }
+  });
+});
+
+describe('parseServerMessage', () => {
+  it('reads a nudge of a subject it knows, and nothing else of it', () => {
+    const cases: [string, ServerMessage | undefined][] = [
+      ['{"type":"nudge","what":"sms"}', { type: 'nudge', what: 'sms' }],
+      ['{"type":"nudge","what":"balance","body":"Hi"}', { type: 'nudge', what: 'balance' }],
+      ['{"type":"nudge","what":"calls"}', undefined],
+      ['{"type":"nudge","what":["sms"]}', undefined],
+      ['{"type":"nudge"}', undefined],
+    ];
+    for (const [raw, message] of cases) assert.deepEqual(parseServerMessage(raw), message, raw);
   });
 });
 
@@ -264,6 +278,27 @@ describe('CallPhone', () => {
       ],
     );
     phone.stop();
+  });
+
+  it('passes the server’s nudges to the host, and all of them once the socket is back', async () => {
+    const { phone, posted } = testPhone();
+    await phone.signIn('token');
+    phone.serverMessage({ type: 'ready', ice_servers: [] });
+    phone.serverMessage({ type: 'nudge', what: 'sms' });
+    phone.serverMessage({ type: 'nudge', what: 'balance' });
+    // What changed while the socket was down was told to nobody.
+    phone.socketClosed();
+    phone.serverMessage({ type: 'ready', ice_servers: [] });
+    assert.deepEqual(
+      posted.map((p) => [p.event, p.data?.what]),
+      [
+        ['ready', undefined],
+        ['nudge', 'sms'],
+        ['nudge', 'balance'],
+        ['nudge', 'sms'],
+        ['nudge', 'balance'],
+      ],
+    );
   });
 
   it('dials the call the host prepared, by its id', async () => {

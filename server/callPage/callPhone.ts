@@ -2,6 +2,7 @@ import {
   CallMode,
   CallStatus,
   HostEvent,
+  NudgeSubject,
   type CallEndJson,
   type CallLegJson,
   type CallSignal,
@@ -127,6 +128,8 @@ export class CallPhone {
   private online = false;
   /** Whether the socket is signed in, so that it pushes the status of the legs it holds. */
   private socketUp = false;
+  /** Whether the socket signed in before: nudges sent while it was down reached nobody. */
+  private socketWasUp = false;
   private call: Call | null = null;
   private muted = false;
   private iceServers: readonly IceServer[] = [];
@@ -212,6 +215,8 @@ export class CallPhone {
       case 'ready':
         this.iceServers = message.ice_servers;
         this.socketUp = true;
+        if (this.socketWasUp) for (const what of Object.values(NudgeSubject)) this.nudge(what);
+        this.socketWasUp = true;
         // The socket joins the held legs again, and from then on pushes their status.
         if (call !== null) this.stopPolling(call);
         return;
@@ -248,11 +253,19 @@ export class CallPhone {
         return;
       case 'pong':
         return;
+      case 'nudge':
+        this.nudge(message.what);
+        return;
       default: {
         const unknown: never = message;
         throw new Error(`unknown server message ${JSON.stringify(unknown)}`);
       }
     }
+  }
+
+  /** Tells the host that `what` changed, for it to read again at once. */
+  private nudge(what: NudgeSubject): void {
+    this.deps.post({ event: HostEvent.nudge, data: { what } });
   }
 
   /** The socket closed: until it has signed in again, the call's status is polled. */

@@ -22,6 +22,7 @@ import { allowedHostNames, registerSecurityHeaders } from './http/securityHeader
 import { StartGate } from './http/startGate';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext } from './http/serverContext';
+import { AccountChanges } from './services/accountChanges';
 import { CallHolds } from './services/callHolds';
 import { CallPageHub } from './services/callPageHub';
 import { CallService } from './services/callService';
@@ -330,9 +331,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return reply.code(500).send({ message: SERVER_FAILURE });
   });
 
-  const ledger = new Ledger(ctx);
+  // Told of committed changes of texts and money; the call page hub nudges the apps with them.
+  const changes = new AccountChanges(logError);
+  const ledger = new Ledger(ctx, changes);
   const numbers = new NumberStore(ctx);
-  const sms = new SmsStore(ctx);
+  const sms = new SmsStore(ctx, changes);
   const accounts = new AccountStore(ctx);
   const instanceId = config.instanceId ?? crypto.randomUUID();
   const legPages = new LegPages(ctx, instanceId);
@@ -352,7 +355,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   };
   // A SQLite file has one server; on a shared database other instances may carry open calls.
   const shared = config.bus !== undefined || db.engine === 'postgres';
-  const outbox = new SmsOutbox(ctx, ledger, instanceId);
+  const outbox = new SmsOutbox(ctx, ledger, instanceId, changes);
   const carrier =
     config.smpp === undefined
       ? undefined
@@ -409,6 +412,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     reportError: logError,
     pagesPerAccount: limits.callPagesPerAccount,
     socketsPerAddress: limits.connectionsPerAddress,
+    ...(config.nudges === false ? {} : { changes }),
   });
   let began = false;
   /** What the server shares with others, touched once every exclusive resource is held. */

@@ -132,6 +132,11 @@ export interface ServerConfig {
   readonly smpp?: SmppSettings | undefined;
   /** Web Push to the users' devices: its keys, contact and what a pushed text shows. */
   readonly push?: PushSettings | undefined;
+  /**
+   * Whether the apps' call page sockets are nudged when their texts or money change (on unless
+   * false). Off only for a benchmark's poll-only figure (BRIVANE_BENCH_POLL_ONLY).
+   */
+  readonly nudges?: boolean;
 }
 
 /** The configuration of a server process: where it listens, and the server it runs. */
@@ -248,6 +253,7 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
       trustedProxies: trustedProxies(env.BRIVANE_TRUSTED_PROXIES),
       smpp: readSmppSettings(env),
       push: readPushSettings(env),
+      nudges: !flag(env.BRIVANE_BENCH_POLL_ONLY, false),
       staticDir: env.BRIVANE_STATIC?.trim() || DEFAULT_STATIC_DIR,
       trunk: readTrunkSettings(env),
       limits: {

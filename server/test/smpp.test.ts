@@ -3,10 +3,10 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
-import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
 import { MOST_DELIVERIES_WAITING, SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
 import { freePort } from '../src/testing/freePort';
 import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
+import { SMSC_PASSWORD as PASSWORD, smppTestLink as linkTo } from '../src/testing/smppTestLink';
 import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
 import {
   ApiClient,
@@ -23,19 +23,6 @@ import { waitFor as waitUntil } from '../src/testing/telephony/daemon';
 import { createTestDatabase } from '../src/testing/testDatabase';
 import { spawnServer, type ServerProcess } from '../src/testing/serverProcess';
 import { throwawayCertificate } from '../src/testing/throwawayCertificate';
-
-const PASSWORD = 's3cret';
-
-/** A link with short waits, so that drops and rebinds take a fraction of a second. */
-function linkTo(port: number, password = PASSWORD): SmppSettings {
-  return {
-    ...SMPP_DEFAULTS,
-    ...parseSmppUrl(`smpp://brivane:${password}@127.0.0.1:${port}`),
-    rebindMinMs: 100,
-    rebindMaxMs: 400,
-    sweepMs: 100,
-  };
-}
 
 /** Polls `probe` until it yields a value; these waits are short, so it checks often. */
 const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) =>

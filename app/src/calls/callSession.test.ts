@@ -108,6 +108,22 @@ describe('incoming calls', () => {
     expect(incoming.ended.mock.calls).toEqual([['c1']]);
   });
 
+  it("passes the page's nudges on to the screens that follow them", async () => {
+    const { session, webView, services } = setUp();
+    session.start();
+    await session.setUp('note');
+    await goOnline(webView);
+    const heard: string[] = [];
+    services.nudges.follow('sms', () => heard.push('sms'));
+    services.nudges.follow('balance', () => heard.push('balance'));
+    webView.last.post({ event: 'nudge', data: { what: 'balance' } });
+    webView.last.post({ event: 'nudge', data: { what: 'sms' } });
+    webView.last.post({ event: 'nudge', data: { what: 'weather' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['balance', 'sms']);
+    session.dispose();
+  });
+
   it('presents the page\'s "incoming" once, as complete as the ring poll\'s, and closes it on "incoming_ended"', async () => {
     const { session, api, webView, presented, incoming, services } = setUp();
     session.start();

@@ -13,6 +13,7 @@ import type { HapticsSeam } from '@/platform/haptics';
 import type { ApiService } from '@/services/apiService';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import type { PlivoVoiceBridge, PlivoVoiceEvent } from '@/services/plivoVoiceBridge';
+import type { ServerNudges } from '@/services/serverNudges';
 import { AppLog } from '@/lib/appLog';
 
 const RING_POLL_MS = 3000;
@@ -65,6 +66,8 @@ export interface CallSessionServices {
   /** Calls `onResumed` whenever the app comes back to the foreground; returns the unsubscriber. */
   onAppResumed(onResumed: () => void): () => void;
   haptics: HapticsSeam;
+  /** Where the page's nudges go: the screens that show what changed read it again. */
+  nudges: Pick<ServerNudges, 'told'>;
 }
 
 /** How a set-up treats a refused microphone: ask the system and explain, or only note it. */
@@ -76,7 +79,8 @@ export type MicPolicy = 'ask' | 'note';
  * presence, the detection of incoming calls on every screen, the live call (begun when its
  * screen first opens, ended at the latest with the session) and the end of an outgoing call
  * that was declined. Incoming calls are heard from the call page while it is online and from
- * the native engine; the ring poll asks the backend only while the page is not online. Screens
+ * the native engine; the ring poll asks the backend only while the page is not online. The
+ * page's nudges (texts or money changed) are passed on to the app's `ServerNudges`. Screens
  * read it; its owner (the home shell) starts it and disposes it. It owns its bridge, its timers
  * and its subscriptions.
  */
@@ -399,6 +403,9 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         break;
       case 'failed':
         this._outgoingEnded(undefined, jsonText(event.data.message));
+        break;
+      case 'nudge':
+        this._services.nudges.told(jsonText(event.data.what) ?? '');
         break;
       default:
         break;

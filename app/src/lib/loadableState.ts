@@ -2,6 +2,9 @@ import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText, isNoReply } from '@/lib/failureText';
 import type { AppActivity } from '@/platform/appActivityTypes';
 import { AppLog } from '@/lib/appLog';
+import { RerunningTask } from '@/lib/rerunningTask';
+import type { NudgeSource } from '@/services/serverNudges';
+import type { NudgeSubject } from '@brivane/contract';
 
 /** How long a screen whose load got no reply waits before it asks again by itself. */
 export const LOAD_RETRY_MS = 5000;
@@ -80,6 +83,20 @@ export abstract class LoadableState<T> extends ChangeNotifier {
           this.reload().catch(AppLog.catcher('loadable.reload'));
         }),
       );
+  }
+
+  /**
+   * Brings the shown data up to date, without the spinner, each time the server says `what`
+   * changed; reloads of a burst of nudges run one after the other, the last after the last nudge.
+   */
+  reloadOnNudge(nudges: NudgeSource, what: NudgeSubject): void {
+    if (this.disposed) return;
+    const reloads = new RerunningTask(() => this.reload(), 'loadable.reload');
+    const stop = nudges.follow(what, () => reloads.request());
+    this._stopFollowing.push(() => {
+      stop();
+      reloads.stop();
+    });
   }
 
   override dispose(): void {

@@ -41,6 +41,12 @@ export interface Queries {
    * change nothing but the database.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `hook` once what was written here is committed: at once on the database itself, after
+   * COMMIT inside a transaction, never for one rolled back (nor for an attempt run again). For
+   * telling others of a change, who would otherwise read the database before it holds it.
+   */
+  afterCommit(hook: () => void): void;
 }
 
 export interface Database extends Queries {
@@ -97,4 +103,15 @@ export function sqlForUpdate<P extends readonly SqlValue[] = [], R = never>(
   text: string,
 ): Statement<P, R> {
   return sql<P, R>({ sqlite: text, postgres: `${text} FOR UPDATE` });
+}
+
+/** Runs the hooks of a commit, each on its own: one that throws does not keep the others from running. */
+export function runHooks(hooks: readonly (() => void)[]): void {
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch {
+      // A hook tells others of a change; the change itself is committed whatever it does.
+    }
+  }
 }

@@ -107,6 +107,10 @@ export class WatchedDatabase implements Database {
     return this.watch(this.inner.transaction(work), true);
   }
 
+  afterCommit(hook: () => void): void {
+    this.inner.afterCommit(hook);
+  }
+
   close(): Promise<void> {
     return this.inner.close();
   }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queries, SqlValue, Statement } from './database';
+import { runHooks, type Database, type Queries, type SqlValue, type Statement } from './database';
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -35,7 +35,8 @@ async function query<R>(
   });
 }
 
-function queriesOn(client: Client): Queries {
+/** Queries on `client`; `committed` collects a transaction's hooks, and is absent on the pool. */
+function queriesOn(client: Client, committed?: (() => void)[]): Queries {
   const self: Queries = {
     engine: 'postgres',
     get: async <P extends readonly SqlValue[], R>(statement: Statement<P, R>, ...params: P) =>
@@ -46,6 +47,10 @@ function queriesOn(client: Client): Queries {
       (await query(client, statement, params)).rowCount ?? 0,
     // On a transaction's connection a further transaction joins it.
     transaction: <T>(work: (tx: Queries) => Promise<T>) => work(self),
+    afterCommit: (hook: () => void) => {
+      if (committed === undefined) hook();
+      else committed.push(hook);
+    },
   };
   return self;
 }
@@ -104,16 +109,23 @@ export class PostgresDatabase implements Database {
     return this.direct.run(statement, ...params);
   }
 
+  afterCommit(hook: () => void): void {
+    hook();
+  }
+
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
-        const tx = queriesOn(client);
+        // An attempt run again collects its hooks afresh: the failed one's never run.
+        const committed: (() => void)[] = [];
+        const tx = queriesOn(client, committed);
         clients.set(tx, client);
         const result = await work(tx);
         await client.query('COMMIT');
+        runHooks(committed);
         return result;
       } catch (error) {
         try {

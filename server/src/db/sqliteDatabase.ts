@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Queries, SqlValue, Statement } from './database';
+import { runHooks, type Database, type Queries, type SqlValue, type Statement } from './database';
 
 type Prepared = BetterSqlite3.Statement<SqlValue[], unknown>;
 
@@ -17,6 +17,8 @@ export class SqliteDatabase implements Database {
   private readonly prepared = new Map<string, Prepared>();
   private readonly waiting: (() => void)[] = [];
   private locked = false;
+  /** What waits for the open transaction to commit. */
+  private committed: (() => void)[] = [];
   private readonly begin;
   private readonly commit;
   private readonly rollback;
@@ -63,17 +65,24 @@ export class SqliteDatabase implements Database {
     await this.acquire();
     try {
       this.begin.run();
+      this.committed = [];
       try {
         const result = await work(this.inTransaction);
         this.commit.run();
+        runHooks(this.committed.splice(0));
         return result;
       } catch (error) {
+        this.committed = [];
         if (this.connection.inTransaction) this.rollback.run();
         throw error;
       }
     } finally {
       this.release();
     }
+  }
+
+  afterCommit(hook: () => void): void {
+    hook();
   }
 
   close(): Promise<void> {
@@ -91,6 +100,9 @@ export class SqliteDatabase implements Database {
     run: <P extends readonly SqlValue[]>(statement: Statement<P, unknown>, ...params: P) =>
       Promise.resolve(this.prepare(statement).run(...params).changes),
     transaction: <T>(work: (tx: Queries) => Promise<T>) => work(this.inTransaction),
+    afterCommit: (hook: () => void) => {
+      this.committed.push(hook);
+    },
   };
 
   private prepare(statement: Pick<Statement<[], unknown>, 'sqlite'>): Prepared {

@@ -1,4 +1,4 @@
-import type { CallSignal } from '@brivane/contract';
+import type { CallSignal, NudgeSubject } from '@brivane/contract';
 import type { CallRow } from './callService';
 
 /** What an instance tells the others about a leg of one account. */
@@ -39,7 +39,9 @@ export type AccountMessage =
   /** A page's signal for the instance carrying the leg's trunk side. */
   | { readonly kind: 'media'; readonly leg_id: number; readonly signal: CallSignal }
   /** The device signed out: the sockets signed in with its token close. */
-  | { readonly kind: 'signed-out'; readonly token_id: number };
+  | { readonly kind: 'signed-out'; readonly token_id: number }
+  /** The account's texts or money changed: its pages are nudged. */
+  | { readonly kind: 'nudge'; readonly what: NudgeSubject };
 
 export function accountTopic(userId: number): string {
   return `account_${userId}`;

@@ -8,9 +8,17 @@ import { PAGE_GONE_GRACE_MS } from './callService';
 import { SetMultimap } from '../collections/setMultimap';
 import type { LegPages } from './legPages';
 import { SignalBudget } from './signalBudget';
+import type { AccountChanges } from './accountChanges';
+import { NudgeThrottle } from './nudgeThrottle';
 import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
-import type { CallSignal, IceServer, PageMessage, ServerMessage } from '@brivane/contract';
+import {
+  NudgeSubject,
+  type CallSignal,
+  type IceServer,
+  type PageMessage,
+  type ServerMessage,
+} from '@brivane/contract';
 import { SOCKET_CLOSE, parsePageMessage } from '@brivane/contract/callSocketParsers';
 
 /** How long a new socket may take to send its token. */
@@ -72,6 +80,11 @@ export interface CallPageHubOptions {
   readonly pagesPerAccount: number;
   /** Sockets one client address may hold open on this instance, signed in or not. */
   readonly socketsPerAddress: number;
+  /**
+   * The committed changes of accounts' texts and money, of which their pages are nudged on
+   * every instance; none (the bench's poll-only figure) nudges nobody.
+   */
+  readonly changes?: AccountChanges;
 }
 
 /**
@@ -98,6 +111,9 @@ export class CallPageHub {
   private readonly accounts = new Map<number, AccountTopic>();
   private readonly stopListening: () => void;
   private readonly stopReconnectListening: () => void;
+  private readonly stopHearingChanges: () => void;
+  /** Nudges to this instance's pages, coalesced per account. */
+  private readonly nudges: NudgeThrottle;
   private tick: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;
   /** Until when the sweep must go on after a leg was let go here, so that its call can end. */
@@ -117,6 +133,12 @@ export class CallPageHub {
         options.reportError('call page catch-up failed', error),
       );
     });
+    this.nudges = new NudgeThrottle((userId, what) => this.pushNudge(userId, what));
+    // Each change goes on the bus at once (a notification beside the writes it follows); the
+    // instances with pages of the account coalesce what they push to them.
+    this.stopHearingChanges =
+      options.changes?.onChange((userId, what) => this.nudgeEverywhere(userId, what)) ??
+      (() => undefined);
   }
 
   /** Takes a new socket from `clientAddress`; the hub owns it from here on. */
@@ -186,6 +208,8 @@ export class CallPageHub {
   async close(): Promise<void> {
     this.stopListening();
     this.stopReconnectListening();
+    this.stopHearingChanges();
+    this.nudges.close();
     this.stopTicking();
     for (const connection of [...this.connections.values()]) {
       connection.socket.close(1001, 'Server closing');
@@ -391,6 +415,9 @@ export class CallPageHub {
       case 'media':
         // For the instance that carries the call on the trunk.
         return;
+      case 'nudge':
+        this.nudges.take(userId, message.what);
+        return;
       case 'signed-out':
         for (const connection of [...this.connections.values()]) {
           const auth = connection.auth;
@@ -445,10 +472,23 @@ export class CallPageHub {
     }
   }
 
+  /** A change of the account committed here: its pages hear of it on every instance. */
+  private nudgeEverywhere(userId: number, what: NudgeSubject): void {
+    const message: AccountMessage = { kind: 'nudge', what };
+    this.options.bus.publish(accountTopic(userId), JSON.stringify(message)).catch(() => {
+      // Only a bus that lost its database fails here, and it says so itself; the app's poll
+      // still finds the change.
+    });
+  }
+
+  private pushNudge(userId: number, what: NudgeSubject): void {
+    for (const page of this.pagesOf(userId)) this.send(page, { type: 'nudge', what });
+  }
+
   /**
    * The bus was cut off for a while and may have lost messages: the sockets of tokens signed
-   * out meanwhile close, and every leg held here, and every ringing call of an account with a
-   * page here, is pushed again as the database has it now.
+   * out meanwhile close, every leg held here, and every ringing call of an account with a page
+   * here, is pushed again as the database has it now, and every such account is nudged.
    */
   private async catchUp(): Promise<void> {
     const calls = this.options.calls;
@@ -465,6 +505,10 @@ export class CallPageHub {
       }
       const ringing = await calls.ringingFor(auth.userId);
       if (ringing !== undefined) this.pushLeg(ringing);
+    }
+    // Whatever changed meanwhile is read again.
+    for (const userId of this.accounts.keys()) {
+      for (const what of Object.values(NudgeSubject)) this.nudges.take(userId, what);
     }
   }
 
@@ -497,6 +541,7 @@ export class CallPageHub {
     topic.pages -= 1;
     if (topic.pages > 0) return;
     this.accounts.delete(userId);
+    this.nudges.forget(userId);
     void topic.listening.then((stop) => stop()).catch(() => undefined);
     // What was seen of the account's legs goes with it: its pages here are gone.
     for (const [legId, seen] of this.seen) if (seen.userId === userId) this.seen.delete(legId);

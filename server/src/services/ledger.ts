@@ -3,6 +3,7 @@ import { sql, sqlForUpdate, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';
 import type { WalletTransactionJson } from '@brivane/contract';
+import { AccountChanges } from './accountChanges';
 
 interface TransactionRow {
   id: number;
@@ -47,10 +48,13 @@ const ALL = sql<[number], TransactionRow>(
  * every change. Part of a balance may be held for calls in progress (`call_holds`); a debit
  * takes only from what is not held. Debits are meant to run inside the transaction of the work
  * they pay for, which first takes the user's row (`lockUser`) when it reads the balance to
- * decide what to write.
+ * decide what to write. Every change of a balance is told to `changes` once it is committed.
  */
 export class Ledger {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly changes = new AccountChanges(),
+  ) {}
 
   /**
    * Makes every other transaction that changes the user's money wait until this one ends, so
@@ -79,6 +83,7 @@ export class Ledger {
     return q.transaction(async (tx) => {
       await tx.run(ADD, cents, userId);
       await tx.run(RECORD, userId, 'credit', cents, description, this.ctx.now());
+      this.changes.changed(tx, userId, 'balance');
     });
   }
 
@@ -93,6 +98,7 @@ export class Ledger {
     // One conditional update: two debits at once can never both take the last cents.
     if ((await tx.run(TAKE, cents, userId, cents)) !== 1) return false;
     await tx.run(RECORD, userId, 'debit', cents, description, this.ctx.now());
+    this.changes.changed(tx, userId, 'balance');
     return true;
   }
 

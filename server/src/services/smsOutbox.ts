@@ -1,6 +1,7 @@
 import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import { smsPartCount } from '../domain/smsParts';
+import type { AccountChanges } from './accountChanges';
 import type { Ledger } from './ledger';
 import type { SmsRow } from './smsStore';
 
@@ -93,8 +94,8 @@ const MESSAGE_FOR_UPDATE = sqlForUpdate<[number], SmsRow>(
 const MESSAGE_BODY_FOR_UPDATE = sqlForUpdate<[number], Pick<SmsRow, 'id' | 'body'>>(
   'SELECT id, body FROM sms_messages WHERE id = ?',
 );
-const SET_STATUS = sql<[string, number, number, string, string]>(
-  'UPDATE sms_messages SET status = ?, status_at = ? WHERE id = ? AND status IN (?, ?)',
+const SET_STATUS = sql<[string, number, number, string, string], { user_id: number }>(
+  'UPDATE sms_messages SET status = ?, status_at = ? WHERE id = ? AND status IN (?, ?) RETURNING user_id',
 );
 const ACCEPTED_PARTS = sql<[number], { part: number }>(
   'SELECT part FROM sms_submitted_parts WHERE sms_id = ?',
@@ -149,6 +150,8 @@ export class SmsOutbox {
     private readonly ctx: ServerContext,
     private readonly ledger: Ledger,
     private readonly instanceId: string,
+    /** Hears of every status a message takes, once committed. */
+    private readonly changes: AccountChanges,
   ) {}
 
   /** Puts a message just stored as "queued" in the queue, in the transaction that stored it. */
@@ -290,7 +293,7 @@ export class SmsOutbox {
   }
 
   private async sentIn(tx: Queries, smsId: number): Promise<void> {
-    await tx.run(SET_STATUS, 'sent', this.ctx.now(), smsId, 'queued', 'queued');
+    await this.setStatus(tx, 'sent', smsId, 'queued', 'queued');
     await tx.run(DEQUEUE, smsId);
   }
 
@@ -303,7 +306,7 @@ export class SmsOutbox {
       const row = await tx.get(MESSAGE_FOR_UPDATE, smsId);
       await tx.run(DEQUEUE, smsId);
       if (row === undefined || row.status !== 'queued') return;
-      await tx.run(SET_STATUS, 'failed', this.ctx.now(), smsId, 'queued', 'queued');
+      await this.setStatus(tx, 'failed', smsId, 'queued', 'queued');
       if (row.cost_cents > 0) {
         await this.ledger.credit(
           tx,
@@ -344,6 +347,17 @@ export class SmsOutbox {
     });
   }
 
+  /** Moves a message in one of the statuses `from` to `status`; its owner's apps hear of it. */
+  private async setStatus(
+    tx: Queries,
+    status: 'sent' | 'delivered' | 'failed',
+    smsId: number,
+    ...from: [string, string]
+  ): Promise<void> {
+    const changed = await tx.get(SET_STATUS, status, this.ctx.now(), smsId, ...from);
+    if (changed !== undefined) this.changes.changed(tx, changed.user_id, 'sms');
+  }
+
   /** False when no part has that id (yet). */
   private async applyTo(tx: Queries, smscMessageId: string, state: ReceiptState): Promise<boolean> {
     const part = await tx.get(PART_BY_SMSC_ID, smscMessageId);
@@ -353,9 +367,9 @@ export class SmsOutbox {
     await tx.run(SET_PART_STATE, state, part.id);
     const counts = await tx.get(PART_STATES, part.sms_id);
     if ((counts?.failed ?? 0) > 0) {
-      await tx.run(SET_STATUS, 'failed', this.ctx.now(), row.id, 'queued', 'sent');
+      await this.setStatus(tx, 'failed', row.id, 'queued', 'sent');
     } else if ((counts?.delivered ?? 0) >= smsPartCount(row.body)) {
-      await tx.run(SET_STATUS, 'delivered', this.ctx.now(), row.id, 'queued', 'sent');
+      await this.setStatus(tx, 'delivered', row.id, 'queued', 'sent');
     }
     return true;
   }

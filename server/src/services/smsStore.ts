@@ -3,6 +3,7 @@ import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import type { SmsMessageJson, SmsStatus } from '@brivane/contract';
+import type { AccountChanges } from './accountChanges';
 
 export interface SmsRow {
   id: number;
@@ -160,7 +161,11 @@ const MARK_READ = sql<[number, number, string]>(
 export class SmsStore {
   private readonly receivedListeners = new Set<(row: SmsRow) => void>();
 
-  constructor(private readonly ctx: ServerContext) {}
+  /** `changes` hears of every message stored or read, once committed. */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly changes: AccountChanges,
+  ) {}
 
   /** Follows each received message once it is committed; returns the function that stops. */
   onReceived(listener: (row: SmsRow) => void): () => void {
@@ -189,6 +194,7 @@ export class SmsStore {
       this.ctx.now(),
     );
     if (row === undefined) throw new Error('stored message vanished');
+    this.changes.changed(tx, message.userId, 'sms');
     return row;
   }
 
@@ -228,6 +234,7 @@ export class SmsStore {
       now,
       smscMessageId ?? null,
     );
+    if (stored !== undefined) this.changes.changed(tx, userId, 'sms');
     return stored;
   }
 
@@ -287,8 +294,11 @@ export class SmsStore {
   }
 
   /** Marks read every received text of the conversation with `peer`; how many were unread. */
-  markRead(userId: number, peer: string): Promise<number> {
-    return this.ctx.db.run(MARK_READ, this.ctx.now(), userId, peer);
+  async markRead(userId: number, peer: string): Promise<number> {
+    const marked = await this.ctx.db.run(MARK_READ, this.ctx.now(), userId, peer);
+    // The account's other devices drop the count of what was read here.
+    if (marked > 0) this.changes.changed(this.ctx.db, userId, 'sms');
+    return marked;
   }
 }
 

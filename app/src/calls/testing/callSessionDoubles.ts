@@ -15,6 +15,7 @@ import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
 import { FakeUiContext } from '@/testing/fakeUiContext';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+import { ServerNudges } from '@/services/serverNudges';
 
 /** A call session with every outside part doubled; `log` records the calls that matter, in order. */
 export function callSessionDoubles(
@@ -81,6 +82,7 @@ export function callSessionDoubles(
     callLive: jest.fn(() => options.live ?? false),
     onAppResumed: () => () => undefined,
     haptics: new HapticsDouble(),
+    nudges: new ServerNudges(),
   } satisfies CallSessionServices;
   const ui = new FakeUiContext();
   const session = new CallSession(services, ui);

@@ -16,6 +16,7 @@ import { BrandGradient } from '@/widgets/BrandGradient';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 import { AppLog } from '@/lib/appLog';
+import { ServerNudges } from '@/services/serverNudges';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -63,6 +64,7 @@ export function DashboardScreen({ onOpenTab }: { onOpenTab: (index: number) => v
     (dashboard) => {
       dashboard._load().catch(AppLog.catcher('dashboard.load'));
       dashboard.followActivity(appActivity, { whenVisible: true });
+      dashboard.reloadOnNudge(ServerNudges.instance, 'balance');
     },
   );
   const user = auth.user ?? null;

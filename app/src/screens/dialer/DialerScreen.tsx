@@ -25,6 +25,7 @@ import { ChoiceMenu, type ChoiceEntry } from '@/widgets/ChoiceMenu';
 import { Keypad } from '@/widgets/Keypad';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 import { AppLog } from '@/lib/appLog';
+import { ServerNudges } from '@/services/serverNudges';
 
 const ORANGE = ReadableColors.orange;
 
@@ -38,6 +39,7 @@ export function dialerServices(auth: AuthProvider, session: CallSession): Dialer
     showMicRequiredDialog,
     openInCall: (params) => callNavigator.openInCall(params),
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
+    nudges: ServerNudges.instance,
   };
 }
 

@@ -14,6 +14,8 @@ import { CallDirection, type UserNumber } from '@/models/models';
 import type { InCallParams } from '@/navigation/routes';
 import type { ApiService } from '@/services/apiService';
 import { AppLog } from '@/lib/appLog';
+import { RerunningTask } from '@/lib/rerunningTask';
+import type { NudgeSource } from '@/services/serverNudges';
 
 const RATE_DEBOUNCE_MS = 400;
 
@@ -54,6 +56,8 @@ export interface DialerServices {
   openInCall(params: InCallParams): Promise<void>;
   /** Calls `onOver` whenever a live call ends; returns the unsubscriber. */
   onCallOver(onOver: () => void): () => void;
+  /** The server's nudges; the balance and recent calls are read again when the money changed. */
+  nudges: NudgeSource;
 }
 
 /** What a row of RECENT CALLS shows. */
@@ -114,6 +118,9 @@ export class DialerState extends ChangeNotifier {
 
   private _rateDebounce: ReturnType<typeof setTimeout> | null = null;
   private _stopCallOver: (() => void) | null = null;
+  private _stopNudges: (() => void) | null = null;
+  /** The reloads the server's nudges ask for, one at a time. */
+  private readonly _nudgedLoads = new RerunningTask(() => this._bootstrap(), 'dialer.bootstrap');
   /** The in-call screen this dialer pushed is still open; it reloads once that closes. */
   private _inCallOpen = false;
   private _started = false;
@@ -150,6 +157,7 @@ export class DialerState extends ChangeNotifier {
     this._stopCallOver = services.onCallOver(() => {
       if (!this._inCallOpen) this._bootstrap().catch(AppLog.catcher('dialer.bootstrap'));
     });
+    this._stopNudges = services.nudges.follow('balance', () => this._nudgedLoads.request());
     this._bootstrap().catch(AppLog.catcher('dialer.bootstrap'));
     const session = services.session;
     if (!session.voiceReady && !session.settingUp)
@@ -161,6 +169,9 @@ export class DialerState extends ChangeNotifier {
     this._services.session.removeListener(this._onSessionChange);
     this._stopCallOver?.();
     this._stopCallOver = null;
+    this._stopNudges?.();
+    this._stopNudges = null;
+    this._nudgedLoads.stop();
     if (this._rateDebounce !== null) clearTimeout(this._rateDebounce);
     this._rateDebounce = null;
     if (this._loadRetry !== null) clearTimeout(this._loadRetry);

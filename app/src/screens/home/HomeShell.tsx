@@ -35,6 +35,7 @@ import { BrandMark } from '@/widgets/BrandMark';
 import { useSnackBarBottomOffset, useUiContext } from '@/widgets/FeedbackHost';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 import { PlivoVoiceWebViewHost } from '@/widgets/PlivoVoiceWebViewHost';
+import { ServerNudges } from '@/services/serverNudges';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -60,6 +61,7 @@ function shellServices(auth: AuthProvider, calls: CallSession): HomeShellService
     maybeExplainFullScreenIntent: (ui) => AppPermissions.maybeExplainFullScreenIntent(ui),
     setUpCalls: () => calls.setUp('note'),
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
+    nudges: ServerNudges.instance,
   };
 }
 

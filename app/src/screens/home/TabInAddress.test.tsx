@@ -13,6 +13,7 @@ import { useListenable } from '@/lib/changeNotifier';
 import { HomeShellState, type HomeShellServices } from '@/screens/home/homeShellState';
 import { TabInAddress } from '@/screens/home/TabInAddress';
 import { FakeUiContext } from '@/testing/fakeUiContext';
+import { ServerNudges } from '@/services/serverNudges';
 
 const counts = { sms_unread: 0, calls_unseen: 0 };
 const services: HomeShellServices = {
@@ -24,6 +25,7 @@ const services: HomeShellServices = {
   maybeExplainFullScreenIntent: async () => undefined,
   setUpCalls: async () => undefined,
   onCallOver: () => () => undefined,
+  nudges: new ServerNudges(),
 };
 
 /** The shell's tab state with the address sync, without the rest of the shell. */

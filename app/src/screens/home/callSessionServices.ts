@@ -8,6 +8,7 @@ import { CallAudioHub } from '@/services/callAudioHub';
 import { OngoingCall } from '@/calls/ongoingCall';
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
+import { ServerNudges } from '@/services/serverNudges';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 
 /** The call session's services on the app's engines, router, presenter and permissions. */
@@ -36,5 +37,6 @@ export function callSessionServices(auth: AuthProvider): CallSessionServices {
     callLive: () => OngoingCall.instance.current !== null,
     onAppResumed: (onResumed) => appActivity.onVisible(onResumed),
     haptics,
+    nudges: ServerNudges.instance,
   };
 }

@@ -13,6 +13,7 @@ import {
   type HomeShellApi,
   type HomeShellServices,
 } from '@/screens/home/homeShellState';
+import { ServerNudges } from '@/services/serverNudges';
 
 const ui: UiContext = {
   isMounted: () => true,
@@ -51,6 +52,7 @@ function setup(options: { ongoing?: OngoingCall; ui?: UiContext } = {}) {
       calls.push('setUpCalls');
     }),
     onCallOver: (onOver: (whileLeft: boolean) => void) => ongoing.onOver(onOver),
+    nudges: new ServerNudges(),
   } satisfies HomeShellServices;
   const state = new HomeShellState(services, options.ui ?? ui);
   return { state, api, services, calls };
@@ -112,6 +114,21 @@ describe('HomeShellState badges', () => {
     expect(api.badges).toHaveBeenCalledTimes(3);
     state.dispose();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reads the counts again as soon as the server says the texts changed', async () => {
+    const { state, api, services } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(api.badges).toHaveBeenCalledTimes(1);
+    services.nudges.told('balance');
+    services.nudges.told('sms');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(api.badges).toHaveBeenCalledTimes(2);
+    expect(state.smsUnread).toBe(3);
+    state.dispose();
+    services.nudges.told('sms');
+    expect(api.badges).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the counts when a refresh fails or answers after disposal', async () => {

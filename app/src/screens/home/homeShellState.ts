@@ -1,7 +1,9 @@
 import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import type { UiContext } from '@/lib/uiContext';
+import { RerunningTask } from '@/lib/rerunningTask';
 import type { BadgeCounts } from '@/services/apiService';
+import type { NudgeSource } from '@/services/serverNudges';
 
 const BADGE_REFRESH_MS = 8000;
 
@@ -25,6 +27,8 @@ export interface HomeShellServices {
   setUpCalls(): Promise<void>;
   /** Calls `onOver` when a live call ends (telling whether no screen showed it); unsubscribes. */
   onCallOver(onOver: (whileLeft: boolean) => void): () => void;
+  /** The server's nudges: the SMS badge is read again when the texts changed. */
+  nudges: NudgeSource;
 }
 
 /** Told when a call that was left with Back ends, so the bar's going away is not a puzzle. */
@@ -49,6 +53,11 @@ export class HomeShellState extends ChangeNotifier {
   private _badgeTimer: ReturnType<typeof setInterval> | null = null;
   private _firstFrame: number | null = null;
   private _stopCallOver: (() => void) | null = null;
+  private _stopNudges: (() => void) | null = null;
+  private readonly _nudgedBadges = new RerunningTask(
+    () => this._refreshBadges(),
+    'homeShell.refreshBadges',
+  );
 
   constructor(
     private readonly _services: HomeShellServices,
@@ -71,6 +80,7 @@ export class HomeShellState extends ChangeNotifier {
       if (this.disposed) return;
       if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
     });
+    this._stopNudges = this._services.nudges.follow('sms', () => this._nudgedBadges.request());
   }
 
   openTab(index: number): void {
@@ -105,6 +115,9 @@ export class HomeShellState extends ChangeNotifier {
   override dispose(): void {
     this._stopCallOver?.();
     this._stopCallOver = null;
+    this._stopNudges?.();
+    this._stopNudges = null;
+    this._nudgedBadges.stop();
     if (this._badgeTimer !== null) clearInterval(this._badgeTimer);
     this._badgeTimer = null;
     if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);

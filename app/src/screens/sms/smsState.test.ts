@@ -7,6 +7,7 @@ import { _idOf } from '@/screens/sms/smsMessages';
 import { SMS_POLL_MS, SmsRefusals, SmsState, type SmsApi } from '@/screens/sms/smsState';
 import { AppActivityDouble } from '@/platform/testing/appActivityDouble';
 import { ApiException } from '@/services/apiService';
+import { ServerNudges } from '@/services/serverNudges';
 
 const OWN = '+15550001000';
 const ALICE = '+15550002000';
@@ -39,6 +40,7 @@ interface Setup {
 }
 
 function setUp({ inbox = [], numbers = [ownNumber], firstPoll = {} }: Setup = {}) {
+  const nudges = new ServerNudges();
   const api = {
     smsInbox: jest.fn(async (): Promise<JsonObject[]> => inbox),
     myNumbers: jest.fn(async (): Promise<UserNumber[]> => numbers),
@@ -54,7 +56,13 @@ function setUp({ inbox = [], numbers = [ownNumber], firstPoll = {} }: Setup = {}
   const ui = new FakeUiContext();
   const reports: number[] = [];
   const activity = new AppActivityDouble();
-  const state = new SmsState(api satisfies SmsApi, ui, (total) => reports.push(total), activity);
+  const state = new SmsState(
+    api satisfies SmsApi,
+    ui,
+    (total) => reports.push(total),
+    activity,
+    nudges,
+  );
   /** Loads, then makes every later poll answer `next` until changed. */
   const loaded = async () => {
     await state._load();
@@ -64,7 +72,7 @@ function setUp({ inbox = [], numbers = [ownNumber], firstPoll = {} }: Setup = {}
     api.smsPoll.mockResolvedValueOnce(answer);
     await state._poll();
   };
-  return { api, ui, state, reports, loaded, poll, activity };
+  return { api, ui, state, reports, loaded, poll, activity, nudges };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -285,6 +293,31 @@ describe('SmsState load and live poll', () => {
     expect(state.conversationMessages).toBe(conversation);
     await poll({ messages: [inbound(4, ALICE, { created_at: 'c' })] });
     expect(ids(state.conversationMessages)).toEqual([2, 3, 4]);
+  });
+});
+
+describe('SmsState nudged by the server', () => {
+  it('polls at once when told the texts changed, and a burst during a poll only once more', async () => {
+    jest.useFakeTimers();
+    const { api, state, nudges } = setUp();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const afterLoad = api.smsPoll.mock.calls.length;
+    const slow = deferred<JsonObject>();
+    api.smsPoll.mockReturnValueOnce(slow.promise);
+    nudges.told('sms');
+    nudges.told('balance');
+    expect(api.smsPoll).toHaveBeenCalledTimes(afterLoad + 1);
+    for (let i = 0; i < 5; i++) nudges.told('sms');
+    expect(api.smsPoll).toHaveBeenCalledTimes(afterLoad + 1);
+    slow.resolve({ messages: [inbound(5, ALICE)] });
+    await jest.advanceTimersByTimeAsync(0);
+    // One more, begun after the last nudge: a text stored meanwhile is not missed.
+    expect(api.smsPoll).toHaveBeenCalledTimes(afterLoad + 2);
+    expect(ids(state.messages)).toEqual([5]);
+    state.dispose();
+    nudges.told('sms');
+    expect(api.smsPoll).toHaveBeenCalledTimes(afterLoad + 2);
   });
 });
 

@@ -28,6 +28,8 @@ import {
   type ThreadSummary,
 } from '@/screens/sms/smsMessages';
 import { AppLog } from '@/lib/appLog';
+import { RerunningTask } from '@/lib/rerunningTask';
+import { ServerNudges, type NudgeSource } from '@/services/serverNudges';
 
 export const SMS_POLL_MS = 4000;
 const SENT_SNACK_BAR_MS = 4000;
@@ -79,7 +81,8 @@ export interface Arrival {
 /**
  * State of the SMS tab: every message held, the backend's conversation summaries, the numbers
  * that can send, the unread total, and the two cursors of the live poll (highest id seen and the
- * server's last clock). Loads once, then polls every 4 seconds until disposed; merges by id.
+ * server's last clock). Loads once, then polls every 4 seconds until disposed, and at once when
+ * the server nudges that the texts changed; merges by id.
  *
  * The grouping by peer, the summary lookups and the open conversation in reading order are
  * derived once per change of what they come from (the held list is replaced, never edited),
@@ -109,6 +112,9 @@ export class SmsState extends LoadableState<SmsLoad> {
   /** A message arrived in the open conversation while the app was out of view: read on return. */
   private _unreadWhileAway = false;
   private _stopVisible: (() => void) | null = null;
+  private _stopNudges: (() => void) | null = null;
+  /** The polls the server's nudges ask for, one at a time. */
+  private readonly _nudgedPolls = new RerunningTask(() => this._poll(), 'sms.poll');
 
   private _grouping: Grouping | null = null;
   private _groupedFrom: readonly SmsMessage[] | null = null;
@@ -125,6 +131,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     private readonly _ui: UiContext,
     onUnreadChanged?: (total: number) => void,
     private readonly _activity: AppActivity = deviceActivity,
+    private readonly _nudges: NudgeSource = ServerNudges.instance,
   ) {
     super();
     this._onUnreadChanged = onUnreadChanged;
@@ -151,6 +158,7 @@ export class SmsState extends LoadableState<SmsLoad> {
     this._stopVisible = this._activity.onVisible(() => {
       if (this._unreadWhileAway) this._markOpenRead().catch(AppLog.catcher('sms.markOpenRead'));
     });
+    this._stopNudges = this._nudges.follow('sms', () => this._nudgedPolls.request());
   }
 
   override dispose(): void {
@@ -158,6 +166,9 @@ export class SmsState extends LoadableState<SmsLoad> {
     this._pollTimer = null;
     this._stopVisible?.();
     this._stopVisible = null;
+    this._stopNudges?.();
+    this._stopNudges = null;
+    this._nudgedPolls.stop();
     this.toField.dispose();
     this.messageField.dispose();
     super.dispose();

@@ -10,6 +10,7 @@ import { TransactionsState } from '@/screens/wallet/transactionsState';
 import { BrandColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { AppLog } from '@/lib/appLog';
+import { ServerNudges } from '@/services/serverNudges';
 
 /** The whole wallet history with the current balance and a local date on every entry. */
 export function TransactionsScreen() {
@@ -19,6 +20,7 @@ export function TransactionsScreen() {
     (transactions) => {
       transactions._load().catch(AppLog.catcher('transactions.load'));
       transactions.followActivity(appActivity);
+      transactions.reloadOnNudge(ServerNudges.instance, 'balance');
     },
   );
 

@@ -12,6 +12,7 @@ import { TransactionList } from '@/screens/wallet/TransactionList';
 import { WalletState } from '@/screens/wallet/walletState';
 import { BrandColors } from '@/theme/appTheme';
 import { AppLog } from '@/lib/appLog';
+import { ServerNudges } from '@/services/serverNudges';
 
 /** The wallet page: balance, the transactions that come with it, and the way to the history. */
 export function WalletScreen() {
@@ -22,6 +23,7 @@ export function WalletScreen() {
     (wallet) => {
       wallet._load().catch(AppLog.catcher('wallet.load'));
       wallet.followActivity(appActivity);
+      wallet.reloadOnNudge(ServerNudges.instance, 'balance');
     },
   );
 

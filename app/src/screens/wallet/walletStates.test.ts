@@ -2,6 +2,7 @@ import { WalletResponse, WalletTransaction } from '@/models/models';
 import { TransactionsState, type TransactionsApi } from '@/screens/wallet/transactionsState';
 import { WalletState, type WalletApi } from '@/screens/wallet/walletState';
 import { ApiException } from '@/services/apiService';
+import { ServerNudges } from '@/services/serverNudges';
 
 const entry = WalletTransaction.fromJson({ type: 'credit', amount: 10 });
 
@@ -46,5 +47,27 @@ describe('TransactionsState._load', () => {
     await load;
     expect(state.currentBalance).toBe(0);
     expect(state.loading).toBe(true);
+  });
+});
+
+describe('a wallet page nudged by the server', () => {
+  it('reads the balance again each time the money changed, and no more once it left', async () => {
+    const balances = [44.9, 44.87, 44.84];
+    const wallet = jest.fn(() =>
+      Promise.resolve(WalletResponse.fromJson({ balance: balances.shift() ?? 0 })),
+    );
+    const nudges = new ServerNudges();
+    const state = new WalletState({ wallet } as unknown as WalletApi);
+    state.reloadOnNudge(nudges, 'balance');
+    await state._load();
+    expect(state.walletResponse?.balance).toBe(44.9);
+    nudges.told('sms');
+    nudges.told('balance');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.walletResponse?.balance).toBe(44.87);
+    state.dispose();
+    nudges.told('balance');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(wallet).toHaveBeenCalledTimes(2);
   });
 });

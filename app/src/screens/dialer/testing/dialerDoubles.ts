@@ -3,6 +3,7 @@ import type { JsonObject } from '@/lib/jsonValue';
 import { UserNumber } from '@/models/models';
 import type { InCallParams } from '@/navigation/routes';
 import { DialerState, type DialerApi, type DialerServices } from '@/screens/dialer/dialerState';
+import { ServerNudges } from '@/services/serverNudges';
 
 export { goOnline } from '@/calls/testing/callSessionDoubles';
 
@@ -38,6 +39,7 @@ export function dialerDoubles(
     showMicRequiredDialog: calls.services.showMicRequiredDialog,
     openInCall: jest.fn(async (_params: InCallParams) => undefined),
     onCallOver: jest.fn((_onOver: () => void) => () => undefined),
+    nudges: new ServerNudges(),
   } satisfies DialerServices;
   const state = new DialerState(services, calls.ui);
   return { ...calls, state, api, services, calls };
