@@ -5,7 +5,9 @@ import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
 import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from '../src/domain/smppSettings';
 import { SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
+import { partLogs } from '../src/logging/serverLogger';
 import { freePort } from '../src/testing/freePort';
+import { capturedLogger, linesWithStacks, logLines } from '../src/testing/logLines';
 import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
 import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
 import {
@@ -493,6 +495,42 @@ describe('the SMPP link itself', () => {
     } finally {
       await link.stop();
       await smsc.stop();
+    }
+  });
+
+  it('logs a bind the centre refuses on every try once, as a warning without a stack, and once when it binds again', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const { logger, output } = capturedLogger();
+    const link = new SmppLink(linkTo(smsc.port, 'wrong-password'), {
+      ...events,
+      log: partLogs(logger).log,
+    });
+    link.start();
+    // Then a centre on the same port that takes the password: the link binds again.
+    const mended = new ScriptedSmsc(smsc.port, 'brivane', 'wrong-password');
+    try {
+      await waitFor('ten refused binds', () => smsc.binds.length >= 10 || undefined);
+      await smsc.stop();
+      await mended.listen();
+      await waitFor('a bind taken', () => mended.binds.length > 0 || undefined);
+      await waitFor('its line', () => logLines(output()).length > 1 || undefined);
+      const centre = `SMS centre smpp://brivane@127.0.0.1:${smsc.port}`;
+      const lines = logLines(output()).map((line) => [line.level, line.msg]);
+      assert.deepEqual(lines.slice(0, 1), [
+        [40, `${centre} refused the transceiver bind (status 0xe)`],
+      ]);
+      assert.equal(lines.length, 2);
+      assert.equal(lines[1]?.[0], 30);
+      assert.match(
+        String(lines[1]?.[1]),
+        new RegExp(`^${centre} works again after \\d+ s \\(\\d{2,} failures\\)$`),
+      );
+      assert.deepEqual(linesWithStacks(output()), []);
+    } finally {
+      await link.stop();
+      await smsc.stop();
+      await mended.stop();
     }
   });
 

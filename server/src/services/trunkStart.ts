@@ -10,8 +10,10 @@ import { trunkAddresses } from '../sip/trunkSettings';
 import type { CallService } from './callService';
 import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
+import type { Log } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 
-/** How often the trunk is asked (OPTIONS) whether it is there. */
+/** How often the trunk (OPTIONS) and the media relay (ping) are asked whether they are there. */
 const TRUNK_PING_MS = 30_000;
 
 /** The carrier link: its SIP agent, the relay's client and the calls on it. */
@@ -41,7 +43,7 @@ export async function openTrunk(
     readonly bus: MessageBus;
     readonly legPages: LegPages;
     readonly reportError: (what: string, error: unknown) => void;
-    readonly log: (line: string) => void;
+    readonly log: Log;
   },
 ): Promise<Trunk> {
   const addresses = await trunkAddresses(settings);
@@ -95,28 +97,49 @@ export async function openTrunk(
   // The trunk by its address only: the setting may hold more than its owner wants printed.
   const trunkName = `BRIVANE_SIP_TRUNK ${hostPort({ address: settings.host, port: settings.port })} (${settings.transport.toUpperCase()})`;
   let closed = false;
+  const logs = { log: deps.log, logError: deps.reportError };
+  const relayAnswers = new RepeatingFailure({ subject: relayName, ...logs });
+  const trunkAnswers = new RepeatingFailure({ subject: trunkName, ...logs });
+  let trunkHeard = false;
+  let relayTimer: ReturnType<typeof setInterval> | undefined;
+  let relayChecking = false;
+  const checkRelay = async (): Promise<void> => {
+    if (relayChecking) return;
+    relayChecking = true;
+    try {
+      const up = await relay.answers();
+      if (closed) return;
+      if (up) relayAnswers.succeeded();
+      else
+        relayAnswers.expected(
+          `${relayName} does not answer: calls to phone numbers are refused until it does`,
+        );
+    } finally {
+      relayChecking = false;
+    }
+  };
   return {
     calls,
     begin() {
       started.calls = calls;
       // Neither is waited for: a relay or trunk that comes later is taken as it comes.
-      relay.answers().then(
-        (up) => {
-          if (!up && !closed) {
-            deps.log(
-              `${relayName} does not answer: calls to phone numbers are refused until it does`,
-            );
-          }
-        },
-        (error: unknown) => deps.reportError('media relay check failed', error),
-      );
-      agent.pingTrunk(TRUNK_PING_MS, (up) =>
-        deps.log(
-          up
-            ? `${trunkName} answers OPTIONS`
-            : `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
-        ),
-      );
+      const askRelay = (): void => {
+        checkRelay().catch((error: unknown) =>
+          relayAnswers.unexpected('media relay check failed', error),
+        );
+      };
+      askRelay();
+      relayTimer = setInterval(askRelay, TRUNK_PING_MS);
+      agent.pingTrunk(TRUNK_PING_MS, (up) => {
+        if (!up) {
+          trunkAnswers.expected(
+            `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
+          );
+        } else if (!trunkAnswers.succeeded() && !trunkHeard) {
+          deps.log(`${trunkName} answers OPTIONS`);
+        }
+        trunkHeard ||= up;
+      });
     },
     async drain(limitMs) {
       const until = Date.now() + limitMs;
@@ -126,6 +149,7 @@ export async function openTrunk(
     },
     async close() {
       closed = true;
+      clearInterval(relayTimer);
       await calls.close();
       await agent.close();
       await client.close();

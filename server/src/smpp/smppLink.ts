@@ -4,6 +4,8 @@
 import * as smpp from 'smpp';
 import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/smppSettings';
 import { SmppSession } from './smppSession';
+import type { LogLevel } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 
 /** What the link hands up: its state changes and every deliver_sm, which it answers. */
 export interface SmppLinkEvents {
@@ -14,7 +16,7 @@ export interface SmppLinkEvents {
    * Deliveries are handed over one at a time, in the order they arrived.
    */
   onDeliver(pdu: smpp.PDU): Promise<number>;
-  log(line: string): void;
+  log(line: string, level?: LogLevel): void;
 }
 
 /** Why a submit got no answer of the SMS centre's. */
@@ -64,12 +66,18 @@ export class SmppLink {
   private answerTimer: NodeJS.Timeout | undefined;
   private readonly waiting = new Set<Waiting>();
   private deliveries: Promise<void> = Promise.resolve();
+  /** A centre away or refusing binds is told once, not on every bind. */
+  private readonly binding: RepeatingFailure;
 
   constructor(
     private readonly settings: SmppSettings,
     private readonly events: SmppLinkEvents,
   ) {
     this.rebindWaitMs = settings.rebindMinMs;
+    this.binding = new RepeatingFailure({
+      subject: `SMS centre ${describeSmpp(settings)}`,
+      log: (line, level) => events.log(line, level),
+    });
   }
 
   get isBound(): boolean {
@@ -98,7 +106,7 @@ export class SmppLink {
         },
         // A centre that stops answering is as good as gone: drop the link and bind again.
         timer: setTimeout(() => {
-          this.events.log('SMS centre left a submit unanswered; binding again');
+          this.binding.expected('SMS centre left a submit unanswered; binding again');
           this.lose(sender.session);
         }, this.settings.responseTimeoutMs),
       };
@@ -151,7 +159,7 @@ export class SmppLink {
     const { host, port, tls } = this.settings;
     const session = new SmppSession({ host, port, tls, servername: host });
     session.on('error', (error: Error & { code?: string }) => {
-      this.events.log(
+      this.binding.expected(
         `SMS centre ${describeSmpp(this.settings)}: ${error.code ?? 'connection failed'}`,
       );
       this.lose(session);
@@ -169,6 +177,7 @@ export class SmppLink {
       const answer = status === undefined ? '' : `; answered 0x${status.toString(16)}`;
       this.events.log(
         `SMS centre ${describeSmpp(this.settings)} sent a ${pdu.command} (sequence ${pdu.sequence_number}) that does not decode${answer}`,
+        'warn',
       );
     });
     return session;
@@ -188,7 +197,7 @@ export class SmppLink {
     const answered = (pdu: smpp.PDU): void => {
       if (!this.bindings.includes(binding)) return;
       if (pdu.command_status !== 0) {
-        this.events.log(
+        this.binding.expected(
           `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status 0x${pdu.command_status.toString(16)})`,
         );
         this.lose(session);
@@ -213,7 +222,8 @@ export class SmppLink {
   private whenBound(): void {
     clearTimeout(this.answerTimer);
     this.bound = true;
-    this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
+    if (!this.binding.succeeded())
+      this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
     this.enquireTimer = setInterval(() => this.enquire(), this.settings.enquireLinkMs);
     this.events.onBound();
   }
@@ -252,7 +262,7 @@ export class SmppLink {
     const session = this.bindings[0]?.session;
     if (session === undefined) return;
     this.answerTimer = setTimeout(() => {
-      this.events.log(`SMS centre ${describeSmpp(this.settings)} stopped answering`);
+      this.binding.expected(`SMS centre ${describeSmpp(this.settings)} stopped answering`);
       this.lose(session);
     }, this.settings.responseTimeoutMs);
   }
