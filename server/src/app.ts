@@ -405,7 +405,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     throw error;
   }
   const stopHearingReconnects = bus.onReconnect(() => busConnection.succeeded());
-  const heartbeat = new InstanceHeartbeat(legPages, logError);
+  const heartbeat = new InstanceHeartbeat(legPages, logError, log);
   const callPages = new CallPageHub({
     ctx,
     calls,

@@ -306,6 +306,8 @@ export interface TrunkSettings {
   readonly rtpengine: HostAddress;
   /** SIP's T1, T2 and T4 in ms: RFC 3261's 500, 4000 and 5000 unless given (tests shorten them). */
   readonly timers?: { readonly t1: number; readonly t2: number; readonly t4: number };
+  /** How often the trunk (OPTIONS) and the relay (ping) are asked whether they are there; 30 s unless given (tests shorten it). */
+  readonly pingMs?: number;
   /** Caps on the connections the carrier opens to us over TCP. */
   readonly tcpLimits: SipTcpLimits;
   /**

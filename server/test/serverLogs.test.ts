@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { partLogs, secretsIn } from '../src/logging/serverLogger';
+import { responseTo } from '../src/sip/sipMessage';
 import { capturedLogger, linesWithStacks, logLines, logMessages } from '../src/testing/logLines';
 import { ScriptedRelay } from '../src/testing/scriptedRelay';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
 import { freePort, spawnServer, type ServerProcess } from '../src/testing/serverProcess';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
+import { startTestServer } from '../src/testing/testServer';
+import { trunkSettingsFor } from '../src/testing/trunkPeers';
 import { until } from '../src/testing/until';
 
 const SMPP_PASSWORD = 'Wr0ng-smpp-Passw0rd';
@@ -147,5 +150,58 @@ describe('a running server’s output', () => {
     assert.ok(smsc.binds.every((bind) => !bind.accepted));
     assert.deepEqual(linesWithStacks(output), []);
     assertNoSecret(output);
+  });
+});
+
+describe('a trunk and a media relay that are away, then back', () => {
+  it('says once that each does not answer, and once that it works again', async () => {
+    const relay = await ScriptedRelay.open();
+    const carrier = await ScriptedSipPeer.open('127.0.0.1');
+    const { logger, output } = capturedLogger();
+    const listen = { address: '127.0.0.1', port: await freePort() };
+    const server = await startTestServer({
+      ...partLogs(logger),
+      trunk: {
+        ...trunkSettingsFor(carrier.local, relay.control, listen),
+        // An OPTIONS unanswered for 64×T1 = 3.2 s counts as silence; both are asked every 0.1 s.
+        timers: { t1: 50, t2: 400, t4: 500 },
+        pingMs: 100,
+      },
+    });
+    const relayName = `BRIVANE_RTPENGINE udp:127.0.0.1:${relay.control.port}`;
+    const trunkName = `BRIVANE_SIP_TRUNK 127.0.0.1:${carrier.local.port} (UDP)`;
+    const levelled = (level: number): string[] =>
+      logLines(output())
+        .filter((line) => line.level === level)
+        .map((line) => line.msg);
+    try {
+      await until(() => levelled(40).length === 2, 10_000);
+      // Some more tries fail, and are not logged.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      relay.answersPing = true;
+      while (levelled(30).length < 2) {
+        const ping = await carrier.request('OPTIONS', 5000);
+        carrier.send(responseTo(ping.message, 200, 'OK'), ping.from);
+      }
+      assert.deepEqual(levelled(40).sort(), [
+        `${relayName} does not answer: calls to phone numbers are refused until it does`,
+        `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
+      ]);
+      const ended = levelled(30).sort();
+      assert.equal(ended.length, 2);
+      assert.match(
+        ended[0] ?? '',
+        new RegExp(`^${relayName} works again after \\d+ s \\(\\d+ failures\\)$`),
+      );
+      assert.match(
+        ended[1] ?? '',
+        /^BRIVANE_SIP_TRUNK .* works again after \d+ s \(\d+ failures\)$/,
+      );
+      assert.ok(ended[1]?.startsWith(trunkName));
+    } finally {
+      await server.close();
+      await carrier.close();
+      await relay.close();
+    }
   });
 });

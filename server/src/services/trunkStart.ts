@@ -129,8 +129,9 @@ export async function openTrunk(
         );
       };
       askRelay();
-      relayTimer = setInterval(askRelay, TRUNK_PING_MS);
-      agent.pingTrunk(TRUNK_PING_MS, (up) => {
+      const pingMs = settings.pingMs ?? TRUNK_PING_MS;
+      relayTimer = setInterval(askRelay, pingMs);
+      agent.pingTrunk(pingMs, (up) => {
         if (!up) {
           trunkAnswers.expected(
             `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
