@@ -41,6 +41,11 @@ export class RepeatingFailure {
 
   constructor(private readonly options: RepeatingFailureOptions) {}
 
+  /** What fails, as the lines name it. */
+  get subject(): string {
+    return this.options.subject;
+  }
+
   /** Whether a run of failures is under way. */
   get failing(): boolean {
     return this.since !== undefined;

@@ -31,6 +31,40 @@ export interface Trunk {
 }
 
 /**
+ * Asks the relay now and every `everyMs` whether it answers, telling `answers` each time; a
+ * check still waiting (two tries of 0.4 s) is not joined by the next. Returns the function that
+ * stops it, after which a check under way tells nothing.
+ */
+function watchRelay(relay: MediaRelay, everyMs: number, answers: RepeatingFailure): () => void {
+  let stopped = false;
+  let checking = false;
+  const check = async (): Promise<void> => {
+    if (checking) return;
+    checking = true;
+    try {
+      const up = await relay.answers();
+      if (stopped) return;
+      if (up) answers.succeeded();
+      else
+        answers.expected(
+          `${answers.subject} does not answer: calls to phone numbers are refused until it does`,
+        );
+    } finally {
+      checking = false;
+    }
+  };
+  const ask = (): void => {
+    check().catch((error: unknown) => answers.unexpected('media relay check failed', error));
+  };
+  ask();
+  const timer = setInterval(ask, everyMs);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+/**
  * Opens the SIP socket and the relay's control socket; fails when either cannot be had, the
  * SIP address in use by another process with a line naming its setting. Until `begin` the
  * carrier's calls are refused as unavailable and the trunk is not pinged: a server that cannot
@@ -96,41 +130,21 @@ export async function openTrunk(
   });
   // The trunk by its address only: the setting may hold more than its owner wants printed.
   const trunkName = `BRIVANE_SIP_TRUNK ${hostPort({ address: settings.host, port: settings.port })} (${settings.transport.toUpperCase()})`;
-  let closed = false;
   const logs = { log: deps.log, logError: deps.reportError };
-  const relayAnswers = new RepeatingFailure({ subject: relayName, ...logs });
   const trunkAnswers = new RepeatingFailure({ subject: trunkName, ...logs });
   let trunkHeard = false;
-  let relayTimer: ReturnType<typeof setInterval> | undefined;
-  let relayChecking = false;
-  const checkRelay = async (): Promise<void> => {
-    if (relayChecking) return;
-    relayChecking = true;
-    try {
-      const up = await relay.answers();
-      if (closed) return;
-      if (up) relayAnswers.succeeded();
-      else
-        relayAnswers.expected(
-          `${relayName} does not answer: calls to phone numbers are refused until it does`,
-        );
-    } finally {
-      relayChecking = false;
-    }
-  };
+  let stopRelayWatch: (() => void) | undefined;
   return {
     calls,
     begin() {
       started.calls = calls;
       // Neither is waited for: a relay or trunk that comes later is taken as it comes.
-      const askRelay = (): void => {
-        checkRelay().catch((error: unknown) =>
-          relayAnswers.unexpected('media relay check failed', error),
-        );
-      };
-      askRelay();
       const pingMs = settings.pingMs ?? TRUNK_PING_MS;
-      relayTimer = setInterval(askRelay, pingMs);
+      stopRelayWatch = watchRelay(
+        relay,
+        pingMs,
+        new RepeatingFailure({ subject: relayName, ...logs }),
+      );
       agent.pingTrunk(pingMs, (up) => {
         if (!up) {
           trunkAnswers.expected(
@@ -149,8 +163,7 @@ export async function openTrunk(
       await agent.requestsSettled();
     },
     async close() {
-      closed = true;
-      clearInterval(relayTimer);
+      stopRelayWatch?.();
       await calls.close();
       await agent.close();
       await client.close();
