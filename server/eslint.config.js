@@ -6,9 +6,6 @@ module.exports = typedLintConfig(__dirname, {
   additions: [
     {
       files: [
-        'src/main.ts',
-        'src/start.ts',
-        'src/cluster/startCluster.ts',
         'src/admin.ts',
         'src/bench.ts',
         'src/benchLoginFlood.ts',

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { DEFAULT_LIMITS, DEFAULT_SETTINGS, type ServerConfig, type ServerLimits } from './config';
@@ -51,6 +56,9 @@ import { registerPages } from './pages/registerPages';
 import { openTrunk, type Trunk } from './services/trunkStart';
 import { openPush, type Push } from './services/pushStart';
 import { registerPushDeclineRoute, registerPushRoutes } from './routes/pushRoutes';
+import { ServerLogController } from './logging/fastifyLogController';
+import type { Log, LogError } from './logging/log';
+import { RepeatingFailure } from './logging/repeatingFailure';
 import type { RouteDeps } from './routes/routeDeps';
 
 /**
@@ -71,9 +79,14 @@ export interface AppConfig extends ServerConfig {
    * Where unexpected failures are reported, and the reports the app sends of its own; never
    * given request URLs or bodies otherwise.
    */
-  readonly logError?: (what: string, error: unknown) => void;
-  /** Where notable events are told (the carrier link binding, say); never given secrets. */
-  readonly log?: (line: string) => void;
+  readonly logError?: LogError;
+  /**
+   * Where notable events (the carrier link binding, say) and expected failures (a peer that does
+   * not answer) are told; never given secrets.
+   */
+  readonly log?: Log;
+  /** Where Fastify writes its own lines (a reply sent twice, say); none by default. */
+  readonly logger?: FastifyBaseLogger;
   /**
    * Where to take HTTP connections. Given, the port is bound before the server touches what it
    * shares with others (see `buildApp`); left out, the caller listens or injects requests.
@@ -241,9 +254,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   };
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
 
-  // Request logging stays off: call page URLs carry access tokens.
   const app = Fastify({
-    logger: false,
+    // Request logging stays off: call page URLs carry access tokens.
+    ...(config.logger === undefined
+      ? { logger: false }
+      : { loggerInstance: config.logger, logController: new ServerLogController() }),
     // Rate limits and failure counts go by the client's address, which a proxy only forwards.
     trustProxy: config.trustedProxies === undefined ? false : [...config.trustedProxies],
     bodyLimit: BODY_LIMIT,
@@ -347,10 +362,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     legPages,
     config.trunk !== undefined,
   );
+  // The bus opens its connection again by itself, retrying: a lost one is news, not a fault.
+  const busConnection = new RepeatingFailure({
+    subject: 'Message bus connection',
+    log,
+    logError,
+  });
   const reportBusError = (error: unknown): void => {
-    // The bus opens its connection again by itself; a lost one is news, not a fault.
     if (isDatabaseUnavailable(error))
-      log(`Message bus lost its database connection: ${oneLine(error)}`);
+      busConnection.expected(`Message bus lost its database connection: ${oneLine(error)}`);
     else logError('call page message failed', error);
   };
   // A SQLite file has one server; on a shared database other instances may carry open calls.
@@ -400,7 +420,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.close();
     throw error;
   }
-  const heartbeat = new InstanceHeartbeat(legPages, logError);
+  const stopHearingReconnects = bus.onReconnect(() => busConnection.succeeded());
+  const heartbeat = new InstanceHeartbeat(legPages, logError, log);
   const callPages = new CallPageHub({
     ctx,
     calls,
@@ -410,6 +431,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
+    log,
     pagesPerAccount: limits.callPagesPerAccount,
     socketsPerAddress: limits.connectionsPerAddress,
     ...(config.nudges === false ? {} : { changes }),
@@ -449,6 +471,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await callPages.close();
     // A server that never began holds nothing in the database to let go of.
     if (began) await legPages.stop();
+    stopHearingReconnects();
     if (config.bus === undefined) await bus.close();
   });
 

@@ -10,6 +10,7 @@ import { parseIceServers } from '@brivane/contract/callSocketParsers';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
 import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
 import { readPushSettings, type PushSettings } from './domain/pushSettings';
+import { LOG_LEVELS, type ServerLogLevel } from './domain/logLevels';
 
 /** What the features of the server allow, read by the routes and services through the context. */
 export interface ServerSettings {
@@ -148,6 +149,8 @@ export interface RuntimeConfig {
    * it ends them (BRIVANE_DRAIN_SECONDS).
    */
   readonly drainMs: number;
+  /** The least level of the lines the server writes (BRIVANE_LOG_LEVEL). */
+  readonly logLevel: ServerLogLevel;
   readonly app: ServerConfig;
 }
 
@@ -219,6 +222,18 @@ function dialAllow(value: string | undefined): string[] {
   return list;
 }
 
+/** BRIVANE_LOG_LEVEL: one of pino's levels, info when left out. */
+export function logLevel(value: string | undefined): ServerLogLevel {
+  const level = value?.trim().toLowerCase() || 'info';
+  const known = LOG_LEVELS.find((name) => name === level);
+  if (known === undefined) {
+    throw new Error(
+      `BRIVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value ?? ''}"`,
+    );
+  }
+  return known;
+}
+
 /** BRIVANE_DATABASE_URL: a postgres:// URL, which may hold a password and is never echoed. */
 function databaseUrl(value: string | undefined): string | undefined {
   const url = value?.trim();
@@ -245,6 +260,7 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
     drainMs:
       positiveInteger('BRIVANE_DRAIN_SECONDS', env.BRIVANE_DRAIN_SECONDS, DEFAULT_DRAIN_SECONDS) *
       1000,
+    logLevel: logLevel(env.BRIVANE_LOG_LEVEL),
     app: {
       dbPath: env.BRIVANE_DB?.trim() || DEFAULT_DB_FILE,
       databaseUrl: databaseUrl(env.BRIVANE_DATABASE_URL),
@@ -300,6 +316,8 @@ export interface TrunkSettings {
   readonly rtpengine: HostAddress;
   /** SIP's T1, T2 and T4 in ms: RFC 3261's 500, 4000 and 5000 unless given (tests shorten them). */
   readonly timers?: { readonly t1: number; readonly t2: number; readonly t4: number };
+  /** How often the trunk (OPTIONS) and the relay (ping) are asked whether they are there; 30 s unless given (tests shorten it). */
+  readonly pingMs?: number;
   /** Caps on the connections the carrier opens to us over TCP. */
   readonly tcpLimits: SipTcpLimits;
   /**

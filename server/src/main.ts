@@ -2,6 +2,8 @@ import { buildApp } from './app';
 import { readConfig } from './config';
 import { describePostgresUrl } from './db/postgresDatabase';
 import { describeSmpp } from './domain/smppSettings';
+import { failedToStart, loggerFor } from './logging/processLogger';
+import { partLogs } from './logging/serverLogger';
 import { followUncaughtFailures, oneLine } from './processFailures';
 
 /** How long a server stopping after an uncaught exception may take to close before it exits. */
@@ -21,43 +23,44 @@ function stopAfterFault(close: (() => PromiseLike<unknown>) | undefined): void {
   );
 }
 
-/** Starts the server with the settings of the environment and prints where it listens. */
+/** Starts the server with the settings of the environment and logs where it listens. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readConfig(env);
+  const logger = loggerFor(env);
   const started: { close?: () => PromiseLike<unknown> } = {};
   followUncaughtFailures(
-    (line) => console.error(line),
+    (line) => logger.error(line),
     () => stopAfterFault(started.close),
   );
   const app = await buildApp({
     ...settings.app,
-    logError: (what, error) => console.error(what, error),
-    log: (line) => console.log(line),
+    ...partLogs(logger),
+    logger,
     listen: { port: settings.port, host: settings.host },
   });
   started.close = () => app.close();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(
+  logger.info(
     `Brivane server listening on http://${settings.host}:${port} (open ${settings.app.origin})`,
   );
   const url = settings.app.databaseUrl;
-  console.log(`Data: ${url === undefined ? settings.app.dbPath : describePostgresUrl(url)}`);
+  logger.info(`Data: ${url === undefined ? settings.app.dbPath : describePostgresUrl(url)}`);
   const smppLink = settings.app.smpp;
-  console.log(
+  logger.info(
     smppLink === undefined
       ? 'Texts to numbers elsewhere: not sent (no BRIVANE_SMPP)'
       : `Texts to numbers elsewhere: SMS centre ${describeSmpp(smppLink)}`,
   );
   const trunk = settings.app.trunk;
-  console.log(
+  logger.info(
     trunk === undefined
       ? 'Calls to numbers elsewhere: simulated (no BRIVANE_SIP_TRUNK)'
       : `Calls to numbers elsewhere: SIP trunk ${trunk.host}:${trunk.port} over ${trunk.transport.toUpperCase()}, ` +
           `taken on ${trunk.listen.address}:${trunk.listen.port}, media relay ${trunk.rtpengine.address}:${trunk.rtpengine.port}`,
   );
-  console.log(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
-  console.log('To begin: sign up, then add demo funds on the dashboard.');
+  logger.info(`Web client: ${settings.app.origin}/   Dashboard: ${settings.app.origin}/dashboard`);
+  logger.info('To begin: sign up, then add demo funds on the dashboard.');
 
   // The first signal drains: new calls go elsewhere, the calls here end or reach the limit.
   // A second one stops at once; the calls left here then end by the page-gone rule elsewhere.
@@ -68,7 +71,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     closing.then(
       () => process.exit(exitCode),
       (error: unknown) => {
-        console.error(`Stopping failed: ${oneLine(error)}`);
+        logger.error(`Stopping failed: ${oneLine(error)}`);
         process.exit(1);
       },
     );
@@ -78,11 +81,11 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     process.off('SIGTERM', stop);
     process.once('SIGINT', closeAndExit);
     process.once('SIGTERM', closeAndExit);
-    console.log(
+    logger.info(
       `Stopping: new calls go to other instances; the calls here may go on for up to ${settings.drainMs / 1000} s (signal again to stop now)`,
     );
     app.drain(settings.drainMs).then(closeAndExit, (error: unknown) => {
-      console.error(`Draining failed: ${oneLine(error)}`);
+      logger.error(`Draining failed: ${oneLine(error)}`);
       exitCode = 1;
       closeAndExit();
     });
@@ -92,8 +95,5 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
 }
 
 if (require.main === module) {
-  startServer().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  startServer().catch((error: unknown) => failedToStart(error));
 }

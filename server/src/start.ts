@@ -1,15 +1,13 @@
 import { exportWebClient } from './exportWebClient';
 import { readConfig } from './config';
+import { failedToStart, loggerFor } from './logging/processLogger';
 import { startServer } from './main';
 
-try {
+/** Exports the web client when it is served, then starts the server. */
+async function start(): Promise<void> {
   const { staticDir } = readConfig(process.env).app;
-  if (staticDir !== undefined) exportWebClient(staticDir);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  if (staticDir !== undefined) await exportWebClient(staticDir, loggerFor(process.env));
+  await startServer();
 }
-startServer().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+
+start().catch((error: unknown) => failedToStart(error));

@@ -12,6 +12,7 @@ import {
   type Acknowledged,
 } from '../src/testing/appUsers';
 import { callApi, type HttpReply } from '../src/testing/httpApi';
+import { linesWithStacks, logLines } from '../src/testing/logLines';
 import { startPostgresCluster, type PostgresCluster } from '../src/testing/postgresCluster';
 import { spawnServer, type ServerProcess } from '../src/testing/serverProcess';
 import { TEST_ENGINE } from '../src/testing/testDatabase';
@@ -233,9 +234,21 @@ describe('the database going away', () => {
       const output = server.output();
       assert.match(output, /Database unavailable \(PostgreSQL 127\.0\.0\.1:\d+\/brivane\)/);
       assert.match(output, /Database reachable again/);
+      // The bus retries its connection (waits up to 5 s): told once when lost and once when back.
+      const busNews = (): (string | undefined)[] =>
+        logLines(server?.output() ?? '')
+          .map((line) => /^Message bus (lost|connection works again)/.exec(line.msg)?.[1])
+          .filter((news) => news !== undefined);
+      await until(() => busNews().length >= 4, 15_000).catch(() => undefined);
+      assert.deepEqual(busNews(), [
+        'lost',
+        'connection works again',
+        'lost',
+        'connection works again',
+      ]);
       assert.doesNotMatch(output, /Unhandled rejection|Uncaught exception/);
       // The outage is told in lines of its own, not in a stack trace per failed sweep or message.
-      assert.doesNotMatch(output, /\n\s+at /);
+      assert.deepEqual(linesWithStacks(output), []);
 
       // The talking call went on through the outage and is billed for all of it.
       const ended = await callApi(base, alice.token, 'POST', `/calls/${talking.callerLeg}/hangup`);
@@ -324,7 +337,7 @@ describe('the database going away', () => {
       assert.deepEqual(load.unexpected, []);
       assert.match(server.output(), /Database reachable again/);
       assert.doesNotMatch(server.output(), /Unhandled rejection|Uncaught exception/);
-      assert.doesNotMatch(server.output(), /\n\s+at /);
+      assert.deepEqual(linesWithStacks(server.output()), []);
       const file = path.join(mounted, 'brivane.sqlite');
       assert.deepEqual(sqliteInNamespace(server.pid, file, 'PRAGMA integrity_check'), [
         { integrity_check: 'ok' },

@@ -4,6 +4,7 @@ import { responseTo } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
 import type { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { ScriptedSmsc } from '../src/testing/scriptedSmsc';
+import { logLines } from '../src/testing/logLines';
 import { freePort, spawnFailingStart } from '../src/testing/serverProcess';
 import { startTrunkPeers, type TrunkPeers } from '../src/testing/trunkPeers';
 import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
@@ -101,7 +102,11 @@ describe('a second start beside a server with a live trunk call', () => {
           : sameSip
             ? `BRIVANE_SIP_LISTEN 127.0.0.1:${sipPort} is in use by another process`
             : `PORT ${port} on HOST 127.0.0.1 is in use by another process`;
-      assert.equal(output.trim(), expected);
+      // One fatal line, and nothing else.
+      assert.deepEqual(
+        logLines(output).map((line) => [line.level, line.msg]),
+        [[60, expected]],
+      );
     });
   }
 

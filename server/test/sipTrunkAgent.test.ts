@@ -520,16 +520,16 @@ describe('SIP trunk agent against a scripted carrier', () => {
   });
 
   it('pings the trunk with OPTIONS: any final answer, a 404 too, means up; silence means down', async () => {
-    const changes: boolean[] = [];
-    const stop = agent.pingTrunk(300, (up) => changes.push(up));
+    const answers: boolean[] = [];
+    const stop = agent.pingTrunk(300, (up) => answers.push(up));
     try {
       const ping = await carrier.request('OPTIONS');
       assert.equal(ping.message.uri, 'sip:sip.carrier.test');
       carrier.send(responseTo(ping.message, 404, 'Not Found'), ping.from);
-      await until(() => changes.length === 1);
-      // The carrier goes quiet: the next ping times out after 64×T1.
-      await until(() => changes.length === 2, 5000);
-      assert.deepEqual(changes, [true, false]);
+      await until(() => answers.length === 1);
+      // The carrier goes quiet: the next pings time out after 64×T1, each told.
+      await until(() => answers.length >= 3, 5000);
+      assert.deepEqual(answers.slice(0, 3), [true, false, false]);
     } finally {
       stop();
     }

@@ -4,7 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import * as smpp from 'smpp';
 import { buildApp } from '../src/app';
 import { MOST_DELIVERIES_WAITING, SmppLink, type SmppLinkEvents } from '../src/smpp/smppLink';
+import { partLogs } from '../src/logging/serverLogger';
 import { freePort } from '../src/testing/freePort';
+import { capturedLogger, linesWithStacks, logLines } from '../src/testing/logLines';
 import { ScriptedSmsc, withTrailing } from '../src/testing/scriptedSmsc';
 import { SMSC_PASSWORD as PASSWORD, smppTestLink as linkTo } from '../src/testing/smppTestLink';
 import { tcpNoDelayOf } from '../src/testing/tcpNoDelay';
@@ -692,6 +694,49 @@ describe('the SMPP link itself', () => {
     } finally {
       await link.stop();
       await smsc.stop();
+    }
+  });
+
+  it('logs a bind the centre refuses on every try once, as a warning without a stack, and once when it binds again', async () => {
+    const smsc = new ScriptedSmsc(await freePort());
+    await smsc.listen();
+    const { logger, output } = capturedLogger();
+    // A refused password waits long between binds; here short, so that ten come quickly.
+    const refusing = {
+      ...linkTo(smsc.port, 'wrong-password'),
+      refusedBindMinMs: 100,
+      refusedBindMaxMs: 400,
+    };
+    const link = new SmppLink(refusing, { ...events, log: partLogs(logger).log });
+    link.start();
+    // Then a centre on the same port that takes the password: the link binds again.
+    const mended = new ScriptedSmsc(smsc.port, 'brivane', 'wrong-password');
+    try {
+      await waitFor('ten refused binds', () => smsc.binds.length >= 10 || undefined);
+      await smsc.stop();
+      await mended.listen();
+      await waitFor('a bind taken', () => mended.binds.length > 0 || undefined);
+      await waitFor('its line', () => logLines(output()).length > 1 || undefined);
+      const centre = `SMS centre smpp://brivane@127.0.0.1:${smsc.port}`;
+      const lines = logLines(output()).map((line) => [line.level, line.msg]);
+      assert.equal(lines[0]?.[0], 40);
+      assert.match(
+        String(lines[0]?.[1]),
+        new RegExp(
+          `^${centre} refused the system id or password in BRIVANE_SMPP \\(status 0x0E\\); binding again in \\d+ s$`,
+        ),
+      );
+      assert.equal(lines.length, 2);
+      assert.equal(lines[1]?.[0], 30);
+      assert.match(
+        String(lines[1]?.[1]),
+        new RegExp(`^${centre} works again after \\d+ s \\(\\d{2,} failures\\)$`),
+      );
+      assert.deepEqual(linesWithStacks(output()), []);
+    } finally {
+      await link.stop();
+      await smsc.stop();
+      await mended.stop();
     }
   });
 

@@ -7,6 +7,7 @@ import { header } from '../src/sip/sipMessage';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
 import { ScriptedRelay } from '../src/testing/scriptedRelay';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
+import { logMessages } from '../src/testing/logLines';
 import { freePort, spawnServer, type ServerProcess } from '../src/testing/serverProcess';
 import { carrierOptions } from '../src/testing/trunkFixtures';
 
@@ -46,11 +47,11 @@ describe('start:cluster with a SIP trunk', () => {
         BRIVANE_RTPENGINE: `udp:127.0.0.1:${relay.control.port}`,
       },
       300_000,
-      { args: ['2'], listening: /^Open http:\/\/[^\s:]+:(\d+)\//m },
+      { args: ['2'], listening: /"msg":"Open http:\/\/[^\s:]+:(\d+)\//m },
     );
     const addresses = [1, 2].map((i) => ({ address: '127.0.0.1', port: sipPort + i }));
     assert.match(
-      cluster.output(),
+      logMessages(cluster.output()),
       new RegExp(
         `^SIP: instance 1 on 127\\.0\\.0\\.1:${sipPort + 1}, instance 2 on 127\\.0\\.0\\.1:${sipPort + 2} `,
         'm',

@@ -175,7 +175,9 @@ export class PostgresBus implements MessageBus {
         this.adopt(client);
         for (const listener of [...this.reconnectListeners]) listener();
         return client;
-      } catch {
+      } catch (error) {
+        // Each try is told; the log says once that the connection is away, and when it is back.
+        this.failed(error);
         await client.end().catch(() => undefined);
         await new Promise<void>((resolve) => {
           this.wakeRetry = resolve;

@@ -3,6 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { exportWebClient } from '../exportWebClient';
 import { readConfig, type TrunkSettings } from '../config';
+import { relayLines } from '../logging/relayedLines';
+import { failedToStart, loggerFor } from '../logging/processLogger';
 import { SERVER_ROOT } from '../serverPaths';
 import { hostPort } from '../sip/sipDialog';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
@@ -75,22 +77,6 @@ function stopped(child: ChildProcess, drainMs: number): Promise<void> {
   });
 }
 
-/** Passes a child's output on, each line marked with the instance it came from. */
-function prefixLines(child: ChildProcess, label: string): void {
-  for (const [stream, sink] of [
-    [child.stdout, process.stdout],
-    [child.stderr, process.stderr],
-  ] as const) {
-    let rest = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) sink.write(`${label} ${line}\n`);
-    });
-  }
-}
-
 /**
  * Starts N server instances on one PostgreSQL behind one round-robin address, to try on one
  * machine what production runs behind a load balancer: BRIVANE_DATABASE_URL names the database,
@@ -99,10 +85,11 @@ function prefixLines(child: ChildProcess, label: string): void {
 async function startCluster(): Promise<void> {
   const count = instanceCount(process.argv.slice(2));
   const settings = readConfig(process.env);
+  const logger = loggerFor(process.env);
   const host = settings.host;
   const publicOrigin = settings.app.origin;
   const sipAddresses = sipListens(settings.app.trunk, count);
-  if (settings.app.staticDir !== undefined) exportWebClient(settings.app.staticDir);
+  if (settings.app.staticDir !== undefined) await exportWebClient(settings.app.staticDir, logger);
 
   let postgres: PostgresCluster | undefined;
   const children: ChildProcess[] = [];
@@ -118,7 +105,7 @@ async function startCluster(): Promise<void> {
   };
   const stopOnSignal = (): void => {
     stop(0).catch((error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
+      logger.error(error instanceof Error ? error.message : String(error));
       process.exit(1);
     });
   };
@@ -130,7 +117,7 @@ async function startCluster(): Promise<void> {
     if (databaseUrl === undefined) {
       postgres = await startPostgresCluster();
       databaseUrl = await postgres.createDatabase('brivane');
-      console.log(`Throwaway PostgreSQL on port ${postgres.port}, removed when this stops.`);
+      logger.info(`Throwaway PostgreSQL on port ${postgres.port}, removed when this stops.`);
     }
     const ports = Array.from({ length: count }, (_, i) => settings.port + 1 + i);
     // One after the other: the first brings the schema up to date for the rest.
@@ -150,9 +137,12 @@ async function startCluster(): Promise<void> {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(child);
-      prefixLines(child, `[instance ${index + 1}]`);
+      // Each instance's lines come through this logger, marked with the instance.
+      const instanceLogger = logger.child({ instance: index + 1 });
+      relayLines(child.stdout, instanceLogger, 'info');
+      relayLines(child.stderr, instanceLogger, 'error');
       child.once('exit', (code, signal) => {
-        if (!stopping) console.error(`Instance ${index + 1} stopped (${code ?? signal ?? ''}).`);
+        if (!stopping) logger.error(`Instance ${index + 1} stopped (${code ?? signal ?? ''}).`);
       });
       await answering(child, port);
     }
@@ -161,23 +151,20 @@ async function startCluster(): Promise<void> {
       host,
       targets: ports.map((port) => ({ host: '127.0.0.1', port })),
     });
-    console.log(
+    logger.info(
       `${count} instance${count === 1 ? '' : 's'} (ports ${ports.join(', ')}) on one PostgreSQL, behind one address.`,
     );
     if (sipAddresses !== undefined) {
-      console.log(
+      logger.info(
         `SIP: ${sipAddresses.map((address, i) => `instance ${i + 1} on ${address}`).join(', ')} (the carrier, or a SIP proxy in front, reaches each on its own).`,
       );
     }
-    console.log(`Open ${publicOrigin}/   (Ctrl+C stops everything)`);
+    logger.info(`Open ${publicOrigin}/   (Ctrl+C stops everything)`);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    logger.fatal(error instanceof Error ? error.message : String(error));
     await stop(1);
   }
 }
 
-startCluster().catch((error: unknown) => {
-  // A usage or setting that makes no sense, found before anything started.
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// A usage or setting that makes no sense, found before anything started.
+startCluster().catch((error: unknown) => failedToStart(error));

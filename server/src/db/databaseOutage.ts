@@ -1,3 +1,5 @@
+import type { Log } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 import type { Database, Queries, SqlValue, Statement } from './database';
 
 /**
@@ -54,18 +56,27 @@ function reasonOf(error: unknown): string {
 
 /**
  * The database as the server uses it, watched: the first statement that finds it away logs one
- * line, and the first write that succeeds again logs another (a SQLite file on a full disk still
- * answers reads). In between, the failures that follow from the outage are counted rather than
- * logged one by one.
+ * line, one more every five minutes while it stays away, and the first write that succeeds again
+ * logs another (a SQLite file on a full disk still answers reads). In between, the failures that
+ * follow from the outage are counted rather than logged one by one.
  */
 export class WatchedDatabase implements Database {
   private awaySince: number | undefined;
   private failuresWhileAway = 0;
+  private readonly outage: RepeatingFailure;
 
   constructor(
     private readonly inner: Database,
-    private readonly log: (line: string) => void,
-  ) {}
+    log: Log,
+  ) {
+    this.outage = new RepeatingFailure({
+      subject: `Database (${inner.description})`,
+      log,
+      worksAgain: (lasted) =>
+        `Database reachable again (${inner.description}) after ${lasted}; ` +
+        `${this.failuresWhileAway} background failures in between were this outage.`,
+    });
+  }
 
   get engine(): Database['engine'] {
     return this.inner.engine;
@@ -129,10 +140,11 @@ export class WatchedDatabase implements Database {
   }
 
   private lost(error: unknown): void {
-    if (this.awaySince !== undefined) return;
-    this.awaySince = Date.now();
-    this.failuresWhileAway = 0;
-    this.log(
+    if (this.awaySince === undefined) {
+      this.awaySince = Date.now();
+      this.failuresWhileAway = 0;
+    }
+    this.outage.expected(
       `Database unavailable (${this.description}): ${reasonOf(error)}. ` +
         'Requests are answered 503 with Retry-After until it is back.',
     );
@@ -140,11 +152,7 @@ export class WatchedDatabase implements Database {
 
   private reached(): void {
     if (this.awaySince === undefined) return;
-    const seconds = Math.round((Date.now() - this.awaySince) / 1000);
     this.awaySince = undefined;
-    this.log(
-      `Database reachable again (${this.description}) after ${seconds} s; ` +
-        `${this.failuresWhileAway} background failures in between were this outage.`,
-    );
+    this.outage.succeeded();
   }
 }

@@ -20,6 +20,8 @@ import {
   type ServerMessage,
 } from '@brivane/contract';
 import { SOCKET_CLOSE, parsePageMessage } from '@brivane/contract/callSocketParsers';
+import type { Log } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 
 /** How long a new socket may take to send its token. */
 const AUTH_DEADLINE_MS = 10_000;
@@ -76,6 +78,8 @@ export interface CallPageHubOptions {
   readonly tokenAlive: (tokenId: number) => Promise<boolean>;
   readonly iceServers: readonly IceServer[];
   readonly reportError: (what: string, error: unknown) => void;
+  /** Where a sweep that works again after failing says so. */
+  readonly log: Log;
   /** Signed-in sockets one account may hold open on this instance. */
   readonly pagesPerAccount: number;
   /** Sockets one client address may hold open on this instance, signed in or not. */
@@ -124,9 +128,16 @@ export class CallPageHub {
   private presenceWrites: Promise<void> = Promise.resolve();
   /** Set once the instance is stopping: no page stays here. */
   private draining = false;
+  /** A sweep that fails on every tick is told once, and when it works again. */
+  private readonly sweeps: RepeatingFailure;
 
   constructor(private readonly options: CallPageHubOptions) {
     this.addresses = new AddressQuota(options.socketsPerAddress);
+    this.sweeps = new RepeatingFailure({
+      subject: 'Call sweep',
+      log: options.log,
+      logError: options.reportError,
+    });
     this.stopListening = options.calls.onLegChange((leg) => this.legChanged(leg));
     this.stopReconnectListening = options.bus.onReconnect(() => {
       this.catchUp().catch((error: unknown) =>
@@ -623,8 +634,9 @@ export class CallPageHub {
     try {
       await this.options.calls.sweep();
       await this.noticeRingsWrittenElsewhere();
+      this.sweeps.succeeded();
     } catch (error) {
-      this.options.reportError('call sweep failed', error);
+      this.sweeps.unexpected('call sweep failed', error);
     }
   }
 

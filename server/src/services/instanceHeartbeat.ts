@@ -1,3 +1,5 @@
+import type { Log } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
 
 /**
@@ -9,11 +11,20 @@ import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
 export class InstanceHeartbeat {
   private timer: ReturnType<typeof setInterval> | undefined;
   private beating: Promise<void> | undefined;
+  /** A beat that fails every time is told once, and when it works again. */
+  private readonly beats: RepeatingFailure;
 
   constructor(
     private readonly legPages: LegPages,
-    private readonly reportError: (what: string, error: unknown) => void,
-  ) {}
+    reportError: (what: string, error: unknown) => void,
+    log: Log,
+  ) {
+    this.beats = new RepeatingFailure({
+      subject: 'Instance heartbeat',
+      log,
+      logError: reportError,
+    });
+  }
 
   /** Says the instance is alive now, then every `INSTANCE_BEAT_MS`. */
   async start(): Promise<void> {
@@ -33,7 +44,10 @@ export class InstanceHeartbeat {
     if (this.beating !== undefined) return;
     this.beating = this.legPages
       .heartbeat()
-      .catch((error: unknown) => this.reportError('instance heartbeat failed', error))
+      .then(
+        () => void this.beats.succeeded(),
+        (error: unknown) => this.beats.unexpected('instance heartbeat failed', error),
+      )
       .finally(() => (this.beating = undefined));
   }
 }

@@ -9,6 +9,8 @@ import { SmppLink } from '../smpp/smppLink';
 import type { SmppSettings } from '../domain/smppSettings';
 import type { IncomingText, SmsInbound } from './smsInbound';
 import type { ClaimedSms, SettledReceipt, SmsOutbox } from './smsOutbox';
+import type { Log, LogError } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 
 /** Answers that mean "not now": the centre is busy, so the link slows down and tries again. */
 const THROTTLED = new Set([smpp.ESME_RTHROTTLED, smpp.ESME_RMSGQFUL]);
@@ -22,8 +24,8 @@ export interface SmsCarrierOptions {
   readonly settings: SmppSettings;
   readonly outbox: SmsOutbox;
   readonly inbound: SmsInbound;
-  readonly log: (line: string) => void;
-  readonly logError: (what: string, error: unknown) => void;
+  readonly log: Log;
+  readonly logError: LogError;
 }
 
 function textOf(value: unknown): { text: string; header: Buffer[] } | undefined {
@@ -69,8 +71,15 @@ export class SmsCarrier {
   /** The pump's run under way, which may be claiming a message. */
   private pumped: Promise<void> = Promise.resolve();
   private readonly sending = new Set<Promise<void>>();
+  /** A sweep that fails on every tick is told once, and when it works again. */
+  private readonly sweeps: RepeatingFailure;
 
   constructor(private readonly options: SmsCarrierOptions) {
+    this.sweeps = new RepeatingFailure({
+      subject: 'SMS queue sweep',
+      log: options.log,
+      logError: options.logError,
+    });
     this.link = new SmppLink(options.settings, {
       onBound: () => this.wake(),
       onDeliver: (pdus) => this.deliver(pdus),
@@ -144,8 +153,9 @@ export class SmsCarrier {
       if (failed > 0)
         this.options.log(`${failed} SMS waited too long for the SMS centre: failed and refunded`);
       await this.options.inbound.dropStaleParts();
+      this.sweeps.succeeded();
     } catch (error) {
-      this.options.logError('SMS queue sweep failed', error);
+      this.sweeps.unexpected('SMS queue sweep failed', error);
     }
     this.wake();
   }
@@ -241,6 +251,7 @@ export class SmsCarrier {
         }
         this.options.log(
           `SMS centre refused message ${row.id} (status 0x${status.toString(16).padStart(8, '0')}): failed and refunded`,
+          'warn',
         );
         await outbox.fail(row.id);
         return true;

@@ -10,6 +10,7 @@ import { newTag } from '../sip/sipIds';
 import { accountTopic, type AccountMessage } from './accountMessages';
 import type { CallRow, CallService, TrunkRefusal } from './callService';
 import type { LegPages } from './legPages';
+import type { Log } from '../logging/log';
 
 /** What the caller is told when the carrier refuses a call. */
 export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
@@ -63,7 +64,7 @@ export interface TrunkCallsOptions {
   readonly legPages: LegPages;
   readonly reportError: (what: string, error: unknown) => void;
   /** One line for the server's log. */
-  readonly log: (line: string) => void;
+  readonly log: Log;
   /** The relay as its setting names it, for the log: "BRIVANE_RTPENGINE udp:…". */
   readonly relayName: string;
 }
@@ -94,7 +95,10 @@ export class TrunkCalls {
    */
   async placed(call: CallRow): Promise<boolean> {
     if (!(await this.options.relay.answers())) {
-      this.options.log(`${this.options.relayName} does not answer: call ${call.id} not placed`);
+      this.options.log(
+        `${this.options.relayName} does not answer: call ${call.id} not placed`,
+        'warn',
+      );
       await this.options.calls.trunkEnded(call.id, 'failed');
       return false;
     }
@@ -118,7 +122,10 @@ export class TrunkCalls {
     }
     // Without the relay the call could be answered but never carry sound: nobody is rung.
     if (!(await this.options.relay.answers())) {
-      this.options.log(`${this.options.relayName} does not answer: a call from the trunk refused`);
+      this.options.log(
+        `${this.options.relayName} does not answer: a call from the trunk refused`,
+        'warn',
+      );
       call.reject(503, 'Service Unavailable');
       return;
     }
@@ -296,7 +303,10 @@ export class TrunkCalls {
       return;
     }
     if (leg.ended) return;
-    this.options.log(`${this.options.relayName}: ${error.message}: call ${leg.legId} failed`);
+    this.options.log(
+      `${this.options.relayName}: ${error.message}: call ${leg.legId} failed`,
+      'warn',
+    );
     await this.tellPage(leg, 'refused', RELAY_DOWN_TEXT);
     await this.endLeg(leg, 'failed');
   }

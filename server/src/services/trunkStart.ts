@@ -10,8 +10,10 @@ import { trunkAddresses } from '../sip/trunkAddresses';
 import type { CallService } from './callService';
 import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
+import type { Log } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 
-/** How often the trunk is asked (OPTIONS) whether it is there. */
+/** How often the trunk (OPTIONS) and the media relay (ping) are asked whether they are there. */
 const TRUNK_PING_MS = 30_000;
 
 /** The carrier link: its SIP agent, the relay's client and the calls on it. */
@@ -29,6 +31,40 @@ export interface Trunk {
 }
 
 /**
+ * Asks the relay now and every `everyMs` whether it answers, telling `answers` each time; a
+ * check still waiting (two tries of 0.4 s) is not joined by the next. Returns the function that
+ * stops it, after which a check under way tells nothing.
+ */
+function watchRelay(relay: MediaRelay, everyMs: number, answers: RepeatingFailure): () => void {
+  let stopped = false;
+  let checking = false;
+  const check = async (): Promise<void> => {
+    if (checking) return;
+    checking = true;
+    try {
+      const up = await relay.answers();
+      if (stopped) return;
+      if (up) answers.succeeded();
+      else
+        answers.expected(
+          `${answers.subject} does not answer: calls to phone numbers are refused until it does`,
+        );
+    } finally {
+      checking = false;
+    }
+  };
+  const ask = (): void => {
+    check().catch((error: unknown) => answers.unexpected('media relay check failed', error));
+  };
+  ask();
+  const timer = setInterval(ask, everyMs);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+/**
  * Opens the SIP socket and the relay's control socket; fails when either cannot be had, the
  * SIP address in use by another process with a line naming its setting. Until `begin` the
  * carrier's calls are refused as unavailable and the trunk is not pinged: a server that cannot
@@ -41,7 +77,7 @@ export async function openTrunk(
     readonly bus: MessageBus;
     readonly legPages: LegPages;
     readonly reportError: (what: string, error: unknown) => void;
-    readonly log: (line: string) => void;
+    readonly log: Log;
   },
 ): Promise<Trunk> {
   const addresses = await trunkAddresses(settings);
@@ -94,29 +130,31 @@ export async function openTrunk(
   });
   // The trunk by its address only: the setting may hold more than its owner wants printed.
   const trunkName = `BRIVANE_SIP_TRUNK ${hostPort({ address: settings.host, port: settings.port })} (${settings.transport.toUpperCase()})`;
-  let closed = false;
+  const logs = { log: deps.log, logError: deps.reportError };
+  const trunkAnswers = new RepeatingFailure({ subject: trunkName, ...logs });
+  let trunkHeard = false;
+  let stopRelayWatch: (() => void) | undefined;
   return {
     calls,
     begin() {
       started.calls = calls;
       // Neither is waited for: a relay or trunk that comes later is taken as it comes.
-      relay.answers().then(
-        (up) => {
-          if (!up && !closed) {
-            deps.log(
-              `${relayName} does not answer: calls to phone numbers are refused until it does`,
-            );
-          }
-        },
-        (error: unknown) => deps.reportError('media relay check failed', error),
+      const pingMs = settings.pingMs ?? TRUNK_PING_MS;
+      stopRelayWatch = watchRelay(
+        relay,
+        pingMs,
+        new RepeatingFailure({ subject: relayName, ...logs }),
       );
-      agent.pingTrunk(TRUNK_PING_MS, (up) =>
-        deps.log(
-          up
-            ? `${trunkName} answers OPTIONS`
-            : `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
-        ),
-      );
+      agent.pingTrunk(pingMs, (up) => {
+        if (!up) {
+          trunkAnswers.expected(
+            `${trunkName} does not answer OPTIONS: calls to it fail as unavailable until it does`,
+          );
+        } else if (!trunkAnswers.succeeded() && !trunkHeard) {
+          deps.log(`${trunkName} answers OPTIONS`);
+        }
+        trunkHeard ||= up;
+      });
     },
     async drain(limitMs) {
       const until = Date.now() + limitMs;
@@ -125,7 +163,7 @@ export async function openTrunk(
       await agent.requestsSettled();
     },
     async close() {
-      closed = true;
+      stopRelayWatch?.();
       await calls.close();
       await agent.close();
       await client.close();

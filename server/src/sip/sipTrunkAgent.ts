@@ -54,7 +54,6 @@ export class SipTrunkAgent {
   /** Calls the carrier offered, by Call-ID and the carrier's From tag; an ended one is gone. */
   private readonly incoming = new Map<string, IncomingCall>();
   private pinger: ReturnType<typeof setInterval> | undefined;
-  private trunkUp: boolean | undefined;
   /** Once the agent takes no new calls: the Retry-After, in seconds, its refusals carry. */
   private refusingFor: (() => number) | undefined;
 
@@ -153,11 +152,11 @@ export class SipTrunkAgent {
   }
 
   /**
-   * Asks the trunk with OPTIONS every `everyMs` whether it is there, and tells `onChange` when
-   * that changes: any final response (a 404 too) means it is; none within 64×T1 means not.
+   * Asks the trunk with OPTIONS every `everyMs` whether it is there, and tells `onAnswer` each
+   * time: any final response (a 404 too) means it is; none within 64×T1 means not.
    * Returns the function that stops it; closing the agent stops it too.
    */
-  pingTrunk(everyMs: number, onChange: (up: boolean) => void): () => void {
+  pingTrunk(everyMs: number, onAnswer: (up: boolean) => void): () => void {
     clearInterval(this.pinger);
     const ping = (): void => {
       const local = this.transactions.local;
@@ -181,9 +180,9 @@ export class SipTrunkAgent {
         this.options.target.peer,
         {
           onResponse: (response) => {
-            if (response.status >= 200) this.trunkAnswered(true, onChange);
+            if (response.status >= 200) onAnswer(true);
           },
-          onTimeout: () => this.trunkAnswered(false, onChange),
+          onTimeout: () => onAnswer(false),
         },
       );
     };
@@ -200,12 +199,6 @@ export class SipTrunkAgent {
     this.outgoing.clear();
     this.transactions.close();
     await this.transport.close();
-  }
-
-  private trunkAnswered(up: boolean, onChange: (up: boolean) => void): void {
-    if (this.trunkUp === up) return;
-    this.trunkUp = up;
-    onChange(up);
   }
 
   /** The call whose dialog a request from the far end belongs to, found by Call-ID and tags. */

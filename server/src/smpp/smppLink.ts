@@ -5,6 +5,8 @@ import net from 'node:net';
 import * as smpp from 'smpp';
 import { describeSmpp, type SmppBindMode, type SmppSettings } from '../domain/smppSettings';
 import { SmppSession } from './smppSession';
+import type { LogLevel } from '../logging/log';
+import { RepeatingFailure } from '../logging/repeatingFailure';
 
 /** What the link hands up: its state changes and every deliver_sm, which it answers. */
 export interface SmppLinkEvents {
@@ -16,7 +18,7 @@ export interface SmppLinkEvents {
    * handed over once these are answered, so that the work of a batch may share a transaction.
    */
   onDeliver(pdus: readonly smpp.PDU[]): Promise<readonly number[]>;
-  log(line: string): void;
+  log(line: string, level?: LogLevel): void;
 }
 
 /** Why a submit got no answer of the SMS centre's. */
@@ -106,6 +108,8 @@ export class SmppLink {
   private delivering: Promise<void> | undefined;
   /** How many of them are handed up now, their answers yet to go. */
   private handingUp = 0;
+  /** A centre away or refusing binds is told once, not on every bind. */
+  private readonly binding: RepeatingFailure;
 
   constructor(
     private readonly settings: SmppSettings,
@@ -113,6 +117,10 @@ export class SmppLink {
   ) {
     this.rebindWaitMs = settings.rebindMinMs;
     this.refusedWaitMs = settings.refusedBindMinMs;
+    this.binding = new RepeatingFailure({
+      subject: `SMS centre ${describeSmpp(settings)}`,
+      log: (line, level) => events.log(line, level),
+    });
   }
 
   get isBound(): boolean {
@@ -141,7 +149,7 @@ export class SmppLink {
         },
         // A centre that stops answering is as good as gone: drop the link and bind again.
         timer: setTimeout(() => {
-          this.events.log('SMS centre left a submit unanswered; binding again');
+          this.binding.expected('SMS centre left a submit unanswered; binding again');
           this.lose(sender.session);
         }, this.settings.responseTimeoutMs),
       };
@@ -196,7 +204,7 @@ export class SmppLink {
     const servername = net.isIP(host) === 0 ? host : undefined;
     const session = new SmppSession({ host, port, tls, servername });
     session.on('error', (error: Error & { code?: string }) => {
-      this.events.log(
+      this.binding.expected(
         `SMS centre ${describeSmpp(this.settings)}: ${error.code ?? 'connection failed'}`,
       );
       this.lose(session);
@@ -214,6 +222,7 @@ export class SmppLink {
       const answer = status === undefined ? '' : `; answered 0x${status.toString(16)}`;
       this.events.log(
         `SMS centre ${describeSmpp(this.settings)} sent a ${pdu.command} (sequence ${pdu.sequence_number}) that does not decode${answer}`,
+        'warn',
       );
     });
     return session;
@@ -236,7 +245,7 @@ export class SmppLink {
       if (status !== 0) {
         const setting = REFUSED_SETTINGS.get(status);
         this.refused = setting !== undefined;
-        this.events.log(
+        this.binding.expected(
           setting === undefined
             ? `SMS centre ${describeSmpp(this.settings)} refused the ${binding.kind} bind (status ${statusText(status)})`
             : `SMS centre ${describeSmpp(this.settings)} refused ${setting} (status ${statusText(status)}); binding again in ${Math.round(this.refusedWaitMs / 1000)} s`,
@@ -264,7 +273,8 @@ export class SmppLink {
     clearTimeout(this.answerTimer);
     this.bound = true;
     this.refusedWaitMs = this.settings.refusedBindMinMs;
-    this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
+    if (!this.binding.succeeded())
+      this.events.log(`Bound to SMS centre ${describeSmpp(this.settings)}`);
     this.enquireTimer = setInterval(() => this.enquire(), this.settings.enquireLinkMs);
     this.events.onBound();
   }
@@ -320,7 +330,7 @@ export class SmppLink {
     const session = this.bindings[0]?.session;
     if (session === undefined) return;
     this.answerTimer = setTimeout(() => {
-      this.events.log(`SMS centre ${describeSmpp(this.settings)} stopped answering`);
+      this.binding.expected(`SMS centre ${describeSmpp(this.settings)} stopped answering`);
       this.lose(session);
     }, this.settings.responseTimeoutMs);
   }
