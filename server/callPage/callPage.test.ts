@@ -45,7 +45,9 @@ class FakeSocket implements SocketLike {
   send(text: string): void {
     this.sent.push(JSON.parse(text) as Record<string, unknown>);
   }
+  closeCalls = 0;
   close(): void {
+    this.closeCalls += 1;
     this.drop(1000);
   }
   open(): void {
@@ -114,6 +116,30 @@ describe('SignalChannel', () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it('stopped while its socket connects, closes it only once open, and never signs it in', () => {
+    const sockets: FakeSocket[] = [];
+    const channel = new SignalChannel(
+      'ws://127.0.0.1/api/v1/calls/socket',
+      'secret-token',
+      () => undefined,
+      (address) => {
+        const socket = new FakeSocket(address);
+        sockets.push(socket);
+        return socket;
+      },
+      () => undefined,
+    );
+    channel.start();
+    channel.stop();
+    const socket = sockets[0];
+    assert.ok(socket !== undefined);
+    assert.equal(socket.closeCalls, 0);
+    socket.open();
+    assert.equal(socket.closeCalls, 1);
+    assert.deepEqual(socket.sent, []);
+    assert.equal(sockets.length, 1);
   });
 });
 
