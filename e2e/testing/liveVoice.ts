@@ -60,6 +60,19 @@ export async function typeOnKeypad(page: Page, number: string): Promise<void> {
   }
 }
 
+/** Presses keys on the in-call keypad, opening it first when it is closed. */
+export async function pressInCallKeys(page: Page, keys: string): Promise<void> {
+  const open = page.getByRole('button', { name: 'Dialpad' });
+  if (await open.isVisible()) await open.click();
+  for (const key of keys) {
+    await page
+      .getByRole('button', { name: key, exact: true })
+      .filter({ visible: true })
+      .last()
+      .click();
+  }
+}
+
 export async function openDialTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
 import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
@@ -12,7 +12,13 @@ import { microphoneTone } from '../testing/chromium';
 import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
-import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
+import {
+  callPage,
+  expectTwoWayAudio,
+  openDialTab,
+  pressInCallKeys,
+  typeOnKeypad,
+} from '../testing/liveVoice';
 import { signUpWithNumber, snap } from '../testing/support';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
@@ -64,6 +70,14 @@ async function startServer(): Promise<ChildProcess> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('the trunk server did not start; see server.err');
+}
+
+/** Presses `keys` on the app's in-call keypad; the far end reports each one, in order. */
+async function expectKeysHeard(page: Page, phone: FarEndPhone, keys: string): Promise<void> {
+  await pressInCallKeys(page, keys);
+  for (const key of keys) {
+    expect((await phone.waitForEvent('CALL_DTMF_START', 5000)).param).toBe(key);
+  }
 }
 
 test.beforeAll(async () => {
@@ -128,15 +142,9 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
     description: String(Date.now() - answeredAt),
   });
   expect(Math.abs((await heardInPage(callPage(page))).dominantHz - 440)).toBeLessThan(30);
-  // Keypad digits reach the far end as RFC 4733 telephone-events.
-  await callPage(page).evaluate(() => {
-    (
-      window as unknown as { BrivaneVoice: { sendDigits(d: string): void } }
-    ).BrivaneVoice.sendDigits('4#');
-  });
-  const digit = await phone.waitForEvent('CALL_DTMF_START', 5000);
-  expect(digit.param).toBe('4');
-  expect((await phone.waitForEvent('CALL_DTMF_START', 5000)).param).toBe('#');
+  // Keys pressed on the in-call keypad reach the far end as RFC 4733 telephone-events, in order.
+  await expectKeysHeard(page, phone, '4#1');
+  await snap(page, testInfo, 'trunk-in-call-keypad');
   await expect(page.getByText(/^00:0[3-9]$/)).toBeVisible({ timeout: 15_000 });
   await snap(page, testInfo, 'trunk-in-call');
   await page.getByRole('button', { name: 'Hang up' }).click();
@@ -168,6 +176,8 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
     description: String(Date.now() - accepted),
   });
   expect(Math.abs((await heardInPage(callPage(page))).dominantHz - 440)).toBeLessThan(30);
+  // On the carrier's own offer too, through the relay's translation of the events.
+  await expectKeysHeard(page, phone, '9*0');
   await new Promise((resolve) => setTimeout(resolve, 2000));
   await phone.hangup();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden({ timeout: 10_000 });

@@ -19,6 +19,8 @@ const PAGE_BACKGROUND = '#0B1220';
  * failed connection.
  */
 export const PAGE_SIGN_IN_MS = 20_000;
+/** What the page's `sendDigits` takes: a few keypad digits. */
+const KEYPAD_DIGITS = /^[0-9*#A-D]{1,32}$/;
 
 /**
  * One message of the web call page: its "event" as text ("" when none), one of the contract's
@@ -128,6 +130,15 @@ export class PlivoVoiceBridge extends ChangeNotifier {
 
   toggleMute(): Promise<void> {
     return this._evaluateQuietly('BrivaneVoice.toggleMute();');
+  }
+
+  /**
+   * Sends keypad digits (0-9, *, #, A-D) into the page's call, which plays them to the far end as
+   * telephone-events; fails for any other text or when the page cannot be reached.
+   */
+  async sendDigits(digits: string): Promise<void> {
+    if (!KEYPAD_DIGITS.test(digits)) throw new Error('Not keypad digits');
+    await this._evaluate(`BrivaneVoice.sendDigits('${escapeForSingleQuotes(digits)}');`);
   }
 
   /** Ends the event stream, releases the web view and drops every listener. */

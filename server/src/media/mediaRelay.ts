@@ -210,18 +210,6 @@ export class MediaRelay {
     }
   }
 
-  /** Sends DTMF digits into the call towards the carrier, as RFC 4733 telephone-events. */
-  async playDtmf(leg: RelayLeg, towardsTag: string, digits: string): Promise<void> {
-    for (const digit of digits) {
-      await this.client.command('play DTMF', {
-        'call-id': leg.callId,
-        'from-tag': towardsTag === leg.fromTag ? leg.toTag : leg.fromTag,
-        code: digit,
-        duration: 160,
-      });
-    }
-  }
-
   /** Ends the call's media; a call the relay no longer knows counts as ended. */
   async delete(callId: string): Promise<void> {
     try {
