@@ -1,7 +1,21 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
-import { openWallet, ringMeFromDashboard, signUpWithNumber, snap } from '../testing/support';
+import {
+  callPageReady,
+  expectTwoWayAudio,
+  openDialTab,
+  pressInCallKeys,
+  typeOnKeypad,
+} from '../testing/liveVoice';
+import {
+  expectAppDrawn,
+  expectHomeShell,
+  openWallet,
+  ringMeFromDashboard,
+  signIn,
+  signUpWithNumber,
+  snap,
+} from '../testing/support';
 
 /** How long an incoming call may take to fill the callee's screen, whatever screen that is. */
 const RING_WITHIN_MS = 2000;
@@ -176,4 +190,64 @@ test('"Ring me" on the web dashboard rings the app on whatever screen it shows',
   await page.getByRole('button', { name: 'Hang up' }).click();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
   await smsTab.expectShown(page);
+});
+
+test('a call rings on every device of the callee: one answers, the other stops at once; a decline ends it for both', async ({
+  page: caller,
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const desktopContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const phone = await phoneContext.newPage();
+    const desktop = await desktopContext.newPage();
+    const from = await signUpWithNumber(caller, request, 'Grace Hopper');
+    const to = await waitingOn(phone, 'Edsger Dijkstra', smsTab, request);
+    await desktop.goto('/');
+    await expectAppDrawn(desktop);
+    await signIn(desktop, to.account.email, to.account.password);
+    await expectHomeShell(desktop);
+    await smsTab.open(desktop);
+    await callPageReady(desktop);
+    await openDialTab(caller);
+    const callButton = caller.getByRole('button', { name: 'Call', exact: true });
+    const incoming = (page: Page) => page.getByText('INCOMING CALL', { exact: true });
+
+    await typeOnKeypad(caller, to.number);
+    await callButton.click();
+    const dialled = Date.now();
+    await expectIncoming(phone, from.number, dialled, testInfo);
+    await expectIncoming(desktop, from.number, dialled, testInfo);
+    await phone.getByRole('button', { name: 'Accept' }).click();
+    await expect(incoming(desktop)).toBeHidden({ timeout: 1500 });
+    await expect(desktop.getByText('Answered on another device', { exact: true })).toBeVisible();
+    await snap(desktop, testInfo, 'answered-on-another-device');
+    await expect(phone.getByRole('button', { name: 'Hang up' })).toBeVisible();
+    await expect(phone.getByText('Answered on another device', { exact: true })).toHaveCount(0);
+    await smsTab.expectShown(desktop);
+    await expectTwoWayAudio([phone, caller]);
+    // Keypad digits between two users' pages leave the call as it was.
+    await pressInCallKeys(caller, '5#');
+    await pressInCallKeys(phone, '*1');
+    await expectTwoWayAudio([phone, caller]);
+    await snap(phone, testInfo, 'answered-here-keypad');
+    await caller.getByRole('button', { name: 'Hang up' }).click();
+    await expect(phone.getByRole('button', { name: 'Hang up' })).toBeHidden();
+
+    await callButton.click();
+    await expect(incoming(phone)).toBeVisible({ timeout: RING_WITHIN_MS });
+    await expect(incoming(desktop)).toBeVisible({ timeout: RING_WITHIN_MS });
+    await desktop.getByRole('button', { name: 'Decline' }).click();
+    await expect(incoming(phone)).toBeHidden({ timeout: 1500 });
+    await expect(caller.getByText('Call declined', { exact: true })).toBeVisible();
+    await smsTab.expectShown(phone);
+    for (const side of [phone, desktop]) {
+      await expect(side.getByText('Answered on another device', { exact: true })).toBeHidden();
+    }
+  } finally {
+    await phoneContext.close();
+    await desktopContext.close();
+  }
 });
