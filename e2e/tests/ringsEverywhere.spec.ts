@@ -220,29 +220,29 @@ test('a call rings on every device of the callee: one answers, the other stops a
     const dialled = Date.now();
     await expectIncoming(phone, from.number, dialled, testInfo);
     await expectIncoming(desktop, from.number, dialled, testInfo);
-    await phone.getByRole('button', { name: 'Accept' }).click();
-    await expect(incoming(desktop)).toBeHidden({ timeout: 1500 });
-    await expect(desktop.getByText('Answered on another device', { exact: true })).toBeVisible();
-    await snap(desktop, testInfo, 'answered-on-another-device');
-    await expect(phone.getByRole('button', { name: 'Hang up' })).toBeVisible();
-    await expect(phone.getByText('Answered on another device', { exact: true })).toHaveCount(0);
-    await smsTab.expectShown(desktop);
-    await expectTwoWayAudio([phone, caller]);
+    await desktop.getByRole('button', { name: 'Accept' }).click();
+    await expect(incoming(phone)).toBeHidden({ timeout: 1500 });
+    await expect(phone.getByText('Answered on another device', { exact: true })).toBeVisible();
+    await snap(phone, testInfo, 'answered-on-another-device');
+    await expect(desktop.getByRole('button', { name: 'Hang up' })).toBeVisible();
+    await expect(desktop.getByText('Answered on another device', { exact: true })).toHaveCount(0);
+    await smsTab.expectShown(phone);
+    await expectTwoWayAudio([desktop, caller]);
     // Keypad digits between two users' pages leave the call as it was.
     await pressInCallKeys(caller, '5#');
-    await pressInCallKeys(phone, '*1');
-    await expectTwoWayAudio([phone, caller]);
-    await snap(phone, testInfo, 'answered-here-keypad');
+    await pressInCallKeys(desktop, '*1');
+    await expectTwoWayAudio([desktop, caller]);
+    await snap(caller, testInfo, 'user-call-keypad');
     await caller.getByRole('button', { name: 'Hang up' }).click();
-    await expect(phone.getByRole('button', { name: 'Hang up' })).toBeHidden();
+    await expect(desktop.getByRole('button', { name: 'Hang up' })).toBeHidden();
 
     await callButton.click();
     await expect(incoming(phone)).toBeVisible({ timeout: RING_WITHIN_MS });
     await expect(incoming(desktop)).toBeVisible({ timeout: RING_WITHIN_MS });
-    await desktop.getByRole('button', { name: 'Decline' }).click();
-    await expect(incoming(phone)).toBeHidden({ timeout: 1500 });
+    await phone.getByRole('button', { name: 'Decline' }).click();
+    await expect(incoming(desktop)).toBeHidden({ timeout: 1500 });
     await expect(caller.getByText('Call declined', { exact: true })).toBeVisible();
-    await smsTab.expectShown(phone);
+    await smsTab.expectShown(desktop);
     for (const side of [phone, desktop]) {
       await expect(side.getByText('Answered on another device', { exact: true })).toBeHidden();
     }
