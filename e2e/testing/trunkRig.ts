@@ -27,7 +27,11 @@ export interface TrunkRig {
   stop(): Promise<void>;
 }
 
-async function startServer(ports: TrunkRigPorts, work: string): Promise<ChildProcess> {
+async function startServer(
+  ports: TrunkRigPorts,
+  work: string,
+  trunk: string,
+): Promise<ChildProcess> {
   const root = path.resolve(__dirname, '..', '..');
   const origin = `http://127.0.0.1:${ports.http}`;
   const child = spawn('npm', ['run', '--silent', 'serve'], {
@@ -40,7 +44,7 @@ async function startServer(ports: TrunkRigPorts, work: string): Promise<ChildPro
       BRIVANE_STATIC: path.join(root, 'e2e', '.web-build'),
       BRIVANE_ORIGIN: origin,
       BRIVANE_REGISTRATIONS_PER_ADDRESS_PER_HOUR: '500',
-      BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${ports.farEndSip}`,
+      BRIVANE_SIP_TRUNK: trunk,
       BRIVANE_SIP_LISTEN: ports.sipListen,
       BRIVANE_RTPENGINE: `udp:127.0.0.1:${ports.relayControl}`,
     },
@@ -64,10 +68,17 @@ async function startServer(ports: TrunkRigPorts, work: string): Promise<ChildPro
 
 /**
  * Starts rtpengine, a far-end phone that answers to `dialled` and sends a 440 Hz tone (ringing
- * until told to answer), and a server whose trunk is that phone. `stop` ends all three and
- * removes their folder.
+ * until told to answer), and a server whose trunk is that phone, or the carrier at `trunk` when
+ * given (a scripted one). `stop` ends all three and removes their folder.
  */
-export async function startTrunkRig(ports: TrunkRigPorts, dialled: string): Promise<TrunkRig> {
+export async function startTrunkRig(
+  ports: TrunkRigPorts,
+  dialled: string,
+  trunk: { readonly address: string; readonly port: number } = {
+    address: '127.0.0.1',
+    port: ports.farEndSip,
+  },
+): Promise<TrunkRig> {
   assertLoopbackOnly();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
   const base = ports.relayControl;
@@ -97,7 +108,7 @@ export async function startTrunkRig(ports: TrunkRigPorts, dialled: string): Prom
       toneHz: 440,
       autoAnswer: false,
     });
-    server = await startServer(ports, work);
+    server = await startServer(ports, work, `sip:${trunk.address}:${trunk.port}`);
   } catch (error) {
     await stop();
     throw error;

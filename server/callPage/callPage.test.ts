@@ -174,6 +174,7 @@ function testPhone(options: { micRefused?: boolean; replies?: Record<string, Api
     },
     release: (uuid) => log.push(`release ${uuid}`),
     signal: (_uuid, signal) => log.push(`send ${signal.kind}`),
+    digits: (_uuid, digits) => log.push(`send digits ${digits}`),
   };
   const peer: PeerPort & { handled: CallSignal[]; closed: boolean } = {
     handled: [],

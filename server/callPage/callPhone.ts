@@ -10,6 +10,7 @@ import {
   type IceServer,
   type ServerMessage,
 } from '@brivane/contract';
+import { KEYPAD_DIGITS } from '@brivane/contract/callSocketParsers';
 import { CallApi, type ApiRequest } from './apiClient';
 import type { HostPost } from './hostChannel';
 import { NO_CALL_STATS, type CallStats } from './peerLink';
@@ -53,6 +54,8 @@ export interface SignalPort {
   hold(callUuid: string): Promise<void>;
   release(callUuid: string): void;
   signal(callUuid: string, signal: CallSignal): void;
+  /** Tells the server of keypad digits pressed in a call on the trunk. */
+  digits(callUuid: string, digits: string): void;
 }
 
 export interface CallPhoneDeps {
@@ -151,8 +154,13 @@ export class CallPhone {
     toggleMute: () => this.toggleMute(),
     sendDigits: (digits) => {
       const keys = String(digits).toUpperCase();
-      if (!/^[0-9*#A-D]{1,32}$/.test(keys) || this.call?.phase !== 'connected') return;
-      this.call.peer?.sendDigits(keys);
+      const call = this.call;
+      if (!KEYPAD_DIGITS.test(keys) || call?.phase !== 'connected') return;
+      call.peer?.sendDigits(keys);
+      // A carrier without telephone-events hears them as tones, which the relay plays.
+      if (call.mode === CallMode.trunk && call.uuid !== null) {
+        this.deps.signals.digits(call.uuid, keys);
+      }
     },
     stats: () => this.call?.peer?.stats() ?? Promise.resolve(NO_CALL_STATS),
   };

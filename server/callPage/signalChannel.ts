@@ -103,6 +103,10 @@ export class SignalChannel {
     this.write({ type: 'signal', call_uuid: callUuid, signal });
   }
 
+  digits(callUuid: string, digits: string): void {
+    this.write({ type: 'digits', call_uuid: callUuid, digits });
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.retry);
