@@ -150,7 +150,14 @@ const phones: CallPhone[] = [];
  * A phone whose server, socket, microphone and peer are all doubles; `log` shows the order.
  * `replies` answers requests by "METHOD path" in place of the usual replies.
  */
-function testPhone(options: { micRefused?: boolean; replies?: Record<string, ApiReply> } = {}) {
+function testPhone(
+  options: {
+    micRefused?: boolean;
+    replies?: Record<string, ApiReply>;
+    /** Runs as the server takes each request, before its reply. */
+    beforeReply?: (path: string) => void;
+  } = {},
+) {
   const log: string[] = [];
   const posted: { event: string; data?: Record<string, unknown> }[] = [];
   const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
@@ -159,6 +166,7 @@ function testPhone(options: { micRefused?: boolean; replies?: Record<string, Api
   const request: ApiRequest = (method, path, body) => {
     log.push(`${method} ${path}`);
     if (body !== undefined) bodies.push(body);
+    options.beforeReply?.(path);
     const reply = options.replies?.[`${method} ${path}`];
     if (reply !== undefined) return Promise.resolve(reply);
     if (path === '/calls/ringing') {
@@ -291,6 +299,52 @@ describe('CallPhone', () => {
       ],
     );
     phone.stop();
+  });
+
+  it('tells the host of a ringing call answered on another device, not of its own answer pushed before its reply', async () => {
+    const answered = {
+      type: 'status',
+      call_uuid: LEG,
+      status: 'in-progress',
+      cost: 0,
+      duration: 0,
+    } as const;
+    const incoming = {
+      type: 'incoming',
+      call_uuid: LEG,
+      from: '+12065550100',
+      to: '+1206',
+    } as const;
+    const here: { phone?: CallPhone } = {};
+    const answering = testPhone({
+      beforeReply: (path) => {
+        if (path.endsWith('/answer')) here.phone?.serverMessage(answered);
+      },
+    });
+    here.phone = answering.phone;
+    const elsewhere = testPhone();
+    for (const { phone } of [answering, elsewhere]) {
+      await phone.signIn('token');
+      phone.serverMessage(incoming);
+    }
+    answering.phone.voice.answer();
+    await answering.settle();
+    elsewhere.phone.serverMessage(answered);
+    assert.deepEqual(
+      [answering, elsewhere].map(({ posted }) => posted.map((p) => [p.event, p.data?.status])),
+      [
+        [
+          ['ready', undefined],
+          ['incoming', undefined],
+          ['answered', undefined],
+        ],
+        [
+          ['ready', undefined],
+          ['incoming', undefined],
+          ['incoming_ended', 'in-progress'],
+        ],
+      ],
+    );
   });
 
   it('dials the call the host prepared, by its id', async () => {

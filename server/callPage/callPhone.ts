@@ -388,6 +388,8 @@ export class CallPhone {
       const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
       call.uuid = uuid;
       this.handled = uuid;
+      // Answered here: the answer, pushed perhaps before its reply, is no news of another device.
+      this.incoming = null;
       this.deps.show('Answering…');
       await this.openMicrophone(call);
       // The page must hold the leg before the caller hears the answer and sends its offer.
