@@ -7,6 +7,18 @@ import type { ApiReply, ApiRequest } from './apiClient';
 import type { CallSignal, ServerMessage } from '@brivane/contract';
 
 const LEG = '6302d902-b431-41b6-b77a-27ef582fbc6f';
+/** The server's word that LEG rings for this account. */
+const INCOMING: ServerMessage = {
+  type: 'incoming',
+  call_uuid: LEG,
+  from: '+12065550100',
+  to: '+1206',
+};
+
+/** The server's word that LEG is now `status`, unbilled. */
+function legStatus(status: string): ServerMessage {
+  return { type: 'status', call_uuid: LEG, status, cost: 0, duration: 0 };
+}
 
 describe('callStatsOf', () => {
   it('reads the inbound audio of a stats report and nothing else', () => {
@@ -274,20 +286,8 @@ describe('CallPhone', () => {
   it('tells the host once an announced call stops ringing unanswered', async () => {
     const { phone, posted } = testPhone();
     await phone.signIn('token');
-    const incoming = {
-      type: 'incoming',
-      call_uuid: LEG,
-      from: '+12065550100',
-      to: '+1206',
-    } as const;
-    phone.serverMessage(incoming);
-    const gone = {
-      type: 'status',
-      call_uuid: LEG,
-      status: 'missed',
-      cost: 0,
-      duration: 0,
-    } as const;
+    phone.serverMessage(INCOMING);
+    const gone = legStatus('missed');
     phone.serverMessage(gone);
     phone.serverMessage(gone);
     assert.deepEqual(
@@ -302,19 +302,7 @@ describe('CallPhone', () => {
   });
 
   it('tells the host of a ringing call answered on another device, not of its own answer pushed before its reply', async () => {
-    const answered = {
-      type: 'status',
-      call_uuid: LEG,
-      status: 'in-progress',
-      cost: 0,
-      duration: 0,
-    } as const;
-    const incoming = {
-      type: 'incoming',
-      call_uuid: LEG,
-      from: '+12065550100',
-      to: '+1206',
-    } as const;
+    const answered = legStatus('in-progress');
     const here: { phone?: CallPhone } = {};
     const answering = testPhone({
       beforeReply: (path) => {
@@ -325,7 +313,7 @@ describe('CallPhone', () => {
     const elsewhere = testPhone();
     for (const { phone } of [answering, elsewhere]) {
       await phone.signIn('token');
-      phone.serverMessage(incoming);
+      phone.serverMessage(INCOMING);
     }
     answering.phone.voice.answer();
     await answering.settle();
