@@ -1,9 +1,14 @@
 import dgram from 'node:dgram';
 
 import { ScriptedSipPeer } from '../../server/src/testing/scriptedSipPeer';
-import { carrierAnswer } from '../../server/src/testing/trunkFixtures';
+import {
+  carrierAnswer,
+  carrierInDialog,
+  carrierInvite,
+} from '../../server/src/testing/trunkFixtures';
 import { decodeMuLaw, type Pcm } from '../../server/src/testing/telephony/tones';
-import { responseTo, type SipRequest } from '../../server/src/sip/sipMessage';
+import { responseTo, type SipMessage, type SipRequest } from '../../server/src/sip/sipMessage';
+import type { SipPeer } from '../../server/src/sip/sipTransport';
 
 /** RTP's fixed header; a packet carries no CSRC list or extension here. */
 const RTP_HEADER_BYTES = 12;
@@ -63,6 +68,24 @@ export class ToneOnlyCarrier {
     this.sip.send(carrierAnswer(invite, this.sip.local, 200, 'OK', this.description()), from);
     await this.sip.request('ACK', timeoutMs);
     return invite;
+  }
+
+  /**
+   * Calls `number` on the trunk at `trunk` with its description; resolves once the server's 200
+   * (the user's Accept, up to `timeoutMs` away) has been acknowledged.
+   */
+  async call(number: string, trunk: SipPeer, timeoutMs: number): Promise<void> {
+    const branch = `z9hG4bKtones${Date.now().toString(36)}`;
+    const invite: SipRequest = {
+      ...carrierInvite(number, this.sip.local, trunk, branch),
+      body: this.description(),
+    };
+    this.sip.send(invite, trunk);
+    const { message: ok } = await this.sip.next(
+      (message: SipMessage) => message.kind === 'response' && message.status === 200,
+      timeoutMs,
+    );
+    this.sip.send(carrierInDialog('ACK', invite, ok, `${branch}ack`), trunk);
   }
 
   /** Waits for the server's BYE and confirms it. */

@@ -35,14 +35,14 @@ test.afterAll(async () => {
   await carrier?.close();
 });
 
-test('keypad digits reach a carrier without telephone-events as tones, in order', async ({
+test('keypad digits reach a carrier without telephone-events as tones, in order, on calls either way', async ({
   page,
   request,
 }, testInfo) => {
   test.setTimeout(90_000);
   const far = carrier;
   if (far === undefined) throw new Error('no carrier');
-  await signUpWithNumber(page, request, 'Grace Hopper');
+  const { number } = await signUpWithNumber(page, request, 'Grace Hopper');
   await openDialTab(page);
   await typeOnKeypad(page, DIALLED);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
@@ -55,6 +55,21 @@ test('keypad digits reach a carrier without telephone-events as tones, in order'
     .poll(() => dtmfKeysIn(far.heard(), { fromSeconds: before }), { timeout: 10_000 })
     .toBe('4#17*');
   await snap(page, testInfo, 'trunk-tones-keypad');
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await far.hungUp(10_000);
+
+  // The same on a call the carrier offers, with the same description.
+  const [address = '', port = ''] = PORTS.sipListen.split(':');
+  const answered = far.call(number, { address, port: Number(port) }, 20_000);
+  await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await answered;
+  await expect(page.getByText(/^00:0[0-9]$/)).toBeVisible({ timeout: 15_000 });
+  const incomingFrom = far.heard().samples.length / 8000;
+  await pressInCallKeys(page, '90#');
+  await expect
+    .poll(() => dtmfKeysIn(far.heard(), { fromSeconds: incomingFrom }), { timeout: 10_000 })
+    .toBe('90#');
   await page.getByRole('button', { name: 'Hang up' }).click();
   await far.hungUp(10_000);
 });
