@@ -20,6 +20,11 @@ export type PageMessage =
   | { readonly type: 'auth'; readonly token: string }
   | { readonly type: 'join'; readonly call_uuid: string }
   | { readonly type: 'signal'; readonly call_uuid: string; readonly signal: CallSignal }
+  /**
+   * Keypad digits pressed during a call on the carrier's trunk (0-9, *, #, A-D): the relay plays
+   * them as tones to a carrier that takes no telephone-events.
+   */
+  | { readonly type: 'digits'; readonly call_uuid: string; readonly digits: string }
   | { readonly type: 'ping'; readonly id: number };
 
 /** An ICE server in the browser's `RTCIceServer` form. */

@@ -20,6 +20,8 @@ export const SOCKET_CLOSE = {
 export const MAX_SDP_CHARS = 32 * 1024;
 const MAX_CANDIDATE_CHARS = 1024;
 const MAX_TEXT_CHARS = 512;
+/** Keypad digits, a few at a time: what a page may send in one "digits" message. */
+export const KEYPAD_DIGITS = /^[0-9*#A-D]{1,32}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type Fields = Record<string, unknown>;
@@ -103,6 +105,14 @@ export function parsePageMessage(raw: string): PageMessage | undefined {
     }
     case 'signal':
       return signalMessage(uuid(fields.call_uuid), fields);
+    case 'digits': {
+      const callUuid = uuid(fields.call_uuid);
+      const digits = fields.digits;
+      if (callUuid === undefined || typeof digits !== 'string' || !KEYPAD_DIGITS.test(digits)) {
+        return undefined;
+      }
+      return { type: 'digits', call_uuid: callUuid, digits };
+    }
     case 'ping': {
       const id = messageId(fields.id);
       return id === undefined ? undefined : { type: 'ping', id };

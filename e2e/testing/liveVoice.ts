@@ -9,9 +9,14 @@ interface CallStats {
   audioLevel: number;
 }
 
+/** Whether `frame` shows the call page; a frame still without an address does not. */
+function isCallPage(frame: Frame): boolean {
+  return URL.canParse(frame.url()) && new URL(frame.url()).pathname === '/app-call';
+}
+
 /** The hidden call page inside the app, where `BrivaneVoice` lives. */
 export function callPage(page: Page): Frame {
-  const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
+  const frame = page.frames().find(isCallPage);
   if (frame === undefined) throw new Error('the call page is not loaded');
   return frame;
 }
@@ -29,7 +34,7 @@ export async function callPageReady(page: Page): Promise<void> {
   await expect
     .poll(
       async () => {
-        const frame = page.frames().find((f) => new URL(f.url()).pathname === '/app-call');
+        const frame = page.frames().find(isCallPage);
         return frame === undefined ? '' : frame.locator('#status').textContent();
       },
       { timeout: 20_000 },
@@ -57,6 +62,19 @@ export async function expectTwoWayAudio(pages: readonly Page[]): Promise<void> {
 export async function typeOnKeypad(page: Page, number: string): Promise<void> {
   for (const digit of number.replace(/^\+/, '')) {
     await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** Presses keys on the in-call keypad, opening it first when it is closed. */
+export async function pressInCallKeys(page: Page, keys: string): Promise<void> {
+  const open = page.getByRole('button', { name: 'Dialpad' });
+  if (await open.isVisible()) await open.click();
+  for (const key of keys) {
+    await page
+      .getByRole('button', { name: key, exact: true })
+      .filter({ visible: true })
+      .last()
+      .click();
   }
 }
 

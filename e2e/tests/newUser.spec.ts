@@ -113,6 +113,41 @@ test('a sign-out in one tab signs the other out too, and a session logs no noise
   expect(noise).toEqual([]);
 });
 
+test('the call page loads once though the dialer opens while it signs in, and leaves no noise', async ({
+  page,
+}) => {
+  const noise = consoleNoise(page);
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && new URL(request.url()).pathname === '/app-call') {
+      loads.push(new URL(request.url()).pathname);
+    }
+  });
+  // The call page's own sign-in waits until the dialer has opened.
+  let release = (): void => undefined;
+  const dialerOpen = new Promise<void>((resolve) => (release = resolve));
+  let signingIn = (): void => undefined;
+  const pageSigningIn = new Promise<void>((resolve) => (signingIn = resolve));
+  await page.route('**/api/v1/me', async (route) => {
+    if (new URL(route.request().frame().url()).pathname === '/app-call') {
+      signingIn();
+      await dialerOpen;
+    }
+    await route.continue().catch(() => undefined);
+  });
+  await signUp(page, newAccount());
+  await pageSigningIn;
+  await dialTab(page).click();
+  await expect(page.getByText('Enter number')).toBeVisible();
+  release();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
+  expect(loads).toHaveLength(1);
+  await openDrawer(page);
+  await drawer(page).getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(noise).toEqual([]);
+});
+
 test('the dialer takes a typed or pasted number on a computer, and a call shows the tones sent', async ({
   page,
   request,

@@ -1,10 +1,19 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { callPageReady, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
+import {
+  callPageReady,
+  expectTwoWayAudio,
+  openDialTab,
+  pressInCallKeys,
+  typeOnKeypad,
+} from '../testing/liveVoice';
 import {
   displayNumber,
+  expectAppDrawn,
+  expectHomeShell,
   openWallet,
   ringMeFromDashboard,
+  signIn,
   signUpWithNumber,
   snap,
 } from '../testing/support';
@@ -184,4 +193,64 @@ test('"Ring me" on the web dashboard rings the app on whatever screen it shows',
   await page.getByRole('button', { name: 'Hang up' }).click();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden();
   await smsTab.expectShown(page);
+});
+
+test('a call rings on every device of the callee: one answers, the other stops at once; a decline ends it for both', async ({
+  page: caller,
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const desktopContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const phone = await phoneContext.newPage();
+    const desktop = await desktopContext.newPage();
+    const from = await signUpWithNumber(caller, request, 'Grace Hopper');
+    const to = await waitingOn(phone, 'Edsger Dijkstra', smsTab, request);
+    await desktop.goto('/');
+    await expectAppDrawn(desktop);
+    await signIn(desktop, to.account.email, to.account.password);
+    await expectHomeShell(desktop);
+    await smsTab.open(desktop);
+    await callPageReady(desktop);
+    await openDialTab(caller);
+    const callButton = caller.getByRole('button', { name: 'Call', exact: true });
+    const incoming = (page: Page) => page.getByText('INCOMING CALL', { exact: true });
+
+    await typeOnKeypad(caller, to.number);
+    await callButton.click();
+    const dialled = Date.now();
+    await expectIncoming(phone, from.number, dialled, testInfo);
+    await expectIncoming(desktop, from.number, dialled, testInfo);
+    await desktop.getByRole('button', { name: 'Accept' }).click();
+    await expect(incoming(phone)).toBeHidden({ timeout: 1500 });
+    await expect(phone.getByText('Answered on another device', { exact: true })).toBeVisible();
+    await snap(phone, testInfo, 'answered-on-another-device');
+    await expect(desktop.getByRole('button', { name: 'Hang up' })).toBeVisible();
+    await expect(desktop.getByText('Answered on another device', { exact: true })).toHaveCount(0);
+    await smsTab.expectShown(phone);
+    await expectTwoWayAudio([desktop, caller]);
+    // Keypad digits between two users' pages leave the call as it was.
+    await pressInCallKeys(caller, '5#');
+    await pressInCallKeys(desktop, '*1');
+    await expectTwoWayAudio([desktop, caller]);
+    await snap(caller, testInfo, 'user-call-keypad');
+    await caller.getByRole('button', { name: 'Hang up' }).click();
+    await expect(desktop.getByRole('button', { name: 'Hang up' })).toBeHidden();
+
+    await callButton.click();
+    await expect(incoming(phone)).toBeVisible({ timeout: RING_WITHIN_MS });
+    await expect(incoming(desktop)).toBeVisible({ timeout: RING_WITHIN_MS });
+    await phone.getByRole('button', { name: 'Decline' }).click();
+    await expect(incoming(desktop)).toBeHidden({ timeout: 1500 });
+    await expect(caller.getByText('Call declined', { exact: true })).toBeVisible();
+    await smsTab.expectShown(desktop);
+    for (const side of [phone, desktop]) {
+      await expect(side.getByText('Answered on another device', { exact: true })).toBeHidden();
+    }
+  } finally {
+    await phoneContext.close();
+    await desktopContext.close();
+  }
 });

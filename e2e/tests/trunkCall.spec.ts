@@ -1,100 +1,51 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 
-import { expect, test } from '@playwright/test';
-
-import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
-import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
+import type { FarEndPhone } from '../../server/src/testing/telephony/baresip';
 import { measureTone } from '../../server/src/testing/telephony/tones';
 import { microphoneTone } from '../testing/chromium';
-import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
-import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
+import {
+  callPage,
+  expectTwoWayAudio,
+  openDialTab,
+  pressInCallKeys,
+  typeOnKeypad,
+} from '../testing/liveVoice';
 import { signUpWithNumber, snap } from '../testing/support';
+import { startTrunkRig, type TrunkRig } from '../testing/trunkRig';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
 // loopback, inside the network namespace the suite runs in.
-const PORT = E2E_PORT + 5;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const SIP_LISTEN = '127.0.0.2:5070';
-const FAR_END_SIP = 5072;
-const RTPENGINE_CONTROL = 30_220;
+const PORTS = {
+  http: E2E_PORT + 5,
+  sipListen: '127.0.0.2:5070',
+  farEndSip: 5072,
+  relayControl: 30_220,
+};
+const SIP_LISTEN = PORTS.sipListen;
 /** A UK number nobody on the server owns: a call to it goes to the trunk. */
 const DIALLED = '+442071838750';
 
-/** The run's folder for the daemons' logs, recordings and the database; made by beforeAll. */
-let work = '';
+test.use({ baseURL: `http://127.0.0.1:${PORTS.http}`, launchOptions: microphoneTone(1000) });
 
-test.use({ baseURL: ORIGIN, launchOptions: microphoneTone(1000) });
+let rig: TrunkRig | undefined;
 
-let rtpengine: Rtpengine | undefined;
-let farEnd: FarEndPhone | undefined;
-let server: ChildProcess | undefined;
-
-async function startServer(): Promise<ChildProcess> {
-  const root = path.resolve(__dirname, '..', '..');
-  const child = spawn('npm', ['run', '--silent', 'serve'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      BRIVANE_DB: path.join(work, 'trunk.sqlite'),
-      BRIVANE_STATIC: path.join(root, 'e2e', '.web-build'),
-      BRIVANE_ORIGIN: ORIGIN,
-      BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${FAR_END_SIP}`,
-      BRIVANE_SIP_LISTEN: SIP_LISTEN,
-      BRIVANE_RTPENGINE: `udp:127.0.0.1:${RTPENGINE_CONTROL}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  child.stdout?.pipe(fs.createWriteStream(path.join(work, 'server.log')));
-  child.stderr?.pipe(fs.createWriteStream(path.join(work, 'server.err')));
-  for (let i = 0; i < 200; i += 1) {
-    try {
-      const reply = await fetch(`${ORIGIN}/api/v1/me`);
-      if (reply.status === 401) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/** Presses `keys` on the app's in-call keypad; the far end reports each one, in order. */
+async function expectKeysHeard(page: Page, phone: FarEndPhone, keys: string): Promise<void> {
+  await pressInCallKeys(page, keys);
+  for (const key of keys) {
+    expect((await phone.waitForEvent('CALL_DTMF_START', 5000)).param).toBe(key);
   }
-  throw new Error('the trunk server did not start; see server.err');
 }
 
 test.beforeAll(async () => {
-  assertLoopbackOnly();
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
   test.setTimeout(60_000);
-  rtpengine = await startRtpengine({
-    dir: work,
-    controlPort: RTPENGINE_CONTROL,
-    mediaPorts: [30_300, 30_399],
-    interfaces: ['127.0.0.1'],
-  });
-  farEnd = await startFarEndPhone({
-    dir: path.join(work, 'far'),
-    // A carrier routes by the dialled number; the far end answers to it.
-    user: DIALLED,
-    sipPort: FAR_END_SIP,
-    controlPort: 30_221,
-    rtpPorts: [30_400, 30_499],
-    toneHz: 440,
-    // It rings until told to answer, so that "Ringing…" shows.
-    autoAnswer: false,
-  });
-  server = await startServer();
+  rig = await startTrunkRig(PORTS, DIALLED);
 });
 
 test.afterAll(async () => {
-  if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
-  await farEnd?.stop();
-  await rtpengine?.stop();
-  if (work !== '') fs.rmSync(work, { recursive: true, force: true });
+  await rig?.stop();
 });
 
 test('calls reach the carrier and come in from it, with sound both ways', async ({
@@ -102,7 +53,7 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   request,
 }, testInfo) => {
   test.setTimeout(150_000);
-  const phone = farEnd;
+  const phone = rig?.farEnd;
   if (phone === undefined) throw new Error('no far end');
   await tapPeerConnections(page.context());
   const { number, headers } = await signUpWithNumber(page, request, 'Grace Hopper');
@@ -128,15 +79,9 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
     description: String(Date.now() - answeredAt),
   });
   expect(Math.abs((await heardInPage(callPage(page))).dominantHz - 440)).toBeLessThan(30);
-  // Keypad digits reach the far end as RFC 4733 telephone-events.
-  await callPage(page).evaluate(() => {
-    (
-      window as unknown as { BrivaneVoice: { sendDigits(d: string): void } }
-    ).BrivaneVoice.sendDigits('4#');
-  });
-  const digit = await phone.waitForEvent('CALL_DTMF_START', 5000);
-  expect(digit.param).toBe('4');
-  expect((await phone.waitForEvent('CALL_DTMF_START', 5000)).param).toBe('#');
+  // Keys pressed on the in-call keypad reach the far end as RFC 4733 telephone-events, in order.
+  await expectKeysHeard(page, phone, '4#1');
+  await snap(page, testInfo, 'trunk-in-call-keypad');
   await expect(page.getByText(/^00:0[3-9]$/)).toBeVisible({ timeout: 15_000 });
   await snap(page, testInfo, 'trunk-in-call');
   await page.getByRole('button', { name: 'Hang up' }).click();
@@ -168,6 +113,8 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
     description: String(Date.now() - accepted),
   });
   expect(Math.abs((await heardInPage(callPage(page))).dominantHz - 440)).toBeLessThan(30);
+  // On the carrier's own offer too, through the relay's translation of the events.
+  await expectKeysHeard(page, phone, '9*0');
   await new Promise((resolve) => setTimeout(resolve, 2000));
   await phone.hangup();
   await expect(page.getByRole('button', { name: 'Hang up' })).toBeHidden({ timeout: 10_000 });
@@ -182,7 +129,7 @@ test('a call placed while the relay is down is refused before it rings, with a c
   request,
 }) => {
   // Last in this file: the relay stays stopped.
-  await rtpengine?.stop();
+  await rig?.stopRelay();
   const { headers } = await signUpWithNumber(page, request, 'Katherine Johnson');
   await openDialTab(page);
   await typeOnKeypad(page, DIALLED);

@@ -8,6 +8,18 @@ import type { CallSignal, ServerMessage } from '@brivane/contract';
 import { parseServerMessage } from '@brivane/contract/callSocketParsers';
 
 const LEG = '6302d902-b431-41b6-b77a-27ef582fbc6f';
+/** The server's word that LEG rings for this account. */
+const INCOMING: ServerMessage = {
+  type: 'incoming',
+  call_uuid: LEG,
+  from: '+12065550100',
+  to: '+1206',
+};
+
+/** The server's word that LEG is now `status`, unbilled. */
+function legStatus(status: string): ServerMessage {
+  return { type: 'status', call_uuid: LEG, status, cost: 0, duration: 0 };
+}
 
 describe('callStatsOf', () => {
   it('reads the inbound audio of a stats report and nothing else', () => {
@@ -46,7 +58,9 @@ class FakeSocket implements SocketLike {
   send(text: string): void {
     this.sent.push(JSON.parse(text) as Record<string, unknown>);
   }
+  closeCalls = 0;
   close(): void {
+    this.closeCalls += 1;
     this.drop(1000);
   }
   open(): void {
@@ -116,6 +130,30 @@ describe('SignalChannel', () => {
       mock.timers.reset();
     }
   });
+
+  it('stopped while its socket connects, closes it only once open, and never signs it in', () => {
+    const sockets: FakeSocket[] = [];
+    const channel = new SignalChannel(
+      'ws://127.0.0.1/api/v1/calls/socket',
+      'secret-token',
+      () => undefined,
+      (address) => {
+        const socket = new FakeSocket(address);
+        sockets.push(socket);
+        return socket;
+      },
+      () => undefined,
+    );
+    channel.start();
+    channel.stop();
+    const socket = sockets[0];
+    assert.ok(socket !== undefined);
+    assert.equal(socket.closeCalls, 0);
+    socket.open();
+    assert.equal(socket.closeCalls, 1);
+    assert.deepEqual(socket.sent, []);
+    assert.equal(sockets.length, 1);
+  });
 });
 
 describe('parseServerMessage', () => {
@@ -138,7 +176,14 @@ const phones: CallPhone[] = [];
  * A phone whose server, socket, microphone and peer are all doubles; `log` shows the order.
  * `replies` answers requests by "METHOD path" in place of the usual replies.
  */
-function testPhone(options: { micRefused?: boolean; replies?: Record<string, ApiReply> } = {}) {
+function testPhone(
+  options: {
+    micRefused?: boolean;
+    replies?: Record<string, ApiReply>;
+    /** Runs as the server takes each request, before its reply. */
+    beforeReply?: (path: string) => void;
+  } = {},
+) {
   const log: string[] = [];
   const posted: { event: string; data?: Record<string, unknown> }[] = [];
   const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
@@ -147,6 +192,7 @@ function testPhone(options: { micRefused?: boolean; replies?: Record<string, Api
   const request: ApiRequest = (method, path, body) => {
     log.push(`${method} ${path}`);
     if (body !== undefined) bodies.push(body);
+    options.beforeReply?.(path);
     const reply = options.replies?.[`${method} ${path}`];
     if (reply !== undefined) return Promise.resolve(reply);
     if (path === '/calls/ringing') {
@@ -162,6 +208,7 @@ function testPhone(options: { micRefused?: boolean; replies?: Record<string, Api
     },
     release: (uuid) => log.push(`release ${uuid}`),
     signal: (_uuid, signal) => log.push(`send ${signal.kind}`),
+    digits: (_uuid, digits) => log.push(`send digits ${digits}`),
   };
   const peer: PeerPort & { handled: CallSignal[]; closed: boolean } = {
     handled: [],
@@ -253,20 +300,8 @@ describe('CallPhone', () => {
   it('tells the host once an announced call stops ringing unanswered', async () => {
     const { phone, posted } = testPhone();
     await phone.signIn('token');
-    const incoming = {
-      type: 'incoming',
-      call_uuid: LEG,
-      from: '+12065550100',
-      to: '+1206',
-    } as const;
-    phone.serverMessage(incoming);
-    const gone = {
-      type: 'status',
-      call_uuid: LEG,
-      status: 'missed',
-      cost: 0,
-      duration: 0,
-    } as const;
+    phone.serverMessage(INCOMING);
+    const gone = legStatus('missed');
     phone.serverMessage(gone);
     phone.serverMessage(gone);
     assert.deepEqual(
@@ -297,6 +332,40 @@ describe('CallPhone', () => {
         ['nudge', 'balance'],
         ['nudge', 'sms'],
         ['nudge', 'balance'],
+      ],
+    );
+  });
+
+  it('tells the host of a ringing call answered on another device, not of its own answer pushed before its reply', async () => {
+    const answered = legStatus('in-progress');
+    const here: { phone?: CallPhone } = {};
+    const answering = testPhone({
+      beforeReply: (path) => {
+        if (path.endsWith('/answer')) here.phone?.serverMessage(answered);
+      },
+    });
+    here.phone = answering.phone;
+    const elsewhere = testPhone();
+    for (const { phone } of [answering, elsewhere]) {
+      await phone.signIn('token');
+      phone.serverMessage(INCOMING);
+    }
+    answering.phone.voice.answer();
+    await answering.settle();
+    elsewhere.phone.serverMessage(answered);
+    assert.deepEqual(
+      [answering, elsewhere].map(({ posted }) => posted.map((p) => [p.event, p.data?.status])),
+      [
+        [
+          ['ready', undefined],
+          ['incoming', undefined],
+          ['answered', undefined],
+        ],
+        [
+          ['ready', undefined],
+          ['incoming', undefined],
+          ['incoming_ended', 'in-progress'],
+        ],
       ],
     );
   });

@@ -11,6 +11,7 @@ import {
   type IceServer,
   type ServerMessage,
 } from '@brivane/contract';
+import { KEYPAD_DIGITS } from '@brivane/contract/callSocketParsers';
 import { CallApi, type ApiRequest } from './apiClient';
 import type { HostPost } from './hostChannel';
 import { NO_CALL_STATS, type CallStats } from './peerLink';
@@ -54,6 +55,8 @@ export interface SignalPort {
   hold(callUuid: string): Promise<void>;
   release(callUuid: string): void;
   signal(callUuid: string, signal: CallSignal): void;
+  /** Tells the server of keypad digits pressed in a call on the trunk. */
+  digits(callUuid: string, digits: string): void;
 }
 
 export interface CallPhoneDeps {
@@ -156,8 +159,13 @@ export class CallPhone {
     toggleMute: () => this.toggleMute(),
     sendDigits: (digits) => {
       const keys = String(digits).toUpperCase();
-      if (!/^[0-9*#A-D]{1,32}$/.test(keys) || this.call?.phase !== 'connected') return;
-      this.call.peer?.sendDigits(keys);
+      const call = this.call;
+      if (!KEYPAD_DIGITS.test(keys) || call?.phase !== 'connected') return;
+      call.peer?.sendDigits(keys);
+      // A carrier without telephone-events hears them as tones, which the relay plays.
+      if (call.mode === CallMode.trunk && call.uuid !== null) {
+        this.deps.signals.digits(call.uuid, keys);
+      }
     },
     stats: () => this.call?.peer?.stats() ?? Promise.resolve(NO_CALL_STATS),
   };
@@ -408,6 +416,8 @@ export class CallPhone {
       const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
       call.uuid = uuid;
       this.handled = uuid;
+      // Answered here: the answer, pushed perhaps before its reply, is no news of another device.
+      this.incoming = null;
       this.deps.show('Answering…');
       await this.openMicrophone(call);
       // The page must hold the leg before the caller hears the answer and sends its offer.

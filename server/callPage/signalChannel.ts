@@ -12,6 +12,7 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 8000;
@@ -102,12 +103,26 @@ export class SignalChannel {
     this.write({ type: 'signal', call_uuid: callUuid, signal });
   }
 
+  digits(callUuid: string, digits: string): void {
+    this.write({ type: 'digits', call_uuid: callUuid, digits });
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.retry);
     for (const uuid of [...this.joins.keys()]) this.release(uuid);
-    this.socket?.close(1000, 'Page closed');
+    const socket = this.socket;
     this.socket = undefined;
+    if (socket === undefined) return;
+    socket.onmessage = null;
+    socket.onclose = null;
+    if (socket.readyState === CONNECTING) {
+      // Closed while connecting, the browser reports a failed connection; a page going away
+      // drops the socket silently, and one that stays closes it once it is open.
+      socket.onopen = () => socket.close(1000, 'Page closed');
+      return;
+    }
+    socket.close(1000, 'Page closed');
   }
 
   private received(message: ServerMessage): void {

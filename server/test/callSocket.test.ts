@@ -177,6 +177,16 @@ describe('call page socket', () => {
         async () => joined(token(alice), ringingCall.callerLeg, OFFER),
         4403,
       ],
+      [
+        'keypad digits for a leg it did not join',
+        async () => page(token(alice), { type: 'digits', call_uuid: callerLeg, digits: '1' }),
+        4403,
+      ],
+      [
+        'keypad digits that are no keys',
+        async () => page(token(alice), { type: 'digits', call_uuid: callerLeg, digits: "1'; --" }),
+        4400,
+      ],
     ];
 
     async function page(auth: string | undefined, message: Json | string): Promise<PageSocket> {
@@ -244,6 +254,12 @@ describe('call page socket', () => {
       });
     }
     assert.equal(await callee.closeCode(), 4429);
+
+    // Keypad digits: 32 at once pass (on a call between users they go nowhere), then a flood.
+    const keys = await PageSocket.open(origin, token(alice));
+    await keys.join(callerLeg);
+    for (let i = 0; i < 33; i++) keys.send({ type: 'digits', call_uuid: callerLeg, digits: '1' });
+    assert.equal(await keys.closeCode(), 4429);
     await alice.client.post(`/calls/${callerLeg}/hangup`);
   });
 

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '@/lib/changeNotifier';
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
 import { isJsonObject, type WireObject } from '@/lib/jsonValue';
-import type { RingingReply } from '@brivane/contract';
+import { CallStatus, type RingingReply } from '@brivane/contract';
 import type { InCallParams } from '@/navigation/routes';
 import type { UiContext } from '@/lib/uiContext';
 import type { HapticsSeam } from '@/platform/haptics';
@@ -25,6 +25,7 @@ export const CallSessionTexts = {
   nativeLoginFailed: 'Native voice login failed',
   declined: 'Call declined',
   busy: 'The line is busy',
+  answeredElsewhere: 'Answered on another device',
 } as const;
 
 /** The backend operations the call session uses, and the bearer token that opens the call page. */
@@ -397,6 +398,10 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         break;
       case 'incoming_ended':
         this._services.incoming.ended(jsonText(event.data.call_uuid) ?? '');
+        // Another device of the account took the call that rang here too.
+        if (jsonText(event.data.status) === CallStatus.inProgress) {
+          this._ui.showSnackBar(CallSessionTexts.answeredElsewhere);
+        }
         break;
       case 'terminated':
         this._outgoingEnded(jsonText(event.data.status), undefined);

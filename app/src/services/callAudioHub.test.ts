@@ -20,6 +20,9 @@ function nativeEngine(loggedIn: boolean, takeCall: () => Promise<boolean>, log: 
     hangup: async () => {
       log.push('native hangup');
     },
+    sendDigits: async (digits: string) => {
+      log.push(`native digits ${digits}`);
+    },
   };
 }
 
@@ -117,5 +120,28 @@ describe('CallAudioHub answer, reject and hang-up', () => {
     newer.bridge.dispose();
     await expect(CallAudioHub.hangup()).resolves.toBeUndefined();
     expect([log, statements, newer.statements]).toEqual([['native hangup'], [], []]);
+  });
+});
+
+describe('CallAudioHub.sendDigits', () => {
+  it.each([
+    ['native logged in', true, ['native digits 1#'], []],
+    ['native logged out: the web page plays them', false, [], ["BrivaneVoice.sendDigits('1#');"]],
+  ] as const)('with %s', async (_case, loggedIn, nativeLog, web) => {
+    const log: string[] = [];
+    CallAudioHub.nativeEngine = () => nativeEngine(loggedIn, takes, log);
+    const { bridge, statements } = await webBridge(true);
+    CallAudioHub.register(bridge);
+    await CallAudioHub.sendDigits('1#');
+    expect([log, statements]).toEqual([nativeLog, web]);
+  });
+
+  it('fails with no engine, and for text that is not keypad digits', async () => {
+    CallAudioHub.nativeEngine = () => nativeEngine(false, takes, []);
+    await expect(CallAudioHub.sendDigits('1')).rejects.toThrow();
+    const { bridge, statements } = await webBridge(true);
+    CallAudioHub.register(bridge);
+    await expect(CallAudioHub.sendDigits("1');alert('x")).rejects.toThrow('Not keypad digits');
+    expect(statements).toEqual([]);
   });
 });

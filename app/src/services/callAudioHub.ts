@@ -1,7 +1,10 @@
 import { PlivoNativeVoice } from '@/services/plivoNativeVoice';
 import type { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 
-type NativeEngine = Pick<PlivoNativeVoice, 'isLoggedIn' | 'call' | 'answer' | 'reject' | 'hangup'>;
+type NativeEngine = Pick<
+  PlivoNativeVoice,
+  'isLoggedIn' | 'call' | 'answer' | 'reject' | 'hangup' | 'sendDigits'
+>;
 
 /**
  * The one place that decides which voice engine carries a call command. A call goes to the
@@ -58,6 +61,21 @@ export class CallAudioHub {
 
   static hangup(): Promise<void> {
     return CallAudioHub._toBoth('hangup');
+  }
+
+  /**
+   * Sends keypad digits into the call: on the native engine while it is logged in, otherwise on
+   * the web bridge. Fails when neither took them.
+   */
+  static async sendDigits(digits: string): Promise<void> {
+    const native = CallAudioHub.nativeEngine();
+    if (await native.isLoggedIn()) {
+      await native.sendDigits(digits);
+      return;
+    }
+    const bridge = CallAudioHub.webBridge;
+    if (bridge === undefined || bridge.disposed) throw new Error('No voice engine carries a call');
+    await bridge.sendDigits(digits);
   }
 
   private static async _toBoth(command: 'answer' | 'reject' | 'hangup'): Promise<void> {

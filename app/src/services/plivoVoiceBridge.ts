@@ -13,6 +13,14 @@ import { VoiceEngineEvent } from '@/services/voiceEngineEvent';
 
 const CHANNEL_NAME = 'BrivaneHost';
 const PAGE_BACKGROUND = '#0B1220';
+/**
+ * How long a loaded page may take to say whether it signed in before a new start replaces it. A
+ * page replaced while it signs in drops its socket half-open, which the browser reports as a
+ * failed connection.
+ */
+export const PAGE_SIGN_IN_MS = 20_000;
+/** What the page's `sendDigits` takes: a few keypad digits. */
+const KEYPAD_DIGITS = /^[0-9*#A-D]{1,32}$/;
 
 /**
  * One message of the web call page: its "event" as text ("" when none), one of the contract's
@@ -40,6 +48,8 @@ export class PlivoVoiceBridge extends ChangeNotifier {
   online = false;
   starting = false;
   private readonly _events = new BroadcastStreamController<PlivoVoiceEvent>();
+  /** When the page in the view was loaded, while it has not yet said whether it signed in. */
+  private _signingInSince: number | undefined;
 
   /** `webView` is the seam whose views the bridge builds, and whose host view shows them. */
   constructor(readonly webView: WebViewSeam = platformWebView) {
@@ -51,10 +61,15 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     return this._events.stream;
   }
 
-  /** Builds a new web view and loads `url` into it; completes once the view took the request. */
+  /**
+   * Builds a new web view and loads `url` into it; completes once the view took the request. A
+   * page that is loading or signing in is left to finish instead: only a page that failed, or
+   * stayed silent for `PAGE_SIGN_IN_MS`, is replaced.
+   */
   async start(url: string): Promise<void> {
     if (this.disposed) throw new Error('Voice bridge disposed');
     if (this.starting && this.webController !== undefined) return;
+    if (this._pageSigningIn() && this.webController !== undefined) return;
     this.starting = true;
     this.online = false;
     this.notifyListeners();
@@ -64,7 +79,12 @@ export class PlivoVoiceBridge extends ChangeNotifier {
         channelName: CHANNEL_NAME,
         backgroundColor: PAGE_BACKGROUND,
         onMessage: (text) => this._onMessage(controller, text),
-        onResourceError: () => this.notifyListeners(),
+        onResourceError: () => {
+          if (controller !== undefined && controller === this.webController) {
+            this._signingInSince = undefined;
+          }
+          this.notifyListeners();
+        },
       });
       await controller.setMediaPlaybackRequiresUserGesture(false);
       if (this.disposed) {
@@ -75,7 +95,11 @@ export class PlivoVoiceBridge extends ChangeNotifier {
       this.webController = controller;
       previous?.dispose();
       this.notifyListeners();
+      this._signingInSince = Date.now();
       await controller.loadUrl(url);
+    } catch (error) {
+      this._signingInSince = undefined;
+      throw error;
     } finally {
       this.starting = false;
       this.notifyListeners();
@@ -108,12 +132,27 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     return this._evaluateQuietly('BrivaneVoice.toggleMute();');
   }
 
+  /**
+   * Sends keypad digits (0-9, *, #, A-D) into the page's call, which plays them to the far end as
+   * telephone-events; fails for any other text or when the page cannot be reached.
+   */
+  async sendDigits(digits: string): Promise<void> {
+    if (!KEYPAD_DIGITS.test(digits)) throw new Error('Not keypad digits');
+    await this._evaluate(`BrivaneVoice.sendDigits('${escapeForSingleQuotes(digits)}');`);
+  }
+
   /** Ends the event stream, releases the web view and drops every listener. */
   override dispose(): void {
     if (this.disposed) return;
     this._events.close();
     this.webController?.dispose();
     super.dispose();
+  }
+
+  /** Whether a page has been loaded and may still report that it signed in. */
+  private _pageSigningIn(): boolean {
+    const since = this._signingInSince;
+    return since !== undefined && Date.now() - since < PAGE_SIGN_IN_MS;
   }
 
   private async _evaluate(statement: string): Promise<void> {
@@ -146,11 +185,13 @@ export class PlivoVoiceBridge extends ChangeNotifier {
     const data = isJsonObject(message.data) ? { ...message.data } : {};
     switch (event) {
       case HostEvent.ready:
+        this._signingInSince = undefined;
         this.online = true;
         this.notifyListeners();
         break;
       case HostEvent.loginFailed:
       case HostEvent.error:
+        this._signingInSince = undefined;
         this.online = false;
         this.notifyListeners();
         break;

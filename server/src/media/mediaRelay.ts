@@ -18,7 +18,8 @@ const TOWARDS_BROWSER: Record<string, Bencoded> = {
   ICE: 'force',
   SDES: ['off'],
   'rtcp-mux': ['offer', 'require'],
-  flags: ['generate-mid', 'strict-source'],
+  // Ready for digits played into the call (`playDtmf`), as tones when the far end needs them.
+  flags: ['generate-mid', 'strict-source', 'inject DTMF'],
 };
 
 /** What goes towards the carrier: plain RTP with G.711 and telephone-events. */
@@ -26,6 +27,7 @@ const TOWARDS_TRUNK: Record<string, Bencoded> = {
   'transport-protocol': 'RTP/AVP',
   ICE: 'remove',
   'rtcp-mux': ['demux'],
+  flags: ['inject DTMF'],
 };
 
 /**
@@ -33,6 +35,9 @@ const TOWARDS_TRUNK: Record<string, Bencoded> = {
  * within the time a caller waits for a call to start ringing.
  */
 const PING_TRIES = { attempts: 2, attemptMs: 400 };
+
+/** The page's Opus clock (48 kHz) over the carrier's G.711 one (8 kHz). */
+const PAGE_TO_CARRIER_CLOCK = 6;
 
 /** The relay's own addresses kept: it names one or two per interface. */
 const MAX_RELAY_ADDRESSES = 32;
@@ -62,6 +67,11 @@ function sdpOf(reply: { readonly [key: string]: Bencoded }): string {
   if (typeof sdp !== 'string' || sdp === '')
     throw new MediaRelayError('the media relay sent no SDP');
   return sdp;
+}
+
+/** Whether a description offers telephone-events (RFC 4733 keypad digits). */
+export function offersTelephoneEvents(sdp: string): boolean {
+  return /^a=rtpmap:[0-9]+ telephone-event\//im.test(sdp);
 }
 
 /**
@@ -217,16 +227,24 @@ export class MediaRelay {
     }
   }
 
-  /** Sends DTMF digits into the call towards the carrier, as RFC 4733 telephone-events. */
-  async playDtmf(leg: RelayLeg, towardsTag: string, digits: string): Promise<void> {
-    for (const digit of digits) {
-      await this.client.command('play DTMF', {
-        'call-id': leg.callId,
-        'from-tag': towardsTag === leg.fromTag ? leg.toTag : leg.fromTag,
-        code: digit,
-        duration: 160,
-      });
-    }
+  /**
+   * Plays one keypad digit into the call as the side of `fromTag` would send it: a
+   * telephone-event where the other side takes them, otherwise a tone in its audio.
+   */
+  async playDtmf(
+    callId: string,
+    fromTag: string,
+    digit: string,
+    durationMs: number,
+  ): Promise<void> {
+    await this.client.command('play DTMF', {
+      'call-id': callId,
+      'from-tag': fromTag,
+      code: digit,
+      // The relay counts a tone it plays into the page's Opus in that stream's 48 kHz clock, and
+      // sends it at the carrier's 8 kHz: asked for six times the length, it plays the length.
+      duration: durationMs * PAGE_TO_CARRIER_CLOCK,
+    });
   }
 
   /** Ends the call's media; a call the relay no longer knows counts as ended. */

@@ -38,6 +38,8 @@ export type AccountMessage =
     }
   /** A page's signal for the instance carrying the leg's trunk side. */
   | { readonly kind: 'media'; readonly leg_id: number; readonly signal: CallSignal }
+  /** Keypad digits a page sent during a call on the trunk, for the relay to play as tones. */
+  | { readonly kind: 'digits'; readonly leg_id: number; readonly digits: string }
   /** The device signed out: the sockets signed in with its token close. */
   | { readonly kind: 'signed-out'; readonly token_id: number }
   /** The account's texts or money changed: its pages are nudged. */

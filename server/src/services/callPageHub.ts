@@ -269,6 +269,9 @@ export class CallPageHub {
       case 'signal':
         await this.relay(connection, auth, message.call_uuid, message.signal);
         return;
+      case 'digits':
+        await this.keyed(connection, auth, message.call_uuid, message.digits);
+        return;
       default: {
         const unknown: never = message;
         throw new Error(`unknown page message ${JSON.stringify(unknown)}`);
@@ -373,6 +376,31 @@ export class CallPageHub {
     });
   }
 
+  /**
+   * Keypad digits of a connected call on the trunk, for the instance that carries its SIP side;
+   * digits of any other call are not the server's to play and are dropped.
+   */
+  private async keyed(
+    connection: PageConnection,
+    auth: AuthContext,
+    callUuid: string,
+    digits: string,
+  ): Promise<void> {
+    // Counted before anything is looked up, so a flood costs the database nothing.
+    if (!connection.budget.takeDigits(digits.length)) {
+      this.refuse(connection, SOCKET_CLOSE.tooMany, 'Too many signals');
+      return;
+    }
+    const leg = await this.options.calls.findUnswept(auth.userId, callUuid);
+    if (!this.connections.has(connection.socket)) return;
+    if (leg === undefined || !connection.legs.has(leg.id)) {
+      this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
+      return;
+    }
+    if (leg.via_trunk !== 1 || leg.status !== 'in-progress') return;
+    await this.tell(leg.user_id, { kind: 'digits', leg_id: leg.id, digits });
+  }
+
   /** A leg changed on this instance: every instance with a page of its account hears of it. */
   private legChanged(leg: CallRow): void {
     const news: LegNews = {
@@ -424,6 +452,7 @@ export class CallPageHub {
         }
         return;
       case 'media':
+      case 'digits':
         // For the instance that carries the call on the trunk.
         return;
       case 'nudge':

@@ -1,7 +1,7 @@
 import type { MessageBus } from '../bus/messageBus';
 import type { CallSignal } from '@brivane/contract';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
-import type { MediaRelay } from '../media/mediaRelay';
+import { offersTelephoneEvents, type MediaRelay } from '../media/mediaRelay';
 import { MediaRelayError } from '../media/rtpengineClient';
 import type { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
@@ -37,6 +37,11 @@ const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
 const PAGE_SDP_DEADLINE_MS = 15_000;
 /** How often the relay is asked whether it still carries each call. */
 const RELAY_CHECK_MS = 5_000;
+/** A keypad tone the relay plays, and the silence after it, as a phone's keypad sends them. */
+const DIGIT_TONE_MS = 100;
+const DIGIT_GAP_MS = 70;
+/** Digits that may wait for the relay to play them; a page pressing more loses the rest. */
+const MAX_WAITING_DIGITS = 32;
 
 interface TrunkLeg {
   readonly legId: number;
@@ -52,6 +57,13 @@ interface TrunkLeg {
   deadline: ReturnType<typeof setTimeout> | undefined;
   /** Whether the relay holds a call for it (from the first offer on). */
   relayed: boolean;
+  /** Whether the carrier takes no telephone-events, so the relay plays the page's digits. */
+  digitsAsTones: boolean;
+  /** Digits waiting to be played, and the pause after the one playing (woken at the end). */
+  waitingDigits: string;
+  digitPause:
+    { readonly timer: ReturnType<typeof setTimeout>; readonly wake: () => void } | undefined;
+  playingDigits: boolean;
   ended: boolean;
 }
 
@@ -199,6 +211,10 @@ export class TrunkCalls {
       stopListening: undefined,
       deadline: undefined,
       relayed: false,
+      digitsAsTones: false,
+      waitingDigits: '',
+      digitPause: undefined,
+      playingDigits: false,
       ended: false,
     };
     this.legs.set(call.id, leg);
@@ -226,6 +242,41 @@ export class TrunkCalls {
     }
     if (message.kind === 'media' && message.leg_id === leg.legId)
       await this.fromPage(leg, message.signal);
+    if (message.kind === 'digits' && message.leg_id === leg.legId)
+      this.pressed(leg, message.digits);
+  }
+
+  /**
+   * Keypad digits the page sent as telephone-events too: a carrier that takes none hears them
+   * as tones the relay plays, one after the other.
+   */
+  private pressed(leg: TrunkLeg, digits: string): void {
+    if (!leg.digitsAsTones || leg.ended) return;
+    leg.waitingDigits = (leg.waitingDigits + digits).slice(0, MAX_WAITING_DIGITS);
+    if (leg.playingDigits) return;
+    leg.playingDigits = true;
+    this.playDigits(leg)
+      .catch((error: unknown) => this.options.reportError('keypad tones failed', error))
+      .finally(() => {
+        leg.playingDigits = false;
+      });
+  }
+
+  private async playDigits(leg: TrunkLeg): Promise<void> {
+    while (!leg.ended && leg.waitingDigits !== '') {
+      const digit = leg.waitingDigits.charAt(0);
+      leg.waitingDigits = leg.waitingDigits.slice(1);
+      await this.options.relay.playDtmf(leg.relayCallId, leg.pageTag, digit, DIGIT_TONE_MS);
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          clearTimeout(timer);
+          leg.digitPause = undefined;
+          resolve();
+        };
+        const timer = setTimeout(wake, DIGIT_TONE_MS + DIGIT_GAP_MS);
+        leg.digitPause = { timer, wake };
+      });
+    }
   }
 
   /** The page's offer (outgoing) or answer (incoming), through the relay to the carrier. */
@@ -275,6 +326,7 @@ export class TrunkCalls {
   }
 
   private async answeredByTrunk(leg: TrunkLeg, sdp: string): Promise<void> {
+    leg.digitsAsTones = !offersTelephoneEvents(sdp);
     try {
       const answer = await this.options.relay.trunkAnswer(
         { callId: leg.relayCallId, fromTag: leg.pageTag, toTag: leg.trunkTag },
@@ -317,6 +369,7 @@ export class TrunkCalls {
     // The leg is news again when the carrier confirms the answer; the page has its offer then.
     if (call === undefined || leg.relayed) return;
     leg.relayed = true;
+    leg.digitsAsTones = !offersTelephoneEvents(call.sdp);
     const offer = await this.options.relay.trunkOffer(
       { callId: leg.relayCallId, fromTag: leg.trunkTag },
       call.sdp,
@@ -370,6 +423,8 @@ export class TrunkCalls {
     if (leg.ended) return false;
     leg.ended = true;
     clearTimeout(leg.deadline);
+    leg.waitingDigits = '';
+    leg.digitPause?.wake();
     leg.stopListening?.();
     this.legs.delete(leg.legId);
     if (leg.sip !== undefined) this.options.agent.release(leg.sip);

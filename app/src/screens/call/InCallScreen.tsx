@@ -42,7 +42,7 @@ export function inCallServices(
       await CallAudioHub.webBridge?.toggleMute();
     },
     setSpeaker: (on) => native.setSpeaker(on),
-    sendDigits: (digits) => native.sendDigits(digits),
+    sendDigits: (digits) => CallAudioHub.sendDigits(digits),
     close: () => {
       const state = navigation.getState();
       if (state === undefined) return;

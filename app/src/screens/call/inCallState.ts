@@ -146,7 +146,7 @@ export class InCallState extends ChangeNotifier {
     try {
       await this._services.sendDigits(key);
     } catch {
-      // No native engine (as on the web), or it refused: no click confirms the digit.
+      // No engine carries the call, or it refused: no click confirms the digit.
       return;
     }
     this._services.haptics.lightImpact();

@@ -212,3 +212,103 @@ function fft(real: Float64Array, imag: Float64Array): void {
     }
   }
 }
+
+const DTMF_ROWS = [697, 770, 852, 941] as const;
+const DTMF_COLUMNS = [1209, 1336, 1477, 1633] as const;
+const DTMF_KEYS = ['123A', '456B', '789C', '*0#D'] as const;
+/** Frames of 20 ms; a key must hold for two of them in a row (a keypad tone lasts 40 ms or more). */
+const DTMF_FRAME_SECONDS = 0.02;
+/** The weakest tone pair taken for a key, by the level of each of its two tones (about −36 dBFS). */
+const DTMF_MIN_LEVEL = 0.015;
+
+/**
+ * The amplitude of one frequency in a frame of samples, by Goertzel's algorithm over the frame
+ * shaped by `window` (a Hann window keeps a strong tone elsewhere from leaking in).
+ */
+function goertzelAmplitude(
+  frame: Float64Array,
+  window: Float64Array,
+  frequencyHz: number,
+  sampleRate: number,
+): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequencyHz) / sampleRate);
+  let previous = 0;
+  let beforePrevious = 0;
+  let weight = 0;
+  for (let i = 0; i < frame.length; i++) {
+    const shaped = (frame[i] ?? 0) * (window[i] ?? 0);
+    weight += window[i] ?? 0;
+    const current = shaped + coefficient * previous - beforePrevious;
+    beforePrevious = previous;
+    previous = current;
+  }
+  const power = previous ** 2 + beforePrevious ** 2 - coefficient * previous * beforePrevious;
+  return weight === 0 ? 0 : (2 * Math.sqrt(Math.max(0, power))) / weight;
+}
+
+/** The strongest of `frequencies` in a frame, and whether it stands clear of the others. */
+function clearestTone(
+  frame: Float64Array,
+  window: Float64Array,
+  frequencies: readonly number[],
+  sampleRate: number,
+): { index: number; level: number; clear: boolean } {
+  const levels = frequencies.map((hz) => goertzelAmplitude(frame, window, hz, sampleRate));
+  let index = 0;
+  for (let i = 1; i < levels.length; i++) if ((levels[i] ?? 0) > (levels[index] ?? 0)) index = i;
+  const level = levels[index] ?? 0;
+  // Twice the next strongest of its group, as a DTMF receiver asks of a tone.
+  const clear = levels.every((other, i) => i === index || other * 2 < level);
+  return { index, level, clear };
+}
+
+/**
+ * The keypad keys played in-band in a WAV file (from `fromSeconds` on), in order: each run of
+ * 20 ms frames that hold one row tone and one column tone, both clear of their groups and loud
+ * enough, for at least 40 ms, is one key.
+ */
+export function dtmfKeys(file: string, options: { fromSeconds?: number } = {}): string {
+  return dtmfKeysIn(readWav(file), options);
+}
+
+/** The keypad keys played in-band in `pcm`, as `dtmfKeys` reads them from a file. */
+export function dtmfKeysIn(pcm: Pcm, options: { fromSeconds?: number } = {}): string {
+  const { sampleRate, samples: all } = pcm;
+  const samples = all.subarray(Math.round((options.fromSeconds ?? 0) * sampleRate));
+  const size = Math.round(DTMF_FRAME_SECONDS * sampleRate);
+  const window = Float64Array.from(
+    { length: size },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (size - 1)),
+  );
+  let keys = '';
+  let current: string | undefined;
+  let frames = 0;
+  for (let start = 0; start + size <= samples.length; start += size) {
+    const frame = samples.subarray(start, start + size);
+    const row = clearestTone(frame, window, DTMF_ROWS, sampleRate);
+    const column = clearestTone(frame, window, DTMF_COLUMNS, sampleRate);
+    const heard =
+      row.clear && column.clear && Math.min(row.level, column.level) >= DTMF_MIN_LEVEL
+        ? DTMF_KEYS[row.index]?.charAt(column.index)
+        : undefined;
+    if (heard !== current) {
+      current = heard;
+      frames = 0;
+    }
+    frames += 1;
+    if (current !== undefined && frames === 2) keys += current;
+  }
+  return keys;
+}
+
+/** G.711 μ-law bytes (PCMU) as samples from −1 to 1. */
+export function decodeMuLaw(bytes: Uint8Array): Float64Array {
+  const samples = new Float64Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const code = ~(bytes[i] ?? 0) & 0xff;
+    const exponent = (code >> 4) & 0x07;
+    const magnitude = ((((code & 0x0f) << 3) + 0x84) << exponent) - 0x84;
+    samples[i] = ((code & 0x80) !== 0 ? -magnitude : magnitude) / 32768;
+  }
+  return samples;
+}
