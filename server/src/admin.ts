@@ -1,11 +1,11 @@
 import { openDatabase } from './db/schema';
 import { DEFAULT_SETTINGS, readConfig } from './config';
-import { AccountStore } from './services/accountStore';
-import { Ledger } from './services/ledger';
-import { CallHolds } from './services/callHolds';
-import { CallService } from './services/callService';
-import { NumberStore } from './services/numberStore';
-import { TestCaller } from './services/testCaller';
+import { AccountStore } from './accounts/accountStore';
+import { Ledger } from './accounts/ledger';
+import { CallHolds } from './calls/callHolds';
+import { CallService } from './calls/callService';
+import { NumberStore } from './accounts/numberStore';
+import { TestCaller } from './calls/testCaller';
 import { formatDollars } from './domain/money';
 import type { ServerContext } from './http/serverContext';
 

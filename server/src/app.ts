@@ -27,22 +27,22 @@ import { allowedHostNames, registerSecurityHeaders } from './http/securityHeader
 import { StartGate } from './http/startGate';
 import { registerWebClientFiles } from './http/webClientFiles';
 import type { ServerContext } from './http/serverContext';
-import { AccountChanges } from './services/accountChanges';
-import { CallHolds } from './services/callHolds';
-import { CallPageHub } from './services/callPageHub';
-import { CallService } from './services/callService';
-import { InstanceHeartbeat } from './services/instanceHeartbeat';
-import { LegPages } from './services/legPages';
-import { Ledger } from './services/ledger';
-import { AccountStore } from './services/accountStore';
-import { DemoCreditStore } from './services/demoCreditStore';
-import { InventoryStore } from './services/inventoryStore';
-import { NumberStore } from './services/numberStore';
-import { SmsCarrier } from './services/smsCarrier';
-import { SmsInbound } from './services/smsInbound';
-import { SmsOutbox } from './services/smsOutbox';
-import { SmsStore } from './services/smsStore';
-import { TestCaller } from './services/testCaller';
+import { AccountChanges } from './accounts/accountChanges';
+import { CallHolds } from './calls/callHolds';
+import { CallPageHub } from './callPages/callPageHub';
+import { CallService } from './calls/callService';
+import { InstanceHeartbeat } from './calls/instanceHeartbeat';
+import { LegCarriers } from './calls/legCarriers';
+import { Ledger } from './accounts/ledger';
+import { AccountStore } from './accounts/accountStore';
+import { DemoCreditStore } from './accounts/demoCreditStore';
+import { InventoryStore } from './accounts/inventoryStore';
+import { NumberStore } from './accounts/numberStore';
+import { SmsCarrier } from './sms/smsCarrier';
+import { SmsInbound } from './sms/smsInbound';
+import { SmsOutbox } from './sms/smsOutbox';
+import { SmsStore } from './sms/smsStore';
+import { TestCaller } from './calls/testCaller';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
 import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
@@ -52,9 +52,9 @@ import { registerRateRoutes } from './routes/rateRoutes';
 import { registerSmsRoutes } from './routes/smsRoutes';
 import { registerTestCallerRoutes } from './routes/testCallerRoutes';
 import { registerWalletRoutes } from './routes/walletRoutes';
-import { registerPages } from './pages/registerPages';
-import { openTrunk, type Trunk } from './services/trunkStart';
-import { openPush, type Push } from './services/pushStart';
+import { registerPages } from './site/registerPages';
+import { openTrunk, type Trunk } from './trunk/trunkStart';
+import { openPush, type Push } from './push/pushStart';
 import { registerPushDeclineRoute, registerPushRoutes } from './routes/pushRoutes';
 import { ServerLogController } from './logging/fastifyLogController';
 import type { Log, LogError } from './logging/log';
@@ -353,13 +353,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const sms = new SmsStore(ctx, changes);
   const accounts = new AccountStore(ctx);
   const instanceId = config.instanceId ?? crypto.randomUUID();
-  const legPages = new LegPages(ctx, instanceId);
+  const legCarriers = new LegCarriers(ctx, instanceId);
   const calls = new CallService(
     ctx,
     new CallHolds(ctx, ledger),
     ledger,
     numbers,
-    legPages,
+    legCarriers,
     config.trunk !== undefined,
   );
   // The bus opens its connection again by itself, retrying: a lost one is news, not a fault.
@@ -409,7 +409,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       trunk = await openTrunk(config.trunk, {
         calls,
         bus,
-        legPages,
+        legCarriers,
         reportError: logError,
         log,
       });
@@ -421,12 +421,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     throw error;
   }
   const stopHearingReconnects = bus.onReconnect(() => busConnection.succeeded());
-  const heartbeat = new InstanceHeartbeat(legPages, logError, log);
+  const heartbeat = new InstanceHeartbeat(legCarriers, logError, log);
   const callPages = new CallPageHub({
     ctx,
     calls,
     bus,
-    legPages,
+    legCarriers,
     resolveToken: tokenResolver(ctx),
     tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
@@ -440,7 +440,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   /** What the server shares with others, touched once every exclusive resource is held. */
   const begin = async (): Promise<void> => {
     began = true;
-    await calls.settleAfterRestart(!shared || !(await legPages.othersAlive()));
+    await calls.settleAfterRestart(!shared || !(await legCarriers.othersAlive()));
     await heartbeat.start();
     if (carrier !== undefined) {
       // Alone on its database, the server knows that no claim of a previous run is still alive.
@@ -455,7 +455,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     calls.stopTrunkDials();
     // Pages are sent away only where another instance can take them up; a lone server keeps
     // them for the calls it lets end.
-    const elsewhere = shared && (await legPages.othersAlive());
+    const elsewhere = shared && (await legCarriers.othersAlive());
     await Promise.all([
       elsewhere ? callPages.drain() : undefined,
       carrier?.drain(),
@@ -470,7 +470,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await heartbeat.stop();
     await callPages.close();
     // A server that never began holds nothing in the database to let go of.
-    if (began) await legPages.stop();
+    if (began) await legCarriers.stop();
     stopHearingReconnects();
     if (config.bus === undefined) await bus.close();
   });

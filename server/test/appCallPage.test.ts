@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import WebSocket from 'ws';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { callPageScript } from '../src/pages/callPageBundle';
+import { callPageScript } from '../src/site/callPageBundle';
 import {
   signUpWithNumber,
   startTestServer,

@@ -3,10 +3,10 @@ import { describe, it } from 'node:test';
 import { DEFAULT_SETTINGS } from '../src/config';
 import { sql } from '../src/db/database';
 import { openDatabase } from '../src/db/schema';
-import { CallHolds } from '../src/services/callHolds';
-import { CallService } from '../src/services/callService';
-import { Ledger } from '../src/services/ledger';
-import { NumberStore } from '../src/services/numberStore';
+import { CallHolds } from '../src/calls/callHolds';
+import { CallService } from '../src/calls/callService';
+import { Ledger } from '../src/accounts/ledger';
+import { NumberStore } from '../src/accounts/numberStore';
 import { TestClock } from '../src/testing/testServer';
 import { createTestDatabase } from '../src/testing/testDatabase';
 

@@ -14,7 +14,7 @@ import {
   type InstanceGroup,
 } from '../src/testing/instances';
 import { pageGone, PageSocket } from '../src/testing/pageSocket';
-import { LegPages } from '../src/services/legPages';
+import { LegCarriers } from '../src/calls/legCarriers';
 
 const OFFER = {
   kind: 'offer',
@@ -167,7 +167,7 @@ describe('two instances on one database', () => {
     group.clock.advance(20_000);
     // Another instance takes up Bob's leg, beats once and stops without a word.
     const ctx = await group.context();
-    const ghost = new LegPages(ctx, 'ghost');
+    const ghost = new LegCarriers(ctx, 'ghost');
     await ghost.heartbeat();
     await ghost.held(calleeId);
     callee.close();
@@ -175,8 +175,8 @@ describe('two instances on one database', () => {
     group.clock.advance(60_000);
     assert.equal((await leg(on(b, bob), calleeLeg)).status, 'in-progress');
     // The live instances beat on; the next of them to look lets go of what the silent one carried.
-    for (const index of [0, 1]) await new LegPages(ctx, instanceName(index)).sayAlive();
-    await new LegPages(ctx, instanceName(1)).releaseSilent();
+    for (const index of [0, 1]) await new LegCarriers(ctx, instanceName(index)).sayAlive();
+    await new LegCarriers(ctx, instanceName(1)).releaseSilent();
     const ended = await leg(on(b, bob), calleeLeg);
     assert.deepEqual([ended.status, ended.duration], ['completed', 20]);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import * as smpp from 'smpp';
 import { sql } from '../src/db/database';
-import { NUDGE_INTERVAL_MS, NudgeThrottle } from '../src/services/nudgeThrottle';
+import { NUDGE_INTERVAL_MS, NudgeThrottle } from '../src/callPages/nudgeThrottle';
 import { freePort } from '../src/testing/freePort';
 import { startInstances, type Instance, type InstanceGroup } from '../src/testing/instances';
 import { PageSocket } from '../src/testing/pageSocket';

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app';
 import { PUSH_DEFAULTS, readPushSettings } from '../src/domain/pushSettings';
-import { newVapidKeyPair } from '../src/services/vapidKeys';
+import { newVapidKeyPair } from '../src/push/vapidKeys';
 import { startInstances } from '../src/testing/instances';
 import { TestPushService } from '../src/testing/testPushService';
 import {

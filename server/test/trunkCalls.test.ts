@@ -31,8 +31,8 @@ import {
   pageAnswerTo,
   pageOffers,
 } from '../src/testing/trunkFixtures';
-import { TRUNK_RING_LIMIT_MS } from '../src/services/callService';
-import { RELAY_DOWN_TEXT } from '../src/services/trunkCalls';
+import { TRUNK_RING_LIMIT_MS } from '../src/calls/callService';
+import { RELAY_DOWN_TEXT } from '../src/trunk/trunkCalls';
 import { PUSH_DEFAULTS } from '../src/domain/pushSettings';
 import { TestPushService } from '../src/testing/testPushService';
 

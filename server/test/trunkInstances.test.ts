@@ -5,7 +5,7 @@ import { buildApp } from '../src/app';
 import { InProcessBus } from '../src/bus/messageBus';
 import { header, responseTo, type SipRequest } from '../src/sip/sipMessage';
 import type { SipPeer } from '../src/sip/sipTransport';
-import { INSTANCE_BEAT_MS } from '../src/services/legPages';
+import { INSTANCE_BEAT_MS } from '../src/calls/legCarriers';
 import { waitFor as waitUntil } from '../src/testing/telephony/daemon';
 import { startTrunkPeers, type TrunkPeers } from '../src/testing/trunkPeers';
 import {

@@ -12,7 +12,7 @@ import {
 } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import type { Queries } from '../db/database';
-import type { UserRow } from '../services/accountStore';
+import type { UserRow } from '../accounts/accountStore';
 import type { RouteDeps } from './routeDeps';
 import { dollars } from '../domain/money';
 import { isoTime } from '../domain/time';

@@ -3,7 +3,7 @@ import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { Queries } from '../db/database';
-import type { InventoryRow } from '../services/inventoryStore';
+import type { InventoryRow } from '../accounts/inventoryStore';
 import type { RouteDeps } from './routeDeps';
 import { countryByIso, countryJson, regionPrefix } from '../domain/countries';
 import { formatDollars } from '../domain/money';

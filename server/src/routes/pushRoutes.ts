@@ -4,8 +4,8 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import { base64urlBytes } from '../domain/pushSettings';
 import { MAX_ENDPOINT_LENGTH, checkEndpointAddress, parseEndpoint } from '../domain/pushEndpoint';
-import type { CallService } from '../services/callService';
-import type { Push } from '../services/pushStart';
+import type { CallService } from '../calls/callService';
+import type { Push } from '../push/pushStart';
 import type {
   DeclineByPushReply,
   DeclineByPushRequest,

@@ -1,13 +1,13 @@
 import type { ServerLimits } from '../config';
 import type { ServerContext } from '../http/serverContext';
-import type { AccountStore } from '../services/accountStore';
-import type { CallService } from '../services/callService';
-import type { DemoCreditStore } from '../services/demoCreditStore';
-import type { InventoryStore } from '../services/inventoryStore';
-import type { Ledger } from '../services/ledger';
-import type { NumberStore } from '../services/numberStore';
-import type { SmsCarrier } from '../services/smsCarrier';
-import type { SmsStore } from '../services/smsStore';
+import type { AccountStore } from '../accounts/accountStore';
+import type { CallService } from '../calls/callService';
+import type { DemoCreditStore } from '../accounts/demoCreditStore';
+import type { InventoryStore } from '../accounts/inventoryStore';
+import type { Ledger } from '../accounts/ledger';
+import type { NumberStore } from '../accounts/numberStore';
+import type { SmsCarrier } from '../sms/smsCarrier';
+import type { SmsStore } from '../sms/smsStore';
 
 /**
  * What the route modules are built from, made once per server: the shared context and limits,

@@ -8,7 +8,7 @@ import {
   type ThreadRow,
   peerKey,
   smsJson,
-} from '../services/smsStore';
+} from '../sms/smsStore';
 import type { RouteDeps } from './routeDeps';
 import { formatDollars } from '../domain/money';
 import { smsPartCount } from '../domain/smsParts';

@@ -3,7 +3,7 @@ import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
-import type { TestCaller } from '../services/testCaller';
+import type { TestCaller } from '../calls/testCaller';
 import type { TestRingReply, TestRingRequest } from '@brivane/contract';
 
 /** POST /calls/test-ring: the dashboard's "Ring me", a simulated caller ringing the user. */

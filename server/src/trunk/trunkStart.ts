@@ -7,8 +7,8 @@ import { hostPort } from '../sip/sipDialog';
 import { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import type { TrunkSettings } from '../config';
 import { trunkAddresses } from '../sip/trunkAddresses';
-import type { CallService } from './callService';
-import type { LegPages } from './legPages';
+import type { CallService } from '../calls/callService';
+import type { LegCarriers } from '../calls/legCarriers';
 import { TrunkCalls } from './trunkCalls';
 import type { Log } from '../logging/log';
 import { RepeatingFailure } from '../logging/repeatingFailure';
@@ -75,7 +75,7 @@ export async function openTrunk(
   deps: {
     readonly calls: CallService;
     readonly bus: MessageBus;
-    readonly legPages: LegPages;
+    readonly legCarriers: LegCarriers;
     readonly reportError: (what: string, error: unknown) => void;
     readonly log: Log;
   },
@@ -123,7 +123,7 @@ export async function openTrunk(
     bus: deps.bus,
     agent,
     relay,
-    legPages: deps.legPages,
+    legCarriers: deps.legCarriers,
     reportError: deps.reportError,
     log: deps.log,
     relayName,

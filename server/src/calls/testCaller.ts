@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../http/serverContext';
 import { sql } from '../db/database';
-import type { NumberStore, UserNumberRow } from './numberStore';
+import type { NumberStore, UserNumberRow } from '../accounts/numberStore';
 import type { CallService } from './callService';
-import type { Ledger } from './ledger';
+import type { Ledger } from '../accounts/ledger';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { INCOMING_RATE_E4, affordableMinutes } from '../domain/voiceRates';
 

@@ -7,9 +7,9 @@ import type { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import { newTag } from '../sip/sipIds';
-import { accountTopic, type AccountMessage } from './accountMessages';
-import type { CallRow, CallService, TrunkRefusal } from './callService';
-import type { LegPages } from './legPages';
+import { accountTopic, type AccountMessage } from '../bus/accountMessages';
+import type { CallRow, CallService, TrunkRefusal } from '../calls/callService';
+import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
 
 /** What the caller is told when the carrier refuses a call. */
@@ -73,7 +73,7 @@ export interface TrunkCallsOptions {
   readonly agent: SipTrunkAgent;
   readonly relay: MediaRelay;
   /** Where this instance records the trunk legs it carries, so others end them if it stops. */
-  readonly legPages: LegPages;
+  readonly legCarriers: LegCarriers;
   readonly reportError: (what: string, error: unknown) => void;
   /** One line for the server's log. */
   readonly log: Log;
@@ -115,7 +115,7 @@ export class TrunkCalls {
       return false;
     }
     const leg = this.track(call);
-    await this.options.legPages.carriesTrunk(call.id);
+    await this.options.legCarriers.carriesTrunk(call.id);
     await this.listen(leg);
     this.expectPage(leg);
     return true;
@@ -152,7 +152,7 @@ export class TrunkCalls {
     }
     const leg = this.track(outcome.leg);
     leg.sip = call;
-    await this.options.legPages.carriesTrunk(outcome.leg.id);
+    await this.options.legCarriers.carriesTrunk(outcome.leg.id);
     call.follow({
       onCancelled: () => this.settle(this.endLeg(leg, 'cancelled')),
       onConfirmed: () => {

@@ -2,13 +2,13 @@ import type { WebSocket } from 'ws';
 import type { MessageBus } from '../bus/messageBus';
 import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
-import type { CallRow, CallService } from './callService';
-import { accountTopic, type AccountMessage, type LegNews } from './accountMessages';
-import { PAGE_GONE_GRACE_MS } from './callService';
+import type { CallRow, CallService } from '../calls/callService';
+import { accountTopic, type AccountMessage, type LegNews } from '../bus/accountMessages';
+import { PAGE_GONE_GRACE_MS } from '../calls/callService';
 import { SetMultimap } from '../collections/setMultimap';
-import type { LegPages } from './legPages';
+import type { LegCarriers } from '../calls/legCarriers';
 import { SignalBudget } from './signalBudget';
-import type { AccountChanges } from './accountChanges';
+import type { AccountChanges } from '../accounts/accountChanges';
 import { NudgeThrottle } from './nudgeThrottle';
 import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
@@ -72,7 +72,7 @@ export interface CallPageHubOptions {
   readonly calls: CallService;
   readonly bus: MessageBus;
   /** Whether each leg has a page on some instance; the call service ends calls whose page is gone. */
-  readonly legPages: LegPages;
+  readonly legCarriers: LegCarriers;
   readonly resolveToken: (token: string) => Promise<AuthContext | undefined>;
   /** Whether the token of that id is still valid (not signed out, not expired). */
   readonly tokenAlive: (tokenId: number) => Promise<boolean>;
@@ -106,7 +106,7 @@ export interface CallPageHubOptions {
 export class CallPageHub {
   private readonly connections = new Map<WebSocket, PageConnection>();
   /**
-   * Which of this instance's pages carry which legs; the database (`LegPages`) is told when the
+   * Which of this instance's pages carry which legs; the database (`LegCarriers`) is told when the
    * first local page takes a leg up and when the last one lets go.
    */
   private readonly holders = new SetMultimap<number, PageConnection>();
@@ -324,10 +324,10 @@ export class CallPageHub {
     }
     connection.legs.add(leg.id);
     if (this.holders.add(leg.id, connection)) {
-      const legPages = this.options.legPages;
+      const legCarriers = this.options.legCarriers;
       await this.writePresence(async () => {
-        await legPages.sayAlive();
-        await legPages.held(leg.id);
+        await legCarriers.sayAlive();
+        await legCarriers.held(leg.id);
       });
     }
     this.send(connection, { type: 'joined', call_uuid: leg.uuid });
@@ -500,8 +500,8 @@ export class CallPageHub {
     } else {
       this.seen.delete(leg.id);
       if (this.holders.delete(leg.id)) {
-        const legPages = this.options.legPages;
-        this.writePresence(() => legPages.forget(leg.id)).catch((error: unknown) =>
+        const legCarriers = this.options.legCarriers;
+        this.writePresence(() => legCarriers.forget(leg.id)).catch((error: unknown) =>
           this.options.reportError('call page presence failed', error),
         );
       }
@@ -619,10 +619,10 @@ export class CallPageHub {
     clearTimeout(connection.authDeadline);
     this.addresses.release(connection.addressKey);
     const now = this.options.ctx.now();
-    const legPages = this.options.legPages;
+    const legCarriers = this.options.legCarriers;
     for (const legId of connection.legs) {
       if (!this.holders.remove(legId, connection)) continue;
-      this.writePresence(() => legPages.released(legId, now)).catch((error: unknown) =>
+      this.writePresence(() => legCarriers.released(legId, now)).catch((error: unknown) =>
         this.options.reportError('call page presence failed', error),
       );
       this.lingerUntil = Date.now() + PAGE_GONE_GRACE_MS + 2 * TICK_MS;

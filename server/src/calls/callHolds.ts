@@ -1,6 +1,6 @@
 import type { ServerContext } from '../http/serverContext';
 import { sql, type Queries } from '../db/database';
-import type { Ledger } from './ledger';
+import type { Ledger } from '../accounts/ledger';
 
 const INSERT = sql<[number, number, number, number]>(
   'INSERT INTO call_holds (call_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',

@@ -61,7 +61,7 @@ const OTHER_ALIVE = sql<[string, number], { id: string }>(
  * then; the legs of one that fell silent count as gone from its last beat. Every change locks
  * the call's row first, so that one instance letting go and another taking up cannot both win.
  */
-export class LegPages implements LegPresence {
+export class LegCarriers implements LegPresence {
   constructor(
     private readonly ctx: ServerContext,
     readonly instanceId: string,

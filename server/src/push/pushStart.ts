@@ -3,11 +3,11 @@ import type { ServerContext } from '../http/serverContext';
 import { PUSH_DEFAULTS, defaultVapidSubject, type PushSettings } from '../domain/pushSettings';
 import { machineAddresses, type EndpointPolicy } from '../domain/pushEndpoint';
 import { CallPushes } from './callPushes';
-import type { CallService } from './callService';
+import type { CallService } from '../calls/callService';
 import { PushNotifier } from './pushNotifier';
 import type { PushSender } from './pushSender';
 import { PushSubscriptionStore } from './pushSubscriptionStore';
-import type { SmsStore } from './smsStore';
+import type { SmsStore } from '../sms/smsStore';
 import { storedVapidKeys } from './vapidKeys';
 import { WebPushSender } from './webPushSender';
 

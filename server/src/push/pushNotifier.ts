@@ -4,12 +4,12 @@ import { previewOf } from '../domain/textPreview';
 import { voiceRateFor } from '../domain/voiceRates';
 import { AccountPushQueue, type PushJob } from './accountPushQueue';
 import type { CallPushes } from './callPushes';
-import type { CallRow, CallService } from './callService';
+import type { CallRow, CallService } from '../calls/callService';
 import { PushBudget } from './pushBudget';
 import { PushDelivery, type TimedPushMessage } from './pushDelivery';
 import type { PushSender } from './pushSender';
 import type { PushSubscriptionStore } from './pushSubscriptionStore';
-import type { SmsRow, SmsStore } from './smsStore';
+import type { SmsRow, SmsStore } from '../sms/smsStore';
 
 /** The longest a ring's push is kept for a device: a ring lasts 30 seconds. */
 export const MAX_RING_TTL_MS = 30_000;

@@ -1,6 +1,6 @@
 import type { Log } from '../logging/log';
 import { RepeatingFailure } from '../logging/repeatingFailure';
-import { INSTANCE_BEAT_MS, type LegPages } from './legPages';
+import { INSTANCE_BEAT_MS, type LegCarriers } from './legCarriers';
 
 /**
  * Beats for this instance for as long as it runs, whether or not any page is open here: an
@@ -15,7 +15,7 @@ export class InstanceHeartbeat {
   private readonly beats: RepeatingFailure;
 
   constructor(
-    private readonly legPages: LegPages,
+    private readonly legCarriers: LegCarriers,
     reportError: (what: string, error: unknown) => void,
     log: Log,
   ) {
@@ -28,7 +28,7 @@ export class InstanceHeartbeat {
 
   /** Says the instance is alive now, then every `INSTANCE_BEAT_MS`. */
   async start(): Promise<void> {
-    await this.legPages.sayAlive();
+    await this.legCarriers.sayAlive();
     this.timer ??= setInterval(() => this.beat(), INSTANCE_BEAT_MS);
     this.timer.unref();
   }
@@ -42,7 +42,7 @@ export class InstanceHeartbeat {
 
   private beat(): void {
     if (this.beating !== undefined) return;
-    this.beating = this.legPages
+    this.beating = this.legCarriers
       .heartbeat()
       .then(
         () => void this.beats.succeeded(),

@@ -1,5 +1,5 @@
 import type { CallSignal, NudgeSubject } from '@brivane/contract';
-import type { CallRow } from './callService';
+import type { CallRow } from '../calls/callService';
 
 /** What an instance tells the others about a leg of one account. */
 export type LegNews = Pick<

@@ -3,7 +3,7 @@ import { sql, type Queries } from '../db/database';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import type { SmsMessageJson, SmsStatus } from '@brivane/contract';
-import type { AccountChanges } from './accountChanges';
+import type { AccountChanges } from '../accounts/accountChanges';
 
 export interface SmsRow {
   id: number;

@@ -1,8 +1,8 @@
 import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import { smsPartCount } from '../domain/smsParts';
-import type { AccountChanges } from './accountChanges';
-import type { Ledger } from './ledger';
+import type { AccountChanges } from '../accounts/accountChanges';
+import type { Ledger } from '../accounts/ledger';
 import type { SmsRow } from './smsStore';
 
 /** What a receipt says of a part: it reached the phone, or it never will. */

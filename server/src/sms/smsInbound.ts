@@ -1,7 +1,7 @@
 import type { ServerContext } from '../http/serverContext';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { PartPlace } from '../domain/smsParts';
-import type { NumberStore, UserNumberRow } from './numberStore';
+import type { NumberStore, UserNumberRow } from '../accounts/numberStore';
 import type { SmsRow, SmsStore } from './smsStore';
 
 /** A text from the telephone network, whole or one part of several. */
