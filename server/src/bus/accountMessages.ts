@@ -1,5 +1,6 @@
 import type { CallSignal, NudgeSubject } from '@brivane/contract';
 import type { CallRow } from '../calls/callService';
+import type { MessageBus } from './messageBus';
 
 /** What an instance tells the others about a leg of one account. */
 export type LegNews = Pick<
@@ -47,4 +48,51 @@ export type AccountMessage =
 
 export function accountTopic(userId: number): string {
   return `account_${userId}`;
+}
+
+const KINDS: ReadonlySet<string> = new Set<AccountMessage['kind']>([
+  'leg',
+  'signal',
+  'progress',
+  'media',
+  'digits',
+  'signed-out',
+  'nudge',
+]);
+
+/**
+ * An account message read back from the bus; undefined for anything not of a kind this version
+ * writes (an instance of another version beside it, say), which is then passed over.
+ */
+export function decodeAccountMessage(raw: string): AccountMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const kind = (value as { readonly kind?: unknown }).kind;
+  return typeof kind === 'string' && KINDS.has(kind) ? (value as AccountMessage) : undefined;
+}
+
+/** Tells every instance that hears the account's topic. */
+export function tellAccount(
+  bus: MessageBus,
+  userId: number,
+  message: AccountMessage,
+): Promise<void> {
+  return bus.publish(accountTopic(userId), JSON.stringify(message));
+}
+
+/** Hears the account's topic, each message decoded once; resolves to the function that stops. */
+export function hearAccount(
+  bus: MessageBus,
+  userId: number,
+  listener: (message: AccountMessage) => void,
+): Promise<() => void> {
+  return bus.subscribe(accountTopic(userId), (raw) => {
+    const message = decodeAccountMessage(raw);
+    if (message !== undefined) listener(message);
+  });
 }

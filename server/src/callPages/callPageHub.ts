@@ -3,7 +3,12 @@ import type { MessageBus } from '../bus/messageBus';
 import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
 import type { CallRow, CallService } from '../calls/callService';
-import { accountTopic, type AccountMessage, type LegNews } from '../bus/accountMessages';
+import {
+  hearAccount,
+  tellAccount,
+  type AccountMessage,
+  type LegNews,
+} from '../bus/accountMessages';
 import { PAGE_GONE_GRACE_MS } from '../calls/callService';
 import { SetMultimap } from '../collections/setMultimap';
 import type { LegCarriers } from '../calls/legCarriers';
@@ -22,6 +27,7 @@ import {
 import { SOCKET_CLOSE, parsePageMessage } from '@brivane/contract/callSocketParsers';
 import type { Log } from '../logging/log';
 import { RepeatingFailure } from '../logging/repeatingFailure';
+import { isOpen } from '../calls/openStatuses';
 
 /** How long a new socket may take to send its token. */
 const AUTH_DEADLINE_MS = 10_000;
@@ -421,15 +427,14 @@ export class CallPageHub {
 
   private async tell(userId: number, message: AccountMessage): Promise<void> {
     try {
-      await this.options.bus.publish(accountTopic(userId), JSON.stringify(message));
+      await tellAccount(this.options.bus, userId, message);
     } catch (error) {
       this.options.reportError('call page message could not be passed on', error);
     }
   }
 
   /** A message for an account with pages on this instance. */
-  private heard(userId: number, raw: string): void {
-    const message = JSON.parse(raw) as AccountMessage;
+  private heard(userId: number, message: AccountMessage): void {
     switch (message.kind) {
       case 'leg':
         if (message.leg.user_id === userId) this.pushLeg(message.leg);
@@ -515,7 +520,7 @@ export class CallPageHub {
   /** A change of the account committed here: its pages hear of it on every instance. */
   private nudgeEverywhere(userId: number, what: NudgeSubject): void {
     const message: AccountMessage = { kind: 'nudge', what };
-    this.options.bus.publish(accountTopic(userId), JSON.stringify(message)).catch(() => {
+    tellAccount(this.options.bus, userId, message).catch(() => {
       // Only a bus that lost its database fails here, and it says so itself; the app's poll
       // still finds the change.
     });
@@ -569,7 +574,7 @@ export class CallPageHub {
     }
     const topic: AccountTopic = {
       pages: 1,
-      listening: this.options.bus.subscribe(accountTopic(userId), (raw) => this.heard(userId, raw)),
+      listening: hearAccount(this.options.bus, userId, (message) => this.heard(userId, message)),
     };
     this.accounts.set(userId, topic);
     await topic.listening;
@@ -682,10 +687,6 @@ export class CallPageHub {
   private stopTickingWhenIdle(): void {
     if (this.connections.size === 0 && Date.now() >= this.lingerUntil) this.stopTicking();
   }
-}
-
-function isOpen(status: string): boolean {
-  return status === 'ringing' || status === 'in-progress';
 }
 
 function incomingMessage(leg: LegNews): ServerMessage {

@@ -16,6 +16,7 @@ import {
   voiceRateFor,
 } from '../domain/voiceRates';
 import type { CallLegJson, CallStatus } from '@brivane/contract';
+import { OPEN_STATUSES_SQL, isOpen } from './openStatuses';
 
 export type { CallStatus };
 
@@ -158,7 +159,7 @@ const RING_LEG = sql<[string, string, number, number, number | null, number]>(
 const MARK_VIA_TRUNK = sql<[number]>('UPDATE calls SET via_trunk = 1 WHERE id = ?');
 const SET_DUE = sql<[number, number]>('UPDATE calls SET due_at = ? WHERE id = ?');
 const OPEN_DUE_OF_USER = sql<[number], { id: number; due_at: number | null }>(
-  `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress')
+  `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
    ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`,
 );
 const END_LEG = sql<[string, number, number, number, number]>(
@@ -167,7 +168,7 @@ const END_LEG = sql<[string, number, number, number, number]>(
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
 const OPEN_CALL_OF = sql<[number], { id: number }>(
-  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+  `SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`,
 );
 const RINGING_INBOUND = sql<[], CallRow>(
   "SELECT * FROM calls WHERE status = 'ringing' AND direction = 'inbound' ORDER BY id",
@@ -186,16 +187,16 @@ const RECENT_OF = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
 );
 const OPEN_CALLS = sql<[], { id: number }>(
-  "SELECT id FROM calls WHERE status IN ('ringing', 'in-progress') ORDER BY id",
+  `SELECT id FROM calls WHERE status IN ${OPEN_STATUSES_SQL} ORDER BY id`,
 );
 const DUE_CALLS = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ${SWEEP_BATCH}`,
 );
 const OPEN_OUTBOUND_OF = sql<[number], { n: number }>(
-  "SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND direction = 'outbound' AND status IN ('ringing', 'in-progress')",
+  `SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND direction = 'outbound' AND status IN ${OPEN_STATUSES_SQL}`,
 );
 const DROP_STRAY_HOLDS = sql(
-  "DELETE FROM call_holds WHERE call_id NOT IN (SELECT id FROM calls WHERE status IN ('ringing', 'in-progress'))",
+  `DELETE FROM call_holds WHERE call_id NOT IN (SELECT id FROM calls WHERE status IN ${OPEN_STATUSES_SQL})`,
 );
 
 /**
@@ -442,7 +443,7 @@ export class CallService {
       if (unanswered === 'failed') {
         // The carrier never confirmed the answer, or the relay never carried the call: no call
         // took place, whatever was said.
-        if (leg.status !== 'ringing' && leg.status !== 'in-progress') return;
+        if (!isOpen(leg.status)) return;
         await this.holds.release(tx, leg.id);
         await tx.run(END_LEG, 'failed', now, 0, 0, leg.id);
         return;
@@ -686,7 +687,7 @@ export class CallService {
     endMs: number,
     unanswered: 'cancelled' | 'no-answer',
   ): Promise<void> {
-    if (call.status !== 'ringing' && call.status !== 'in-progress') return;
+    if (!isOpen(call.status)) return;
     if (call.status === 'in-progress' && call.answered_at === null) {
       // Accepted, but the carrier never confirmed it: no call took place.
       await this.holds.release(tx, call.id);

@@ -1,6 +1,7 @@
 import { sql, sqlForUpdate } from '../db/database';
 import type { ServerContext } from '../http/serverContext';
 import type { LegPresence } from './callService';
+import { OPEN_STATUSES_SQL } from './openStatuses';
 
 /** How often an instance says it is alive. */
 export const INSTANCE_BEAT_MS = 5000;
@@ -16,11 +17,11 @@ const LOCK_CALLS_OF_INSTANCE = sqlForUpdate<[string, string], { id: number }>(
 const CARRY_TRUNK = sql<[string, number]>('UPDATE calls SET trunk_instance = ? WHERE id = ?');
 const MARK_TRUNK_GONE = sql<[number, string]>(
   `UPDATE calls SET trunk_gone_at = ?
-   WHERE trunk_instance = ? AND trunk_gone_at IS NULL AND status IN ('ringing', 'in-progress')`,
+   WHERE trunk_instance = ? AND trunk_gone_at IS NULL AND status IN ${OPEN_STATUSES_SQL}`,
 );
 const TRUNK_GONE_BEFORE = sql<[number], { id: number; trunk_gone_at: number }>(
   `SELECT id, trunk_gone_at FROM calls
-   WHERE trunk_gone_at IS NOT NULL AND trunk_gone_at <= ? AND status IN ('ringing', 'in-progress')`,
+   WHERE trunk_gone_at IS NOT NULL AND trunk_gone_at <= ? AND status IN ${OPEN_STATUSES_SQL}`,
 );
 const INSERT_PAGE = sql<[number, string]>(
   'INSERT INTO call_pages (call_id, instance_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -33,12 +34,12 @@ const CLEAR_GONE = sql<[number]>(
 );
 const MARK_GONE = sql<[number, number, number]>(
   `UPDATE calls SET page_gone_at = ?
-   WHERE id = ? AND page_gone_at IS NULL AND status IN ('ringing', 'in-progress')
+   WHERE id = ? AND page_gone_at IS NULL AND status IN ${OPEN_STATUSES_SQL}
      AND NOT EXISTS (SELECT 1 FROM call_pages WHERE call_id = ?)`,
 );
 const GONE_BEFORE = sql<[number], { id: number; page_gone_at: number }>(
   `SELECT id, page_gone_at FROM calls
-   WHERE page_gone_at IS NOT NULL AND page_gone_at <= ? AND status IN ('ringing', 'in-progress')`,
+   WHERE page_gone_at IS NOT NULL AND page_gone_at <= ? AND status IN ${OPEN_STATUSES_SQL}`,
 );
 const DELETE_PAGES_OF_INSTANCE = sql<[string]>('DELETE FROM call_pages WHERE instance_id = ?');
 const BEAT = sql<[string, number]>(

@@ -6,6 +6,7 @@ import type { CallService } from './callService';
 import type { Ledger } from '../accounts/ledger';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { INCOMING_RATE_E4, affordableMinutes } from '../domain/voiceRates';
+import { OPEN_STATUSES_SQL } from './openStatuses';
 
 export type TestRingResult =
   | {
@@ -26,7 +27,7 @@ function randomUsNumber(): string {
 }
 
 const OPEN_CALL = sql<[number], { id: number }>(
-  "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
+  `SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`,
 );
 const INSERT = sql<
   [string, number, number, string, string, number, number, number, number, number]

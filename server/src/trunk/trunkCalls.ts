@@ -7,7 +7,7 @@ import type { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import { newTag } from '../sip/sipIds';
-import { accountTopic, type AccountMessage } from '../bus/accountMessages';
+import { hearAccount, tellAccount, type AccountMessage } from '../bus/accountMessages';
 import type { CallRow, CallService, TrunkRefusal } from '../calls/callService';
 import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
@@ -223,8 +223,7 @@ export class TrunkCalls {
   }
 
   private async listen(leg: TrunkLeg): Promise<void> {
-    leg.stopListening = await this.options.bus.subscribe(accountTopic(leg.userId), (raw) => {
-      const message = JSON.parse(raw) as AccountMessage;
+    leg.stopListening = await hearAccount(this.options.bus, leg.userId, (message) => {
       this.heard(leg, message).catch((error: unknown) => {
         this.options.reportError('trunk call failed', error);
         this.settle(this.endLeg(leg, 'cancelled'));
@@ -479,6 +478,6 @@ export class TrunkCalls {
   }
 
   private async tell(leg: TrunkLeg, message: AccountMessage): Promise<void> {
-    await this.options.bus.publish(accountTopic(leg.userId), JSON.stringify(message));
+    await tellAccount(this.options.bus, leg.userId, message);
   }
 }
