@@ -31,6 +31,8 @@ export class PostgresBus implements MessageBus {
   private readonly reconnectListeners = new Set<() => void>();
   /** LISTENs under way, so a second subscriber to a topic waits for the first one's. */
   private readonly pendingListens = new Map<string, Promise<void>>();
+  /** The statements on the connection, one after the other (`inTurn`). */
+  private turns: Promise<void> = Promise.resolve();
   private client: pg.Client | undefined;
   private connecting: Promise<pg.Client> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -68,11 +70,13 @@ export class PostgresBus implements MessageBus {
     const channel = channelOf(topic);
     const unsubscribe = (): void => {
       if (!this.listeners.remove(topic, listener) || this.client === undefined) return;
-      this.client.query(`UNLISTEN "${channel}"`).catch((error: unknown) => this.failed(error));
+      this.inTurn(this.client, `UNLISTEN "${channel}"`).catch((error: unknown) =>
+        this.failed(error),
+      );
     };
     if (this.listeners.add(topic, listener)) {
       const listening = this.connection(PUBLISH_WAIT_MS)
-        .then((client) => client.query(`LISTEN "${channel}"`))
+        .then((client) => this.inTurn(client, `LISTEN "${channel}"`))
         .then(() => undefined)
         .finally(() => this.pendingListens.delete(topic));
       this.pendingListens.set(topic, listening);
@@ -92,11 +96,12 @@ export class PostgresBus implements MessageBus {
     const channel = channelOf(topic);
     const client = await this.connection(PUBLISH_WAIT_MS);
     if (Buffer.byteLength(message, 'utf8') + 1 <= INLINE_LIMIT_BYTES) {
-      await client.query('SELECT pg_notify($1, $2)', [channel, `i${message}`]);
+      await this.inTurn(client, 'SELECT pg_notify($1, $2)', [channel, `i${message}`]);
       return;
     }
     // One statement, so a later message of this instance cannot overtake it.
-    await client.query(
+    await this.inTurn(
+      client,
       `WITH stored AS (INSERT INTO bus_messages (body, created_at) VALUES ($2, $3) RETURNING id)
        SELECT pg_notify($1, 'r' || id) FROM stored`,
       [channel, message, Date.now()],
@@ -205,7 +210,8 @@ export class PostgresBus implements MessageBus {
     if (payload.startsWith('i')) return payload.slice(1);
     if (!payload.startsWith('r')) return undefined;
     const client = await this.connection(PUBLISH_WAIT_MS);
-    const found = await client.query<{ body: string }>(
+    const found = await this.inTurn<{ body: string }>(
+      client,
       'SELECT body FROM bus_messages WHERE id = $1',
       [payload.slice(1)],
     );
@@ -217,9 +223,28 @@ export class PostgresBus implements MessageBus {
     const now = Date.now();
     if (now - this.lastPruneAt < PRUNE_EVERY_MS) return;
     this.lastPruneAt = now;
-    client
-      .query('DELETE FROM bus_messages WHERE created_at < $1', [now - KEEP_BY_REFERENCE_MS])
-      .catch((error: unknown) => this.failed(error));
+    this.inTurn(client, 'DELETE FROM bus_messages WHERE created_at < $1', [
+      now - KEEP_BY_REFERENCE_MS,
+    ]).catch((error: unknown) => this.failed(error));
+  }
+
+  /**
+   * Runs one statement on the connection once the ones before it are done: the bus's single
+   * connection carries its listens, its notifies and its reads, and pg takes one at a time.
+   */
+  private inTurn<Row extends pg.QueryResultRow = pg.QueryResultRow>(
+    client: pg.Client,
+    text: string,
+    values?: readonly unknown[],
+  ): Promise<pg.QueryResult<Row>> {
+    const run = this.turns.then(() =>
+      client.query<Row>(text, values === undefined ? undefined : [...values]),
+    );
+    this.turns = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private failed(error: unknown): void {
