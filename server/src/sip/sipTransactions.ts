@@ -1,8 +1,9 @@
 import { branchOf } from './sipIds';
 import {
+  cseqOfMessage,
   header,
-  parseCSeq,
   responseTo,
+  serializeSipMessage,
   type Header,
   type SipMessage,
   type SipRequest,
@@ -88,6 +89,8 @@ function step<S extends string>(steps: Readonly<Record<S, readonly S[]>>, from: 
 interface ClientTransaction {
   readonly key: string;
   readonly request: SipRequest;
+  /** The request as sent, and sent again. */
+  readonly bytes: Buffer;
   readonly to: SipPeer;
   readonly callbacks: ClientCallbacks;
   state: ClientState;
@@ -95,7 +98,7 @@ interface ClientTransaction {
   interval: number;
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** The ACK sent for a failure, sent again for each retransmission of it. */
-  ack: SipRequest | undefined;
+  ack: Buffer | undefined;
 }
 
 interface ServerTransaction {
@@ -103,11 +106,12 @@ interface ServerTransaction {
   readonly isInvite: boolean;
   readonly source: SipPeer;
   state: ServerState;
-  last: SipResponse | undefined;
+  /** The last response as sent: a retransmitted request gets it again, byte for byte. */
+  last: Buffer | undefined;
   retransmit: ReturnType<typeof setTimeout> | undefined;
   expire: ReturnType<typeof setTimeout> | undefined;
-  /** The 100 (Trying) an INVITE gets unless its user answers it in the same turn of the loop. */
-  trying: ReturnType<typeof setImmediate> | undefined;
+  /** The 100 (Trying) an INVITE gets unless its user answers it within `TimerTable.Trying`. */
+  trying: ReturnType<typeof setTimeout> | undefined;
 }
 
 const isFinal = (state: ClientState): boolean =>
@@ -189,6 +193,7 @@ export class SipTransactions {
     const tx: ClientTransaction = {
       key: `${branch} ${request.method}`,
       request,
+      bytes: serializeSipMessage(request),
       to,
       callbacks,
       state: isInvite ? 'calling' : 'trying',
@@ -198,7 +203,7 @@ export class SipTransactions {
       ack: undefined,
     };
     this.clients.set(tx.key, tx);
-    this.transport.send(request, to);
+    this.transport.send(tx.bytes, to);
     this.scheduleRetransmit(tx);
     this.armTimeout(tx, isInvite ? this.wait.B : this.wait.F);
     if (request.method === 'CANCEL') {
@@ -210,7 +215,7 @@ export class SipTransactions {
 
   /** Sends outside any transaction: an ACK for a 2xx, a 2xx sent again until its ACK. */
   sendStateless(message: SipMessage, to: SipPeer): void {
-    this.transport.send(message, to);
+    this.transport.send(serializeSipMessage(message), to);
   }
 
   close(): void {
@@ -238,7 +243,7 @@ export class SipTransactions {
       if (this.closed || isFinal(tx.state)) return;
       // An INVITE goes again only while nothing answered it; others also while proceeding.
       if (tx.state === 'proceeding' && tx.request.method === 'INVITE') return;
-      this.transport.send(tx.request, tx.to);
+      this.transport.send(tx.bytes, tx.to);
       tx.interval =
         tx.request.method === 'INVITE' ? tx.interval * 2 : Math.min(tx.interval * 2, this.wait.T2);
       this.scheduleRetransmit(tx);
@@ -258,7 +263,7 @@ export class SipTransactions {
 
   private receivedResponse(response: SipResponse, source: SipPeer): void {
     const branch = branchOf(response);
-    const cseq = parseCSeq(header(response, 'CSeq'));
+    const cseq = cseqOfMessage(response);
     if (branch === undefined || cseq === undefined) return;
     const tx = this.clients.get(`${branch} ${cseq.method}`);
     const isInvite = cseq.method === 'INVITE';
@@ -292,7 +297,7 @@ export class SipTransactions {
     } else {
       tx.state = step(CLIENT_STEPS, tx.state, 'completed');
       if (isInvite) {
-        tx.ack = ackForFailure(tx.request, response);
+        tx.ack = serializeSipMessage(ackForFailure(tx.request, response));
         this.transport.send(tx.ack, tx.to);
       }
       this.armLinger(tx, isInvite ? this.wait.D : this.wait.K);
@@ -309,15 +314,17 @@ export class SipTransactions {
   private receivedRequest(request: SipRequest, source: SipPeer): void {
     if (!this.screen(request, source)) {
       // Nothing is kept of it, nor sent again: one 403 while the budget lasts, else silence.
-      if (request.method !== 'ACK' && this.refusals.take())
-        this.transport.send(responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' }), source);
+      if (request.method !== 'ACK' && this.refusals.take()) {
+        const refusal = responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' });
+        this.transport.send(serializeSipMessage(refusal), source);
+      }
       return;
     }
     const branch = branchOf(request);
     if (branch === undefined) {
       // RFC 2543 peers without the magic cookie are not spoken to.
       if (request.method !== 'ACK')
-        this.transport.send(responseTo(request, 400, 'Bad Request'), source);
+        this.transport.send(serializeSipMessage(responseTo(request, 400, 'Bad Request')), source);
       return;
     }
     const method = request.method === 'ACK' ? 'INVITE' : request.method;
@@ -330,6 +337,12 @@ export class SipTransactions {
     }
     if (known !== undefined) {
       if (known.last !== undefined) this.transport.send(known.last, source);
+      else if (known.trying !== undefined) {
+        // The carrier is sending it again already: the 100 that stops it goes now.
+        clearTimeout(known.trying);
+        known.trying = undefined;
+        this.respond(known, responseTo(request, 100, 'Trying'));
+      }
       return;
     }
     const isInvite = method === 'INVITE';
@@ -348,13 +361,13 @@ export class SipTransactions {
     tx.expire = setTimeout(() => this.endServer(tx), isInvite ? UNANSWERED_INVITE_MS : this.wait.F);
     if (isInvite) {
       // Stops the carrier's retransmissions while the callee's pages are rung. An INVITE its
-      // user answers before the loop turns (a refusal on one read, a ring on SQLite) needs none:
-      // section 17.2.1 asks for it only when no answer comes within 200 ms, and each datagram
-      // saved is one less send on a busy trunk.
-      tx.trying = setImmediate(() => {
+      // user answers soon (a refusal on one read, a ring once the relay has answered its ping)
+      // needs none: section 17.2.1 asks for it only when no answer comes within 200 ms, and
+      // each datagram saved is one less send on a busy trunk.
+      tx.trying = setTimeout(() => {
         tx.trying = undefined;
         if (tx.last === undefined) this.respond(tx, responseTo(request, 100, 'Trying'));
-      });
+      }, this.wait.Trying);
     }
     this.requestHandler(request, source, { send: (response) => this.respond(tx, response) });
   }
@@ -371,13 +384,16 @@ export class SipTransactions {
   private respond(tx: ServerTransaction, response: SipResponse): void {
     if (this.closed || tx.state === 'terminated') return;
     if (tx.state !== 'trying' && tx.state !== 'proceeding') return;
-    tx.last = response;
-    this.transport.send(response, tx.source);
+    const bytes = serializeSipMessage(response);
+    tx.last = bytes;
+    this.transport.send(bytes, tx.source);
     if (response.status < 200) {
       if (tx.state === 'trying') tx.state = step(SERVER_STEPS, tx.state, 'proceeding');
       return;
     }
     clearTimeout(tx.expire);
+    clearTimeout(tx.trying);
+    tx.trying = undefined;
     if (tx.isInvite && response.status < 300) {
       tx.state = step(SERVER_STEPS, tx.state, 'accepted');
       tx.expire = setTimeout(() => this.endServer(tx), this.wait.L);
@@ -394,7 +410,7 @@ export class SipTransactions {
     let interval = this.wait.G;
     const again = (): void => {
       tx.retransmit = setTimeout(() => {
-        this.transport.send(response, tx.source);
+        this.transport.send(bytes, tx.source);
         interval = Math.min(interval * 2, this.wait.T2);
         again();
       }, interval);
@@ -418,7 +434,7 @@ export class SipTransactions {
   private clearServer(tx: ServerTransaction): void {
     clearTimeout(tx.retransmit);
     clearTimeout(tx.expire);
-    clearImmediate(tx.trying);
+    clearTimeout(tx.trying);
   }
 
   private endServer(tx: ServerTransaction): void {
@@ -440,7 +456,7 @@ function ackForFailure(invite: SipRequest, response: SipResponse): SipRequest {
     } else if (['From', 'Call-ID', 'Route', 'Max-Forwards'].includes(name)) {
       headers.push(h);
     } else if (name === 'CSeq') {
-      headers.push(['CSeq', `${parseCSeq(h[1])?.seq ?? 1} ACK`]);
+      headers.push(['CSeq', `${cseqOfMessage(invite)?.seq ?? 1} ACK`]);
     }
   }
   return { kind: 'request', method: 'ACK', uri: invite.uri, headers, body: '' };
