@@ -9,6 +9,8 @@ import {
   type SipRequest,
   type SipResponse,
 } from './sipMessage';
+import { performance } from 'node:perf_hooks';
+import { ExpiryQueue } from './expiryQueue';
 import { RefusalBudget } from './refusalBudget';
 import { DEFAULT_TIMERS, timerTable, type SipTimers, type TimerTable } from './sipTimers';
 import type { LocalEnd, SipPeer, SipTransport } from './sipTransport';
@@ -108,10 +110,12 @@ interface ServerTransaction {
   state: ServerState;
   /** The last response as sent: a retransmitted request gets it again, byte for byte. */
   last: Buffer | undefined;
+  /** A failure to INVITE sent again until its ACK, and given up at Timer H. */
   retransmit: ReturnType<typeof setTimeout> | undefined;
+  /** A request its user has still not answered finally, forgotten at last. */
   expire: ReturnType<typeof setTimeout> | undefined;
-  /** The 100 (Trying) an INVITE gets unless its user answers it within `TimerTable.Trying`. */
-  trying: ReturnType<typeof setTimeout> | undefined;
+  /** The INVITE, while a 100 (Trying) may still be due for it. */
+  trying: SipRequest | undefined;
 }
 
 const isFinal = (state: ClientState): boolean =>
@@ -134,6 +138,17 @@ export class SipTransactions {
   private ackHandler: (ack: SipRequest, source: SipPeer) => void = () => undefined;
   private screen: RequestScreen = () => true;
   private readonly refusals = new RefusalBudget(STATELESS_REFUSALS_PER_SECOND);
+  /**
+   * Server transactions by the fixed time each waits in a state, each queue on one timer: new
+   * ones until `Trying` (most are answered by then and need nothing more), and those that only
+   * absorb retransmissions until Timer I, J or L.
+   */
+  private readonly young: ExpiryQueue<ServerTransaction>;
+  private readonly lingering: {
+    readonly confirmed: ExpiryQueue<ServerTransaction>;
+    readonly completed: ExpiryQueue<ServerTransaction>;
+    readonly accepted: ExpiryQueue<ServerTransaction>;
+  };
   private closed = false;
 
   constructor(
@@ -142,6 +157,15 @@ export class SipTransactions {
     private readonly reportError: (error: unknown) => void = () => undefined,
   ) {
     this.wait = timerTable(timers, transport.reliable);
+    this.young = new ExpiryQueue(this.wait.Trying, (tx) => this.unansweredAWhile(tx));
+    const endIf = (state: ServerState) => (tx: ServerTransaction) => {
+      if (tx.state === state) this.endServer(tx);
+    };
+    this.lingering = {
+      confirmed: new ExpiryQueue(this.wait.I, endIf('confirmed')),
+      completed: new ExpiryQueue(this.wait.J, endIf('completed')),
+      accepted: new ExpiryQueue(this.wait.L, endIf('accepted')),
+    };
     transport.onMessage((message, source) => this.received(message, source));
   }
 
@@ -224,6 +248,8 @@ export class SipTransactions {
     for (const tx of this.servers.values()) this.clearServer(tx);
     this.clients.clear();
     this.servers.clear();
+    this.young.clear();
+    for (const queue of Object.values(this.lingering)) queue.clear();
   }
 
   /** No final response within `ms` ends the transaction as timed out. */
@@ -337,12 +363,8 @@ export class SipTransactions {
     }
     if (known !== undefined) {
       if (known.last !== undefined) this.transport.send(known.last, source);
-      else if (known.trying !== undefined) {
-        // The carrier is sending it again already: the 100 that stops it goes now.
-        clearTimeout(known.trying);
-        known.trying = undefined;
-        this.respond(known, responseTo(request, 100, 'Trying'));
-      }
+      // The carrier is sending it again already: the 100 that stops it goes now.
+      else if (known.isInvite) this.respond(known, responseTo(request, 100, 'Trying'));
       return;
     }
     const isInvite = method === 'INVITE';
@@ -354,22 +376,29 @@ export class SipTransactions {
       last: undefined,
       retransmit: undefined,
       expire: undefined,
-      trying: undefined,
+      trying: isInvite ? request : undefined,
     };
     this.servers.set(key, tx);
-    // A request its user never answers is forgotten at last; an INVITE may ring for a while.
-    tx.expire = setTimeout(() => this.endServer(tx), isInvite ? UNANSWERED_INVITE_MS : this.wait.F);
-    if (isInvite) {
-      // Stops the carrier's retransmissions while the callee's pages are rung. An INVITE its
-      // user answers soon (a refusal on one read, a ring once the relay has answered its ping)
-      // needs none: section 17.2.1 asks for it only when no answer comes within 200 ms, and
-      // each datagram saved is one less send on a busy trunk.
-      tx.trying = setTimeout(() => {
-        tx.trying = undefined;
-        if (tx.last === undefined) this.respond(tx, responseTo(request, 100, 'Trying'));
-      }, this.wait.Trying);
-    }
+    this.young.add(tx);
     this.requestHandler(request, source, { send: (response) => this.respond(tx, response) });
+  }
+
+  /**
+   * A request whose user has not answered it finally within `Trying`: an INVITE with no answer
+   * at all gets 100 now, and any such request is forgotten at last if it never is answered. An
+   * INVITE its user answers sooner (a refusal on one read, a ring once the relay has answered
+   * its ping) needs no 100: section 17.2.1 asks for one only when no answer comes within
+   * 200 ms, and each datagram saved is one less send on a busy trunk.
+   */
+  private unansweredAWhile(tx: ServerTransaction): void {
+    const invite = tx.trying;
+    tx.trying = undefined;
+    if (tx.state !== 'trying' && tx.state !== 'proceeding') return;
+    if (invite !== undefined && tx.last === undefined)
+      this.respond(tx, responseTo(invite, 100, 'Trying'));
+    // An INVITE may ring for a while.
+    const limit = tx.isInvite ? UNANSWERED_INVITE_MS : this.wait.F;
+    tx.expire = setTimeout(() => this.endServer(tx), limit - this.wait.Trying);
   }
 
   /** The ACK of a failure: it stops going again, and late ACKs are absorbed for Timer I. */
@@ -377,8 +406,7 @@ export class SipTransactions {
     tx.state = step(SERVER_STEPS, tx.state, 'confirmed');
     clearTimeout(tx.retransmit);
     tx.retransmit = undefined;
-    clearTimeout(tx.expire);
-    tx.expire = setTimeout(() => this.endServer(tx), this.wait.I);
+    this.lingering.confirmed.add(tx);
   }
 
   private respond(tx: ServerTransaction, response: SipResponse): void {
@@ -392,30 +420,37 @@ export class SipTransactions {
       return;
     }
     clearTimeout(tx.expire);
-    clearTimeout(tx.trying);
+    tx.expire = undefined;
     tx.trying = undefined;
     if (tx.isInvite && response.status < 300) {
       tx.state = step(SERVER_STEPS, tx.state, 'accepted');
-      tx.expire = setTimeout(() => this.endServer(tx), this.wait.L);
+      this.lingering.accepted.add(tx);
       return;
     }
     tx.state = step(SERVER_STEPS, tx.state, 'completed');
     if (!tx.isInvite) {
-      tx.expire = setTimeout(() => this.endServer(tx), this.wait.J);
+      this.lingering.completed.add(tx);
       return;
     }
-    // Timers G and H: the failure goes again until its ACK, for as long as H allows.
-    tx.expire = setTimeout(() => this.endServer(tx), this.wait.H);
-    if (this.transport.reliable) return;
-    let interval = this.wait.G;
-    const again = (): void => {
-      tx.retransmit = setTimeout(() => {
-        this.transport.send(bytes, tx.source);
-        interval = Math.min(interval * 2, this.wait.T2);
-        again();
-      }, interval);
+    // Timers G and H on one timer: the failure goes again until its ACK, for as long as H
+    // allows (over TCP it only waits).
+    const giveUpAt = performance.now() + this.wait.H;
+    const again = (interval: number): void => {
+      const left = giveUpAt - performance.now();
+      const last = this.transport.reliable || interval >= left;
+      tx.retransmit = setTimeout(
+        () => {
+          if (last) {
+            this.endServer(tx);
+            return;
+          }
+          this.transport.send(bytes, tx.source);
+          again(Math.min(interval * 2, this.wait.T2));
+        },
+        last ? Math.max(0, left) : interval,
+      );
     };
-    again();
+    again(this.wait.G);
   }
 
   private clearClient(tx: ClientTransaction): void {
@@ -434,10 +469,10 @@ export class SipTransactions {
   private clearServer(tx: ServerTransaction): void {
     clearTimeout(tx.retransmit);
     clearTimeout(tx.expire);
-    clearTimeout(tx.trying);
   }
 
   private endServer(tx: ServerTransaction): void {
+    if (tx.state === 'terminated') return;
     this.clearServer(tx);
     tx.state = step(SERVER_STEPS, tx.state, 'terminated');
     this.servers.delete(tx.key);
