@@ -144,9 +144,12 @@ const LOCK_BY_UUID_OF_USER = sqlForUpdate<[string, number], CallRow>(
   'SELECT * FROM calls WHERE uuid = ? AND user_id = ?',
 );
 const BY_ID = sql<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
-/** Both legs of a call, locked in the order of their ids so that two servers never deadlock. */
+/**
+ * A leg and its peer, if it has one, in one statement, locked in the order of their ids so that
+ * two servers never deadlock.
+ */
 const LOCK_LEGS = sqlForUpdate<[number, number], CallRow>(
-  'SELECT * FROM calls WHERE id IN (?, ?) ORDER BY id',
+  'SELECT * FROM calls WHERE id IN (?, (SELECT peer_call_id FROM calls WHERE id = ?)) ORDER BY id',
 );
 const ANSWER_LEG = sql<[number | null, number, number, number]>(
   "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
@@ -652,10 +655,6 @@ export class CallService {
   }
 
   /**
-   * Locks a leg and its peer until the transaction ends and returns the leg as it is now; a
-   * server that would change either waits.
-   */
-  /**
    * The callee's leg of a call, ringing from `now` at the incoming rate: the caller's leg its
    * peer, or carried on the trunk by `trunkInstance`.
    */
@@ -695,10 +694,12 @@ export class CallService {
     return row;
   }
 
+  /**
+   * Locks a leg and its peer until the transaction ends and returns the leg as it is now; a
+   * server that would change either waits.
+   */
   private async lockLegs(tx: Queries, id: number): Promise<CallRow | undefined> {
-    const leg = await tx.get(BY_ID, id);
-    if (leg === undefined) return undefined;
-    const locked = await tx.all(LOCK_LEGS, leg.id, leg.peer_call_id ?? leg.id);
+    const locked = await tx.all(LOCK_LEGS, id, id);
     return locked.find((row) => row.id === id);
   }
 

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { branchOf } from './sipIds';
 import {
   cseqOfMessage,
@@ -9,7 +10,6 @@ import {
   type SipRequest,
   type SipResponse,
 } from './sipMessage';
-import { performance } from 'node:perf_hooks';
 import { ExpiryQueue } from './expiryQueue';
 import { RefusalBudget } from './refusalBudget';
 import { DEFAULT_TIMERS, timerTable, type SipTimers, type TimerTable } from './sipTimers';
