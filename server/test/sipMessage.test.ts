@@ -192,16 +192,7 @@ describe('SIP message parser', () => {
       'Session Progress',
     ]);
     assert.equal(toTagOf(response), 'far');
-    const bare = parsed(
-      wire([
-        'SIP/2.0 200',
-        `Via: ${VIA}`,
-        `From: ${FROM}`,
-        `To: ${TO}`,
-        'Call-ID: c',
-        'CSeq: 1 BYE',
-      ]),
-    );
+    const bare = parsed(wire(['SIP/2.0 200', ...invite().slice(1)]));
     assert.deepEqual(bare.kind === 'response' ? [bare.status, bare.reason] : [], [200, '']);
   });
 
