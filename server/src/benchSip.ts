@@ -1,7 +1,7 @@
-// The SIP benchmark: the server's trunk agent (the real server, on SQLite) against Debian's
-// Kamailio with one UDP worker answering statefully through tm, and against sipp's own UAS, all
-// driven by sipp from the trunk's trusted address with the same scenarios and rate search in one
-// run. Prints each path's highest clean rate beside its anchor's, the server's CPU time per call
+// The SIP benchmark: the server's trunk agent (the real server, on SQLite, with Debian's
+// rtpengine as its media relay) against Debian's Kamailio with one UDP worker answering
+// statefully through tm, and against sipp's own UAS, all driven by sipp from the trunk's trusted
+// address with the same scenarios and rate search in one run. Prints each path's highest clean rate beside its anchor's, the server's CPU time per call
 // and what 100,000 refused calls left on its heap. Runs inside a network namespace of its own
 // (`npm run bench:sip -w server` enters one), so no packet leaves loopback.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -23,6 +23,7 @@ import { stopChild } from './testing/stopChild';
 import { highestCleanRate, type RateSearch } from './testing/sipRateSearch';
 import { fund, signUp, firstOf } from './testing/testServer';
 import { startKamailio } from './testing/telephony/kamailio';
+import { startRtpengine } from './testing/telephony/rtpengine';
 import { startSipp, sippTotals, type SippTotals } from './testing/telephony/sipp';
 
 /** Users that each hold one number to ring; a user already ringing would be busy (486). */
@@ -35,9 +36,14 @@ const BRIVANE: SipPeer = { address: '127.0.0.1', port: 5060 };
 const KAMAILIO: SipPeer = { address: '127.0.0.1', port: 5070 };
 const SIPP_UAS: SipPeer = { address: '127.0.0.1', port: 5080 };
 const SIPP_UAC_PORT = 5090;
-/** Where the server's trunk and media relay are said to be: nothing listens, nothing needs to. */
+/** Where the server's trunk is said to be: nothing listens, nothing needs to. */
 const TRUNK_PORT = 5099;
-const RTPENGINE = 'udp:127.0.0.1:2223';
+/**
+ * The media relay's control port: each call from the carrier asks the relay first (a ping), so
+ * a real one answers; no call here gets as far as an offer to it.
+ */
+const RTPENGINE_PORT = 2223;
+const RTPENGINE_MEDIA: readonly [number, number] = [30000, 30099];
 
 const SEARCH: RateSearch = { start: 1000, ceiling: 60_000, stepSeconds: 2, refinements: 3 };
 const HEAP_CALLS = 100_000;
@@ -92,7 +98,7 @@ async function seed(dbPath: string): Promise<string[]> {
 class ServerUnderTest {
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(dir: string, dbPath: string): Promise<ServerUnderTest> {
+  static async start(dir: string, dbPath: string, relay: string): Promise<ServerUnderTest> {
     const profileDir = process.env.BRIVANE_BENCH_CPU_PROF;
     const child = fork(path.join(SERVER_ROOT, 'src', 'testing', 'sipBenchServer.ts'), {
       cwd: SERVER_ROOT,
@@ -110,7 +116,7 @@ class ServerUnderTest {
         BRIVANE_STATIC: dir,
         BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${TRUNK_PORT}`,
         BRIVANE_SIP_LISTEN: `${BRIVANE.address}:${BRIVANE.port}`,
-        BRIVANE_RTPENGINE: RTPENGINE,
+        BRIVANE_RTPENGINE: relay,
       },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -262,7 +268,15 @@ async function main(): Promise<void> {
     fs.mkdirSync(kamailioDir);
     const kamailio = await startKamailio({ dir: kamailioDir, listen: KAMAILIO, children: 1 });
     stops.push(() => kamailio.stop());
-    const server = await ServerUnderTest.start(dir, dbPath);
+    const relayDir = path.join(dir, 'rtpengine');
+    fs.mkdirSync(relayDir);
+    const relay = await startRtpengine({
+      dir: relayDir,
+      controlPort: RTPENGINE_PORT,
+      mediaPorts: RTPENGINE_MEDIA,
+    });
+    stops.push(() => relay.stop());
+    const server = await ServerUnderTest.start(dir, dbPath, relay.controlAddress);
     stops.push(() => server.stop());
     const uasDir = path.join(dir, 'uas');
     fs.mkdirSync(uasDir);

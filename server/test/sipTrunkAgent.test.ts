@@ -381,6 +381,32 @@ describe('SIP trunk agent against a scripted carrier', () => {
     );
   });
 
+  it('sends no 100 before a ring that comes within a moment, and 100 at once to an INVITE sent again before any answer', async () => {
+    const statuses = (): (number | string)[] =>
+      carrier.pending().map((m) => (m.kind === 'response' ? m.status : m.method));
+    // Rung a few milliseconds later, as once the relay has answered its ping: the 180 alone.
+    atOnce = (call) => setTimeout(() => call.ringing(), 5);
+    const rung = inviteFrom(carrier, '+12025550100', 'z9hG4bKsoon');
+    carrier.send(rung, agent.local);
+    await carrier.next((m) => m.kind === 'response' && m.status === 180);
+    // Not rung yet when the carrier sends it again: the 100 goes then, and only once.
+    atOnce = undefined;
+    const waiting = inviteFrom(carrier, '+12025550100', 'z9hG4bKagain');
+    carrier.send(waiting, agent.local);
+    carrier.send(waiting, agent.local);
+    await carrier.next((m) => m.kind === 'response' && m.status === 100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(statuses(), []);
+    for (const [call, invite] of [
+      [offered[0], rung],
+      [offered[1], waiting],
+    ] as const) {
+      call?.reject(486, 'Busy Here');
+      const busy = await carrier.next((m) => m.kind === 'response' && m.status === 486);
+      ackFailure(invite, busy.message);
+    }
+  });
+
   it('takes a trusted INVITE: 100 and 180, then the CANCEL gets 200 and the INVITE 487', async () => {
     const invite = inviteFrom(carrier, '+12025550100', 'z9hG4bKin1');
     carrier.send(invite, agent.local);

@@ -589,6 +589,26 @@ describe('a trunk whose media relay and carrier do not answer', () => {
     assert.deepEqual(faults, []);
   });
 
+  it('refuses a number nobody holds with 404 without asking the relay, and asks it once for calls that come together', async () => {
+    const pings = (): number => relay.commands.filter((command) => command === 'ping').length;
+    const before = pings();
+    carrier.send(carrierInvite('+4930901820', carrier.local, listen, 'z9hG4bKnobodys'), listen);
+    assert.equal(await finalFrom(carrier, 'z9hG4bKnobodys'), 404);
+    assert.equal(pings(), before);
+    // Two calls at once share one ping, of two tries, and its answer.
+    const branches = ['z9hG4bKtogether1', 'z9hG4bKtogether2'];
+    for (const branch of branches) {
+      carrier.send(
+        carrierInvite(String(alice.number.phone_number), carrier.local, listen, branch),
+        listen,
+      );
+    }
+    for (const branch of branches) assert.equal(await finalFrom(carrier, branch), 503);
+    assert.equal(pings(), before + 2);
+    assert.equal(logged.splice(0).length, 2);
+    assert.deepEqual(faults, []);
+  });
+
   it('ends a call whose offer the relay does not take: the page is told why, the call failed unbilled, one line is logged', async () => {
     relay.answersPing = true;
     const dialled = await prepareAndDial(alice.client, alice.number.id, DIALLED);

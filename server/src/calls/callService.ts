@@ -126,12 +126,16 @@ const INSERT = sql<
     number,
     number,
     number | null,
+    number,
+    number | null,
+    string | null,
   ],
   CallRow
 >(
   `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number, peer_call_id,
-                      status, rate_e4, max_seconds, created_at, ringing_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+                      status, rate_e4, max_seconds, created_at, ringing_at, via_trunk, due_at,
+                      trunk_instance)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
    RETURNING *`,
 );
 const BY_UUID_OF_USER = sql<[string, number], CallRow>(
@@ -141,9 +145,12 @@ const LOCK_BY_UUID_OF_USER = sqlForUpdate<[string, number], CallRow>(
   'SELECT * FROM calls WHERE uuid = ? AND user_id = ?',
 );
 const BY_ID = sql<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
-/** Both legs of a call, locked in the order of their ids so that two servers never deadlock. */
+/**
+ * A leg and its peer, if it has one, in one statement, locked in the order of their ids so that
+ * two servers never deadlock.
+ */
 const LOCK_LEGS = sqlForUpdate<[number, number], CallRow>(
-  'SELECT * FROM calls WHERE id IN (?, ?) ORDER BY id',
+  'SELECT * FROM calls WHERE id IN (?, (SELECT peer_call_id FROM calls WHERE id = ?)) ORDER BY id',
 );
 const ANSWER_LEG = sql<[number | null, number, number, number]>(
   "UPDATE calls SET status = 'in-progress', answered_at = ?, max_seconds = ?, due_at = ? WHERE id = ?",
@@ -157,7 +164,6 @@ const RING_LEG = sql<[string, string, number, number, number | null, number]>(
   'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
 );
 const MARK_VIA_TRUNK = sql<[number]>('UPDATE calls SET via_trunk = 1 WHERE id = ?');
-const SET_DUE = sql<[number, number]>('UPDATE calls SET due_at = ? WHERE id = ?');
 const OPEN_DUE_OF_USER = sql<[number], { id: number; due_at: number | null }>(
   `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
    ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`,
@@ -283,6 +289,9 @@ export class CallService {
       maxSeconds,
       this.ctx.now(),
       null,
+      0,
+      null,
+      null,
     );
     if (row === undefined) throw new Error('call record vanished');
     return row;
@@ -361,8 +370,10 @@ export class CallService {
       const ringEnd = now + this.ctx.settings.ringTimeoutMs;
       await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
       const leg = await this.insertRingingInbound(tx, callee, call.from_number, call.to_number, {
-        peerCallId: call.id,
         now,
+        peerCallId: call.id,
+        dueAt: null,
+        trunkInstance: null,
       });
       await tx.run(LINK_LEG, leg.id, call.id);
       return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
@@ -372,13 +383,26 @@ export class CallService {
   }
 
   /**
-   * A call from the carrier to `to`: it rings the number's owner unless nobody holds the number
-   * active, or the owner already has a call ringing or in progress.
+   * Whether a user holds `to` active, on one read: a call from the carrier to a number nobody
+   * holds is refused on it, without a transaction, a write or a question to the media relay.
    */
-  async ringFromTrunk(to: string, from: string, swept = false): Promise<TrunkRingOutcome> {
-    // A number nobody holds is refused on one read, without a transaction or a write.
+  async holdsActive(to: string): Promise<boolean> {
     const owner = await this.numbers.findByPhone(this.ctx.db, to);
-    if (owner === undefined || !this.numbers.isActive(owner)) return { kind: 'no-such-number' };
+    return owner !== undefined && this.numbers.isActive(owner);
+  }
+
+  /**
+   * A call from the carrier to `to`, whose SIP side instance `trunkInstance` carries: it rings
+   * the number's owner unless nobody holds the number active, or the owner already has a call
+   * ringing or in progress. The leg is written whole in one INSERT (on the trunk, due at the
+   * ring time-out, carried by that instance), so that the ring costs one write.
+   */
+  async ringFromTrunk(
+    to: string,
+    from: string,
+    trunkInstance: string,
+    swept = false,
+  ): Promise<TrunkRingOutcome> {
     type Outcome = TrunkRingOutcome | { kind: 'sweep-first' };
     const outcome = await this.ctx.db.transaction(async (tx): Promise<Outcome> => {
       const callee = await this.numbers.findByPhone(tx, to);
@@ -393,18 +417,19 @@ export class CallService {
       if (open !== undefined) return { kind: 'busy' };
       const now = this.ctx.now();
       const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
-        peerCallId: null,
         now,
+        peerCallId: null,
+        dueAt: now + this.ctx.settings.ringTimeoutMs,
+        trunkInstance,
       });
-      await tx.run(MARK_VIA_TRUNK, leg.id);
-      await tx.run(SET_DUE, now + this.ctx.settings.ringTimeoutMs, leg.id);
-      return { kind: 'ringing', leg: await this.mustGet(tx, leg.id) };
+      return { kind: 'ringing', leg };
     });
     if (outcome.kind === 'sweep-first') {
       await this.sweep();
-      return this.ringFromTrunk(to, from, true);
+      return this.ringFromTrunk(to, from, trunkInstance, true);
     }
-    if (outcome.kind === 'ringing') await this.publish(outcome.leg.id);
+    // The row the INSERT returned is the leg as committed; a trunk's leg has no peer.
+    if (outcome.kind === 'ringing') this.tellListeners(outcome.leg, undefined);
     return outcome;
   }
 
@@ -631,18 +656,23 @@ export class CallService {
   }
 
   /**
-   * Locks a leg and its peer until the transaction ends and returns the leg as it is now; a
-   * server that would change either waits.
+   * The callee's leg of a call, ringing from `now` at the incoming rate: the caller's leg its
+   * peer, or carried on the trunk by `trunkInstance`.
    */
-  /** The callee's leg of a call, ringing from `now` at the incoming rate. */
   private async insertRingingInbound(
     tx: Queries,
     callee: UserNumberRow,
     from: string,
     to: string,
-    { peerCallId, now }: { peerCallId: number | null; now: number },
+    leg: {
+      now: number;
+      peerCallId: number | null;
+      dueAt: number | null;
+      trunkInstance: string | null;
+    },
   ): Promise<CallRow> {
-    const leg = await tx.get(
+    const { now, peerCallId } = leg;
+    const row = await tx.get(
       INSERT,
       crypto.randomUUID(),
       callee.user_id,
@@ -657,15 +687,20 @@ export class CallService {
       0,
       now,
       now,
+      leg.trunkInstance === null ? 0 : 1,
+      leg.dueAt,
+      leg.trunkInstance,
     );
-    if (leg === undefined) throw new Error('call record vanished');
-    return leg;
+    if (row === undefined) throw new Error('call record vanished');
+    return row;
   }
 
+  /**
+   * Locks a leg and its peer until the transaction ends and returns the leg as it is now; a
+   * server that would change either waits.
+   */
   private async lockLegs(tx: Queries, id: number): Promise<CallRow | undefined> {
-    const leg = await tx.get(BY_ID, id);
-    if (leg === undefined) return undefined;
-    const locked = await tx.all(LOCK_LEGS, leg.id, leg.peer_call_id ?? leg.id);
+    const locked = await tx.all(LOCK_LEGS, id, id);
     return locked.find((row) => row.id === id);
   }
 
@@ -744,12 +779,15 @@ export class CallService {
   /** Tells the listeners the fresh records of a leg and its peer; returns the leg's. */
   private async publish(id: number): Promise<CallRow> {
     const leg = await this.mustGet(this.ctx.db, id);
-    const peer = await this.peerOf(this.ctx.db, leg);
+    this.tellListeners(leg, await this.peerOf(this.ctx.db, leg));
+    return leg;
+  }
+
+  private tellListeners(leg: CallRow, peer: CallRow | undefined): void {
     for (const listener of [...this.listeners]) {
       listener(leg);
       if (peer !== undefined) listener(peer);
     }
-    return leg;
   }
 
   private async mustGet(q: Queries, id: number): Promise<CallRow> {

@@ -27,14 +27,21 @@ export function parseParams(value: string): Map<string, string> | undefined {
   const trimmed = value.trim();
   if (trimmed === '') return params;
   if (!trimmed.startsWith(';')) return undefined;
-  for (const raw of trimmed.slice(1).split(';')) {
-    const part = raw.trim();
+  // Walked from one ';' to the next rather than split: every message has a few of these.
+  for (let at = 1; at <= trimmed.length;) {
+    let end = trimmed.indexOf(';', at);
+    if (end < 0) end = trimmed.length;
+    const part = trimmed.slice(at, end).trim();
+    at = end + 1;
     if (part === '') return undefined;
     const eq = part.indexOf('=');
     const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
     const paramValue = eq < 0 ? '' : part.slice(eq + 1).trim();
     if (!TOKEN.test(name)) return undefined;
-    params.set(name, paramValue.replace(/^"(.*)"$/, '$1'));
+    params.set(
+      name,
+      paramValue.startsWith('"') ? paramValue.replace(/^"(.*)"$/, '$1') : paramValue,
+    );
   }
   return params;
 }

@@ -124,6 +124,8 @@ export class MediaRelay {
   /** The addresses the relay's descriptions name: its interfaces, which no page may aim it at. */
   private readonly relayAddresses = new Set<string>();
   private learning: Promise<void> | undefined;
+  /** The ping out now, if one is. */
+  private pinging: Promise<boolean> | undefined;
 
   constructor(
     private readonly client: RtpengineClient,
@@ -256,14 +258,24 @@ export class MediaRelay {
     }
   }
 
-  /** Whether the relay answers a ping within `PING_TRIES`. */
-  async answers(): Promise<boolean> {
-    try {
-      await this.client.command('ping', {}, PING_TRIES);
-      return true;
-    } catch {
-      return false;
+  /**
+   * Whether the relay answers a ping within `PING_TRIES`. Those who ask while a ping is out
+   * share its answer, which comes after they asked: on a busy trunk the calls that arrive
+   * together cost the relay, and this server, one ping.
+   */
+  answers(): Promise<boolean> {
+    if (this.pinging === undefined) {
+      const answered = (up: boolean): boolean => {
+        this.pinging = undefined;
+        return up;
+      };
+      // A ping that fails is the answer "no", never an error.
+      this.pinging = this.client.command('ping', {}, PING_TRIES).then(
+        () => answered(true),
+        () => answered(false),
+      );
     }
+    return this.pinging;
   }
 
   /**

@@ -1,10 +1,11 @@
 import { SipDialog, contactOf, cseqOf, peerOfUri, userOf } from './sipDialog';
 import {
   ALLOWED_METHODS,
+  fromOf,
+  fromTagOf,
   header,
   methodNotAllowed,
   responseTo,
-  tagOf,
   type Header,
   type SipRequest,
 } from './sipMessage';
@@ -61,7 +62,7 @@ export class IncomingCall {
     /** Told once, when the call has ended: the agent forgets it then. */
     private readonly onEnded: () => void = () => undefined,
   ) {
-    this.from = userOf(header(invite, 'From')) ?? '';
+    this.from = userOf(fromOf(invite)?.uri) ?? '';
     this.to = userOf(invite.uri) ?? userOf(header(invite, 'To')) ?? '';
     this.sdp = invite.body;
   }
@@ -79,7 +80,7 @@ export class IncomingCall {
   cancels(request: SipRequest): boolean {
     return (
       header(request, 'Call-ID') === this.callId &&
-      tagOf(header(request, 'From')) === tagOf(header(this.invite, 'From')) &&
+      fromTagOf(request) === fromTagOf(this.invite) &&
       cseqOf(request) === cseqOf(this.invite)
     );
   }

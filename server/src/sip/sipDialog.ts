@@ -1,11 +1,12 @@
 import net from 'node:net';
 import {
+  cseqOfMessage,
+  fromTagOf,
   header,
   headersOf,
-  parseCSeq,
   parseNameAddr,
   parseSipUri,
-  tagOf,
+  toTagOf,
   type Header,
   type SipRequest,
   type SipResponse,
@@ -49,8 +50,8 @@ export class SipDialog {
   ): SipDialog {
     return new SipDialog(
       header(invite, 'Call-ID') ?? '',
-      tagOf(header(invite, 'From')) ?? '',
-      tagOf(header(answer, 'To')) ?? '',
+      fromTagOf(invite) ?? '',
+      toTagOf(answer) ?? '',
       withoutTag(header(invite, 'From')),
       withoutTag(header(invite, 'To')),
       contactUriOf(answer) ?? invite.uri,
@@ -69,7 +70,7 @@ export class SipDialog {
     return new SipDialog(
       header(invite, 'Call-ID') ?? '',
       localTag,
-      tagOf(header(invite, 'From')) ?? '',
+      fromTagOf(invite) ?? '',
       withoutTag(header(invite, 'To')),
       withoutTag(header(invite, 'From')),
       contactUriOf(invite) ?? invite.uri,
@@ -84,8 +85,8 @@ export class SipDialog {
   matches(request: SipRequest): boolean {
     return (
       header(request, 'Call-ID') === this.callId &&
-      tagOf(header(request, 'To')) === this.localTag &&
-      tagOf(header(request, 'From')) === this.remoteTag
+      toTagOf(request) === this.localTag &&
+      fromTagOf(request) === this.remoteTag
     );
   }
 
@@ -153,7 +154,7 @@ export function userOf(value: string | undefined): string | undefined {
 }
 
 export function cseqOf(request: SipRequest): number {
-  return parseCSeq(header(request, 'CSeq'))?.seq ?? 0;
+  return cseqOfMessage(request)?.seq ?? 0;
 }
 
 /** A peer an in-dialog request may go to: the URI's host when it is an address, else `fallback`. */

@@ -80,10 +80,28 @@ const CANONICAL: Readonly<Record<string, string>> = Object.fromEntries(
 const TOKEN = /^[A-Za-z0-9.!%*_+`'~-]+$/;
 const METHOD = /^[A-Z]+$/;
 const REQUEST_URI = /^(sips?|tel):[^\s]+$/i;
+const STATUS_CODE = /^[1-6][0-9]{2}$/;
+const CONTENT_LENGTH = /^[0-9]{1,6}$/;
 
-function canonicalName(raw: string): string {
-  const lower = raw.toLowerCase();
-  return COMPACT[lower] ?? CANONICAL[lower] ?? raw;
+/**
+ * Header names as they are written, in any case, to their canonical long form. Names seen in
+ * their usual spelling are found without lower-casing them first.
+ */
+const NAMES: ReadonlyMap<string, string> = new Map(
+  [
+    ...Object.entries(COMPACT),
+    ...Object.values(CANONICAL).map((name): [string, string] => [name, name]),
+  ].flatMap(([raw, name]): [string, string][] => [
+    [raw, name],
+    [raw.toLowerCase(), name],
+  ]),
+);
+
+/** The canonical name of a header name as written, or undefined when it is no token. */
+function canonicalName(raw: string): string | undefined {
+  const known = NAMES.get(raw) ?? NAMES.get(raw.toLowerCase());
+  if (known !== undefined) return known;
+  return TOKEN.test(raw) ? raw : undefined;
 }
 
 /** Splits a header value at commas that are outside quotes and angle brackets. */
@@ -115,87 +133,100 @@ const LIST_HEADERS = new Set(['Via', 'Route', 'Record-Route', 'Contact']);
 /** Where the headers end and the body begins (section 7.5). */
 const HEADERS_END = Buffer.from('\r\n\r\n');
 
+const SPACE = 0x20;
+const TAB = 0x09;
+
+/**
+ * The header block's lines, each folded line (one that starts with white space, section 7.3.1)
+ * joined to the line it continues with one space; leading blank lines are skipped (section 7.5).
+ * Undefined when the block starts with a folded line.
+ */
+function logicalLines(text: string): string[] | undefined {
+  const lines: string[] = [];
+  let at = 0;
+  while (text.startsWith('\r\n', at)) at += 2;
+  while (at <= text.length) {
+    let end = text.indexOf('\r\n', at);
+    if (end < 0) end = text.length;
+    const first = text.charCodeAt(at);
+    if (first === SPACE || first === TAB) {
+      const last = lines.pop();
+      if (last === undefined || lines.length === 0) return undefined;
+      lines.push(`${last.trimEnd()} ${text.slice(at, end).trim()}`);
+    } else {
+      lines.push(text.slice(at, end));
+    }
+    at = end + 2;
+  }
+  return lines;
+}
+
 /** A message, or undefined for anything malformed. */
 export function parseSipMessage(data: Buffer): SipMessage | undefined {
   if (data.length > MAX_MESSAGE_BYTES) return undefined;
   const split = data.indexOf(HEADERS_END);
   if (split < 0) return undefined;
-  const lines = data
-    .toString('utf8', 0, split)
-    .replace(/^(\r\n)+/, '')
-    .split('\r\n');
-  const startLine = lines.shift();
-  if (startLine === undefined) return undefined;
-
+  const lines = logicalLines(data.toString('utf8', 0, split));
+  if (lines === undefined) return undefined;
   const headers: Header[] = [];
-  for (const line of lines) {
-    if (line.startsWith(' ') || line.startsWith('\t')) {
-      // A folded line continues the header above it.
-      const last = headers.pop();
-      if (last === undefined) return undefined;
-      headers.push([last[0], `${last[1]} ${line.trim()}`]);
-      continue;
-    }
+  let contentLength: string | undefined;
+  for (let i = 1; i < lines.length; i += 1) {
+    const line = lines[i] ?? '';
     const colon = line.indexOf(':');
     if (colon <= 0) return undefined;
-    const name = line.slice(0, colon).trim();
-    if (!TOKEN.test(name)) return undefined;
-    const canonical = canonicalName(name);
+    const name = canonicalName(line.slice(0, colon).trim());
+    if (name === undefined) return undefined;
     const value = line.slice(colon + 1).trim();
-    if (LIST_HEADERS.has(canonical) && !(canonical === 'Contact' && value === '*')) {
-      for (const item of splitList(value)) headers.push([canonical, item]);
+    if (name === 'Content-Length') contentLength ??= value;
+    const several = value === '' || value.includes(',');
+    if (several && LIST_HEADERS.has(name) && !(name === 'Contact' && value === '*')) {
+      for (const item of splitList(value)) headers.push([name, item]);
     } else {
-      headers.push([canonical, value]);
+      headers.push([name, value]);
     }
   }
-
-  const body = bodyOf(headers, data, split + HEADERS_END.length);
+  const body = bodyOf(contentLength, data, split + HEADERS_END.length);
   if (body === undefined) return undefined;
-  const message = startOf(startLine, headers, body);
+  const message = startOf(lines[0] ?? '', headers, body);
   return message !== undefined && hasTransactionHeaders(message) ? message : undefined;
 }
 
 /** The body from byte `start` on, as long as Content-Length says when it says. */
-function bodyOf(headers: readonly Header[], data: Buffer, start: number): string | undefined {
-  const lengthHeader = headers.find(([name]) => name === 'Content-Length');
-  if (lengthHeader === undefined) return data.toString('utf8', start);
-  if (!/^[0-9]{1,6}$/.test(lengthHeader[1])) return undefined;
-  const length = Number(lengthHeader[1]);
+function bodyOf(length: string | undefined, data: Buffer, start: number): string | undefined {
+  if (length === undefined) return data.toString('utf8', start);
+  if (!CONTENT_LENGTH.test(length)) return undefined;
+  const bytes = Number(length);
   // A datagram shorter than its Content-Length was cut off on the way (section 18.3).
-  if (data.length - start < length) return undefined;
-  return data.toString('utf8', start, start + length);
+  if (data.length - start < bytes) return undefined;
+  return data.toString('utf8', start, start + bytes);
 }
 
+const VERSION = 'SIP/2.0';
+
+/** The start line (section 7.1 and 7.2): `METHOD URI SIP/2.0` or `SIP/2.0 CODE Reason`. */
 function startOf(line: string, headers: Header[], body: string): SipMessage | undefined {
-  const status = /^SIP\/2\.0 ([1-6][0-9]{2}) ?(.*)$/.exec(line);
-  if (status !== null) {
-    return {
-      kind: 'response',
-      status: Number(status[1]),
-      reason: status[2] ?? '',
-      headers,
-      body,
-    };
+  if (line.startsWith(`${VERSION} `)) {
+    const code = line.slice(VERSION.length + 1, VERSION.length + 4);
+    const rest = line.slice(VERSION.length + 4);
+    if (!STATUS_CODE.test(code) || (rest !== '' && !rest.startsWith(' '))) return undefined;
+    return { kind: 'response', status: Number(code), reason: rest.slice(1), headers, body };
   }
-  const request = /^([^ ]+) ([^ ]+) SIP\/2\.0$/.exec(line);
-  if (request === null) return undefined;
-  const [, method = '', uri = ''] = request;
+  const first = line.indexOf(' ');
+  const second = line.indexOf(' ', first + 1);
+  if (first <= 0 || second <= first + 1 || line.slice(second + 1) !== VERSION) return undefined;
+  const method = line.slice(0, first);
+  const uri = line.slice(first + 1, second);
   if (!METHOD.test(method) || !REQUEST_URI.test(uri)) return undefined;
   return { kind: 'request', method, uri, headers, body };
 }
 
 function hasTransactionHeaders(message: SipMessage): boolean {
-  const via = firstVia(message);
-  const cseq = parseCSeq(header(message, 'CSeq'));
-  const from = header(message, 'From');
-  const to = header(message, 'To');
+  const facts = factsOf(message);
   const callId = header(message, 'Call-ID');
-  if (via === undefined || cseq === undefined || callId === undefined || callId === '') {
+  if (facts.via === undefined || facts.cseq === undefined || callId === undefined || callId === '')
     return false;
-  }
-  if (from === undefined || to === undefined) return false;
-  if (parseNameAddr(from) === undefined || parseNameAddr(to) === undefined) return false;
-  return message.kind === 'response' || cseq.method === message.method;
+  if (facts.from === undefined || facts.to === undefined) return false;
+  return message.kind === 'response' || facts.cseq.method === message.method;
 }
 
 export function header(
@@ -243,21 +274,6 @@ export function parseVia(value: string): Via | undefined {
   return { transport: transport.toUpperCase(), host: hp.host, port: hp.port, params };
 }
 
-/**
- * Each message's top Via as first parsed: the parser checks it, and the transaction layer reads
- * its branch for every message and again for every response, so it is parsed once. Messages are
- * never changed after they are made, and an entry goes with its message.
- */
-const topVias = new WeakMap<MessageBase, Via | undefined>();
-
-export function firstVia(message: MessageBase): Via | undefined {
-  if (topVias.has(message)) return topVias.get(message);
-  const value = header(message, 'Via');
-  const via = value === undefined ? undefined : parseVia(value);
-  topVias.set(message, via);
-  return via;
-}
-
 export interface NameAddr {
   readonly display: string;
   readonly uri: string;
@@ -266,6 +282,15 @@ export interface NameAddr {
 
 /** `"Name" <sip:u@h>;tag=x` or `sip:u@h;tag=x`. */
 export function parseNameAddr(value: string): NameAddr | undefined {
+  const trimmed = value.trimStart();
+  if (trimmed.startsWith('<')) {
+    // No display name, as carriers mostly write it: read without the pattern below.
+    const close = trimmed.indexOf('>');
+    const uri = trimmed.slice(1, close);
+    if (close < 0 || !REQUEST_URI.test(uri)) return undefined;
+    const params = parseParams(trimmed.slice(close + 1));
+    return params === undefined ? undefined : { display: '', uri, params };
+  }
   const angle = /^\s*((?:"(?:[^"\\]|\\.)*")|[^<"]*)\s*<([^>]+)>\s*(.*)$/.exec(value);
   if (angle !== null) {
     const params = parseParams(angle[3] ?? '');
@@ -281,8 +306,11 @@ export function parseNameAddr(value: string): NameAddr | undefined {
 }
 
 export function tagOf(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const tag = parseNameAddr(value)?.params.get('tag');
+  return value === undefined ? undefined : tagParam(parseNameAddr(value));
+}
+
+function tagParam(address: NameAddr | undefined): string | undefined {
+  const tag = address?.params.get('tag');
   return tag === undefined || tag === '' ? undefined : tag;
 }
 
@@ -296,6 +324,61 @@ export function parseCSeq(value: string | undefined): CSeq | undefined {
   if (match === null) return undefined;
   const seq = Number(match[1]);
   return seq < 2 ** 31 ? { seq, method: match[2] ?? '' } : undefined;
+}
+
+/**
+ * What the transaction and dialog layers read of every message: its top Via, CSeq, From and To,
+ * each parsed once. The parser reads them to check the message and keeps them; a message made
+ * here has them read when first asked for. Messages are never changed after they are made, and
+ * an entry goes with its message.
+ */
+interface MessageFacts {
+  readonly via: Via | undefined;
+  readonly cseq: CSeq | undefined;
+  readonly from: NameAddr | undefined;
+  readonly to: NameAddr | undefined;
+}
+
+const facts = new WeakMap<MessageBase, MessageFacts>();
+
+function factsOf(message: MessageBase): MessageFacts {
+  let known = facts.get(message);
+  if (known === undefined) {
+    const via = header(message, 'Via');
+    const from = header(message, 'From');
+    const to = header(message, 'To');
+    known = {
+      via: via === undefined ? undefined : parseVia(via),
+      cseq: parseCSeq(header(message, 'CSeq')),
+      from: from === undefined ? undefined : parseNameAddr(from),
+      to: to === undefined ? undefined : parseNameAddr(to),
+    };
+    facts.set(message, known);
+  }
+  return known;
+}
+
+export function firstVia(message: MessageBase): Via | undefined {
+  return factsOf(message).via;
+}
+
+export function cseqOfMessage(message: MessageBase): CSeq | undefined {
+  return factsOf(message).cseq;
+}
+
+/** The From header's address, when it parses. */
+export function fromOf(message: MessageBase): NameAddr | undefined {
+  return factsOf(message).from;
+}
+
+/** The tag of From: the sender's side of the dialog. */
+export function fromTagOf(message: MessageBase): string | undefined {
+  return tagParam(factsOf(message).from);
+}
+
+/** The tag of To: the recipient's side of the dialog, none on a request that opens one. */
+export function toTagOf(message: MessageBase): string | undefined {
+  return tagParam(factsOf(message).to);
 }
 
 /** The methods this server's user agent takes, as its Allow header lists them. */
@@ -313,27 +396,26 @@ export function responseTo(
   reason: string,
   options: { toTag?: string; headers?: readonly Header[]; body?: string } = {},
 ): SipResponse {
+  // The To tag goes on any response but 100, unless the request's To has one already.
+  const toTag = status > 100 && toTagOf(request) === undefined ? options.toTag : undefined;
   const copied: Header[] = [];
   for (const h of request.headers) {
-    const [name, value] = h;
-    if (
-      name === 'To' &&
-      options.toTag !== undefined &&
-      tagOf(value) === undefined &&
-      status > 100
-    ) {
-      copied.push([name, `${value};tag=${options.toTag}`]);
-    } else if (['Via', 'From', 'To', 'Call-ID', 'CSeq'].includes(name)) {
-      copied.push(h);
-    } else if (name === 'Record-Route' && status > 100 && status < 300) {
-      copied.push(h);
+    switch (h[0]) {
+      case 'Via':
+      case 'From':
+      case 'Call-ID':
+      case 'CSeq':
+        copied.push(h);
+        break;
+      case 'To':
+        copied.push(toTag === undefined ? h : ['To', `${h[1]};tag=${toTag}`]);
+        break;
+      case 'Record-Route':
+        if (status > 100 && status < 300) copied.push(h);
+        break;
+      default:
     }
   }
-  return {
-    kind: 'response',
-    status,
-    reason,
-    headers: [...copied, ...(options.headers ?? [])],
-    body: options.body ?? '',
-  };
+  if (options.headers !== undefined) for (const h of options.headers) copied.push(h);
+  return { kind: 'response', status, reason, headers: copied, body: options.body ?? '' };
 }

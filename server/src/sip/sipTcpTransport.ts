@@ -1,7 +1,6 @@
 import net from 'node:net';
 import type { SipTcpLimits } from '../config';
 import type { AddressFilter } from '../domain/addressFilter';
-import { serializeSipMessage, type SipMessage } from './sipMessage';
 import { SipTcpConnection } from './sipTcpConnection';
 import type { LocalEnd, SipPeer, SipReceiver, SipTransport } from './sipTransport';
 
@@ -73,7 +72,7 @@ export class SipTcpTransport implements SipTransport {
     this.receiver = receiver;
   }
 
-  send(message: SipMessage, to: SipPeer): void {
+  send(data: Buffer, to: SipPeer): void {
     if (this.closed) return;
     let connection = this.connections.get(key(to));
     if (connection === undefined || connection.destroyed) {
@@ -84,7 +83,7 @@ export class SipTcpTransport implements SipTransport {
       });
       connection = this.adopt(socket, to, () => undefined);
     }
-    connection.send(serializeSipMessage(message));
+    connection.send(data);
   }
 
   async close(): Promise<void> {

@@ -39,7 +39,16 @@ export interface TimerTable {
   readonly M: number;
   /** The cap of the doubling intervals. */
   readonly T2: number;
+  /**
+   * How long an INVITE server waits for its user's first response before it sends 100 (Trying)
+   * itself: section 17.2.1 lets it wait up to 200 ms, and the carrier sends the INVITE again
+   * only after T1.
+   */
+  readonly Trying: number;
 }
+
+/** The longest an INVITE goes without 100 (Trying) while its user has not answered it. */
+const TRYING_MS = 100;
 
 export function timerTable(base: SipTimers, reliable: boolean): TimerTable {
   const long = 64 * base.t1;
@@ -57,5 +66,6 @@ export function timerTable(base: SipTimers, reliable: boolean): TimerTable {
     L: long,
     M: long,
     T2: base.t2,
+    Trying: Math.min(TRYING_MS, base.t1 / 2),
   };
 }

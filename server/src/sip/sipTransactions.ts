@@ -1,13 +1,16 @@
+import { performance } from 'node:perf_hooks';
 import { branchOf } from './sipIds';
 import {
+  cseqOfMessage,
   header,
-  parseCSeq,
   responseTo,
+  serializeSipMessage,
   type Header,
   type SipMessage,
   type SipRequest,
   type SipResponse,
 } from './sipMessage';
+import { ExpiryQueue } from './expiryQueue';
 import { RefusalBudget } from './refusalBudget';
 import { DEFAULT_TIMERS, timerTable, type SipTimers, type TimerTable } from './sipTimers';
 import type { LocalEnd, SipPeer, SipTransport } from './sipTransport';
@@ -88,6 +91,8 @@ function step<S extends string>(steps: Readonly<Record<S, readonly S[]>>, from: 
 interface ClientTransaction {
   readonly key: string;
   readonly request: SipRequest;
+  /** The request as sent, and sent again. */
+  readonly bytes: Buffer;
   readonly to: SipPeer;
   readonly callbacks: ClientCallbacks;
   state: ClientState;
@@ -95,7 +100,7 @@ interface ClientTransaction {
   interval: number;
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** The ACK sent for a failure, sent again for each retransmission of it. */
-  ack: SipRequest | undefined;
+  ack: Buffer | undefined;
 }
 
 interface ServerTransaction {
@@ -103,11 +108,14 @@ interface ServerTransaction {
   readonly isInvite: boolean;
   readonly source: SipPeer;
   state: ServerState;
-  last: SipResponse | undefined;
+  /** The last response as sent: a retransmitted request gets it again, byte for byte. */
+  last: Buffer | undefined;
+  /** A failure to INVITE sent again until its ACK, and given up at Timer H. */
   retransmit: ReturnType<typeof setTimeout> | undefined;
+  /** A request its user has still not answered finally, forgotten at last. */
   expire: ReturnType<typeof setTimeout> | undefined;
-  /** The 100 (Trying) an INVITE gets unless its user answers it in the same turn of the loop. */
-  trying: ReturnType<typeof setImmediate> | undefined;
+  /** The INVITE, while a 100 (Trying) may still be due for it. */
+  trying: SipRequest | undefined;
 }
 
 const isFinal = (state: ClientState): boolean =>
@@ -130,6 +138,17 @@ export class SipTransactions {
   private ackHandler: (ack: SipRequest, source: SipPeer) => void = () => undefined;
   private screen: RequestScreen = () => true;
   private readonly refusals = new RefusalBudget(STATELESS_REFUSALS_PER_SECOND);
+  /**
+   * Server transactions by the fixed time each waits in a state, each queue on one timer: new
+   * ones until `Trying` (most are answered by then and need nothing more), and those that only
+   * absorb retransmissions until Timer I, J or L.
+   */
+  private readonly young: ExpiryQueue<ServerTransaction>;
+  private readonly lingering: {
+    readonly confirmed: ExpiryQueue<ServerTransaction>;
+    readonly completed: ExpiryQueue<ServerTransaction>;
+    readonly accepted: ExpiryQueue<ServerTransaction>;
+  };
   private closed = false;
 
   constructor(
@@ -138,6 +157,15 @@ export class SipTransactions {
     private readonly reportError: (error: unknown) => void = () => undefined,
   ) {
     this.wait = timerTable(timers, transport.reliable);
+    this.young = new ExpiryQueue(this.wait.Trying, (tx) => this.unansweredAWhile(tx));
+    const endIf = (state: ServerState) => (tx: ServerTransaction) => {
+      if (tx.state === state) this.endServer(tx);
+    };
+    this.lingering = {
+      confirmed: new ExpiryQueue(this.wait.I, endIf('confirmed')),
+      completed: new ExpiryQueue(this.wait.J, endIf('completed')),
+      accepted: new ExpiryQueue(this.wait.L, endIf('accepted')),
+    };
     transport.onMessage((message, source) => this.received(message, source));
   }
 
@@ -189,6 +217,7 @@ export class SipTransactions {
     const tx: ClientTransaction = {
       key: `${branch} ${request.method}`,
       request,
+      bytes: serializeSipMessage(request),
       to,
       callbacks,
       state: isInvite ? 'calling' : 'trying',
@@ -198,7 +227,7 @@ export class SipTransactions {
       ack: undefined,
     };
     this.clients.set(tx.key, tx);
-    this.transport.send(request, to);
+    this.transport.send(tx.bytes, to);
     this.scheduleRetransmit(tx);
     this.armTimeout(tx, isInvite ? this.wait.B : this.wait.F);
     if (request.method === 'CANCEL') {
@@ -210,7 +239,7 @@ export class SipTransactions {
 
   /** Sends outside any transaction: an ACK for a 2xx, a 2xx sent again until its ACK. */
   sendStateless(message: SipMessage, to: SipPeer): void {
-    this.transport.send(message, to);
+    this.transport.send(serializeSipMessage(message), to);
   }
 
   close(): void {
@@ -219,6 +248,8 @@ export class SipTransactions {
     for (const tx of this.servers.values()) this.clearServer(tx);
     this.clients.clear();
     this.servers.clear();
+    this.young.clear();
+    for (const queue of Object.values(this.lingering)) queue.clear();
   }
 
   /** No final response within `ms` ends the transaction as timed out. */
@@ -238,7 +269,7 @@ export class SipTransactions {
       if (this.closed || isFinal(tx.state)) return;
       // An INVITE goes again only while nothing answered it; others also while proceeding.
       if (tx.state === 'proceeding' && tx.request.method === 'INVITE') return;
-      this.transport.send(tx.request, tx.to);
+      this.transport.send(tx.bytes, tx.to);
       tx.interval =
         tx.request.method === 'INVITE' ? tx.interval * 2 : Math.min(tx.interval * 2, this.wait.T2);
       this.scheduleRetransmit(tx);
@@ -258,7 +289,7 @@ export class SipTransactions {
 
   private receivedResponse(response: SipResponse, source: SipPeer): void {
     const branch = branchOf(response);
-    const cseq = parseCSeq(header(response, 'CSeq'));
+    const cseq = cseqOfMessage(response);
     if (branch === undefined || cseq === undefined) return;
     const tx = this.clients.get(`${branch} ${cseq.method}`);
     const isInvite = cseq.method === 'INVITE';
@@ -292,7 +323,7 @@ export class SipTransactions {
     } else {
       tx.state = step(CLIENT_STEPS, tx.state, 'completed');
       if (isInvite) {
-        tx.ack = ackForFailure(tx.request, response);
+        tx.ack = serializeSipMessage(ackForFailure(tx.request, response));
         this.transport.send(tx.ack, tx.to);
       }
       this.armLinger(tx, isInvite ? this.wait.D : this.wait.K);
@@ -309,15 +340,17 @@ export class SipTransactions {
   private receivedRequest(request: SipRequest, source: SipPeer): void {
     if (!this.screen(request, source)) {
       // Nothing is kept of it, nor sent again: one 403 while the budget lasts, else silence.
-      if (request.method !== 'ACK' && this.refusals.take())
-        this.transport.send(responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' }), source);
+      if (request.method !== 'ACK' && this.refusals.take()) {
+        const refusal = responseTo(request, 403, 'Forbidden', { toTag: 'untrusted' });
+        this.transport.send(serializeSipMessage(refusal), source);
+      }
       return;
     }
     const branch = branchOf(request);
     if (branch === undefined) {
       // RFC 2543 peers without the magic cookie are not spoken to.
       if (request.method !== 'ACK')
-        this.transport.send(responseTo(request, 400, 'Bad Request'), source);
+        this.transport.send(serializeSipMessage(responseTo(request, 400, 'Bad Request')), source);
       return;
     }
     const method = request.method === 'ACK' ? 'INVITE' : request.method;
@@ -330,6 +363,8 @@ export class SipTransactions {
     }
     if (known !== undefined) {
       if (known.last !== undefined) this.transport.send(known.last, source);
+      // The carrier is sending it again already: the 100 that stops it goes now.
+      else if (known.isInvite) this.respond(known, responseTo(request, 100, 'Trying'));
       return;
     }
     const isInvite = method === 'INVITE';
@@ -341,22 +376,29 @@ export class SipTransactions {
       last: undefined,
       retransmit: undefined,
       expire: undefined,
-      trying: undefined,
+      trying: isInvite ? request : undefined,
     };
     this.servers.set(key, tx);
-    // A request its user never answers is forgotten at last; an INVITE may ring for a while.
-    tx.expire = setTimeout(() => this.endServer(tx), isInvite ? UNANSWERED_INVITE_MS : this.wait.F);
-    if (isInvite) {
-      // Stops the carrier's retransmissions while the callee's pages are rung. An INVITE its
-      // user answers before the loop turns (a refusal on one read, a ring on SQLite) needs none:
-      // section 17.2.1 asks for it only when no answer comes within 200 ms, and each datagram
-      // saved is one less send on a busy trunk.
-      tx.trying = setImmediate(() => {
-        tx.trying = undefined;
-        if (tx.last === undefined) this.respond(tx, responseTo(request, 100, 'Trying'));
-      });
-    }
+    this.young.add(tx);
     this.requestHandler(request, source, { send: (response) => this.respond(tx, response) });
+  }
+
+  /**
+   * A request whose user has not answered it finally within `Trying`: an INVITE with no answer
+   * at all gets 100 now, and any such request is forgotten at last if it never is answered. An
+   * INVITE its user answers sooner (a refusal on one read, a ring once the relay has answered
+   * its ping) needs no 100: section 17.2.1 asks for one only when no answer comes within
+   * 200 ms, and each datagram saved is one less send on a busy trunk.
+   */
+  private unansweredAWhile(tx: ServerTransaction): void {
+    const invite = tx.trying;
+    tx.trying = undefined;
+    if (tx.state !== 'trying' && tx.state !== 'proceeding') return;
+    if (invite !== undefined && tx.last === undefined)
+      this.respond(tx, responseTo(invite, 100, 'Trying'));
+    // An INVITE may ring for a while.
+    const limit = tx.isInvite ? UNANSWERED_INVITE_MS : this.wait.F;
+    tx.expire = setTimeout(() => this.endServer(tx), limit - this.wait.Trying);
   }
 
   /** The ACK of a failure: it stops going again, and late ACKs are absorbed for Timer I. */
@@ -364,42 +406,51 @@ export class SipTransactions {
     tx.state = step(SERVER_STEPS, tx.state, 'confirmed');
     clearTimeout(tx.retransmit);
     tx.retransmit = undefined;
-    clearTimeout(tx.expire);
-    tx.expire = setTimeout(() => this.endServer(tx), this.wait.I);
+    this.lingering.confirmed.add(tx);
   }
 
   private respond(tx: ServerTransaction, response: SipResponse): void {
     if (this.closed || tx.state === 'terminated') return;
     if (tx.state !== 'trying' && tx.state !== 'proceeding') return;
-    tx.last = response;
-    this.transport.send(response, tx.source);
+    const bytes = serializeSipMessage(response);
+    tx.last = bytes;
+    this.transport.send(bytes, tx.source);
     if (response.status < 200) {
       if (tx.state === 'trying') tx.state = step(SERVER_STEPS, tx.state, 'proceeding');
       return;
     }
     clearTimeout(tx.expire);
+    tx.expire = undefined;
+    tx.trying = undefined;
     if (tx.isInvite && response.status < 300) {
       tx.state = step(SERVER_STEPS, tx.state, 'accepted');
-      tx.expire = setTimeout(() => this.endServer(tx), this.wait.L);
+      this.lingering.accepted.add(tx);
       return;
     }
     tx.state = step(SERVER_STEPS, tx.state, 'completed');
     if (!tx.isInvite) {
-      tx.expire = setTimeout(() => this.endServer(tx), this.wait.J);
+      this.lingering.completed.add(tx);
       return;
     }
-    // Timers G and H: the failure goes again until its ACK, for as long as H allows.
-    tx.expire = setTimeout(() => this.endServer(tx), this.wait.H);
-    if (this.transport.reliable) return;
-    let interval = this.wait.G;
-    const again = (): void => {
-      tx.retransmit = setTimeout(() => {
-        this.transport.send(response, tx.source);
-        interval = Math.min(interval * 2, this.wait.T2);
-        again();
-      }, interval);
+    // Timers G and H on one timer: the failure goes again until its ACK, for as long as H
+    // allows (over TCP it only waits).
+    const giveUpAt = performance.now() + this.wait.H;
+    const again = (interval: number): void => {
+      const left = giveUpAt - performance.now();
+      const last = this.transport.reliable || interval >= left;
+      tx.retransmit = setTimeout(
+        () => {
+          if (last) {
+            this.endServer(tx);
+            return;
+          }
+          this.transport.send(bytes, tx.source);
+          again(Math.min(interval * 2, this.wait.T2));
+        },
+        last ? Math.max(0, left) : interval,
+      );
     };
-    again();
+    again(this.wait.G);
   }
 
   private clearClient(tx: ClientTransaction): void {
@@ -418,10 +469,10 @@ export class SipTransactions {
   private clearServer(tx: ServerTransaction): void {
     clearTimeout(tx.retransmit);
     clearTimeout(tx.expire);
-    clearImmediate(tx.trying);
   }
 
   private endServer(tx: ServerTransaction): void {
+    if (tx.state === 'terminated') return;
     this.clearServer(tx);
     tx.state = step(SERVER_STEPS, tx.state, 'terminated');
     this.servers.delete(tx.key);
@@ -440,7 +491,7 @@ function ackForFailure(invite: SipRequest, response: SipResponse): SipRequest {
     } else if (['From', 'Call-ID', 'Route', 'Max-Forwards'].includes(name)) {
       headers.push(h);
     } else if (name === 'CSeq') {
-      headers.push(['CSeq', `${parseCSeq(h[1])?.seq ?? 1} ACK`]);
+      headers.push(['CSeq', `${cseqOfMessage(invite)?.seq ?? 1} ACK`]);
     }
   }
   return { kind: 'request', method: 'ACK', uri: invite.uri, headers, body: '' };

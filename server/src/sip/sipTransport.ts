@@ -1,7 +1,8 @@
 import dgram from 'node:dgram';
+import dns from 'node:dns';
 import net from 'node:net';
 import type { HostAddress } from '../domain/sipAddress';
-import { parseSipMessage, serializeSipMessage, type SipMessage } from './sipMessage';
+import { parseSipMessage, type SipMessage } from './sipMessage';
 
 /** Where a message came from or goes to. */
 export type SipPeer = HostAddress;
@@ -19,8 +20,33 @@ export interface SipTransport {
   /** TCP delivers or fails on its own: nothing is retransmitted over it (section 17.1.1.2). */
   readonly reliable: boolean;
   onMessage(receiver: SipReceiver): void;
-  send(message: SipMessage, to: SipPeer): void;
+  /**
+   * Sends one message as `serializeSipMessage` encoded it: what may go again (a request until
+   * it is answered, a failure until its ACK) is encoded once and sent as the same bytes.
+   */
+  send(data: Buffer, to: SipPeer): void;
   close(): Promise<void>;
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string,
+  family: number,
+) => void;
+
+/**
+ * Every peer a SIP message goes to is an address already (a datagram's source, the trunk's
+ * resolved address, an address from a Contact): it is used as it is, in the same turn, where
+ * the default lookup would defer each send by a tick to say so. A name still goes to DNS.
+ */
+function addressLiteral(
+  hostname: string,
+  options: dns.LookupOneOptions,
+  callback: LookupCallback,
+): void {
+  const family = net.isIP(hostname);
+  if (family !== 0) callback(null, hostname, family);
+  else dns.lookup(hostname, options, callback);
 }
 
 /**
@@ -49,7 +75,10 @@ export class SipUdpTransport implements SipTransport {
 
   /** Binds `address:port` (port 0 takes a free one). */
   static async open(address: string, port: number): Promise<SipUdpTransport> {
-    const socket = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');
+    const socket = dgram.createSocket({
+      type: net.isIPv6(address) ? 'udp6' : 'udp4',
+      lookup: addressLiteral,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(port, address, () => {
@@ -69,9 +98,9 @@ export class SipUdpTransport implements SipTransport {
     this.receiver = receiver;
   }
 
-  send(message: SipMessage, to: SipPeer): void {
+  send(data: Buffer, to: SipPeer): void {
     if (this.closed) return;
-    this.socket.send(serializeSipMessage(message), to.port, to.address);
+    this.socket.send(data, to.port, to.address);
   }
 
   close(): Promise<void> {

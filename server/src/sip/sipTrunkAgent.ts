@@ -9,10 +9,11 @@ import { hostPort, viaOf } from './sipDialog';
 import { newCallId, newTag } from './sipIds';
 import {
   ALLOWED_METHODS,
+  fromTagOf,
   header,
   methodNotAllowed,
   responseTo,
-  tagOf,
+  toTagOf,
   type SipRequest,
 } from './sipMessage';
 import { DEFAULT_TIMERS, type SipTimers } from './sipTimers';
@@ -203,7 +204,7 @@ export class SipTrunkAgent {
 
   /** The call whose dialog a request from the far end belongs to, found by Call-ID and tags. */
   private dialogOf(request: SipRequest): OutgoingCall | IncomingCall | undefined {
-    if (tagOf(header(request, 'To')) === undefined) return undefined;
+    if (toTagOf(request) === undefined) return undefined;
     const placed = this.outgoing.get(header(request, 'Call-ID') ?? '');
     if (placed?.owns(request) === true) return placed;
     const taken = this.incoming.get(incomingKey(request));
@@ -211,7 +212,7 @@ export class SipTrunkAgent {
   }
 
   private request(request: SipRequest, source: SipPeer, reply: ServerReply): void {
-    if (tagOf(header(request, 'To')) !== undefined) {
+    if (toTagOf(request) !== undefined) {
       const call = this.dialogOf(request);
       if (call !== undefined) {
         call.inDialog(request, reply);
@@ -298,5 +299,5 @@ export class SipTrunkAgent {
  * dialog alike: the Call-ID and the carrier's own tag, which stands in From of all of them.
  */
 function incomingKey(request: SipRequest): string {
-  return `${header(request, 'Call-ID') ?? ''}\n${tagOf(header(request, 'From')) ?? ''}`;
+  return `${header(request, 'Call-ID') ?? ''}\n${fromTagOf(request) ?? ''}`;
 }

@@ -122,13 +122,13 @@ export class TrunkCalls {
   }
 
   /**
-   * A call the carrier offers: refused at once (503 while the relay does not answer), or rung on
-   * the callee's pages.
+   * A call the carrier offers: refused at once (404 for a number nobody holds, 503 while the
+   * relay does not answer), or rung on the callee's pages.
    */
   async offered(call: IncomingCall): Promise<void> {
     const to = normalizePhoneNumber(call.to);
     const from = normalizePhoneNumber(call.from) ?? call.from.slice(0, 32);
-    if (to === undefined) {
+    if (to === undefined || !(await this.options.calls.holdsActive(to))) {
       call.reject(404, 'Not Found');
       return;
     }
@@ -141,7 +141,11 @@ export class TrunkCalls {
       call.reject(503, 'Service Unavailable');
       return;
     }
-    const outcome = await this.options.calls.ringFromTrunk(to, from === '' ? 'Unknown' : from);
+    const outcome = await this.options.calls.ringFromTrunk(
+      to,
+      from === '' ? 'Unknown' : from,
+      this.options.legCarriers.instanceId,
+    );
     if (outcome.kind === 'no-such-number') {
       call.reject(404, 'Not Found');
       return;
@@ -152,7 +156,6 @@ export class TrunkCalls {
     }
     const leg = this.track(outcome.leg);
     leg.sip = call;
-    await this.options.legCarriers.carriesTrunk(outcome.leg.id);
     call.follow({
       onCancelled: () => this.settle(this.endLeg(leg, 'cancelled')),
       onConfirmed: () => {
