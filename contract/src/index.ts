@@ -27,6 +27,8 @@ export type BadgeCountsJson = Of<typeof schema.badgeCounts>;
 export type CallLegJson = Of<typeof schema.callLeg>;
 export type RingingCallJson = Of<typeof schema.ringingCall>;
 export type SmsMessageJson = Of<typeof schema.smsMessage>;
+export type VoicemailJson = Of<typeof schema.voicemail>;
+export type VoicemailSettingsJson = Of<typeof schema.voicemailSettings>;
 export type SmsThreadJson = Of<typeof schema.smsThread>;
 export type SmsReadUpdateJson = Of<typeof schema.smsReadUpdate>;
 export type SmsStatusUpdateJson = Of<typeof schema.smsStatusUpdate>;
@@ -45,6 +47,7 @@ export type TestRingRequest = Of<typeof schema.testRingRequest>;
 export type SmsPollQuery = Of<typeof schema.smsPollQuery>;
 export type SendSmsRequest = Of<typeof schema.sendSmsRequest>;
 export type MarkSmsReadRequest = Of<typeof schema.markSmsReadRequest>;
+export type VoicemailSettingsRequest = Of<typeof schema.voicemailSettingsRequest>;
 export type ClientErrorReport = Of<typeof schema.clientErrorReport>;
 
 // Replies.
@@ -69,6 +72,9 @@ export type DialReply = Of<typeof schema.dialReply>;
 export type CallReply = Of<typeof schema.callReply>;
 export type TestRingReply = Of<typeof schema.testRingReply>;
 export type SmsInboxReply = Of<typeof schema.smsInboxReply>;
+export type VoicemailListReply = Of<typeof schema.voicemailListReply>;
+export type VoicemailReply = Of<typeof schema.voicemailReply>;
+export type VoicemailSettingsReply = Of<typeof schema.voicemailSettingsReply>;
 export type SmsPollReply = Of<typeof schema.smsPollReply>;
 export type SendSmsReply = Of<typeof schema.sendSmsReply>;
 export type MarkSmsReadReply = Of<typeof schema.markSmsReadReply>;

@@ -12,6 +12,7 @@ import { PostgresBus } from './bus/postgresBus';
 import { isDatabaseUnavailable, WatchedDatabase } from './db/databaseOutage';
 import { oneLine } from './processFailures';
 import { openDatabase } from './db/schema';
+import type { Queries } from './db/database';
 import { holdSqliteServerLock, type SqliteServerLock } from './db/sqliteServerLock';
 import { inUseAs } from './domain/addressInUse';
 import { AddressQuota } from './http/addressQuota';
@@ -37,6 +38,9 @@ import { SmsInbound } from './services/smsInbound';
 import { SmsOutbox } from './services/smsOutbox';
 import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
+import { followTestCallerVoicemail } from './services/testCallerVoicemail';
+import { VoicemailStore } from './services/voicemailStore';
+import { registerVoicemailRoutes } from './routes/voicemailRoutes';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
 import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
@@ -94,6 +98,10 @@ export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
+/** How lately a device's presence beat counts as a device that can ring. */
+const RECENT_PRESENCE_MS = 60_000;
+/** How often messages past their keeping time are deleted. */
+const VOICEMAIL_PURGE_MS = 60 * 60_000;
 
 function refusalFor(error: FastifyError): ApiRefusal | undefined {
   switch (error.code) {
@@ -334,6 +342,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const accounts = new AccountStore(ctx);
   const instanceId = config.instanceId ?? crypto.randomUUID();
   const legPages = new LegPages(ctx, instanceId);
+  const voicemail = new VoicemailStore(ctx);
+  const ringTime = (q: Queries, userId: number): Promise<number> => voicemail.ringTimeMs(q, userId);
   const calls = new CallService(
     ctx,
     new CallHolds(ctx, ledger),
@@ -341,7 +351,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     numbers,
     legPages,
     config.trunk !== undefined,
+    ringTime,
   );
+  // A user can be rung when a call page of theirs is open here, or one beat presence lately
+  // (the app does every 20 s) wherever it is.
+  const pageHub: { current?: CallPageHub } = {};
+  const reachable = async (userId: number): Promise<boolean> => {
+    if (pageHub.current?.hasPageOf(userId) === true) return true;
+    const seen = (await accounts.byId(userId))?.last_presence_at ?? null;
+    return seen !== null && ctx.now() - seen < RECENT_PRESENCE_MS;
+  };
   const reportBusError = (error: unknown): void => {
     // The bus opens its connection again by itself; a lost one is news, not a fault.
     if (isDatabaseUnavailable(error))
@@ -376,6 +395,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         legPages,
         reportError: logError,
         log,
+        voicemail: { store: voicemail, reachable },
       });
     }
   } catch (error) {
@@ -397,12 +417,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     pagesPerAccount: limits.callPagesPerAccount,
     socketsPerAddress: limits.connectionsPerAddress,
   });
+  pageHub.current = callPages;
+  const stopTestCallerVoicemail = followTestCallerVoicemail(calls, voicemail, logError);
+  let voicemailPurge: ReturnType<typeof setInterval> | undefined;
   let began = false;
   /** What the server shares with others, touched once every exclusive resource is held. */
   const begin = async (): Promise<void> => {
     began = true;
     await calls.settleAfterRestart(!shared || !(await legPages.othersAlive()));
     await heartbeat.start();
+    voicemailPurge = setInterval(() => {
+      voicemail
+        .deleteExpired()
+        .catch((error: unknown) => logError('voicemail purge failed', error));
+    }, VOICEMAIL_PURGE_MS);
     if (carrier !== undefined) {
       // Alone on its database, the server knows that no claim of a previous run is still alive.
       if (!shared) await outbox.releaseAll();
@@ -424,6 +452,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   };
   app.decorate('drain', (limitMs: number) => (draining ??= drain(limitMs)));
   app.addHook('preClose', async () => {
+    clearInterval(voicemailPurge);
+    stopTestCallerVoicemail();
     await carrier?.stop();
     await trunk?.close();
     await heartbeat.stop();
@@ -476,6 +506,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         inventory: new InventoryStore(ctx),
         sms,
         calls,
+        voicemail,
         smsCarrier: carrier,
       };
       registerPublicAuthRoutes(api, deps);
@@ -497,7 +528,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerBadgeRoutes(privateScope, deps);
         registerSmsRoutes(privateScope, deps);
         registerCallRoutes(privateScope, deps, trunk?.calls);
-        registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
+        registerTestCallerRoutes(
+          privateScope,
+          ctx,
+          new TestCaller(ctx, ledger, numbers, calls, ringTime),
+        );
+        registerVoicemailRoutes(privateScope, voicemail);
         return Promise.resolve();
       });
     },

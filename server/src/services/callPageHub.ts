@@ -502,6 +502,11 @@ export class CallPageHub {
     for (const [legId, seen] of this.seen) if (seen.userId === userId) this.seen.delete(legId);
   }
 
+  /** Whether the user has a signed-in call page on this instance. */
+  hasPageOf(userId: number): boolean {
+    return this.signedInPagesOf(userId) > 0;
+  }
+
   private signedInPagesOf(userId: number): number {
     let count = 0;
     for (const connection of this.connections.values()) {

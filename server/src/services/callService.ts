@@ -61,7 +61,9 @@ export type DialOutcome =
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
 export type TrunkRingOutcome =
-  { kind: 'ringing'; leg: CallRow } | { kind: 'no-such-number' } | { kind: 'busy' };
+  | { kind: 'ringing'; leg: CallRow }
+  | { kind: 'no-such-number' }
+  | { kind: 'busy'; callee: UserNumberRow };
 
 /**
  * How a leg a trunk carries ended before it was answered: refused by the far end (declined,
@@ -106,6 +108,9 @@ export interface LegPresence {
 }
 
 const NO_PRESENCE: LegPresence = { goneLegs: () => Promise.resolve([]) };
+
+/** How long an incoming call rings a user before it is missed (their voicemail's ring time). */
+export type RingTime = (q: Queries, userId: number) => Promise<number>;
 
 /** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
 export type LegListener = (leg: CallRow) => void;
@@ -166,6 +171,10 @@ const END_LEG = sql<[string, number, number, number, number]>(
    WHERE id = ?`,
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
+/** A message was left on a leg nobody answered. */
+const LEFT_VOICEMAIL = sql<[number]>(
+  "UPDATE calls SET status = 'voicemail' WHERE id = ? AND status IN ('missed', 'rejected')",
+);
 const OPEN_CALL_OF = sql<[number], { id: number }>(
   "SELECT id FROM calls WHERE user_id = ? AND status IN ('ringing', 'in-progress') LIMIT 1",
 );
@@ -219,6 +228,7 @@ export class CallService {
     private readonly presence: LegPresence = NO_PRESENCE,
     /** Whether calls to numbers no user of this server holds go to the carrier's trunk. */
     private readonly trunkConfigured = false,
+    private readonly ringTime: RingTime = () => Promise.resolve(ctx.settings.ringTimeoutMs),
   ) {
     this.rings = new RingLimit(ctx);
   }
@@ -389,14 +399,14 @@ export class CallService {
       // due and not yet swept needs settling before the line counts as busy.
       if (!swept && open !== undefined && open.due_at !== null && open.due_at <= this.ctx.now())
         return { kind: 'sweep-first' };
-      if (open !== undefined) return { kind: 'busy' };
+      if (open !== undefined) return { kind: 'busy', callee };
       const now = this.ctx.now();
       const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
         peerCallId: null,
         now,
       });
       await tx.run(MARK_VIA_TRUNK, leg.id);
-      await tx.run(SET_DUE, now + this.ctx.settings.ringTimeoutMs, leg.id);
+      await tx.run(SET_DUE, now + (await this.ringTime(tx, callee.user_id)), leg.id);
       return { kind: 'ringing', leg: await this.mustGet(tx, leg.id) };
     });
     if (outcome.kind === 'sweep-first') {
@@ -405,6 +415,40 @@ export class CallService {
     }
     if (outcome.kind === 'ringing') await this.publish(outcome.leg.id);
     return outcome;
+  }
+
+  /**
+   * A call from the carrier that rings nobody (the callee is busy): recorded as missed at once,
+   * for a message to be left on it.
+   */
+  async missedFromTrunk(callee: UserNumberRow, from: string): Promise<CallRow> {
+    const id = await this.ctx.db.transaction(async (tx) => {
+      const now = this.ctx.now();
+      const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
+        peerCallId: null,
+        now,
+      });
+      await tx.run(MARK_VIA_TRUNK, leg.id);
+      await tx.run(END_LEG, 'missed', now, 0, 0, leg.id);
+      return leg.id;
+    });
+    return this.publish(id);
+  }
+
+  /** Stops a ringing incoming leg now, as its ring time-out would: no device can answer it. */
+  async missNow(legId: number): Promise<CallRow> {
+    await this.ctx.db.transaction(async (tx) => {
+      const leg = await this.lockLegs(tx, legId);
+      if (leg?.status === 'ringing' && leg.direction === 'inbound')
+        await this.endPair(tx, leg, this.ctx.now(), 'no-answer');
+    });
+    return this.publish(legId);
+  }
+
+  /** A message was kept on a leg nobody answered: its status says so from now on. */
+  async leftVoicemail(legId: number): Promise<CallRow> {
+    await this.ctx.db.run(LEFT_VOICEMAIL, legId);
+    return this.publish(legId);
   }
 
   /**

@@ -10,6 +10,9 @@ import { trunkAddresses } from '../sip/trunkSettings';
 import type { CallService } from './callService';
 import type { LegPages } from './legPages';
 import { TrunkCalls } from './trunkCalls';
+import { localAddressToward, TrunkVoicemail } from './trunkVoicemail';
+import type { VoicemailStore } from './voicemailStore';
+import { builtInPrompts } from '../media/builtInGreeting';
 
 /** How often the trunk is asked (OPTIONS) whether it is there. */
 const TRUNK_PING_MS = 30_000;
@@ -42,11 +45,18 @@ export async function openTrunk(
     readonly legPages: LegPages;
     readonly reportError: (what: string, error: unknown) => void;
     readonly log: (line: string) => void;
+    /** The users' voicemail, and whether a user has any device that can ring. */
+    readonly voicemail?: {
+      readonly store: VoicemailStore;
+      readonly reachable: (userId: number) => Promise<boolean>;
+    };
   },
 ): Promise<Trunk> {
   const addresses = await trunkAddresses(settings);
   const first = addresses[0];
   if (first === undefined) throw new Error('BRIVANE_SIP_TRUNK: the trunk host has no address');
+  // Voicemail lines take their media on this machine's address towards the relay.
+  const mediaAddress = await localAddressToward(settings.rtpengine);
   const client = await RtpengineClient.open(settings.rtpengine);
   const started: { calls?: TrunkCalls } = {};
   let agent: SipTrunkAgent;
@@ -82,7 +92,23 @@ export async function openTrunk(
     allowLoopbackCandidates: settings.relayTakesLoopbackCandidates === true,
   });
   const relayName = `BRIVANE_RTPENGINE udp:${hostPort(settings.rtpengine)}`;
+  const voicemail =
+    deps.voicemail === undefined
+      ? undefined
+      : new TrunkVoicemail({
+          store: deps.voicemail.store,
+          relay,
+          agent,
+          mediaAddress,
+          prompts: builtInPrompts(),
+          kept: async (legId) => {
+            await deps.calls.leftVoicemail(legId);
+          },
+          reportError: deps.reportError,
+        });
   const calls = new TrunkCalls({
+    voicemail,
+    reachable: deps.voicemail?.reachable,
     calls: deps.calls,
     bus: deps.bus,
     agent,
@@ -127,6 +153,7 @@ export async function openTrunk(
     async close() {
       closed = true;
       await calls.close();
+      await voicemail?.close();
       await agent.close();
       await client.close();
     },
