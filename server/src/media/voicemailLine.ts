@@ -10,8 +10,8 @@ export interface RtpAddress {
 }
 
 /** 20 ms of 8 kHz μ-law: one PCMU packet. */
-const PACKET_SAMPLES = 160;
-const PACKET_MS = 20;
+export const PACKET_SAMPLES = 160;
+export const PACKET_MS = 20;
 const PCMU = 0;
 const RTP_HEADER = 12;
 /** The largest datagram read; a PCMU packet of 20 ms is 172 bytes. */
@@ -145,13 +145,7 @@ export class VoicemailLine {
   }
 
   private packet(payload: Buffer): Buffer {
-    const header = Buffer.alloc(RTP_HEADER);
-    header[0] = 0x80;
-    header[1] = (this.sent === 0 ? 0x80 : 0) | PCMU;
-    header.writeUInt16BE(this.sent & 0xffff, 2);
-    header.writeUInt32BE((this.sent * PACKET_SAMPLES) >>> 0, 4);
-    header.writeUInt32BE(this.ssrc, 8);
-    return Buffer.concat([header, payload]);
+    return pcmuPacket(this.sent, this.ssrc, payload);
   }
 
   private received(packet: Buffer, from: dgram.RemoteInfo): void {
@@ -191,8 +185,19 @@ export class VoicemailLine {
   }
 }
 
+/** The `index`th PCMU packet of a stream (20 ms each), the first one marked. */
+export function pcmuPacket(index: number, ssrc: number, payload: Buffer): Buffer {
+  const header = Buffer.alloc(RTP_HEADER);
+  header[0] = 0x80;
+  header[1] = (index === 0 ? 0x80 : 0) | PCMU;
+  header.writeUInt16BE(index & 0xffff, 2);
+  header.writeUInt32BE((index * PACKET_SAMPLES) >>> 0, 4);
+  header.writeUInt32BE(ssrc, 8);
+  return Buffer.concat([header, payload]);
+}
+
 /** The payload of a PCMU RTP packet (CSRCs, extension and padding skipped); none for others. */
-function pcmuPayload(packet: Buffer): Buffer | undefined {
+export function pcmuPayload(packet: Buffer): Buffer | undefined {
   if (packet.length < RTP_HEADER || packet.length > MAX_PACKET) return undefined;
   const first = packet[0] ?? 0;
   if (first >> 6 !== 2 || ((packet[1] ?? 0) & 0x7f) !== PCMU) return undefined;

@@ -44,7 +44,7 @@ export interface Pcm {
 }
 
 /**
- * Reads a PCM WAV (8, 16, 24 or 32-bit integer). A file still being written (its sizes not yet
+ * Reads a PCM WAV (8, 16, 24 or 32-bit integer) or a μ-law one. A file still being written (its sizes not yet
  * filled in) is read as far as it goes.
  */
 export function readWav(file: string): Pcm {
@@ -76,6 +76,16 @@ export function readWav(file: string): Pcm {
   throw new Error(`${file} has no audio data`);
 }
 
+/** G.711 μ-law, as voicemail keeps the carrier's audio. */
+const MULAW_FORMAT = 7;
+
+/** A μ-law byte as a sample from −1 to 1 (G.711's decoder). */
+function linearOfMulaw(byte: number): number {
+  const value = ~byte & 0xff;
+  const magnitude = ((((value & 0x0f) << 3) + 0x84) << ((value >> 4) & 0x07)) - 0x84;
+  return ((value & 0x80) !== 0 ? -magnitude : magnitude) / 32_768;
+}
+
 function mixDown(
   data: Buffer,
   start: number,
@@ -83,6 +93,15 @@ function mixDown(
   format: { channels: number; bits: number; tag: number },
   file: string,
 ): Float64Array {
+  if (format.tag === MULAW_FORMAT && format.bits === 8) {
+    return Float64Array.from({ length: Math.floor(size / format.channels) }, (_, frame) => {
+      let sum = 0;
+      for (let channel = 0; channel < format.channels; channel++) {
+        sum += linearOfMulaw(data.readUInt8(start + frame * format.channels + channel));
+      }
+      return sum / format.channels;
+    });
+  }
   // 1 is PCM; 0xfffe (extensible) carries PCM here, as sox and libsndfile write it.
   if ((format.tag !== 1 && format.tag !== 0xfffe) || format.bits % 8 !== 0 || format.bits > 32) {
     throw new Error(
