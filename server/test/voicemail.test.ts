@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import { MULAW_RATE, mulawTone, mulawWav } from '../src/media/mulawWav';
-import { measureTone } from '../src/testing/telephony/tones';
+import { dominantHzOf } from '../src/testing/telephony/tones';
+import { uploadGreeting as upload, voicemailAudio as audio } from '../src/testing/voicemailApi';
 import {
   signUpWithNumber,
   startTestServer,
@@ -18,49 +15,6 @@ import {
 import { waitFor } from '../src/testing/telephony/daemon';
 
 const DAY_MS = 24 * 60 * 60_000;
-
-/** A request with a raw body of `type`, as the app's recorder uploads its greeting. */
-async function upload(
-  app: FastifyInstance,
-  client: ApiClient,
-  body: Buffer | string,
-  type: string,
-): Promise<{ status: number; json: Json }> {
-  const reply = await app.inject({
-    method: 'PUT',
-    url: '/api/v1/voicemail/greeting',
-    headers: { authorization: `Bearer ${String(client.token)}`, 'content-type': type },
-    payload: body,
-  });
-  return { status: reply.statusCode, json: JSON.parse(reply.body) as Json };
-}
-
-async function audio(
-  app: FastifyInstance,
-  client: ApiClient,
-  id: unknown,
-  range?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  const headers: Record<string, string> = { authorization: `Bearer ${String(client.token)}` };
-  if (range !== undefined) headers.range = range;
-  const reply = await app.inject({
-    method: 'GET',
-    url: `/api/v1/voicemail/${String(id)}/audio`,
-    headers,
-  });
-  return { status: reply.statusCode, headers: reply.headers, body: reply.rawPayload };
-}
-
-/** The frequency that dominates μ-law `samples`, measured on a file as the telephony tests do. */
-function dominantHz(wav: Buffer): number {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-vm-')), 'audio.wav');
-  fs.writeFileSync(file, wav);
-  try {
-    return measureTone(file).dominantHz;
-  } finally {
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  }
-}
 
 describe('voicemail', () => {
   let server: TestServer;
@@ -154,7 +108,7 @@ describe('voicemail', () => {
     assert.equal(whole.headers['content-type'], 'audio/wav');
     assert.equal(whole.headers['accept-ranges'], 'bytes');
     assert.equal(Number(whole.headers['content-length']), whole.body.length);
-    assert.ok(Math.abs(dominantHz(whole.body) - 440) < 10);
+    assert.ok(Math.abs(dominantHzOf(whole.body) - 440) < 10);
     const part = await audio(server.app, carol.client, message?.id, 'bytes=100-199');
     assert.equal(part.status, 206);
     assert.equal(part.headers['content-range'], `bytes 100-199/${whole.body.length}`);

@@ -6,5 +6,5 @@ set -eu
 espeak-ng -v en-us -s 160 -w /tmp/brivane-greeting-voice.wav \
   "The person you are calling is not available. Please leave a message after the tone."
 sox /tmp/brivane-greeting-voice.wav -r 8000 -c 1 -e u-law greeting.wav norm -3 pad 0.2 0.3
-sox -n -r 8000 -c 1 -e u-law beep.wav synth 0.5 sine 1400 vol 0.5 fade 0.01 0.5 0.01
+sox -n -r 8000 -c 1 -e u-law beep.wav synth 0.6 sine 1400 vol 0.5 fade 0.01 0.6 0.01
 rm -f /tmp/brivane-greeting-voice.wav

@@ -41,9 +41,11 @@ export class PcmuPeer {
     return this.received / 8000;
   }
 
-  /** What arrived so far, as an 8 kHz μ-law WAV file's bytes. */
-  receivedWav(): Buffer {
-    return mulawWav(Buffer.concat(this.chunks, this.received));
+  /** What arrived from `fromSeconds` to `toSeconds`, as an 8 kHz μ-law WAV file's bytes. */
+  receivedWav(fromSeconds = 0, toSeconds = Infinity): Buffer {
+    const samples = Buffer.concat(this.chunks, this.received);
+    const at = (seconds: number): number => Math.min(samples.length, Math.round(seconds * 8000));
+    return mulawWav(samples.subarray(at(fromSeconds), at(toSeconds)));
   }
 
   /** Plays `samples` (μ-law) to `target`, 20 ms a packet; resolves once the last one is sent. */

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 /**
  * Writes a sine tone as a 16-bit PCM WAV with sox. The defaults suit Chromium's
@@ -229,5 +231,17 @@ function fft(real: Float64Array, imag: Float64Array): void {
         wRe = nextRe;
       }
     }
+  }
+}
+
+/** The frequency that dominates a WAV file's bytes (a recording fetched from the API, say). */
+export function dominantHzOf(wav: Buffer): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-tone-'));
+  const file = path.join(dir, 'audio.wav');
+  fs.writeFileSync(file, wav);
+  try {
+    return measureTone(file).dominantHz;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
