@@ -390,6 +390,7 @@ export const endpoints = {
   'DELETE /voicemail/:id': { request: undefined, reply: noContent },
   'GET /voicemail/settings': { request: undefined, reply: voicemailSettingsReply },
   'PUT /voicemail/settings': { request: voicemailSettingsRequest, reply: voicemailSettingsReply },
+  'PUT /voicemail/greeting': { request: undefined, reply: voicemailSettingsReply },
   'DELETE /voicemail/greeting': { request: undefined, reply: voicemailSettingsReply },
   'GET /sms': { request: undefined, reply: smsInboxReply },
   'GET /sms/poll': { request: smsPollQuery, reply: smsPollReply },

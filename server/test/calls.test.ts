@@ -230,7 +230,7 @@ describe('calls', () => {
     assert.equal(await status(alice, uuid), 'completed');
 
     assert.deepEqual((await bob.post('/badges/calls-seen')).json, {
-      data: { sms_unread: 0, calls_unseen: 0 },
+      data: { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 },
     });
   });
 

@@ -7,6 +7,7 @@ import {
   signUp,
   signUpWithNumber,
   startTestServer,
+  turnVoicemailOff,
   type ApiClient,
   type Json,
   type TestServer,
@@ -22,6 +23,8 @@ describe('test caller', () => {
   before(async () => {
     server = await startTestServer();
     ({ client: user, number } = await signUpWithNumber(server.app, { dollars: 10 }));
+    // Declined and unanswered rings end as without voicemail (voicemail.test.ts takes it on).
+    await turnVoicemailOff(user);
   });
   after(() => server.close());
 
