@@ -353,13 +353,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     config.trunk !== undefined,
     ringTime,
   );
-  // A user can be rung when a call page of theirs is open here, or one beat presence lately
-  // (the app does every 20 s) wherever it is.
+  // A user can be rung when a call page of theirs is open here, or the app beat presence lately
+  // (it does every 20 s) wherever it is. Pages on other instances are not known here: while
+  // another instance is alive, the call rings for the ring time before voicemail takes it.
   const pageHub: { current?: CallPageHub } = {};
   const reachable = async (userId: number): Promise<boolean> => {
     if (pageHub.current?.hasPageOf(userId) === true) return true;
     const seen = (await accounts.byId(userId))?.last_presence_at ?? null;
-    return seen !== null && ctx.now() - seen < RECENT_PRESENCE_MS;
+    if (seen !== null && ctx.now() - seen < RECENT_PRESENCE_MS) return true;
+    return legPages.othersAlive();
   };
   const reportBusError = (error: unknown): void => {
     // The bus opens its connection again by itself; a lost one is news, not a fault.
