@@ -12,7 +12,6 @@ import { PostgresBus } from './bus/postgresBus';
 import { isDatabaseUnavailable, WatchedDatabase } from './db/databaseOutage';
 import { oneLine } from './processFailures';
 import { openDatabase } from './db/schema';
-import type { Queries } from './db/database';
 import { holdSqliteServerLock, type SqliteServerLock } from './db/sqliteServerLock';
 import { inUseAs } from './domain/addressInUse';
 import { AddressQuota } from './http/addressQuota';
@@ -343,7 +342,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const instanceId = config.instanceId ?? crypto.randomUUID();
   const legPages = new LegPages(ctx, instanceId);
   const voicemail = new VoicemailStore(ctx);
-  const ringTime = (q: Queries, userId: number): Promise<number> => voicemail.ringTimeMs(q, userId);
+  const ringTime = voicemail.ringTime;
   const calls = new CallService(
     ctx,
     new CallHolds(ctx, ledger),

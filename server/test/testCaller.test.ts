@@ -120,7 +120,7 @@ describe('test caller', () => {
       assert.equal(run.status, 0, run.stderr);
       assert.match(
         run.stdout,
-        /^Ringing \+1\d+ \(.+\) from \+442079460000; it rings for 30 seconds\./,
+        /^Ringing \+1\d+ \(.+\) from \+442079460000; it rings for 25 seconds\./,
       );
       const rung = Date.now();
       // Written by another process, the ring reaches the page without a poll of its own.

@@ -121,11 +121,14 @@ export class VoicemailStore {
     });
   }
 
-  /** How long an incoming call rings this user before it is missed (or goes to voicemail). */
-  async ringTimeMs(q: Queries, userId: number): Promise<number> {
+  /**
+   * How long an incoming call rings this user before it is missed (or goes to voicemail): the
+   * user's ring time, or the server's ring time-out with voicemail off.
+   */
+  readonly ringTime = async (q: Queries, userId: number): Promise<number> => {
     const settings = await this.settingsOf(q, userId);
     return settings.enabled ? settings.ringSeconds * 1000 : this.ctx.settings.ringTimeoutMs;
-  }
+  };
 
   /** The user's own greeting (μ-law samples), or none. */
   async greetingOf(userId: number): Promise<Buffer | undefined> {
