@@ -89,7 +89,7 @@ export function HomeShell() {
   useSnackBarBottomOffset(barHeight, useIsFocused());
 
   const badgeFor = (key: TabRoute['key']): number => {
-    if (key === 'dial') return state.callsUnseen;
+    if (key === 'dial') return state.callsUnseen + state.voicemailUnheard;
     if (key === 'sms') return state.smsUnread;
     return 0;
   };

@@ -14,7 +14,7 @@ import { HomeShellState, type HomeShellServices } from '@/screens/home/homeShell
 import { TabInAddress } from '@/screens/home/TabInAddress';
 import { FakeUiContext } from '@/testing/fakeUiContext';
 
-const counts = { sms_unread: 0, calls_unseen: 0 };
+const counts = { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 };
 const services: HomeShellServices = {
   api: () => ({
     badges: async () => counts,

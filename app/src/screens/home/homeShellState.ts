@@ -1,3 +1,4 @@
+import { dialRequests } from '@/calls/dialRequests';
 import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import type { UiContext } from '@/lib/uiContext';
@@ -44,6 +45,8 @@ export class HomeShellState extends ChangeNotifier {
   selectedTab: HomeTabIndex = HomeTab.home;
   smsUnread = 0;
   callsUnseen = 0;
+  /** Messages not yet heard: the Dial tab's badge counts them until they are played. */
+  voicemailUnheard = 0;
   drawerOpen = false;
   _startupDone = false;
   private _badgeTimer: ReturnType<typeof setInterval> | null = null;
@@ -67,6 +70,8 @@ export class HomeShellState extends ChangeNotifier {
     this._badgeTimer = setInterval(() => {
       this._refreshBadges().catch(AppLog.catcher('homeShell.refreshBadges'));
     }, BADGE_REFRESH_MS);
+    // "Call back" on another page: the Dial tab takes the number.
+    dialRequests.addListener(this._onDialRequest);
     this._stopCallOver = this._services.onCallOver((whileLeft) => {
       if (this.disposed) return;
       if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
@@ -102,7 +107,10 @@ export class HomeShellState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private readonly _onDialRequest = (): void => this.openTab(HomeTab.dial);
+
   override dispose(): void {
+    dialRequests.removeListener(this._onDialRequest);
     this._stopCallOver?.();
     this._stopCallOver = null;
     if (this._badgeTimer !== null) clearInterval(this._badgeTimer);
@@ -163,6 +171,7 @@ export class HomeShellState extends ChangeNotifier {
   private _applyCounts(counts: BadgeCounts): void {
     this.smsUnread = counts.sms_unread;
     this.callsUnseen = counts.calls_unseen;
+    this.voicemailUnheard = counts.voicemail_unheard;
     this.notifyListeners();
   }
 }
