@@ -81,5 +81,6 @@ export const HostEvent = Object.freeze({
   muteChanged: 'mute_changed',
   terminated: 'terminated',
   failed: 'failed',
+  voicemailLeft: 'voicemail_left',
 } as const);
 export type HostEvent = (typeof HostEvent)[keyof typeof HostEvent];

@@ -45,4 +45,9 @@ export type HostMessage =
   | { readonly event: typeof HostEvent.muteChanged; readonly data: { readonly muted: boolean } }
   | { readonly event: typeof HostEvent.terminated; readonly data: CallEndJson }
   /** The call could not be placed, answered or carried on, with the reason for the user. */
-  | { readonly event: typeof HostEvent.failed; readonly data: CallEndJson & Reason };
+  | { readonly event: typeof HostEvent.failed; readonly data: CallEndJson & Reason }
+  /** A caller left a message on the call `call_uuid`. */
+  | {
+      readonly event: typeof HostEvent.voicemailLeft;
+      readonly data: { readonly call_uuid: string };
+    };

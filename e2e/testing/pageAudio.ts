@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
 
 /**
  * Keeps every RTCPeerConnection that the pages of `context` make (the call page's included) in
@@ -74,4 +74,48 @@ export async function heardInPage(frame: Frame, ms = 1000): Promise<HeardAudio> 
       peakDb,
     };
   }, ms);
+}
+
+/**
+ * Listens for `ms` to what the media element `selector` of `page` plays (a recording played from
+ * memory, say), through an analyser, and returns its spectrum's peak as `heardInPage` does.
+ */
+export async function heardFromElement(
+  page: Page,
+  selector: string,
+  ms = 1000,
+): Promise<HeardAudio> {
+  return page.evaluate(
+    async ({ target, listenMs }) => {
+      const element = document.querySelector<HTMLMediaElement>(target);
+      if (element === null) throw new Error(`no media element ${target}`);
+      const context = new AudioContext();
+      await context.resume();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.smoothingTimeConstant = 0;
+      const source = context.createMediaElementSource(element);
+      source.connect(analyser);
+      analyser.connect(context.destination);
+      const sum = new Float64Array(analyser.frequencyBinCount);
+      const frame = new Float32Array(analyser.frequencyBinCount);
+      let frames = 0;
+      const until = performance.now() + listenMs;
+      while (performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        analyser.getFloatFrequencyData(frame);
+        for (let bin = 0; bin < frame.length; bin++) sum[bin] = (sum[bin] ?? 0) + (frame[bin] ?? 0);
+        frames++;
+      }
+      let best = 1;
+      for (let bin = 2; bin < sum.length; bin++) if ((sum[bin] ?? 0) > (sum[best] ?? 0)) best = bin;
+      const peakDb = (sum[best] ?? -Infinity) / Math.max(frames, 1);
+      const silent = !Number.isFinite(peakDb) || peakDb < -90;
+      return {
+        dominantHz: silent ? Number.NaN : (best * context.sampleRate) / analyser.fftSize,
+        peakDb,
+      };
+    },
+    { target: selector, listenMs: ms },
+  );
 }

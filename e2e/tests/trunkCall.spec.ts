@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
 import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
 import { signUpWithNumber, snap } from '../testing/support';
+import { startTrunkServer } from '../testing/trunkServer';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
 // loopback, inside the network namespace the suite runs in.
@@ -33,38 +34,6 @@ test.use({ baseURL: ORIGIN, launchOptions: microphoneTone(1000) });
 let rtpengine: Rtpengine | undefined;
 let farEnd: FarEndPhone | undefined;
 let server: ChildProcess | undefined;
-
-async function startServer(): Promise<ChildProcess> {
-  const root = path.resolve(__dirname, '..', '..');
-  const child = spawn('npm', ['run', '--silent', 'serve'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      BRIVANE_DB: path.join(work, 'trunk.sqlite'),
-      BRIVANE_STATIC: path.join(root, 'e2e', '.web-build'),
-      BRIVANE_ORIGIN: ORIGIN,
-      BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${FAR_END_SIP}`,
-      BRIVANE_SIP_LISTEN: SIP_LISTEN,
-      BRIVANE_RTPENGINE: `udp:127.0.0.1:${RTPENGINE_CONTROL}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  child.stdout?.pipe(fs.createWriteStream(path.join(work, 'server.log')));
-  child.stderr?.pipe(fs.createWriteStream(path.join(work, 'server.err')));
-  for (let i = 0; i < 200; i += 1) {
-    try {
-      const reply = await fetch(`${ORIGIN}/api/v1/me`);
-      if (reply.status === 401) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the trunk server did not start; see server.err');
-}
 
 test.beforeAll(async () => {
   assertLoopbackOnly();
@@ -87,7 +56,13 @@ test.beforeAll(async () => {
     // It rings until told to answer, so that "Ringing…" shows.
     autoAnswer: false,
   });
-  server = await startServer();
+  server = await startTrunkServer({
+    port: PORT,
+    work,
+    sipListen: SIP_LISTEN,
+    farEndSip: FAR_END_SIP,
+    rtpengineControl: RTPENGINE_CONTROL,
+  });
 });
 
 test.afterAll(async () => {

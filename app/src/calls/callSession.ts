@@ -1,3 +1,4 @@
+import { voicemailNews } from '@/calls/voicemailNews';
 import { incomingCallOf, type IncomingCall } from '@/calls/incomingCallPresenter';
 import { LiveCall, type CallEngines } from '@/calls/liveCall';
 import type { CallOwner, OngoingCall } from '@/calls/ongoingCall';
@@ -393,6 +394,9 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         break;
       case 'incoming_ended':
         this._services.incoming.ended(jsonText(event.data.call_uuid) ?? '');
+        break;
+      case 'voicemail_left':
+        voicemailNews.announce();
         break;
       case 'terminated':
         this._outgoingEnded(jsonText(event.data.status), undefined);

@@ -11,9 +11,9 @@ import type {
  * address): the recording was fetched with the bearer token in a header, so no address that
  * a log could keep ever carries it.
  */
-function createPlayer(): RecordingPlayer {
+function createPlayer(name: string): RecordingPlayer {
   const element = document.createElement('audio');
-  element.dataset.voicemail = 'player';
+  element.dataset.voicemail = name;
   element.preload = 'auto';
   element.style.display = 'none';
   document.body.appendChild(element);

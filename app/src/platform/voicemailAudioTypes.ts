@@ -33,7 +33,8 @@ export interface GreetingRecorder {
 export interface VoicemailAudio {
   /** Whether this device can play and record voicemail audio here. */
   readonly supported: boolean;
-  createPlayer(): RecordingPlayer;
+  /** A player; `name` tells its element apart on the page (`data-voicemail`). */
+  createPlayer(name: string): RecordingPlayer;
   createRecorder(): GreetingRecorder;
   /** A recorded greeting as the server takes it (8 kHz mono μ-law WAV), and its length. */
   greetingWav(recording: Blob): Promise<{ wav: Uint8Array<ArrayBuffer>; seconds: number }>;

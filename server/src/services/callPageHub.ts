@@ -10,7 +10,13 @@ import type { LegPages } from './legPages';
 import { SignalBudget } from './signalBudget';
 import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
-import type { CallSignal, IceServer, PageMessage, ServerMessage } from '@brivane/contract';
+import {
+  CallStatus,
+  type CallSignal,
+  type IceServer,
+  type PageMessage,
+  type ServerMessage,
+} from '@brivane/contract';
 import { SOCKET_CLOSE, parsePageMessage } from '@brivane/contract/callSocketParsers';
 
 /** How long a new socket may take to send its token. */
@@ -418,8 +424,10 @@ export class CallPageHub {
     if (seen?.status === leg.status) return;
     const holders = this.pagesHolding(leg.id);
     const told = new Set(holders);
-    // Every page that rang for this leg hears that it stopped ringing.
-    if (seen?.announced === true) for (const page of this.pagesOf(leg.user_id)) told.add(page);
+    // Every page that rang for this leg hears that it stopped ringing, and every page of the
+    // account that a message was left on it.
+    if (seen?.announced === true || leg.status === CallStatus.voicemail)
+      for (const page of this.pagesOf(leg.user_id)) told.add(page);
     const message: ServerMessage = {
       type: 'status',
       call_uuid: leg.uuid,

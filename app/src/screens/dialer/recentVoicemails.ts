@@ -1,3 +1,5 @@
+import { voicemailNews } from '@/calls/voicemailNews';
+import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import type { UiContext } from '@/lib/uiContext';
 import { voicemailFromJson, type Voicemail } from '@/models/voicemail';
@@ -21,11 +23,22 @@ export class RecentVoicemails extends ChangeNotifier {
     ui: UiContext,
   ) {
     super();
-    this.playback = new VoicemailPlayback(api, audio, ui, (id) => {
-      this.messages = this.messages.map((m) => (m.id === id ? { ...m, heard: true } : m));
-      this.notifyListeners();
-    });
+    this.playback = new VoicemailPlayback(
+      api,
+      audio,
+      ui,
+      (id) => {
+        this.messages = this.messages.map((m) => (m.id === id ? { ...m, heard: true } : m));
+        this.notifyListeners();
+      },
+      'recent-calls',
+    );
+    voicemailNews.addListener(this.onNews);
   }
+
+  private readonly onNews = (): void => {
+    this.load().catch(AppLog.catcher('dialer.voicemails'));
+  };
 
   /** Loads the messages again; a failure keeps those shown. */
   async load(): Promise<void> {
@@ -45,6 +58,7 @@ export class RecentVoicemails extends ChangeNotifier {
   }
 
   override dispose(): void {
+    voicemailNews.removeListener(this.onNews);
     this.playback.dispose();
     super.dispose();
   }

@@ -1,3 +1,4 @@
+import { voicemailNews } from '@/calls/voicemailNews';
 import { dialRequests } from '@/calls/dialRequests';
 import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
@@ -72,6 +73,7 @@ export class HomeShellState extends ChangeNotifier {
     }, BADGE_REFRESH_MS);
     // "Call back" on another page: the Dial tab takes the number.
     dialRequests.addListener(this._onDialRequest);
+    voicemailNews.addListener(this._onVoicemail);
     this._stopCallOver = this._services.onCallOver((whileLeft) => {
       if (this.disposed) return;
       if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
@@ -108,9 +110,13 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   private readonly _onDialRequest = (): void => this.openTab(HomeTab.dial);
+  private readonly _onVoicemail = (): void => {
+    this._refreshBadges().catch(AppLog.catcher('homeShell.refreshBadges'));
+  };
 
   override dispose(): void {
     dialRequests.removeListener(this._onDialRequest);
+    voicemailNews.removeListener(this._onVoicemail);
     this._stopCallOver?.();
     this._stopCallOver = null;
     if (this._badgeTimer !== null) clearInterval(this._badgeTimer);

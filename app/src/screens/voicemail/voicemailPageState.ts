@@ -1,3 +1,4 @@
+import { voicemailNews } from '@/calls/voicemailNews';
 import { AppLog } from '@/lib/appLog';
 import { failureText } from '@/lib/failureText';
 import { wholeMember } from '@/lib/jsonReaders';
@@ -81,9 +82,14 @@ export class VoicemailPageState extends LoadableState<Loaded> {
     private readonly ui: UiContext,
   ) {
     super();
-    this.playback = new VoicemailPlayback(api, audio, ui, (id) => this.heard(id));
-    this.preview = audio.createPlayer();
+    this.playback = new VoicemailPlayback(api, audio, ui, (id) => this.heard(id), 'messages');
+    this.preview = audio.createPlayer('greeting');
+    voicemailNews.addListener(this.onNews);
   }
+
+  private readonly onNews = (): void => {
+    this.reload().catch(AppLog.catcher('voicemail.reload'));
+  };
 
   get audioSupported(): boolean {
     return this.audio.supported;
@@ -281,6 +287,7 @@ export class VoicemailPageState extends LoadableState<Loaded> {
 
   override dispose(): void {
     if (this.disposed) return;
+    voicemailNews.removeListener(this.onNews);
     this.stopRecordTimer();
     this.recorder?.cancel();
     this.recorder = undefined;

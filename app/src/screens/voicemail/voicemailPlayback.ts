@@ -26,9 +26,10 @@ export class VoicemailPlayback extends ChangeNotifier {
     private readonly ui: UiContext,
     /** Told when a message was heard for the first time. */
     private readonly onHeard: (id: number) => void,
+    name: string,
   ) {
     super();
-    this.player = audio.createPlayer();
+    this.player = audio.createPlayer(name);
     this.stopFollowing = this.player.onChange((at) => {
       this.playing = at.playing;
       this.position = at.position;

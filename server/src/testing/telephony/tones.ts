@@ -142,12 +142,18 @@ const FFT_SIZE = 4096;
 
 /**
  * The dominant frequency and the levels of a WAV file, or of the part from `fromSeconds` on (to
- * skip the silence before a call's media starts). The spectrum is averaged over Hann-windowed
+ * skip the silence before a call's media starts) and up to `toSeconds`. The spectrum is averaged over Hann-windowed
  * frames, so a little noise or a codec's distortion does not move the peak.
  */
-export function measureTone(file: string, options: { fromSeconds?: number } = {}): ToneMeasure {
+export function measureTone(
+  file: string,
+  options: { fromSeconds?: number; toSeconds?: number } = {},
+): ToneMeasure {
   const { sampleRate, samples: all } = readWav(file);
-  const samples = all.subarray(Math.round((options.fromSeconds ?? 0) * sampleRate));
+  const samples = all.subarray(
+    Math.round((options.fromSeconds ?? 0) * sampleRate),
+    options.toSeconds === undefined ? undefined : Math.round(options.toSeconds * sampleRate),
+  );
   let peak = 0;
   let energy = 0;
   for (const sample of samples) {
