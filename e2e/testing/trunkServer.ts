@@ -1,6 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+
+import {
+  startFarEndPhone,
+  type FarEndPhone,
+  type FarEndPhoneOptions,
+} from '../../server/src/testing/telephony/baresip';
+import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
+import { assertLoopbackOnly } from './networkNamespace';
 
 /** Where a server with a trunk listens, and the carrier and relay it talks to. */
 export interface TrunkServerOptions {
@@ -48,4 +57,51 @@ export async function startTrunkServer(options: TrunkServerOptions): Promise<Chi
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('the trunk server did not start; see server.err');
+}
+
+/** A server with a trunk, and the relay and the far end (the carrier's customer) it talks to. */
+export interface CarrierSetup {
+  /** The run's folder: logs, recordings and the database. */
+  readonly work: string;
+  readonly rtpengine: Rtpengine;
+  readonly farEnd: FarEndPhone;
+  /** Stops the server, the far end and the relay, and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts rtpengine (media on `mediaPorts`), baresip as the far end (`farEnd`, its SIP on
+ * `farEndSip`) and the server with its trunk to them, checking first that only loopback is up.
+ */
+export async function startCarrierSetup(
+  options: Omit<TrunkServerOptions, 'work'> & {
+    readonly mediaPorts: readonly [number, number];
+    readonly farEnd: Omit<FarEndPhoneOptions, 'dir' | 'sipPort'>;
+  },
+): Promise<CarrierSetup> {
+  assertLoopbackOnly();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
+  const rtpengine = await startRtpengine({
+    dir: work,
+    controlPort: options.rtpengineControl,
+    mediaPorts: options.mediaPorts,
+    interfaces: ['127.0.0.1'],
+  });
+  const farEnd = await startFarEndPhone({
+    ...options.farEnd,
+    dir: path.join(work, 'far'),
+    sipPort: options.farEndSip,
+  });
+  const server = await startTrunkServer({ ...options, work });
+  return {
+    work,
+    rtpengine,
+    farEnd,
+    async stop() {
+      if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+      await farEnd.stop();
+      await rtpengine.stop();
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,20 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { expect, test } from '@playwright/test';
 
-import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
-import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
 import { measureTone } from '../../server/src/testing/telephony/tones';
 import { microphoneTone } from '../testing/chromium';
-import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
 import { callPage, expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
 import { signUpWithNumber, snap } from '../testing/support';
-import { startTrunkServer } from '../testing/trunkServer';
+import { startCarrierSetup, type CarrierSetup } from '../testing/trunkServer';
 
 // The server under test talks to a carrier (baresip) through rtpengine; every address is on
 // loopback, inside the network namespace the suite runs in.
@@ -26,50 +18,32 @@ const RTPENGINE_CONTROL = 30_220;
 /** A UK number nobody on the server owns: a call to it goes to the trunk. */
 const DIALLED = '+442071838750';
 
-/** The run's folder for the daemons' logs, recordings and the database; made by beforeAll. */
-let work = '';
-
 test.use({ baseURL: ORIGIN, launchOptions: microphoneTone(1000) });
 
-let rtpengine: Rtpengine | undefined;
-let farEnd: FarEndPhone | undefined;
-let server: ChildProcess | undefined;
+let carrier: CarrierSetup | undefined;
 
 test.beforeAll(async () => {
-  assertLoopbackOnly();
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-trunk-'));
   test.setTimeout(60_000);
-  rtpengine = await startRtpengine({
-    dir: work,
-    controlPort: RTPENGINE_CONTROL,
-    mediaPorts: [30_300, 30_399],
-    interfaces: ['127.0.0.1'],
-  });
-  farEnd = await startFarEndPhone({
-    dir: path.join(work, 'far'),
-    // A carrier routes by the dialled number; the far end answers to it.
-    user: DIALLED,
-    sipPort: FAR_END_SIP,
-    controlPort: 30_221,
-    rtpPorts: [30_400, 30_499],
-    toneHz: 440,
-    // It rings until told to answer, so that "Ringing…" shows.
-    autoAnswer: false,
-  });
-  server = await startTrunkServer({
+  carrier = await startCarrierSetup({
     port: PORT,
-    work,
     sipListen: SIP_LISTEN,
     farEndSip: FAR_END_SIP,
     rtpengineControl: RTPENGINE_CONTROL,
+    mediaPorts: [30_300, 30_399],
+    farEnd: {
+      // A carrier routes by the dialled number; the far end answers to it.
+      user: DIALLED,
+      controlPort: 30_221,
+      rtpPorts: [30_400, 30_499],
+      toneHz: 440,
+      // It rings until told to answer, so that "Ringing…" shows.
+      autoAnswer: false,
+    },
   });
 });
 
 test.afterAll(async () => {
-  if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
-  await farEnd?.stop();
-  await rtpengine?.stop();
-  if (work !== '') fs.rmSync(work, { recursive: true, force: true });
+  await carrier?.stop();
 });
 
 test('calls reach the carrier and come in from it, with sound both ways', async ({
@@ -77,7 +51,7 @@ test('calls reach the carrier and come in from it, with sound both ways', async 
   request,
 }, testInfo) => {
   test.setTimeout(150_000);
-  const phone = farEnd;
+  const phone = carrier?.farEnd;
   if (phone === undefined) throw new Error('no far end');
   await tapPeerConnections(page.context());
   const { number, headers } = await signUpWithNumber(page, request, 'Grace Hopper');
@@ -157,7 +131,7 @@ test('a call placed while the relay is down is refused before it rings, with a c
   request,
 }) => {
   // Last in this file: the relay stays stopped.
-  await rtpengine?.stop();
+  await carrier?.rtpengine.stop();
   const { headers } = await signUpWithNumber(page, request, 'Katherine Johnson');
   await openDialTab(page);
   await typeOnKeypad(page, DIALLED);

@@ -1,20 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { expect, test } from '@playwright/test';
 
-import { startFarEndPhone, type FarEndPhone } from '../../server/src/testing/telephony/baresip';
-import { startRtpengine, type Rtpengine } from '../../server/src/testing/telephony/rtpengine';
 import { measureTone } from '../../server/src/testing/telephony/tones';
 import { microphoneTone } from '../testing/chromium';
-import { assertLoopbackOnly } from '../testing/networkNamespace';
 import { heardFromElement } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
 import { openDialTab } from '../testing/liveVoice';
 import { drawer, openDrawer, signUpWithNumber, snap } from '../testing/support';
-import { startTrunkServer } from '../testing/trunkServer';
+import { startCarrierSetup, type CarrierSetup } from '../testing/trunkServer';
 
 // The far end (baresip) calls a user's number through rtpengine; nobody answers, voicemail does.
 const PORT = E2E_PORT + 6;
@@ -30,10 +22,7 @@ const BEEP_HZ = 1400;
 /** What Chromium's fake microphone plays: the greeting the user records. */
 const MICROPHONE_HZ = 1000;
 
-let work = '';
-let rtpengine: Rtpengine | undefined;
-let farEnd: FarEndPhone | undefined;
-let server: ChildProcess | undefined;
+let carrier: CarrierSetup | undefined;
 
 test.use({
   baseURL: ORIGIN,
@@ -42,36 +31,19 @@ test.use({
 });
 
 test.beforeAll(async () => {
-  assertLoopbackOnly();
   test.setTimeout(60_000);
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-voicemail-'));
-  rtpengine = await startRtpengine({
-    dir: work,
-    controlPort: RTPENGINE_CONTROL,
-    mediaPorts: [30_500, 30_599],
-  });
-  farEnd = await startFarEndPhone({
-    dir: path.join(work, 'far'),
-    user: CALLER,
-    sipPort: FAR_END_SIP,
-    controlPort: 30_231,
-    rtpPorts: [30_600, 30_699],
-    toneHz: 440,
-  });
-  server = await startTrunkServer({
+  carrier = await startCarrierSetup({
     port: PORT,
-    work,
     sipListen: SIP_LISTEN,
     farEndSip: FAR_END_SIP,
     rtpengineControl: RTPENGINE_CONTROL,
+    mediaPorts: [30_500, 30_599],
+    farEnd: { user: CALLER, controlPort: 30_231, rtpPorts: [30_600, 30_699], toneHz: 440 },
   });
 });
 
 test.afterAll(async () => {
-  if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
-  await farEnd?.stop();
-  await rtpengine?.stop();
-  if (work !== '') fs.rmSync(work, { recursive: true, force: true });
+  await carrier?.stop();
 });
 
 test('a call nobody answers leaves a voicemail the app shows, plays and deletes', async ({
@@ -79,7 +51,7 @@ test('a call nobody answers leaves a voicemail the app shows, plays and deletes'
   request,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const phone = farEnd;
+  const phone = carrier?.farEnd;
   if (phone === undefined) throw new Error('no far end');
   const { number, headers } = await signUpWithNumber(page, request, 'Grace Hopper');
   const ring = await request.put('/api/v1/voicemail/settings', {
@@ -124,9 +96,7 @@ test('a call nobody answers leaves a voicemail the app shows, plays and deletes'
   await drawer(page).getByRole('button', { name: 'Voicemail' }).click();
   await expect(page.getByText('MESSAGES', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: `Play voicemail from ${CALLER}` }).click();
-  await expect(
-    page.getByRole('adjustable', { name: 'Position' }).or(page.getByRole('slider')),
-  ).toBeVisible();
+  await expect(page.getByRole('slider', { name: 'Position' })).toBeVisible();
   const played = await heardFromElement(page, 'audio[data-voicemail="messages"]', 1500);
   expect(Math.abs(played.dominantHz - 440)).toBeLessThan(15);
   await snap(page, testInfo, 'voicemail-page');
