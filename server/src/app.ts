@@ -38,6 +38,8 @@ import { SmsOutbox } from './services/smsOutbox';
 import { SmsStore } from './services/smsStore';
 import { TestCaller } from './services/testCaller';
 import { followTestCallerVoicemail } from './services/testCallerVoicemail';
+import { PageVoicemail } from './services/pageVoicemail';
+import { builtInPrompts } from './media/builtInGreeting';
 import { VoicemailStore } from './services/voicemailStore';
 import { registerVoicemailRoutes } from './routes/voicemailRoutes';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
@@ -350,7 +352,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     numbers,
     legPages,
     config.trunk !== undefined,
-    ringTime,
+    voicemail,
   );
   // A user can be rung when a call page of theirs is open here, or the app beat presence lately
   // (it does every 20 s) wherever it is. Pages on other instances are not known here: while
@@ -420,6 +422,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   pageHub.current = callPages;
   const stopTestCallerVoicemail = followTestCallerVoicemail(calls, voicemail, logError);
+  const pageVoicemail = new PageVoicemail({
+    ctx,
+    calls,
+    bus,
+    store: voicemail,
+    prompts: builtInPrompts(),
+    iceServers: ctx.settings.iceServers,
+    reportError: logError,
+  });
   let voicemailPurge: ReturnType<typeof setInterval> | undefined;
   let began = false;
   /** What the server shares with others, touched once every exclusive resource is held. */
@@ -455,6 +466,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     clearInterval(voicemailPurge);
     stopTestCallerVoicemail();
+    await pageVoicemail.close();
     await carrier?.stop();
     await trunk?.close();
     await heartbeat.stop();

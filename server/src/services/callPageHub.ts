@@ -336,6 +336,11 @@ export class CallPageHub {
     }
     const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
     if (peer === undefined) return;
+    if (isOpen(leg.status) && !isOpen(peer.status)) {
+      // The callee's voicemail answered: the server's own end of the call takes the signals.
+      await this.tell(leg.user_id, { kind: 'media', leg_id: leg.id, signal });
+      return;
+    }
     await this.tell(peer.user_id, {
       kind: 'signal',
       leg_id: peer.id,

@@ -112,6 +112,18 @@ const NO_PRESENCE: LegPresence = { goneLegs: () => Promise.resolve([]) };
 /** How long an incoming call rings a user before it is missed (their voicemail's ring time). */
 export type RingTime = (q: Queries, userId: number) => Promise<number>;
 
+/** What the callee's voicemail decides of a call: how long it rings, and who takes a message. */
+export interface VoicemailPolicy {
+  readonly ringTime: RingTime;
+  /** Whether a call the user does not take goes to voicemail. */
+  takesMessages(q: Queries, userId: number): Promise<boolean>;
+}
+
+const NO_VOICEMAIL = (ctx: ServerContext): VoicemailPolicy => ({
+  ringTime: () => Promise.resolve(ctx.settings.ringTimeoutMs),
+  takesMessages: () => Promise.resolve(false),
+});
+
 /** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
 export type LegListener = (leg: CallRow) => void;
 
@@ -228,7 +240,7 @@ export class CallService {
     private readonly presence: LegPresence = NO_PRESENCE,
     /** Whether calls to numbers no user of this server holds go to the carrier's trunk. */
     private readonly trunkConfigured = false,
-    private readonly ringTime: RingTime = () => Promise.resolve(ctx.settings.ringTimeoutMs),
+    private readonly voicemail: VoicemailPolicy = NO_VOICEMAIL(ctx),
   ) {
     this.rings = new RingLimit(ctx);
   }
@@ -367,7 +379,7 @@ export class CallService {
         await tx.run(RING_LEG, 'ringing', 'simulated', now, maxSeconds, answerAt, call.id);
         return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
       }
-      const ringEnd = now + this.ctx.settings.ringTimeoutMs;
+      const ringEnd = now + (await this.voicemail.ringTime(tx, callee.user_id));
       await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
       const leg = await this.insertRingingInbound(tx, callee, call.from_number, call.to_number, {
         peerCallId: call.id,
@@ -406,7 +418,7 @@ export class CallService {
         now,
       });
       await tx.run(MARK_VIA_TRUNK, leg.id);
-      await tx.run(SET_DUE, now + (await this.ringTime(tx, callee.user_id)), leg.id);
+      await tx.run(SET_DUE, now + (await this.voicemail.ringTime(tx, callee.user_id)), leg.id);
       return { kind: 'ringing', leg: await this.mustGet(tx, leg.id) };
     });
     if (outcome.kind === 'sweep-first') {
@@ -539,6 +551,7 @@ export class CallService {
       if (fresh === undefined || fresh.direction !== 'inbound' || fresh.status !== 'ringing')
         return;
       const now = this.ctx.now();
+      if (await this.diverted(tx, fresh, now, 'rejected')) return;
       for (const id of fresh.peer_call_id === null ? [fresh.id] : [fresh.id, fresh.peer_call_id]) {
         await this.holds.release(tx, id);
         await tx.run(END_LEG, 'rejected', now, 0, 0, id);
@@ -600,7 +613,11 @@ export class CallService {
         const call = await this.lockLegs(tx, stale.id);
         if (call === undefined || call.due_at === null || call.due_at > now) continue;
         if (call.status === 'ringing' && call.ringing_at !== null) {
-          // Only an outgoing simulated call answers by itself; any other ring times out.
+          // Only an outgoing simulated call answers by itself; any other ring times out, or
+          // goes to the callee's voicemail.
+          const callee = call.direction === 'outbound' ? await this.peerOf(tx, call) : undefined;
+          if (callee !== undefined && (await this.diverted(tx, callee, call.due_at, 'missed')))
+            continue;
           if (call.mode !== 'simulated' || call.direction !== 'outbound') {
             await this.endPair(tx, call, call.due_at, 'no-answer');
             continue;
@@ -703,6 +720,28 @@ export class CallService {
     );
     if (leg === undefined) throw new Error('call record vanished');
     return leg;
+  }
+
+  /**
+   * Sends a ringing call between two users to the callee's voicemail when the callee takes
+   * messages: the callee's leg ends as `status` (unbilled), and the caller's is answered at
+   * `atMs`, by the server, and billed from then as any answered call. False when it was not.
+   */
+  private async diverted(
+    tx: Queries,
+    callee: CallRow,
+    atMs: number,
+    status: 'missed' | 'rejected',
+  ): Promise<boolean> {
+    if (callee.direction !== 'inbound' || callee.status !== 'ringing') return false;
+    const caller = await this.peerOf(tx, callee);
+    if (caller?.status !== 'ringing' || caller.via_trunk === 1 || caller.mode !== 'internal')
+      return false;
+    if (!(await this.voicemail.takesMessages(tx, callee.user_id))) return false;
+    await this.holds.release(tx, callee.id);
+    await tx.run(END_LEG, status, atMs, 0, 0, callee.id);
+    await this.connect(tx, caller, atMs, caller.max_seconds);
+    return true;
   }
 
   private async lockLegs(tx: Queries, id: number): Promise<CallRow | undefined> {

@@ -130,6 +130,11 @@ export class VoicemailStore {
     return settings.enabled ? settings.ringSeconds * 1000 : this.ctx.settings.ringTimeoutMs;
   };
 
+  /** Whether a call the user does not take goes to voicemail: their switch is on. */
+  async takesMessages(q: Queries, userId: number): Promise<boolean> {
+    return (await this.settingsOf(q, userId)).enabled;
+  }
+
   /** The user's own greeting (μ-law samples), or none. */
   async greetingOf(userId: number): Promise<Buffer | undefined> {
     return (await this.ctx.db.get(GREETING_OF, userId))?.greeting ?? undefined;

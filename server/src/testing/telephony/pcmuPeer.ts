@@ -1,12 +1,7 @@
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
-import {
-  PACKET_MS,
-  PACKET_SAMPLES,
-  pcmuPacket,
-  pcmuPayload,
-  type RtpAddress,
-} from '../../media/voicemailLine';
+import type { RtpAddress } from '../../media/voicemailLine';
+import { PACKET_MS, PACKET_SAMPLES, pcmuPacket, pcmuPayload } from '../../media/voicemailTake';
 import { mulawWav } from '../../media/mulawWav';
 
 /**
