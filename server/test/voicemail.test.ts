@@ -4,6 +4,7 @@ import { MULAW_RATE, mulawTone, mulawWav } from '../src/media/mulawWav';
 import { dominantHzOf } from '../src/testing/telephony/tones';
 import { uploadGreeting as upload, voicemailAudio as audio } from '../src/testing/voicemailApi';
 import {
+  prepareAndDial,
   signUpWithNumber,
   startTestServer,
   turnVoicemailOff,
@@ -194,6 +195,49 @@ describe('voicemail', () => {
     assert.equal((taken.json.data as Json).has_greeting, true);
     const back = await carol.client.request('DELETE', '/voicemail/greeting');
     assert.equal((back.json.data as Json).has_greeting, false);
+  });
+
+  it('answers a call between users that the callee lets ring or declines: the caller pays as for an answered call, the callee nothing', async () => {
+    const erin = await signUpWithNumber(server.app, { name: 'Erin', dollars: 10 });
+    await carol.client.request('PUT', '/voicemail/settings', { ring_seconds: 15 });
+    const calleeWallet = (await carol.client.get('/wallet')).json;
+    const call = async (): Promise<string> => {
+      const dialled = await prepareAndDial(
+        erin.client,
+        erin.number.id,
+        String(carol.number.phone_number),
+      );
+      assert.equal(dialled.status, 200, JSON.stringify(dialled.json));
+      return String((dialled.json.data as Json).call_uuid);
+    };
+    const legOf = async (owner: NumberOwner, uuid: string): Promise<Json> =>
+      (await owner.client.get(`/calls/${uuid}`)).json.data as Json;
+
+    const unanswered = await call();
+    server.clock.advance(14_000);
+    assert.equal((await legOf(erin, unanswered)).status, 'ringing');
+    server.clock.advance(1_000);
+    const answered = await legOf(erin, unanswered);
+    assert.deepEqual(
+      [answered.status, answered.answered_at],
+      ['in-progress', new Date(server.clock.ms).toISOString()],
+    );
+    const calleeLeg = ((await carol.client.get('/calls/recent')).json.data as Json[])[0];
+    assert.equal(calleeLeg?.status, 'missed');
+    server.clock.advance(61_000);
+    const ended = (await erin.client.post(`/calls/${unanswered}/hangup`)).json.data as Json;
+    // Two started minutes at the caller's rate; nothing for the callee.
+    assert.deepEqual(
+      [ended.status, ended.duration, ended.cost],
+      ['completed', 61, 2 * Number(ended.rate)],
+    );
+
+    const declined = await call();
+    const ring = (await carol.client.get('/calls/ringing')).json.call as Json;
+    await carol.client.post(`/calls/${String(ring.call_uuid)}/reject`);
+    assert.equal((await legOf(erin, declined)).status, 'in-progress');
+    await erin.client.post(`/calls/${declined}/hangup`);
+    assert.deepEqual((await carol.client.get('/wallet')).json, calleeWallet);
   });
 
   // Last: the clock moves past the sign-in tokens' idle time too.
