@@ -8,7 +8,6 @@ import {
   signUpWithNumber,
   startTestServer,
   turnVoicemailOff,
-  type ApiClient,
   type Json,
   type NumberOwner,
   type TestServer,

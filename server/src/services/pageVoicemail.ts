@@ -71,8 +71,7 @@ export class PageVoicemail {
       if (leg.status !== 'in-progress') this.settle(this.finish(session));
       return;
     }
-    if (leg.direction !== 'outbound' || leg.status !== 'in-progress' || leg.via_trunk === 1)
-      return;
+    if (leg.direction !== 'outbound' || leg.status !== 'in-progress' || leg.via_trunk === 1) return;
     if (leg.mode !== 'internal' || leg.peer_call_id === null) return;
     this.settle(this.begin(leg));
   }
@@ -135,7 +134,8 @@ export class PageVoicemail {
     });
     session.peer = peer;
     const greeting =
-      (await this.options.store.greetingOf(session.callee.user_id)) ?? this.options.prompts.greeting;
+      (await this.options.store.greetingOf(session.callee.user_id)) ??
+      this.options.prompts.greeting;
     if (session.ended) return;
     // The caller's track is announced while the offer is taken; its packets reach the take.
     peer.onTrack.subscribe((track) => {
