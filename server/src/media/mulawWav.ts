@@ -3,10 +3,9 @@
  * carrier, kept byte for byte in a WAV file. Nothing here decodes the samples; a WAV is read
  * only as far as its header, and written as a header before the bytes.
  */
+import { MULAW_FORMAT, MULAW_RATE, mulawOf, mulawWavFile } from '@brivane/contract/greetingAudio';
 
-export const MULAW_RATE = 8000;
-/** WAVE_FORMAT_MULAW. */
-const FORMAT_MULAW = 7;
+export { MULAW_RATE };
 
 /** Why a file is not a greeting this server can play. */
 export type WavRefusal = 'not-wav' | 'not-mulaw';
@@ -31,7 +30,7 @@ export function mulawSamplesOf(file: Buffer): Buffer | WavRefusal {
     } else if (id === 'data') {
       if (format === undefined) return 'not-wav';
       const fits =
-        format.tag === FORMAT_MULAW &&
+        format.tag === MULAW_FORMAT &&
         format.channels === 1 &&
         format.rate === MULAW_RATE &&
         format.bits === 8;
@@ -47,27 +46,8 @@ export function mulawSamplesOf(file: Buffer): Buffer | WavRefusal {
 
 /** An 8 kHz mono μ-law WAV of `samples`. */
 export function mulawWav(samples: Buffer): Buffer {
-  const header = Buffer.alloc(58);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(50 + samples.length + (samples.length % 2), 4);
-  header.write('WAVE', 8, 'latin1');
-  header.write('fmt ', 12, 'latin1');
-  header.writeUInt32LE(18, 16);
-  header.writeUInt16LE(FORMAT_MULAW, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(MULAW_RATE, 24);
-  header.writeUInt32LE(MULAW_RATE, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.writeUInt16LE(0, 36);
-  // A format other than PCM carries the number of samples in a "fact" chunk.
-  header.write('fact', 38, 'latin1');
-  header.writeUInt32LE(4, 42);
-  header.writeUInt32LE(samples.length, 46);
-  header.write('data', 50, 'latin1');
-  header.writeUInt32LE(samples.length, 54);
-  const pad = samples.length % 2 === 1 ? Buffer.alloc(1, 0xff) : Buffer.alloc(0);
-  return Buffer.concat([header, samples, pad]);
+  const wav = mulawWavFile(samples);
+  return Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength);
 }
 
 /**
@@ -76,18 +56,6 @@ export function mulawWav(samples: Buffer): Buffer {
  */
 export function mulawLevel(byte: number): number {
   return ~byte & 0x7f;
-}
-
-/** The μ-law byte of a linear 16-bit sample (G.711's encoder), for the tones made once at start. */
-export function mulawOf(linear: number): number {
-  const BIAS = 0x84;
-  const sign = linear < 0 ? 0x80 : 0;
-  let magnitude = Math.min(Math.abs(Math.round(linear)), 32_635) + BIAS;
-  let exponent = 7;
-  for (let mask = 0x4000; (magnitude & mask) === 0 && exponent > 0; mask >>= 1) exponent -= 1;
-  const mantissa = (magnitude >> (exponent + 3)) & 0x0f;
-  magnitude = sign | (exponent << 4) | mantissa;
-  return ~magnitude & 0xff;
 }
 
 /** `seconds` of a sine tone at `hz`, as μ-law bytes. */
