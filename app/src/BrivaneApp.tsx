@@ -30,6 +30,7 @@ const PAPER_SETTINGS = { icon: paperIcon };
 const HomeShell = signedInScreen('HomeShell');
 const NumbersScreen = signedInScreen('NumbersScreen');
 const SearchNumbersScreen = signedInScreen('SearchNumbersScreen');
+const VoicemailScreen = signedInScreen('VoicemailScreen');
 const WalletScreen = signedInScreen('WalletScreen');
 const TransactionsScreen = signedInScreen('TransactionsScreen');
 const TopUpScreen = signedInScreen('TopUpScreen');
@@ -157,6 +158,11 @@ function AppNavigator({ theme }: { theme: ReturnType<typeof AppTheme.light> }) {
             options={{ title: 'Transactions' }}
           />
           <Stack.Screen name="TopUp" component={TopUpScreen} options={{ title: 'Top-up' }} />
+          <Stack.Screen
+            name="Voicemail"
+            component={VoicemailScreen}
+            options={{ title: 'Voicemail' }}
+          />
           <Stack.Screen
             name="ComingSoon"
             component={ComingSoonRoute}

@@ -13,7 +13,7 @@ export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
  * `not-found` and `unavailable` are the carrier's refusals of an outgoing call (a busy line, a
  * number that does not exist, one that cannot be reached). `failed` ones never became a call:
  * answered here but never confirmed by the carrier, or not placed because the media relay did
- * not answer.
+ * not answer. `voicemail` is an incoming call nobody answered that left a message.
  */
 export const CallStatus = Object.freeze({
   prepared: 'prepared',
@@ -28,6 +28,7 @@ export const CallStatus = Object.freeze({
   notFound: 'not-found',
   unavailable: 'unavailable',
   failed: 'failed',
+  voicemail: 'voicemail',
 } as const);
 export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];
 
@@ -88,5 +89,6 @@ export const HostEvent = Object.freeze({
   terminated: 'terminated',
   failed: 'failed',
   nudge: 'nudge',
+  voicemailLeft: 'voicemail_left',
 } as const);
 export type HostEvent = (typeof HostEvent)[keyof typeof HostEvent];

@@ -47,4 +47,9 @@ export type HostMessage =
   /** The call could not be placed, answered or carried on, with the reason for the user. */
   | { readonly event: typeof HostEvent.failed; readonly data: CallEndJson & Reason }
   /** The server says `what` changed: the app reads it again now rather than at its next poll. */
-  | { readonly event: typeof HostEvent.nudge; readonly data: { readonly what: NudgeSubject } };
+  | { readonly event: typeof HostEvent.nudge; readonly data: { readonly what: NudgeSubject } }
+  /** A caller left a message on the call `call_uuid`. */
+  | {
+      readonly event: typeof HostEvent.voicemailLeft;
+      readonly data: { readonly call_uuid: string };
+    };

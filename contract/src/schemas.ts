@@ -81,7 +81,9 @@ export const userNumber = z
   })
   .strict();
 
-export const badgeCounts = z.object({ sms_unread: count, calls_unseen: count }).strict();
+export const badgeCounts = z
+  .object({ sms_unread: count, calls_unseen: count, voicemail_unheard: count })
+  .strict();
 
 export const callLeg = z
   .object({
@@ -110,6 +112,23 @@ export const ringingCall = z
     rate: dollars,
     minutes: count,
   })
+  .strict();
+
+export const voicemail = z
+  .object({
+    id: rowId,
+    call_uuid: callUuid,
+    from_number: z.string(),
+    to_number: z.string(),
+    /** The length of the message after the beep. */
+    duration_seconds: count,
+    created_at: isoTime,
+    heard: z.boolean(),
+  })
+  .strict();
+
+export const voicemailSettings = z
+  .object({ enabled: z.boolean(), ring_seconds: z.number().int().min(10).max(60) })
   .strict();
 
 export const smsMessage = z
@@ -203,6 +222,9 @@ export const sendSmsRequest = z
   .object({ user_number_id: z.number().int(), to: z.string(), body: z.string() })
   .strict();
 
+export const voicemailSettingsRequest = z
+  .object({ enabled: z.boolean().optional(), ring_seconds: z.number().int().optional() })
+  .strict();
 export const markSmsReadRequest = z.object({ with: z.string() }).strict();
 
 /** A failure the app reports about itself, without personal data. */
@@ -307,6 +329,11 @@ export const testRingReply = z
   .object({ message: z.string(), call_uuid: callUuid, from: z.string(), to: z.string() })
   .strict();
 
+export const voicemailListReply = z.object({ data: z.array(voicemail) }).strict();
+export const voicemailReply = z.object({ data: voicemail }).strict();
+export const voicemailSettingsReply = z
+  .object({ data: voicemailSettings.extend({ has_greeting: z.boolean() }).strict() })
+  .strict();
 export const smsInboxReply = z.object({ data: z.array(smsMessage) }).strict();
 export const smsPollReply = z
   .object({
@@ -383,6 +410,13 @@ export const endpoints = {
   'POST /calls/:uuid/reject': { request: emptyRequest, reply: callReply },
   'POST /calls/:uuid/hangup': { request: emptyRequest, reply: callReply },
   'POST /calls/test-ring': { request: testRingRequest, reply: testRingReply },
+  'GET /voicemail': { request: undefined, reply: voicemailListReply },
+  'POST /voicemail/:id/heard': { request: emptyRequest, reply: voicemailReply },
+  'DELETE /voicemail/:id': { request: undefined, reply: noContent },
+  'GET /voicemail/settings': { request: undefined, reply: voicemailSettingsReply },
+  'PUT /voicemail/settings': { request: voicemailSettingsRequest, reply: voicemailSettingsReply },
+  'PUT /voicemail/greeting': { request: undefined, reply: voicemailSettingsReply },
+  'DELETE /voicemail/greeting': { request: undefined, reply: voicemailSettingsReply },
   'GET /sms': { request: undefined, reply: smsInboxReply },
   'GET /sms/poll': { request: smsPollQuery, reply: smsPollReply },
   'POST /sms/send': { request: sendSmsRequest, reply: sendSmsReply },

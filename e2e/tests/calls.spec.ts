@@ -160,7 +160,8 @@ test('place a call, hang up, then answer a test call and decline another', async
   await page.getByRole('tab', { name: 'Dial' }).click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 20_000 });
 
-  // The second ring comes from the dashboard's "Ring me", and is declined.
+  // The second ring comes from the dashboard's "Ring me", and is declined: its simulated caller
+  // leaves a message.
   await ringMeFromDashboard(page, account, number);
   await expect(page.getByText('INCOMING CALL', { exact: true })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Decline' }).click();
@@ -171,7 +172,7 @@ test('place a call, hang up, then answer a test call and decline another', async
       const calls = (await recent.json()) as { data: { direction: string; status: string }[] };
       return [calls.data[0]?.direction, calls.data[0]?.status];
     })
-    .toEqual(['inbound', 'rejected']);
+    .toEqual(['inbound', 'voicemail']);
 });
 
 test('signing out hangs up a call left running on another tab', async ({ page, request }) => {

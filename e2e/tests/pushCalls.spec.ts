@@ -50,6 +50,12 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
     await Promise.all([signUp(caller, callerAccount), signUp(calleePage, calleeAccount)]);
     const from = await fundWithNumber(request, callerAccount);
     const to = await fundWithNumber(request, calleeAccount);
+    // Declined and missed as without voicemail (voicemail's own tests take it on).
+    const off = await request.put('/api/v1/voicemail/settings', {
+      headers: to.headers,
+      data: { enabled: false },
+    });
+    expect(off.ok()).toBe(true);
 
     // The callee turns notifications on from the Home tab's card.
     await expect(card(calleePage)).toContainText('Get calls and texts when Brivane is closed');

@@ -135,6 +135,12 @@ test('a caller who gives up closes the ringing screen at once; a declined or bus
   try {
     const from = await signUpWithNumber(caller, request, 'Barbara Liskov');
     const to = await waitingOn(callee, 'Leslie Lamport', smsTab, request);
+    // Declined and busy as without voicemail (voicemailBetweenUsers.spec.ts takes it on).
+    const off = await request.put('/api/v1/voicemail/settings', {
+      headers: to.headers,
+      data: { enabled: false },
+    });
+    expect(off.ok()).toBe(true);
     await openDialTab(caller);
     await typeOnKeypad(caller, to.number);
     const callButton = caller.getByRole('button', { name: 'Call', exact: true });

@@ -236,6 +236,12 @@ export class CallPhone {
         this.announce(message.call_uuid, message.from, message.to);
         return;
       case 'status':
+        if (message.status === CallStatus.voicemail) {
+          this.deps.post({
+            event: HostEvent.voicemailLeft,
+            data: { call_uuid: message.call_uuid },
+          });
+        }
         if (this.incoming?.uuid === message.call_uuid && message.status !== CallStatus.ringing) {
           this.incoming = null;
           // The host's ringing screen closes as soon as the caller gives up.

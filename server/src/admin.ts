@@ -6,6 +6,7 @@ import { CallHolds } from './calls/callHolds';
 import { CallService } from './calls/callService';
 import { NumberStore } from './accounts/numberStore';
 import { TestCaller } from './calls/testCaller';
+import { VoicemailStore } from './voicemail/voicemailStore';
 import { formatDollars } from './domain/money';
 import type { ServerContext } from './http/serverContext';
 
@@ -42,8 +43,10 @@ async function ring(
 ): Promise<number> {
   const ledger = new Ledger(ctx);
   const numbers = new NumberStore(ctx);
+  const voicemail = new VoicemailStore(ctx);
+  const ringTime = voicemail.ringTime;
   const calls = new CallService(ctx, new CallHolds(ctx, ledger), ledger, numbers);
-  const result = await new TestCaller(ctx, ledger, numbers, calls).ring(id, from);
+  const result = await new TestCaller(ctx, ledger, numbers, calls, ringTime).ring(id, from);
   switch (result.kind) {
     case 'busy':
       console.error(`${email} is already in a call or being rung.`);
@@ -56,7 +59,7 @@ async function ring(
       return 1;
     case 'ringing':
       console.log(
-        `Ringing ${result.to} (${email}) from ${result.from}; it rings for ${ctx.settings.ringTimeoutMs / 1000} seconds.`,
+        `Ringing ${result.to} (${email}) from ${result.from}; it rings for ${(await ringTime(ctx.db, id)) / 1000} seconds.`,
       );
       return 0;
   }

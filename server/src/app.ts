@@ -43,6 +43,11 @@ import { SmsInbound } from './sms/smsInbound';
 import { SmsOutbox } from './sms/smsOutbox';
 import { SmsStore } from './sms/smsStore';
 import { TestCaller } from './calls/testCaller';
+import { followTestCallerVoicemail } from './voicemail/testCallerVoicemail';
+import { PageVoicemail } from './voicemail/pageVoicemail';
+import { builtInPrompts } from './media/builtInGreeting';
+import { VoicemailStore } from './voicemail/voicemailStore';
+import { registerVoicemailRoutes } from './routes/voicemailRoutes';
 import { registerPublicAuthRoutes, registerSessionRoutes } from './routes/authRoutes';
 import { registerBadgeRoutes } from './routes/badgeRoutes';
 import { registerClientErrorRoutes } from './routes/clientErrorRoutes';
@@ -110,6 +115,10 @@ export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
+/** How lately a device's presence beat counts as a device that can ring. */
+const RECENT_PRESENCE_MS = 60_000;
+/** How often messages past their keeping time are deleted. */
+const VOICEMAIL_PURGE_MS = 60 * 60_000;
 
 function refusalFor(error: FastifyError): ApiRefusal | undefined {
   switch (error.code) {
@@ -354,6 +363,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const accounts = new AccountStore(ctx);
   const instanceId = config.instanceId ?? crypto.randomUUID();
   const legCarriers = new LegCarriers(ctx, instanceId);
+  const voicemail = new VoicemailStore(ctx);
+  const ringTime = voicemail.ringTime;
   const calls = new CallService(
     ctx,
     new CallHolds(ctx, ledger),
@@ -361,6 +372,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     numbers,
     legCarriers,
     config.trunk !== undefined,
+    voicemail,
   );
   // The bus opens its connection again by itself, retrying: a lost one is news, not a fault.
   const busConnection = new RepeatingFailure({
@@ -368,6 +380,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     log,
     logError,
   });
+  // A user can be rung when a call page of theirs is open here, or the app beat presence lately
+  // (it does every 20 s) wherever it is. Pages on other instances are not known here: while
+  // another instance is alive, the call rings for the ring time before voicemail takes it.
+  const pageHub: { current?: CallPageHub } = {};
+  // A device subscribed to Web Push rings too, though no page of it is open.
+  const pushed: { subscriptions?: Push['subscriptions'] } = {};
+  const reachable = async (userId: number): Promise<boolean> => {
+    if (pageHub.current?.hasPageOf(userId) === true) return true;
+    if ((await pushed.subscriptions?.hasAny(userId)) === true) return true;
+    const seen = (await accounts.byId(userId))?.last_presence_at ?? null;
+    if (seen !== null && ctx.now() - seen < RECENT_PRESENCE_MS) return true;
+    return legCarriers.othersAlive();
+  };
   const reportBusError = (error: unknown): void => {
     if (isDatabaseUnavailable(error))
       busConnection.expected(`Message bus lost its database connection: ${oneLine(error)}`);
@@ -400,6 +425,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       log: config.log ?? (() => undefined),
       reportError: logError,
     });
+    pushed.subscriptions = push.subscriptions;
     bus =
       config.bus ??
       (config.databaseUrl !== undefined && db.engine === 'postgres'
@@ -412,6 +438,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         legCarriers,
         reportError: logError,
         log,
+        voicemail: { store: voicemail, reachable },
       });
     }
   } catch (error) {
@@ -436,12 +463,29 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     socketsPerAddress: limits.connectionsPerAddress,
     ...(config.nudges === false ? {} : { changes }),
   });
+  pageHub.current = callPages;
+  const stopTestCallerVoicemail = followTestCallerVoicemail(calls, voicemail, logError);
+  const pageVoicemail = new PageVoicemail({
+    ctx,
+    calls,
+    bus,
+    store: voicemail,
+    prompts: builtInPrompts(),
+    iceServers: ctx.settings.iceServers,
+    reportError: logError,
+  });
+  let voicemailPurge: ReturnType<typeof setInterval> | undefined;
   let began = false;
   /** What the server shares with others, touched once every exclusive resource is held. */
   const begin = async (): Promise<void> => {
     began = true;
     await calls.settleAfterRestart(!shared || !(await legCarriers.othersAlive()));
     await heartbeat.start();
+    voicemailPurge = setInterval(() => {
+      voicemail
+        .deleteExpired()
+        .catch((error: unknown) => logError('voicemail purge failed', error));
+    }, VOICEMAIL_PURGE_MS);
     if (carrier !== undefined) {
       // Alone on its database, the server knows that no claim of a previous run is still alive.
       if (!shared) await outbox.releaseAll();
@@ -465,6 +509,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('drain', (limitMs: number) => (draining ??= drain(limitMs)));
   app.addHook('preClose', async () => {
     await push.stop();
+    clearInterval(voicemailPurge);
+    stopTestCallerVoicemail();
+    await pageVoicemail.close();
     await carrier?.stop();
     await trunk?.close();
     await heartbeat.stop();
@@ -518,6 +565,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         inventory: new InventoryStore(ctx),
         sms,
         calls,
+        voicemail,
         smsCarrier: carrier,
       };
       registerPublicAuthRoutes(api, deps);
@@ -540,8 +588,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerBadgeRoutes(privateScope, deps);
         registerSmsRoutes(privateScope, deps);
         registerCallRoutes(privateScope, deps, trunk?.calls);
-        registerTestCallerRoutes(privateScope, ctx, new TestCaller(ctx, ledger, numbers, calls));
+        registerTestCallerRoutes(
+          privateScope,
+          ctx,
+          new TestCaller(ctx, ledger, numbers, calls, ringTime),
+        );
         registerPushRoutes(privateScope, push);
+        registerVoicemailRoutes(privateScope, voicemail);
         return Promise.resolve();
       });
     },

@@ -42,6 +42,8 @@ export interface ServerSettings {
    * their country's ordinary rate; every other such range is refused.
    */
   readonly dialAllow: readonly string[];
+  /** How long a voicemail message is kept before it is deleted. */
+  readonly voicemailKeepMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -60,6 +62,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   testCaller: true,
   tokenIdleMs: 90 * DAY_MS,
   dialAllow: [],
+  voicemailKeepMs: 90 * DAY_MS,
 };
 
 /** Bounds on what one client may ask of the server: connections, time, and request rates. */
@@ -296,6 +299,12 @@ export function readConfig(env: NodeJS.ProcessEnv): RuntimeConfig {
             'BRIVANE_TOKEN_IDLE_DAYS',
             env.BRIVANE_TOKEN_IDLE_DAYS,
             DEFAULT_SETTINGS.tokenIdleMs / DAY_MS,
+          ) * DAY_MS,
+        voicemailKeepMs:
+          positiveInteger(
+            'BRIVANE_VOICEMAIL_DAYS',
+            env.BRIVANE_VOICEMAIL_DAYS,
+            DEFAULT_SETTINGS.voicemailKeepMs / DAY_MS,
           ) * DAY_MS,
       },
     },

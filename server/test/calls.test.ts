@@ -8,6 +8,7 @@ import {
   startTestServer,
   type Json,
   type TestServer,
+  turnVoicemailOff,
 } from '../src/testing/testServer';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -230,11 +231,13 @@ describe('calls', () => {
     assert.equal(await status(alice, uuid), 'completed');
 
     assert.deepEqual((await bob.post('/badges/calls-seen')).json, {
-      data: { sms_unread: 0, calls_unseen: 0 },
+      data: { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 },
     });
   });
 
   it('ends a ring as rejected when declined and as missed after the ring time-out', async () => {
+    // As without voicemail (voicemail.test.ts takes calls to it on).
+    await turnVoicemailOff(bob);
     const rejected = await placeCall(String(bobNumber.phone_number));
     const ring = ((await bob.get('/calls/ringing')).json.call as Json).call_uuid as string;
     await bob.post(`/calls/${ring}/reject`);

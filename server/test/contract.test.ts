@@ -7,9 +7,11 @@ import { TestClock, testAppConfig, type Json } from '../src/testing/testServer';
 import { createTestDatabase, type TestDatabase } from '../src/testing/testDatabase';
 import { TestPushService } from '../src/testing/testPushService';
 import { PUSH_DEFAULTS } from '../src/domain/pushSettings';
+import { waitFor } from '../src/testing/telephony/daemon';
+import { mulawTone, mulawWav } from '../src/media/mulawWav';
 
-/** Routes under the API prefix that do not answer with JSON: the call page's socket. */
-const NOT_JSON = new Set(['GET /calls/socket']);
+/** Routes under the API prefix that do not answer with JSON: the call page's socket, audio. */
+const NOT_JSON = new Set(['GET /calls/socket', 'GET /voicemail/:id/audio']);
 
 /** "METHOD /path" of every API route, read from Fastify's printed route tree. */
 function registeredRoutes(app: FastifyInstance): string[] {
@@ -40,18 +42,19 @@ class CheckedClient {
   ) {}
 
   /** Sends `endpoint` at `url` (its path with the parameters filled in) and checks the reply. */
-  async call(endpoint: Endpoint, url: string, body?: unknown): Promise<Json> {
-    const [method] = endpoint.split(' ') as ['GET' | 'POST' | 'DELETE'];
+  async call(endpoint: Endpoint, url: string, body?: unknown, upload?: string): Promise<Json> {
+    const [method] = endpoint.split(' ') as ['GET' | 'POST' | 'PUT' | 'DELETE'];
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    // An upload (the greeting) is sent as it is, with its own type.
+    if (body !== undefined) headers['content-type'] = upload ?? 'application/json';
     const schemas = endpoints[endpoint];
     if (schemas.request !== undefined && body !== undefined) schemas.request.parse(body);
     const response = await this.app.inject({
       method,
       url: `${API_PREFIX}${url}`,
       headers,
-      payload: body === undefined ? undefined : JSON.stringify(body),
+      payload: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
     });
     assert.ok(
       response.statusCode >= 200 && response.statusCode < 300,
@@ -174,6 +177,23 @@ describe('every reply of the API follows the contract', () => {
       endpoint: device.endpoint,
     });
     await alice.call('GET /calls/recent', '/calls/recent');
+    // The declined test ring left a message.
+    const left = await waitFor(
+      'the voicemail',
+      async () => {
+        const list = (await alice.call('GET /voicemail', '/voicemail')).data as Json[];
+        return list[0];
+      },
+      { timeoutMs: 5000 },
+    );
+    const message = String(left.id);
+    await alice.call('POST /voicemail/:id/heard', `/voicemail/${message}/heard`, {});
+    await alice.call('DELETE /voicemail/:id', `/voicemail/${message}`);
+    await alice.call('GET /voicemail/settings', '/voicemail/settings');
+    await alice.call('PUT /voicemail/settings', '/voicemail/settings', { ring_seconds: 30 });
+    const greeting = mulawWav(mulawTone(700, 1));
+    await alice.call('PUT /voicemail/greeting', '/voicemail/greeting', greeting, 'audio/wav');
+    await alice.call('DELETE /voicemail/greeting', '/voicemail/greeting');
     await alice.call('GET /badges', '/badges');
     await alice.call('POST /badges/calls-seen', '/badges/calls-seen', {});
 

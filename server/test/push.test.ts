@@ -11,6 +11,7 @@ import {
   prepareAndDial,
   signUp,
   signUpWithNumber,
+  turnVoicemailOff,
   startTestServer,
   testAppConfig,
   type Json,
@@ -112,6 +113,8 @@ describe('Web Push to the devices of the callee and the recipient', () => {
     service = await TestPushService.start();
     alice = await signUpWithNumber(server.app, { name: 'Alice' });
     bob = await signUpWithNumber(server.app, { name: 'Bob' });
+    // Rings end as declined, missed or answered, as without voicemail (its own tests take it on).
+    await turnVoicemailOff(bob.client);
   });
   after(async () => {
     await server.close();

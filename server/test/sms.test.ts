@@ -45,7 +45,9 @@ describe('SMS', () => {
       [inbox[0]?.direction, inbox[0]?.from, inbox[0]?.to, inbox[0]?.read_at, inbox[0]?.unread],
       ['inbound', aliceNumber.phone_number, bobNumber.phone_number, null, true],
     );
-    assert.deepEqual((await bob.get('/badges')).json, { data: { sms_unread: 1, calls_unseen: 0 } });
+    assert.deepEqual((await bob.get('/badges')).json, {
+      data: { sms_unread: 1, calls_unseen: 0, voicemail_unheard: 0 },
+    });
   });
 
   it('sends to numbers elsewhere without delivering them here', async () => {
@@ -140,7 +142,9 @@ describe('SMS', () => {
     );
     assert.equal(after.json.unread_total, 0);
     assert.equal(((after.json.threads as Json[])[0] as Json).unread, 0);
-    assert.deepEqual((await bob.get('/badges')).json, { data: { sms_unread: 0, calls_unseen: 0 } });
+    assert.deepEqual((await bob.get('/badges')).json, {
+      data: { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 },
+    });
   });
 
   it('sends the summaries again to the list after a conversation was read', async () => {

@@ -7,6 +7,7 @@ import {
   signUp,
   signUpWithNumber,
   startTestServer,
+  turnVoicemailOff,
   type ApiClient,
   type Json,
   type TestServer,
@@ -22,6 +23,8 @@ describe('test caller', () => {
   before(async () => {
     server = await startTestServer();
     ({ client: user, number } = await signUpWithNumber(server.app, { dollars: 10 }));
+    // Declined and unanswered rings end as without voicemail (voicemail.test.ts takes it on).
+    await turnVoicemailOff(user);
   });
   after(() => server.close());
 
@@ -117,7 +120,7 @@ describe('test caller', () => {
       assert.equal(run.status, 0, run.stderr);
       assert.match(
         run.stdout,
-        /^Ringing \+1\d+ \(.+\) from \+442079460000; it rings for 30 seconds\./,
+        /^Ringing \+1\d+ \(.+\) from \+442079460000; it rings for 25 seconds\./,
       );
       const rung = Date.now();
       // Written by another process, the ring reaches the page without a poll of its own.

@@ -8,6 +8,7 @@ import {
   prepareAndDial,
   signUpWithNumber,
   startTestServer,
+  turnVoicemailOff,
   type Json,
   type NumberOwner,
   type TestServer,
@@ -76,6 +77,8 @@ describe('calls on the SIP trunk, through rtpengine', () => {
     origin = await listenOnLoopback(server.app);
     alice = await signUpWithNumber(server.app, { name: 'Alice', dollars: 20 });
     bob = await signUpWithNumber(server.app, { name: 'Bob', dollars: 20 });
+    // Bob's calls are missed, declined or busy as without voicemail (its own tests take it on).
+    await turnVoicemailOff(bob.client);
   });
   after(async () => {
     await server.close();

@@ -1,3 +1,4 @@
+import { voicemailNews } from '@/calls/voicemailNews';
 import { incomingCallOf, type IncomingCall } from '@/calls/incomingCallPresenter';
 import { LiveCall, type CallEngines } from '@/calls/liveCall';
 import type { CallOwner, OngoingCall } from '@/calls/ongoingCall';
@@ -402,6 +403,9 @@ export class CallSession extends ChangeNotifier implements CallOwner {
         if (jsonText(event.data.status) === CallStatus.inProgress) {
           this._ui.showSnackBar(CallSessionTexts.answeredElsewhere);
         }
+        break;
+      case 'voicemail_left':
+        voicemailNews.announce();
         break;
       case 'terminated':
         this._outgoingEnded(jsonText(event.data.status), undefined);

@@ -15,6 +15,7 @@ const pagePaths = {
   Wallet: '/wallet',
   Transactions: '/wallet/transactions',
   TopUp: '/wallet/top-up',
+  Voicemail: '/voicemail',
 } as const satisfies Partial<Record<RouteName, string>>;
 
 type PageRoute = keyof typeof pagePaths;

@@ -48,6 +48,7 @@ export type RootStackParamList = {
   Wallet: undefined;
   Transactions: undefined;
   TopUp: undefined;
+  Voicemail: undefined;
   ComingSoon: { title: string };
   /** The screen of a call in progress, outgoing or answered. */
   InCall: InCallParams;
@@ -80,6 +81,7 @@ export const routeRules: Readonly<Record<RouteName, RouteRule>> = {
   Wallet: { access: 'signedIn', addressable: true },
   Transactions: { access: 'signedIn', addressable: true },
   TopUp: { access: 'signedIn', addressable: true },
+  Voicemail: { access: 'signedIn', addressable: true },
   ComingSoon: { access: 'signedIn', addressable: true },
   InCall: { access: 'signedIn', addressable: false },
   IncomingCall: { access: 'signedIn', addressable: false },

@@ -9,4 +9,5 @@ export { NumbersScreen } from '@/screens/numbers/NumbersScreen';
 export { SearchNumbersScreen } from '@/screens/numbers/SearchNumbersScreen';
 export { TopUpScreen } from '@/screens/wallet/TopUpScreen';
 export { TransactionsScreen } from '@/screens/wallet/TransactionsScreen';
+export { VoicemailScreen } from '@/screens/voicemail/VoicemailScreen';
 export { WalletScreen } from '@/screens/wallet/WalletScreen';

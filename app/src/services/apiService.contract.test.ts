@@ -184,8 +184,12 @@ describe('ApiService against the reference server', () => {
     expect(typeof call.minutes).toBe('number');
     expect(typeof call.at).toBe('string');
     expect(await api.ringing()).toEqual({ ringing: false });
-    expect(await peer.badges()).toEqual({ sms_unread: 0, calls_unseen: 1 });
-    expect(await peer.markCallsSeen()).toEqual({ sms_unread: 0, calls_unseen: 0 });
+    expect(await peer.badges()).toEqual({ sms_unread: 0, calls_unseen: 1, voicemail_unheard: 0 });
+    expect(await peer.markCallsSeen()).toEqual({
+      sms_unread: 0,
+      calls_unseen: 0,
+      voicemail_unheard: 0,
+    });
     const recent = await api.recentCalls();
     expect([
       recent[0]?.direction,
@@ -218,6 +222,6 @@ describe('ApiService against the reference server', () => {
     expect(next.messages).toEqual([]);
     expect((next.read_updates as JsonObject[]).map((u) => u.id)).toEqual([inbox[0]?.id]);
     expect(next.unread_total).toBe(0);
-    expect(await peer.badges()).toEqual({ sms_unread: 0, calls_unseen: 0 });
+    expect(await peer.badges()).toEqual({ sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 });
   });
 });

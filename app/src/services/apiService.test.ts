@@ -445,16 +445,22 @@ describe('ApiService results', () => {
   });
 
   it.each([
-    ['{"data":{"sms_unread":3}}', { sms_unread: 3, calls_unseen: 0 }],
-    ['{"data":[]}', { sms_unread: 0, calls_unseen: 0 }],
-    ['{}', { sms_unread: 0, calls_unseen: 0 }],
-    ['{"data":{"sms_unread":2.9,"calls_unseen":-1.5}}', { sms_unread: 2, calls_unseen: -1 }],
-    ['{"data":{"sms_unread":null,"calls_unseen":7}}', { sms_unread: 0, calls_unseen: 7 }],
+    ['{"data":{"sms_unread":3}}', { sms_unread: 3, calls_unseen: 0, voicemail_unheard: 0 }],
+    ['{"data":[]}', { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 }],
+    ['{}', { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 }],
+    [
+      '{"data":{"sms_unread":2.9,"calls_unseen":-1.5}}',
+      { sms_unread: 2, calls_unseen: -1, voicemail_unheard: 0 },
+    ],
+    [
+      '{"data":{"sms_unread":null,"calls_unseen":7}}',
+      { sms_unread: 0, calls_unseen: 7, voicemail_unheard: 0 },
+    ],
   ])('badges of %s', async (body, expected) => {
     reply = ok(body);
     const counts = await signedIn().badges();
     expect(counts).toEqual(expected);
-    expect(Object.keys(counts)).toEqual(['sms_unread', 'calls_unseen']);
+    expect(Object.keys(counts)).toEqual(['sms_unread', 'calls_unseen', 'voicemail_unheard']);
   });
 
   it.each([

@@ -55,6 +55,11 @@ import type {
   SmsPollReply,
   VoiceRateQuery,
   VoiceRateReply,
+  VoicemailJson,
+  VoicemailListReply,
+  VoicemailReply,
+  VoicemailSettingsReply,
+  VoicemailSettingsRequest,
   WalletReply,
   WalletTransactionsReply,
 } from '@brivane/contract';
@@ -275,21 +280,25 @@ export class ApiService {
 
   /** One request; the reply's members are read by the names of the contract's `Reply`. */
   private async send<Reply>(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
-    options: { query?: ReadonlyMap<string, string>; body?: object } = {},
+    options: {
+      query?: ReadonlyMap<string, string>;
+      body?: object;
+      /** A body sent as it is, with its media type: an upload. */
+      upload?: { readonly bytes: Uint8Array<ArrayBuffer>; readonly type: string };
+    } = {},
   ): Promise<WireObject<Reply>> {
     const url = this._uri(path, options.query);
     const hasBody = options.body !== undefined;
     const init: RequestInit = { method, headers: this._headers(hasBody) };
     if (hasBody) init.body = JSON.stringify(options.body);
-    const http = this.http;
-    const token = this.token;
-    const response = await http(url, init);
-    const body = new Uint8Array(await response.arrayBuffer());
-    if (response.status === 401 && token !== undefined && token !== '' && token === this.token) {
-      this.onTokenRefused?.(token);
+    if (options.upload !== undefined) {
+      init.headers = [...this._headers(), ['Content-Type', options.upload.type]];
+      init.body = options.upload.bytes;
     }
+    const response = await this.fetchSigned(url, init);
+    const body = new Uint8Array(await response.arrayBuffer());
     const decoded = ApiService._decode({
       status: response.status,
       headers: response.headers,
@@ -298,6 +307,16 @@ export class ApiService {
     // Any decoded object reads as the wire form of any reply: each member is a JSON value or
     // missing. Only the generic `Reply` keeps the compiler from seeing that here.
     return decoded as WireObject<Reply>;
+  }
+
+  /** Sends a request; a 401 to the token it carried ends that sign-in (`onTokenRefused`). */
+  private async fetchSigned(url: string, init: RequestInit): Promise<Response> {
+    const token = this.token;
+    const response = await this.http(url, init);
+    if (response.status === 401 && token !== undefined && token !== '' && token === this.token) {
+      this.onTokenRefused?.(token);
+    }
+    return response;
   }
 
   private accountResult(reply: WireObject<AccountReply>, failure: string): AccountResult {
@@ -407,11 +426,12 @@ export class ApiService {
 
   private async badgeCounts(request: Promise<WireObject<BadgesReply>>): Promise<BadgeCounts> {
     const reply = await request;
-    if (!isJsonObject(reply.data)) return { sms_unread: 0, calls_unseen: 0 };
+    if (!isJsonObject(reply.data)) return { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 };
     const data: WireObject<BadgeCountsJson> = reply.data;
     return {
       sms_unread: badgeCount(data.sms_unread, 'sms_unread'),
       calls_unseen: badgeCount(data.calls_unseen, 'calls_unseen'),
+      voicemail_unheard: badgeCount(data.voicemail_unheard, 'voicemail_unheard'),
     };
   }
 
@@ -494,6 +514,58 @@ export class ApiService {
       body: { user_number_id: userNumberId, to, body } satisfies SendSmsRequest,
     });
     return isJsonObject(reply.data) ? reply.data : {};
+  }
+
+  async voicemails(): Promise<WireObject<VoicemailJson>[]> {
+    return objectList((await this.send<VoicemailListReply>('GET', '/voicemail')).data);
+  }
+
+  /**
+   * A message's recording, fetched with the bearer token in a header (never in an address a log
+   * could keep); a player plays it from memory.
+   */
+  async voicemailAudio(id: number): Promise<Blob> {
+    const headers = this._headers().filter(([name]) => name !== 'Accept');
+    const response = await this.fetchSigned(this._uri(`/voicemail/${id}/audio`), { headers });
+    if (response.status < 200 || response.status > 299) {
+      ApiService._decode({
+        status: response.status,
+        headers: response.headers,
+        body: new Uint8Array(await response.arrayBuffer()),
+      });
+    }
+    return response.blob();
+  }
+
+  async markVoicemailHeard(id: number): Promise<void> {
+    await this.send<VoicemailReply>('POST', `/voicemail/${id}/heard`, {
+      body: {} satisfies EmptyRequest,
+    });
+  }
+
+  async deleteVoicemail(id: number): Promise<void> {
+    await this.send<unknown>('DELETE', `/voicemail/${id}`);
+  }
+
+  async voicemailSettings(): Promise<WireObject<VoicemailSettingsReply>> {
+    return this.send<VoicemailSettingsReply>('GET', '/voicemail/settings');
+  }
+
+  async updateVoicemailSettings(
+    change: VoicemailSettingsRequest,
+  ): Promise<WireObject<VoicemailSettingsReply>> {
+    return this.send<VoicemailSettingsReply>('PUT', '/voicemail/settings', { body: change });
+  }
+
+  /** Uploads the user's greeting: an 8 kHz mono μ-law WAV file. */
+  async uploadGreeting(wav: Uint8Array<ArrayBuffer>): Promise<WireObject<VoicemailSettingsReply>> {
+    return this.send<VoicemailSettingsReply>('PUT', '/voicemail/greeting', {
+      upload: { bytes: wav, type: 'audio/wav' },
+    });
+  }
+
+  async deleteGreeting(): Promise<WireObject<VoicemailSettingsReply>> {
+    return this.send<VoicemailSettingsReply>('DELETE', '/voicemail/greeting');
   }
 
   async markSmsRead(peer: string): Promise<void> {

@@ -18,7 +18,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 /** What a drawer entry does once the drawer has closed. */
 export type DrawerAction =
   | { kind: 'tab'; index: number }
-  | { kind: 'push'; route: 'SearchNumbers' | 'Transactions' | 'TopUp' | 'Wallet' }
+  | { kind: 'push'; route: 'SearchNumbers' | 'Transactions' | 'TopUp' | 'Wallet' | 'Voicemail' }
   | { kind: 'comingSoon' };
 
 export interface DrawerEntry {
@@ -28,7 +28,7 @@ export interface DrawerEntry {
   readonly action: DrawerAction;
 }
 
-/** The fourteen entries, in drawer order. */
+/** The fifteen entries, in drawer order. */
 export const drawerEntries: readonly DrawerEntry[] = [
   {
     label: 'Dashboard',
@@ -57,6 +57,12 @@ export const drawerEntries: readonly DrawerEntry[] = [
   },
   { label: 'My Orders', icon: 'receipt-text', color: '#A855F7', action: { kind: 'comingSoon' } },
   { label: 'Number List', icon: 'sim', color: '#3B82F6', action: { kind: 'tab', index: 1 } },
+  {
+    label: 'Voicemail',
+    icon: 'voicemail',
+    color: '#0D9488',
+    action: { kind: 'push', route: 'Voicemail' },
+  },
   { label: 'Send SMS', icon: 'message-text', color: '#8B5CF6', action: { kind: 'comingSoon' } },
   {
     label: 'Send Bulk SMS',

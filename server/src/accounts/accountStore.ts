@@ -8,6 +8,8 @@ export interface UserRow {
   password_salt: string;
   password_hash: string;
   balance_cents: number;
+  /** When a device of the account last beat its presence; null when none ever did. */
+  last_presence_at: number | null;
   created_at: number;
 }
 

@@ -18,6 +18,7 @@ import { NudgeThrottle } from './nudgeThrottle';
 import { AddressQuota } from '../http/addressQuota';
 import { dollars } from '../domain/money';
 import {
+  CallStatus,
   NudgeSubject,
   type CallSignal,
   type IceServer,
@@ -374,6 +375,11 @@ export class CallPageHub {
     }
     const peer = await this.options.calls.peerOf(this.options.ctx.db, leg);
     if (peer === undefined) return;
+    if (isOpen(leg.status) && !isOpen(peer.status)) {
+      // The callee's voicemail answered: the server's own end of the call takes the signals.
+      await this.tell(leg.user_id, { kind: 'media', leg_id: leg.id, signal });
+      return;
+    }
     await this.tell(peer.user_id, {
       kind: 'signal',
       leg_id: peer.id,
@@ -490,8 +496,10 @@ export class CallPageHub {
     if (seen?.status === leg.status) return;
     const holders = this.pagesHolding(leg.id);
     const told = new Set(holders);
-    // Every page that rang for this leg hears that it stopped ringing.
-    if (seen?.announced === true) for (const page of this.pagesOf(leg.user_id)) told.add(page);
+    // Every page that rang for this leg hears that it stopped ringing, and every page of the
+    // account that a message was left on it.
+    if (seen?.announced === true || leg.status === CallStatus.voicemail)
+      for (const page of this.pagesOf(leg.user_id)) told.add(page);
     const message: ServerMessage = {
       type: 'status',
       call_uuid: leg.uuid,
@@ -590,6 +598,11 @@ export class CallPageHub {
     void topic.listening.then((stop) => stop()).catch(() => undefined);
     // What was seen of the account's legs goes with it: its pages here are gone.
     for (const [legId, seen] of this.seen) if (seen.userId === userId) this.seen.delete(legId);
+  }
+
+  /** Whether the user has a signed-in call page on this instance. */
+  hasPageOf(userId: number): boolean {
+    return this.signedInPagesOf(userId) > 0;
   }
 
   private signedInPagesOf(userId: number): number {

@@ -62,7 +62,9 @@ export type DialOutcome =
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
 export type TrunkRingOutcome =
-  { kind: 'ringing'; leg: CallRow } | { kind: 'no-such-number' } | { kind: 'busy' };
+  | { kind: 'ringing'; leg: CallRow }
+  | { kind: 'no-such-number' }
+  | { kind: 'busy'; callee: UserNumberRow };
 
 /**
  * How a leg a trunk carries ended before it was answered: refused by the far end (declined,
@@ -107,6 +109,21 @@ export interface LegPresence {
 }
 
 const NO_PRESENCE: LegPresence = { goneLegs: () => Promise.resolve([]) };
+
+/** How long an incoming call rings a user before it is missed (their voicemail's ring time). */
+export type RingTime = (q: Queries, userId: number) => Promise<number>;
+
+/** What the callee's voicemail decides of a call: how long it rings, and who takes a message. */
+export interface VoicemailPolicy {
+  readonly ringTime: RingTime;
+  /** Whether a call the user does not take goes to voicemail. */
+  takesMessages(q: Queries, userId: number): Promise<boolean>;
+}
+
+const NO_VOICEMAIL = (ctx: ServerContext): VoicemailPolicy => ({
+  ringTime: () => Promise.resolve(ctx.settings.ringTimeoutMs),
+  takesMessages: () => Promise.resolve(false),
+});
 
 /** Told a leg's fresh record after a change to it (or to its peer) has been committed. */
 export type LegListener = (leg: CallRow) => void;
@@ -173,6 +190,10 @@ const END_LEG = sql<[string, number, number, number, number]>(
    WHERE id = ?`,
 );
 const LINK_LEG = sql<[number, number]>('UPDATE calls SET peer_call_id = ? WHERE id = ?');
+/** A message was left on a leg nobody answered. */
+const LEFT_VOICEMAIL = sql<[number]>(
+  "UPDATE calls SET status = 'voicemail' WHERE id = ? AND status IN ('missed', 'rejected')",
+);
 const OPEN_CALL_OF = sql<[number], { id: number }>(
   `SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`,
 );
@@ -226,6 +247,7 @@ export class CallService {
     private readonly presence: LegPresence = NO_PRESENCE,
     /** Whether calls to numbers no user of this server holds go to the carrier's trunk. */
     private readonly trunkConfigured = false,
+    private readonly voicemail: VoicemailPolicy = NO_VOICEMAIL(ctx),
   ) {
     this.rings = new RingLimit(ctx);
   }
@@ -367,7 +389,7 @@ export class CallService {
         await tx.run(RING_LEG, 'ringing', 'simulated', now, maxSeconds, answerAt, call.id);
         return { kind: 'ringing', call: await this.mustGet(tx, call.id) };
       }
-      const ringEnd = now + this.ctx.settings.ringTimeoutMs;
+      const ringEnd = now + (await this.voicemail.ringTime(tx, callee.user_id));
       await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
       const leg = await this.insertRingingInbound(tx, callee, call.from_number, call.to_number, {
         now,
@@ -414,12 +436,12 @@ export class CallService {
       // due and not yet swept needs settling before the line counts as busy.
       if (!swept && open !== undefined && open.due_at !== null && open.due_at <= this.ctx.now())
         return { kind: 'sweep-first' };
-      if (open !== undefined) return { kind: 'busy' };
+      if (open !== undefined) return { kind: 'busy', callee };
       const now = this.ctx.now();
       const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
         now,
         peerCallId: null,
-        dueAt: now + this.ctx.settings.ringTimeoutMs,
+        dueAt: now + (await this.voicemail.ringTime(tx, callee.user_id)),
         trunkInstance,
       });
       return { kind: 'ringing', leg };
@@ -431,6 +453,42 @@ export class CallService {
     // The row the INSERT returned is the leg as committed; a trunk's leg has no peer.
     if (outcome.kind === 'ringing') this.tellListeners(outcome.leg, undefined);
     return outcome;
+  }
+
+  /**
+   * A call from the carrier that rings nobody (the callee is busy): recorded as missed at once,
+   * for a message to be left on it.
+   */
+  async missedFromTrunk(callee: UserNumberRow, from: string): Promise<CallRow> {
+    const id = await this.ctx.db.transaction(async (tx) => {
+      const now = this.ctx.now();
+      const leg = await this.insertRingingInbound(tx, callee, from, callee.phone_number, {
+        now,
+        peerCallId: null,
+        dueAt: null,
+        trunkInstance: null,
+      });
+      await tx.run(MARK_VIA_TRUNK, leg.id);
+      await tx.run(END_LEG, 'missed', now, 0, 0, leg.id);
+      return leg.id;
+    });
+    return this.publish(id);
+  }
+
+  /** Stops a ringing incoming leg now, as its ring time-out would: no device can answer it. */
+  async missNow(legId: number): Promise<CallRow> {
+    await this.ctx.db.transaction(async (tx) => {
+      const leg = await this.lockLegs(tx, legId);
+      if (leg?.status === 'ringing' && leg.direction === 'inbound')
+        await this.endPair(tx, leg, this.ctx.now(), 'no-answer');
+    });
+    return this.publish(legId);
+  }
+
+  /** A message was kept on a leg nobody answered: its status says so from now on. */
+  async leftVoicemail(legId: number): Promise<CallRow> {
+    await this.ctx.db.run(LEFT_VOICEMAIL, legId);
+    return this.publish(legId);
   }
 
   /**
@@ -521,6 +579,7 @@ export class CallService {
       if (fresh === undefined || fresh.direction !== 'inbound' || fresh.status !== 'ringing')
         return;
       const now = this.ctx.now();
+      if (await this.diverted(tx, fresh, now, 'rejected')) return;
       for (const id of fresh.peer_call_id === null ? [fresh.id] : [fresh.id, fresh.peer_call_id]) {
         await this.holds.release(tx, id);
         await tx.run(END_LEG, 'rejected', now, 0, 0, id);
@@ -582,7 +641,11 @@ export class CallService {
         const call = await this.lockLegs(tx, stale.id);
         if (call === undefined || call.due_at === null || call.due_at > now) continue;
         if (call.status === 'ringing' && call.ringing_at !== null) {
-          // Only an outgoing simulated call answers by itself; any other ring times out.
+          // Only an outgoing simulated call answers by itself; any other ring times out, or
+          // goes to the callee's voicemail.
+          const callee = call.direction === 'outbound' ? await this.peerOf(tx, call) : undefined;
+          if (callee !== undefined && (await this.diverted(tx, callee, call.due_at, 'missed')))
+            continue;
           if (call.mode !== 'simulated' || call.direction !== 'outbound') {
             await this.endPair(tx, call, call.due_at, 'no-answer');
             continue;
@@ -693,6 +756,28 @@ export class CallService {
     );
     if (row === undefined) throw new Error('call record vanished');
     return row;
+  }
+
+  /**
+   * Sends a ringing call between two users to the callee's voicemail when the callee takes
+   * messages: the callee's leg ends as `status` (unbilled), and the caller's is answered at
+   * `atMs`, by the server, and billed from then as any answered call. False when it was not.
+   */
+  private async diverted(
+    tx: Queries,
+    callee: CallRow,
+    atMs: number,
+    status: 'missed' | 'rejected',
+  ): Promise<boolean> {
+    if (callee.direction !== 'inbound' || callee.status !== 'ringing') return false;
+    const caller = await this.peerOf(tx, callee);
+    if (caller?.status !== 'ringing' || caller.via_trunk === 1 || caller.mode !== 'internal')
+      return false;
+    if (!(await this.voicemail.takesMessages(tx, callee.user_id))) return false;
+    await this.holds.release(tx, callee.id);
+    await tx.run(END_LEG, status, atMs, 0, 0, callee.id);
+    await this.connect(tx, caller, atMs, caller.max_seconds);
+    return true;
   }
 
   /**

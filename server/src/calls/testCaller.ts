@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerContext } from '../http/serverContext';
 import { sql } from '../db/database';
 import type { NumberStore, UserNumberRow } from '../accounts/numberStore';
-import type { CallService } from './callService';
+import type { CallService, RingTime } from './callService';
 import type { Ledger } from '../accounts/ledger';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { INCOMING_RATE_E4, affordableMinutes } from '../domain/voiceRates';
@@ -50,6 +50,7 @@ export class TestCaller {
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     private readonly calls: CallService,
+    private readonly ringTime: RingTime = () => Promise.resolve(ctx.settings.ringTimeoutMs),
   ) {}
 
   /**
@@ -85,7 +86,7 @@ export class TestCaller {
         now,
         now,
         // Unanswered, it stops ringing when the ring time-out has passed.
-        now + this.ctx.settings.ringTimeoutMs,
+        now + (await this.ringTime(tx, userId)),
       );
       return { kind: 'ringing', callUuid: uuid, from: caller, to: target.phone_number };
     });

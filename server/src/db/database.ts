@@ -5,7 +5,8 @@
  * the same transactions.
  */
 
-export type SqlValue = string | number | null;
+/** A column's value; bytes are a BLOB on SQLite and a BYTEA on PostgreSQL. */
+export type SqlValue = string | number | null | Buffer;
 export type Engine = 'sqlite' | 'postgres';
 
 /** One query, typed by its parameters and the rows it returns. */

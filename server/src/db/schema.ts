@@ -18,6 +18,7 @@ const WORDS: Record<string, { readonly sqlite: string; readonly postgres: string
   '{key}': { sqlite: 'INTEGER PRIMARY KEY', postgres: 'BIGINT PRIMARY KEY' },
   // E-mail addresses are unique whatever their case; PostgreSQL has an index on lower(email).
   '{unique_nocase}': { sqlite: 'UNIQUE COLLATE NOCASE', postgres: '' },
+  '{bytes}': { sqlite: 'BLOB', postgres: 'BYTEA' },
 };
 
 /** Each entry moves the schema one version up; applied in order, each in its own transaction. */
@@ -321,6 +322,32 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     ALTER TABLE sms_messages ADD COLUMN smsc_message_id TEXT;
     CREATE UNIQUE INDEX sms_messages_smsc_id ON sms_messages (user_number_id, smsc_message_id)
       WHERE smsc_message_id IS NOT NULL;
+    `,
+  ],
+  // Voicemail: each user's switch, ring time and own greeting, and the messages left, kept in
+  // the database so that every instance can serve them.
+  [
+    `
+    CREATE TABLE voicemail_settings (
+      user_id {key} REFERENCES users(id) ON DELETE CASCADE,
+      enabled INTEGER NOT NULL DEFAULT 1,
+      ring_seconds INTEGER NOT NULL DEFAULT 25,
+      greeting {bytes}
+    );
+    CREATE TABLE voicemails (
+      id {id},
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      call_id INTEGER NOT NULL UNIQUE REFERENCES calls(id) ON DELETE CASCADE,
+      call_uuid TEXT NOT NULL,
+      from_number TEXT NOT NULL,
+      to_number TEXT NOT NULL,
+      duration_seconds INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      heard_at INTEGER,
+      audio {bytes} NOT NULL
+    );
+    CREATE INDEX voicemails_user ON voicemails (user_id, id);
+    CREATE INDEX voicemails_age ON voicemails (created_at);
     `,
   ],
 ];

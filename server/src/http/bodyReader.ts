@@ -128,6 +128,17 @@ export class BodyReader<Request extends object = Json> {
     return parsed;
   }
 
+  /** A true or false member; anything else is refused. */
+  boolean(field: keyof Request & string): boolean | undefined {
+    const value = Object.hasOwn(this.source, field) ? this.source[field] : undefined;
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'boolean') {
+      this.fail(field, `The ${label(field)} field must be true or false.`);
+      return undefined;
+    }
+    return value;
+  }
+
   /** Refuses with 422 when any member failed; the message is the first sentence. */
   done(): void {
     const sentences = Object.values(this.errors).flat();

@@ -183,6 +183,33 @@ export class MediaRelay {
   }
 
   /**
+   * The carrier's offer, rewritten for a voicemail line of this server: plain RTP with PCMU,
+   * which the relay transcodes to when the carrier offered only other codecs.
+   */
+  async trunkOfferToServer(leg: Omit<RelayLeg, 'toTag'>, sdp: string): Promise<string> {
+    const reply = await this.client.command('offer', {
+      ...TOWARDS_TRUNK,
+      'call-id': leg.callId,
+      'from-tag': leg.fromTag,
+      sdp,
+      codec: { transcode: ['PCMU'] },
+    });
+    return this.relayed(reply);
+  }
+
+  /** A voicemail line's answer to the carrier's offer, rewritten for the carrier. */
+  async serverAnswer(leg: RelayLeg, sdp: string): Promise<string> {
+    const reply = await this.client.command('answer', {
+      ...TOWARDS_TRUNK,
+      'call-id': leg.callId,
+      'from-tag': leg.fromTag,
+      'to-tag': leg.toTag,
+      sdp,
+    });
+    return this.relayed(reply);
+  }
+
+  /**
    * The page's description as the relay may take it: a few candidates on the internet, none on
    * the relay's own addresses (learnt first when none is known yet), and no other address.
    */

@@ -5,7 +5,7 @@ import type { BadgesReply } from '@brivane/contract';
 
 export function registerBadgeRoutes(
   scope: FastifyInstance,
-  { accounts, sms, calls }: Pick<RouteDeps, 'accounts' | 'sms' | 'calls'>,
+  { accounts, sms, calls, voicemail }: Pick<RouteDeps, 'accounts' | 'sms' | 'calls' | 'voicemail'>,
 ): void {
   async function counts(userId: number): Promise<BadgesReply> {
     await calls.sweep();
@@ -13,6 +13,7 @@ export function registerBadgeRoutes(
       data: {
         sms_unread: await sms.unreadCount(userId),
         calls_unseen: await calls.unseenCount(userId),
+        voicemail_unheard: await voicemail.unheardCount(userId),
       },
     };
   }

@@ -8,6 +8,7 @@ import type { Ledger } from '../accounts/ledger';
 import type { NumberStore } from '../accounts/numberStore';
 import type { SmsCarrier } from '../sms/smsCarrier';
 import type { SmsStore } from '../sms/smsStore';
+import type { VoicemailStore } from '../voicemail/voicemailStore';
 
 /**
  * What the route modules are built from, made once per server: the shared context and limits,
@@ -23,6 +24,7 @@ export interface RouteDeps {
   readonly inventory: InventoryStore;
   readonly sms: SmsStore;
   readonly calls: CallService;
+  readonly voicemail: VoicemailStore;
   /** The SMS centre's link, when the server has one: texts to numbers elsewhere go through it. */
   readonly smsCarrier?: SmsCarrier | undefined;
 }

@@ -71,6 +71,11 @@ export class IncomingCall {
     return header(this.invite, 'Call-ID') ?? '';
   }
 
+  /** Whether the call is still offered: neither answered nor ended. */
+  get unanswered(): boolean {
+    return this.phase === 'offered';
+  }
+
   /** Who hears what becomes of the call; events it does not name go unheard. */
   follow(events: Partial<IncomingCallEvents>): void {
     this.events = { ...NO_EVENTS, ...events };

@@ -64,7 +64,11 @@ export class ApiClient {
     public token?: string,
   ) {}
 
-  async request(method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown): Promise<Reply> {
+  async request(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+  ): Promise<Reply> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -162,6 +166,12 @@ export async function signUpWithNumber(
   const client = await signUp(app, name);
   await fund(client, dollars);
   return { client, number: await buyNumber(client) };
+}
+
+/** Turns the user's voicemail off: calls nobody answers are missed, as without voicemail. */
+export async function turnVoicemailOff(client: ApiClient): Promise<void> {
+  const reply = await client.request('PUT', '/voicemail/settings', { enabled: false });
+  if (reply.status !== 200) throw new Error(`voicemail off failed: ${JSON.stringify(reply.json)}`);
 }
 
 /** Prepares a call from the number `fromNumberId` to `to`, then dials it: the dial's reply. */

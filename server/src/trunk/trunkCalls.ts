@@ -3,14 +3,20 @@ import type { CallSignal } from '@brivane/contract';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { offersTelephoneEvents, type MediaRelay } from '../media/mediaRelay';
 import { MediaRelayError } from '../media/rtpengineClient';
-import type { IncomingCall } from '../sip/incomingCall';
+import { IncomingCall } from '../sip/incomingCall';
 import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
 import { newTag } from '../sip/sipIds';
-import { hearAccount, tellAccount, type AccountMessage } from '../bus/accountMessages';
+import {
+  hearAccount,
+  tellAccount,
+  type AccountMessage,
+  type LegNews,
+} from '../bus/accountMessages';
 import type { CallRow, CallService, TrunkRefusal } from '../calls/callService';
 import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
+import type { TrunkVoicemail } from '../voicemail/trunkVoicemail';
 
 /** What the caller is told when the carrier refuses a call. */
 export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
@@ -79,6 +85,10 @@ export interface TrunkCallsOptions {
   readonly log: Log;
   /** The relay as its setting names it, for the log: "BRIVANE_RTPENGINE udp:…". */
   readonly relayName: string;
+  /** Takes a message on the calls nobody answers, for users who have voicemail on. */
+  readonly voicemail?: TrunkVoicemail | undefined;
+  /** Whether any device of the user can ring (a call page open); a user with none gets none. */
+  readonly reachable?: (userId: number) => Promise<boolean>;
 }
 
 /**
@@ -141,17 +151,32 @@ export class TrunkCalls {
       call.reject(503, 'Service Unavailable');
       return;
     }
+    const caller = from === '' ? 'Unknown' : from;
     const outcome = await this.options.calls.ringFromTrunk(
       to,
-      from === '' ? 'Unknown' : from,
+      caller,
       this.options.legCarriers.instanceId,
     );
     if (outcome.kind === 'no-such-number') {
       call.reject(404, 'Not Found');
       return;
     }
+    const voicemail = this.options.voicemail;
     if (outcome.kind === 'busy') {
+      if (voicemail !== undefined && (await voicemail.wants(outcome.callee.user_id))) {
+        await voicemail.take(
+          call,
+          await this.options.calls.missedFromTrunk(outcome.callee, caller),
+        );
+        return;
+      }
       call.reject(486, 'Busy Here');
+      return;
+    }
+    // Nothing of the user's can ring: the call goes straight to voicemail.
+    const unreachable = !((await this.options.reachable?.(outcome.leg.user_id)) ?? true);
+    if (voicemail !== undefined && unreachable && (await voicemail.wants(outcome.leg.user_id))) {
+      await voicemail.take(call, await this.options.calls.missNow(outcome.leg.id));
       return;
     }
     const leg = this.track(outcome.leg);
@@ -239,7 +264,8 @@ export class TrunkCalls {
     if (message.kind === 'leg' && message.leg.id === leg.legId) {
       const status = message.leg.status;
       if (status === 'in-progress' && leg.direction === 'inbound') await this.offerToPage(leg);
-      else if (status !== 'ringing' && status !== 'in-progress') await this.legClosed(leg, status);
+      else if (status !== 'ringing' && status !== 'in-progress')
+        await this.legClosed(leg, status, message.leg);
       return;
     }
     if (message.kind === 'media' && message.leg_id === leg.legId)
@@ -392,8 +418,28 @@ export class TrunkCalls {
   }
 
   /** The leg ended on the server (hang-up, decline, ring time-out, page gone, paid time over). */
-  private async legClosed(leg: TrunkLeg, status: string): Promise<void> {
+  private async legClosed(leg: TrunkLeg, status: string, row: LegNews): Promise<void> {
     const call = leg.sip;
+    const voicemail = this.options.voicemail;
+    if (
+      voicemail !== undefined &&
+      call instanceof IncomingCall &&
+      call.unanswered &&
+      (status === 'missed' || status === 'rejected') &&
+      (await voicemail.wants(leg.userId))
+    ) {
+      // Declined or not answered in time: the voicemail answers it from here on.
+      leg.sip = undefined;
+      this.release(leg);
+      await voicemail.take(call, {
+        id: leg.legId,
+        uuid: leg.uuid,
+        user_id: leg.userId,
+        from_number: row.from_number,
+        to_number: row.to_number,
+      });
+      return;
+    }
     if (call !== undefined && 'reject' in call && status === 'rejected')
       call.reject(486, 'Busy Here');
     else call?.hangUp();

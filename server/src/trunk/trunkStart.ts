@@ -12,6 +12,9 @@ import type { LegCarriers } from '../calls/legCarriers';
 import { TrunkCalls } from './trunkCalls';
 import type { Log } from '../logging/log';
 import { RepeatingFailure } from '../logging/repeatingFailure';
+import { localAddressToward, TrunkVoicemail } from '../voicemail/trunkVoicemail';
+import type { VoicemailStore } from '../voicemail/voicemailStore';
+import { builtInPrompts } from '../media/builtInGreeting';
 
 /** How often the trunk (OPTIONS) and the media relay (ping) are asked whether they are there. */
 const TRUNK_PING_MS = 30_000;
@@ -78,11 +81,18 @@ export async function openTrunk(
     readonly legCarriers: LegCarriers;
     readonly reportError: (what: string, error: unknown) => void;
     readonly log: Log;
+    /** The users' voicemail, and whether a user has any device that can ring. */
+    readonly voicemail?: {
+      readonly store: VoicemailStore;
+      readonly reachable: (userId: number) => Promise<boolean>;
+    };
   },
 ): Promise<Trunk> {
   const addresses = await trunkAddresses(settings);
   const first = addresses[0];
   if (first === undefined) throw new Error('BRIVANE_SIP_TRUNK: the trunk host has no address');
+  // Voicemail lines take their media on this machine's address towards the relay.
+  const mediaAddress = await localAddressToward(settings.rtpengine);
   const client = await RtpengineClient.open(settings.rtpengine);
   const started: { calls?: TrunkCalls } = {};
   let agent: SipTrunkAgent;
@@ -118,7 +128,23 @@ export async function openTrunk(
     allowLoopbackCandidates: settings.relayTakesLoopbackCandidates === true,
   });
   const relayName = `BRIVANE_RTPENGINE udp:${hostPort(settings.rtpengine)}`;
+  const voicemail =
+    deps.voicemail === undefined
+      ? undefined
+      : new TrunkVoicemail({
+          store: deps.voicemail.store,
+          relay,
+          agent,
+          mediaAddress,
+          prompts: builtInPrompts(),
+          kept: async (legId) => {
+            await deps.calls.leftVoicemail(legId);
+          },
+          reportError: deps.reportError,
+        });
   const calls = new TrunkCalls({
+    voicemail,
+    reachable: deps.voicemail?.reachable,
     calls: deps.calls,
     bus: deps.bus,
     agent,
@@ -165,6 +191,7 @@ export async function openTrunk(
     async close() {
       stopRelayWatch?.();
       await calls.close();
+      await voicemail?.close();
       await agent.close();
       await client.close();
     },

@@ -26,6 +26,11 @@ import { Keypad } from '@/widgets/Keypad';
 import { showMicRequiredDialog } from '@/widgets/MicRequiredDialog';
 import { AppLog } from '@/lib/appLog';
 import { ServerNudges } from '@/services/serverNudges';
+import { useListenable } from '@/lib/changeNotifier';
+import { jsonText } from '@/lib/jsonText';
+import { voicemailAudio } from '@/platform/voicemailAudio';
+import { RecentVoicemails } from '@/screens/dialer/recentVoicemails';
+import { VoicemailRows } from '@/screens/dialer/VoicemailRows';
 
 const ORANGE = ReadableColors.orange;
 
@@ -40,6 +45,7 @@ export function dialerServices(auth: AuthProvider, session: CallSession): Dialer
     openInCall: (params) => callNavigator.openInCall(params),
     onCallOver: (onOver) => OngoingCall.instance.onOver(onOver),
     nudges: ServerNudges.instance,
+    voicemailAudio,
   };
 }
 
@@ -119,7 +125,7 @@ export function DialerPage({ services }: { services: DialerServices }) {
             icon={<MaterialCommunityIcons name="wifi-off" size={32} color="#64748B" />}
           />
         ) : (
-          <DialerBody state={state} />
+          <DialerBody state={state} services={services} />
         )}
       </ScrollView>
     </View>
@@ -127,8 +133,22 @@ export function DialerPage({ services }: { services: DialerServices }) {
 }
 
 /** Everything under the title once the dialer has loaded. */
-function DialerBody({ state }: { state: DialerState }) {
-  const recent = state.recentCalls.map(recentCallRow);
+function DialerBody({ state, services }: { state: DialerState; services: DialerServices }) {
+  const ui = useUiContext();
+  const voicemails = useScreenState(
+    () => new RecentVoicemails(services.api, services.voicemailAudio, ui),
+    () => undefined,
+  );
+  // The messages are loaded again with the calls (a call that just left one shows it).
+  useEffect(() => {
+    voicemails.load().catch(AppLog.catcher('dialer.voicemails'));
+  }, [voicemails, state.recentCalls]);
+  useListenable(voicemails);
+  // A call that left a message is shown by its voicemail row.
+  const calls = state.recentCalls.filter(
+    (call) => !voicemails.shows(jsonText(call.call_uuid) ?? ''),
+  );
+  const recent = calls.map(recentCallRow);
   return (
     <>
       {state.statusMessage !== undefined && (
@@ -212,9 +232,10 @@ function DialerBody({ state }: { state: DialerState }) {
       <Text style={styles.recentHeading} accessibilityRole="header">
         RECENT CALLS
       </Text>
+      <VoicemailRows voicemails={voicemails} onRedial={(number) => state.redial(number)} />
       {recent.map((row, index) => (
         <Pressable
-          key={jsonKey(state.recentCalls[index]?.id, index)}
+          key={jsonKey(calls[index]?.id, index)}
           accessibilityRole="button"
           accessibilityLabel={`${row.title}, ${row.subtitle}, ${formatPlainMoney(row.cost)}`}
           accessibilityHint="Puts this number into the dialer"

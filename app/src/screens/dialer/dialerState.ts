@@ -1,4 +1,5 @@
 import { DEFAULT_INCOMING_RATE } from '@/calls/callDefaults';
+import { dialRequests } from '@/calls/dialRequests';
 import type { CallSession } from '@/calls/callSession';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { formatWhen } from '@/lib/dates';
@@ -12,10 +13,12 @@ import type { CallLegJson } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';
 import { CallDirection, type UserNumber } from '@/models/models';
 import type { InCallParams } from '@/navigation/routes';
+import type { VoicemailAudio } from '@/platform/voicemailAudioTypes';
 import type { ApiService } from '@/services/apiService';
 import { AppLog } from '@/lib/appLog';
 import { RerunningTask } from '@/lib/rerunningTask';
 import type { NudgeSource } from '@/services/serverNudges';
+import type { RecentVoicemailsApi } from '@/screens/dialer/recentVoicemails';
 
 const RATE_DEBOUNCE_MS = 400;
 
@@ -29,7 +32,8 @@ export const DialerTexts = {
 export type DialerApi = Pick<
   ApiService,
   'myNumbers' | 'recentCalls' | 'voiceRate' | 'markCallsSeen' | 'prepareCall'
->;
+> &
+  RecentVoicemailsApi;
 
 /** What the dialer reads of the app's call session and asks of it. */
 export type DialerCallSession = Pick<
@@ -58,6 +62,8 @@ export interface DialerServices {
   onCallOver(onOver: () => void): () => void;
   /** The server's nudges; the balance and recent calls are read again when the money changed. */
   nudges: NudgeSource;
+  /** Plays the voicemail rows of RECENT CALLS. */
+  voicemailAudio: VoicemailAudio;
 }
 
 /** What a row of RECENT CALLS shows. */
@@ -159,13 +165,22 @@ export class DialerState extends ChangeNotifier {
     });
     this._stopNudges = services.nudges.follow('balance', () => this._nudgedLoads.request());
     this._bootstrap().catch(AppLog.catcher('dialer.bootstrap'));
+    dialRequests.addListener(this._onDialRequest);
+    this._onDialRequest();
     const session = services.session;
     if (!session.voiceReady && !session.settingUp)
       session.setUp('ask').catch(AppLog.catcher('dialer.setUp'));
   }
 
+  /** Takes a number another page asked to call back. */
+  private readonly _onDialRequest = (): void => {
+    const number = dialRequests.take();
+    if (number !== undefined) this.redial(number);
+  };
+
   override dispose(): void {
     if (this.disposed) return;
+    dialRequests.removeListener(this._onDialRequest);
     this._services.session.removeListener(this._onSessionChange);
     this._stopCallOver?.();
     this._stopCallOver = null;

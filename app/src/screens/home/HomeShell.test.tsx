@@ -78,14 +78,16 @@ beforeEach(() => {
   mockTabLife.liveTimers = 0;
 });
 
-async function setup(badges: BadgeCounts = { sms_unread: 0, calls_unseen: 0 }) {
+async function setup(
+  badges: BadgeCounts = { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 },
+) {
   const auth = makeAuth();
   jest.spyOn(auth.api, 'login').mockImplementation(async () => signedInResult(auth.api, 'ada'));
   await auth.login('ada@example.com', 'pw');
   const badgesCall = jest.spyOn(auth.api, 'badges').mockResolvedValue(badges);
   const markSeen = jest
     .spyOn(auth.api, 'markCallsSeen')
-    .mockResolvedValue({ sms_unread: badges.sms_unread, calls_unseen: 0 });
+    .mockResolvedValue({ sms_unread: badges.sms_unread, calls_unseen: 0, voicemail_unheard: 0 });
   const logout = jest.spyOn(auth, 'logout');
   const view = renderWithAuth(
     <FeedbackHost>
@@ -128,7 +130,7 @@ describe('HomeShell', () => {
   });
 
   it('shows the badge counts, "99+" from 100, and clears Dial after marking calls seen', async () => {
-    const { markSeen } = await setup({ sms_unread: 120, calls_unseen: 5 });
+    const { markSeen } = await setup({ sms_unread: 120, calls_unseen: 5, voicemail_unheard: 0 });
     const hidden = { includeHiddenElements: true };
     await waitFor(() => expect(screen.getAllByText('99+', hidden).length).toBeGreaterThan(0));
     expect(screen.getAllByText('5', hidden).length).toBeGreaterThan(0);
@@ -188,7 +190,7 @@ describe('HomeShell drawer', () => {
     return screen.getByTestId('drawer-sheet');
   }
 
-  it('lists the fourteen entries in order, then the user and "Log out"', async () => {
+  it('lists the fifteen entries in order, then the user and "Log out"', async () => {
     await setup();
     const drawer = await openDrawer();
     const labels = drawerEntries.map((entry) => entry.label);
@@ -200,6 +202,7 @@ describe('HomeShell drawer', () => {
       'Temp Numbers',
       'My Orders',
       'Number List',
+      'Voicemail',
       'Send SMS',
       'Send Bulk SMS',
       'Send SMS Globally',

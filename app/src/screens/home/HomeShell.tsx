@@ -91,7 +91,8 @@ export function HomeShell() {
   useSnackBarBottomOffset(barHeight, useIsFocused());
 
   const badgeFor = (key: TabRoute['key']): number => {
-    if (key === 'dial') return state.callsUnseen;
+    // A call that left a message counts once, as an unseen call or as an unheard message.
+    if (key === 'dial') return Math.max(state.callsUnseen, state.voicemailUnheard);
     if (key === 'sms') return state.smsUnread;
     return 0;
   };

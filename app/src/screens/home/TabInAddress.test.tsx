@@ -15,7 +15,7 @@ import { TabInAddress } from '@/screens/home/TabInAddress';
 import { FakeUiContext } from '@/testing/fakeUiContext';
 import { ServerNudges } from '@/services/serverNudges';
 
-const counts = { sms_unread: 0, calls_unseen: 0 };
+const counts = { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 };
 const services: HomeShellServices = {
   api: () => ({
     badges: async () => counts,

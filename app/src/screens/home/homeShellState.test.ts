@@ -33,11 +33,11 @@ function setup(options: { ongoing?: OngoingCall; ui?: UiContext } = {}) {
   const api = {
     badges: jest.fn(async (): Promise<BadgeCounts> => {
       calls.push('badges');
-      return { sms_unread: 3, calls_unseen: 1 };
+      return { sms_unread: 3, calls_unseen: 1, voicemail_unheard: 0 };
     }),
     markCallsSeen: jest.fn(async (): Promise<BadgeCounts> => {
       calls.push('markCallsSeen');
-      return { sms_unread: 3, calls_unseen: 0 };
+      return { sms_unread: 3, calls_unseen: 0, voicemail_unheard: 0 };
     }),
   } satisfies HomeShellApi;
   const services = {
@@ -141,7 +141,7 @@ describe('HomeShellState badges', () => {
     api.badges.mockReturnValueOnce(late.promise);
     const refresh = state._refreshBadges();
     state.dispose();
-    late.resolve({ sms_unread: 50, calls_unseen: 50 });
+    late.resolve({ sms_unread: 50, calls_unseen: 50, voicemail_unheard: 0 });
     await refresh;
     expect([state.smsUnread, state.callsUnseen]).toEqual([7, 0]);
   });

@@ -1,3 +1,5 @@
+import { voicemailNews } from '@/calls/voicemailNews';
+import { dialRequests } from '@/calls/dialRequests';
 import { AppLog } from '@/lib/appLog';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import type { UiContext } from '@/lib/uiContext';
@@ -48,6 +50,8 @@ export class HomeShellState extends ChangeNotifier {
   selectedTab: HomeTabIndex = HomeTab.home;
   smsUnread = 0;
   callsUnseen = 0;
+  /** Messages not yet heard: the Dial tab's badge counts them until they are played. */
+  voicemailUnheard = 0;
   drawerOpen = false;
   _startupDone = false;
   private _badgeTimer: ReturnType<typeof setInterval> | null = null;
@@ -76,6 +80,9 @@ export class HomeShellState extends ChangeNotifier {
     this._badgeTimer = setInterval(() => {
       this._refreshBadges().catch(AppLog.catcher('homeShell.refreshBadges'));
     }, BADGE_REFRESH_MS);
+    // "Call back" on another page: the Dial tab takes the number.
+    dialRequests.addListener(this._onDialRequest);
+    voicemailNews.addListener(this._onVoicemail);
     this._stopCallOver = this._services.onCallOver((whileLeft) => {
       if (this.disposed) return;
       if (whileLeft) this._ui.showSnackBar(CALL_ENDED_TEXT);
@@ -112,7 +119,14 @@ export class HomeShellState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private readonly _onDialRequest = (): void => this.openTab(HomeTab.dial);
+  private readonly _onVoicemail = (): void => {
+    this._refreshBadges().catch(AppLog.catcher('homeShell.refreshBadges'));
+  };
+
   override dispose(): void {
+    dialRequests.removeListener(this._onDialRequest);
+    voicemailNews.removeListener(this._onVoicemail);
     this._stopCallOver?.();
     this._stopCallOver = null;
     this._stopNudges?.();
@@ -176,6 +190,7 @@ export class HomeShellState extends ChangeNotifier {
   private _applyCounts(counts: BadgeCounts): void {
     this.smsUnread = counts.sms_unread;
     this.callsUnseen = counts.calls_unseen;
+    this.voicemailUnheard = counts.voicemail_unheard;
     this.notifyListeners();
   }
 }

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 /**
  * Writes a sine tone as a 16-bit PCM WAV with sox. The defaults suit Chromium's
@@ -44,7 +46,7 @@ export interface Pcm {
 }
 
 /**
- * Reads a PCM WAV (8, 16, 24 or 32-bit integer). A file still being written (its sizes not yet
+ * Reads a PCM WAV (8, 16, 24 or 32-bit integer) or a μ-law one. A file still being written (its sizes not yet
  * filled in) is read as far as it goes.
  */
 export function readWav(file: string): Pcm {
@@ -76,6 +78,16 @@ export function readWav(file: string): Pcm {
   throw new Error(`${file} has no audio data`);
 }
 
+/** G.711 μ-law, as voicemail keeps the carrier's audio. */
+const MULAW_FORMAT = 7;
+
+/** A μ-law byte as a sample from −1 to 1 (G.711's decoder). */
+function linearOfMulaw(byte: number): number {
+  const value = ~byte & 0xff;
+  const magnitude = ((((value & 0x0f) << 3) + 0x84) << ((value >> 4) & 0x07)) - 0x84;
+  return ((value & 0x80) !== 0 ? -magnitude : magnitude) / 32_768;
+}
+
 function mixDown(
   data: Buffer,
   start: number,
@@ -83,6 +95,15 @@ function mixDown(
   format: { channels: number; bits: number; tag: number },
   file: string,
 ): Float64Array {
+  if (format.tag === MULAW_FORMAT && format.bits === 8) {
+    return Float64Array.from({ length: Math.floor(size / format.channels) }, (_, frame) => {
+      let sum = 0;
+      for (let channel = 0; channel < format.channels; channel++) {
+        sum += linearOfMulaw(data.readUInt8(start + frame * format.channels + channel));
+      }
+      return sum / format.channels;
+    });
+  }
   // 1 is PCM; 0xfffe (extensible) carries PCM here, as sox and libsndfile write it.
   if ((format.tag !== 1 && format.tag !== 0xfffe) || format.bits % 8 !== 0 || format.bits > 32) {
     throw new Error(
@@ -121,12 +142,18 @@ const FFT_SIZE = 4096;
 
 /**
  * The dominant frequency and the levels of a WAV file, or of the part from `fromSeconds` on (to
- * skip the silence before a call's media starts). The spectrum is averaged over Hann-windowed
+ * skip the silence before a call's media starts) and up to `toSeconds`. The spectrum is averaged over Hann-windowed
  * frames, so a little noise or a codec's distortion does not move the peak.
  */
-export function measureTone(file: string, options: { fromSeconds?: number } = {}): ToneMeasure {
+export function measureTone(
+  file: string,
+  options: { fromSeconds?: number; toSeconds?: number } = {},
+): ToneMeasure {
   const { sampleRate, samples: all } = readWav(file);
-  const samples = all.subarray(Math.round((options.fromSeconds ?? 0) * sampleRate));
+  const samples = all.subarray(
+    Math.round((options.fromSeconds ?? 0) * sampleRate),
+    options.toSeconds === undefined ? undefined : Math.round(options.toSeconds * sampleRate),
+  );
   let peak = 0;
   let energy = 0;
   for (const sample of samples) {
@@ -311,4 +338,16 @@ export function decodeMuLaw(bytes: Uint8Array): Float64Array {
     samples[i] = ((code & 0x80) !== 0 ? -magnitude : magnitude) / 32768;
   }
   return samples;
+}
+
+/** The frequency that dominates a WAV file's bytes (a recording fetched from the API, say). */
+export function dominantHzOf(wav: Buffer): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-tone-'));
+  const file = path.join(dir, 'audio.wav');
+  fs.writeFileSync(file, wav);
+  try {
+    return measureTone(file).dominantHz;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,6 +1,7 @@
 import { callSessionDoubles } from '@/calls/testing/callSessionDoubles';
 import type { JsonObject } from '@/lib/jsonValue';
 import { UserNumber } from '@/models/models';
+import { voicemailAudio } from '@/platform/voicemailAudio';
 import type { InCallParams } from '@/navigation/routes';
 import { DialerState, type DialerApi, type DialerServices } from '@/screens/dialer/dialerState';
 import { ServerNudges } from '@/services/serverNudges';
@@ -28,8 +29,11 @@ export function dialerDoubles(
         ? { balance: 4.5, incoming_rate: 0.03 }
         : { rate: 0.01, minutes: 450, country: 'United States' };
     }),
-    markCallsSeen: jest.fn(async () => ({ sms_unread: 0, calls_unseen: 0 })),
+    markCallsSeen: jest.fn(async () => ({ sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 })),
     prepareCall: jest.fn(async (): Promise<JsonObject> => ({ rate: 0.01, call_uuid: 'c-1' })),
+    voicemails: jest.fn(async (): Promise<JsonObject[]> => []),
+    voicemailAudio: jest.fn(async () => new Blob()),
+    markVoicemailHeard: jest.fn(async () => undefined),
   };
   const services = {
     api: () => api as unknown as DialerApi,
@@ -40,6 +44,7 @@ export function dialerDoubles(
     openInCall: jest.fn(async (_params: InCallParams) => undefined),
     onCallOver: jest.fn((_onOver: () => void) => () => undefined),
     nudges: new ServerNudges(),
+    voicemailAudio,
   } satisfies DialerServices;
   const state = new DialerState(services, calls.ui);
   return { ...calls, state, api, services, calls };
