@@ -47,9 +47,7 @@ describe('typedNumberDisplay', () => {
     ['+1415555', '+1 415 555'],
     ['+14155550123', '+1 415 555 0123'],
     ['+44770090', '+44 7700 90'],
-    // Digits without "+" are dialled as international: grouped so, without the "+".
-    ['1415555', '1 415 555'],
-    ['4155', '41 55'],
+    ['4155', '4155'],
   ])('%p is shown as %p', (typed, shown) => {
     expect(typedNumberDisplay(typed)).toBe(shown);
   });

@@ -36,15 +36,9 @@ export function withNumbersShown(text: string): string {
   return text.replace(/\+\d{4,15}\b/g, (number) => displayNumber(number));
 }
 
-/**
- * What has been typed so far, grouped as the number takes shape ("+1415555" → "+1 415 555").
- * Digits typed without "+" are grouped as the international number they are dialled as
- * ("1415555" → "1 415 555"), so a number missing its country code shows as the one it reaches.
- */
+/** What has been typed so far, grouped as the number takes shape ("+1415555" → "+1 415 555"). */
 export function typedNumberDisplay(typed: string): string {
-  if (typed.startsWith('+')) return new AsYouType().input(typed);
-  if (!/^\d+$/.test(typed)) return typed;
-  return new AsYouType().input(`+${typed}`).slice(1);
+  return typed.startsWith('+') ? new AsYouType().input(typed) : typed;
 }
 
 /**
