@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { displayNumber } from './support';
 
 /** A message the server sent on the call page's socket, with when the browser took it. */
 export interface SocketFrame {
@@ -71,7 +72,7 @@ export class LiveTraffic {
 /** Opens the conversation with `peer` in the SMS tab by its address, as a shared link would. */
 export async function openConversation(page: Page, peer: string): Promise<void> {
   await page.goto(`/home?tab=sms&with=${encodeURIComponent(peer)}`);
-  await page.getByRole('heading', { name: peer }).waitFor();
+  await page.getByRole('heading', { name: displayNumber(peer) }).waitFor();
   await page.getByText('Live sync on').waitFor();
 }
 

@@ -212,7 +212,8 @@ test('an SMS to a number typed without "+" lands in its conversation; a refused 
   await page.getByRole('button', { name: 'Send SMS' }).click();
   await expect(page.getByText('Message sent')).toBeVisible();
   await expect(page.getByText(displayNumber('+12122577729'), { exact: true })).toBeVisible();
-  await expect(page.getByText('Hello New York')).toBeVisible();
+  // Sent to a number of its own, it may show twice: sent, and received as the server nudges.
+  await expect(page.getByText('Hello New York', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('No messages yet')).toHaveCount(0);
   await snap(page, testInfo, 'sms-filed-conversation');
 });
