@@ -285,9 +285,9 @@ describe('calls on the SIP trunk, through rtpengine', () => {
 
   it(`aims the relay's checks at ${MAX_PAGE_CANDIDATES} of a page's 200 candidates at most, never at its own address, and at no trickled one`, async () => {
     // The relay's own address comes first, where the first few kept would be taken from.
-    const own = peersFrom('127.0.0.1', 42_000, 10);
-    const outside = peersFrom('127.0.0.2', 41_000, 190);
-    const trickled = peersFrom('127.0.0.2', 43_000, 10);
+    const own = peersFrom('127.0.0.1', 21_500, 10);
+    const outside = peersFrom('127.0.0.2', 21_000, 190);
+    const trickled = peersFrom('127.0.0.2', 21_300, 10);
     const watched = [...own, ...outside, ...trickled];
     const { started: call, checked } = await StunListeners.checkedWhile(watched, async () => {
       const placed = await dialOut(offerNaming([...own, ...outside]));
@@ -316,12 +316,12 @@ describe('calls on the SIP trunk, through rtpengine', () => {
   it("learns the relay's own addresses before it passes on the first page description", async () => {
     const client = await RtpengineClient.open({ address: '127.0.0.1', port: 30_240 });
     const relay = new MediaRelay(client, { allowLoopbackCandidates: true });
-    const peers = [...peersFrom('127.0.0.1', 42_000, 4), ...peersFrom('127.0.0.2', 41_000, 1)];
+    const peers = [...peersFrom('127.0.0.1', 21_500, 4), ...peersFrom('127.0.0.2', 21_000, 1)];
     try {
       const { checked } = await StunListeners.checkedWhile(peers, () =>
         relay.browserOffer({ callId: 'fresh-relay', fromTag: 'page' }, offerNaming(peers)),
       );
-      assert.deepEqual(checked, ['127.0.0.2:41000']);
+      assert.deepEqual(checked, ['127.0.0.2:21000']);
     } finally {
       await relay.delete('fresh-relay');
       await client.close();

@@ -31,8 +31,8 @@ export class PostgresBus implements MessageBus {
   private readonly reconnectListeners = new Set<() => void>();
   /** LISTENs under way, so a second subscriber to a topic waits for the first one's. */
   private readonly pendingListens = new Map<string, Promise<void>>();
-  /** The statements on the connection, one after the other (`inTurn`). */
-  private turns: Promise<void> = Promise.resolve();
+  /** Each connection's statements, one after the other (`inTurn`); a new one starts afresh. */
+  private readonly turns = new WeakMap<pg.Client, Promise<void>>();
   private client: pg.Client | undefined;
   private connecting: Promise<pg.Client> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -237,12 +237,15 @@ export class PostgresBus implements MessageBus {
     text: string,
     values?: readonly unknown[],
   ): Promise<pg.QueryResult<Row>> {
-    const run = this.turns.then(() =>
+    const run = (this.turns.get(client) ?? Promise.resolve()).then(() =>
       client.query<Row>(text, values === undefined ? undefined : [...values]),
     );
-    this.turns = run.then(
-      () => undefined,
-      () => undefined,
+    this.turns.set(
+      client,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
     );
     return run;
   }
