@@ -214,6 +214,12 @@ test('a call rings on every device of the callee: one answers, the other stops a
     const desktop = await desktopContext.newPage();
     const from = await signUpWithNumber(caller, request, 'Grace Hopper');
     const to = await waitingOn(phone, 'Edsger Dijkstra', smsTab, request);
+    // A decline ends the call as without voicemail (voicemailBetweenUsers.spec.ts takes it on).
+    const off = await request.put('/api/v1/voicemail/settings', {
+      headers: to.headers,
+      data: { enabled: false },
+    });
+    expect(off.ok()).toBe(true);
     await desktop.goto('/');
     await expectAppDrawn(desktop);
     await signIn(desktop, to.account.email, to.account.password);
