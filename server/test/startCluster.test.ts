@@ -8,7 +8,8 @@ import { createTestDatabase, type TestDatabase } from '../src/testing/testDataba
 import { ScriptedRelay } from '../src/testing/scriptedRelay';
 import { ScriptedSipPeer } from '../src/testing/scriptedSipPeer';
 import { logMessages } from '../src/testing/logLines';
-import { freePort, spawnServer, type ServerProcess } from '../src/testing/serverProcess';
+import { freePortRun } from '../src/testing/freePort';
+import { spawnServer, type ServerProcess } from '../src/testing/serverProcess';
 import { carrierOptions } from '../src/testing/trunkFixtures';
 
 describe('start:cluster with a SIP trunk', () => {
@@ -33,14 +34,15 @@ describe('start:cluster with a SIP trunk', () => {
   });
 
   it("gives each instance its own SIP address, printed at start, where each takes the carrier's requests", async () => {
-    const sipPort = await freePort();
+    // The instances take the ports after the ones given: runs free of other tests' sockets.
+    const sipPort = await freePortRun(3);
     // The cluster is on PostgreSQL: the run on SQLite lets it make a throwaway one.
     const { BRIVANE_DATABASE_URL } = db.env;
     cluster = await spawnServer(
       'src/cluster/startCluster.ts',
       {
         ...(BRIVANE_DATABASE_URL === undefined ? {} : { BRIVANE_DATABASE_URL }),
-        PORT: String(await freePort()),
+        PORT: String(await freePortRun(3)),
         BRIVANE_STATIC: path.join(dir, 'web'),
         BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${carrier.local.port}`,
         BRIVANE_SIP_LISTEN: `127.0.0.1:${sipPort}`,
