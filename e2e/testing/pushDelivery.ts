@@ -120,6 +120,33 @@ export class PushedWorker {
     });
   }
 
+  /**
+   * Waits until the worker sees no page of the app on screen (a call page inside one aside), as
+   * it asks before it shows a ring or a text: a page just sent away may still count a moment.
+   */
+  async expectNoAppOnScreen(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.worker.evaluate(async () => {
+          const scope = self as unknown as {
+            clients: {
+              matchAll(options: object): Promise<{ visibilityState: string; url: string }[]>;
+            };
+          };
+          const windows = await scope.clients.matchAll({
+            type: 'window',
+            includeUncontrolled: true,
+          });
+          return windows.filter(
+            (client) =>
+              client.visibilityState === 'visible' &&
+              !new URL(client.url).pathname.startsWith('/app-call'),
+          ).length;
+        }),
+      )
+      .toBe(0);
+  }
+
   /** Waits until the worker shows exactly one notification of `tag`, and returns it. */
   async shownOf(tag: string, title: string | RegExp): Promise<ShownNotification> {
     let found: ShownNotification | undefined;

@@ -136,6 +136,7 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
     await worker.shownOf(thirdTag, `Missed call from ${from.number}`);
 
     // 4. A text shows who wrote; a click opens that conversation.
+    await worker.expectNoAppOnScreen();
     const sent = await request.post('/api/v1/sms/send', {
       headers: from.headers,
       data: {
