@@ -74,9 +74,11 @@ describe('message bus', () => {
           reconnects += 1;
         });
         await receiver.subscribe('account_9', (m) => heard.push(m));
-        // Cuts every connection that listens, as a database restart or a network fault would.
+        // Cuts every connection that listens, as a database restart or a network fault would:
+        // those of this test's database only, as other tests' servers share the cluster.
         await admin.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
         );
         const deadline = Date.now() + 5000;
         while (reconnects === 0 && Date.now() < deadline) {

@@ -485,10 +485,22 @@ export class CallService {
     return this.publish(legId);
   }
 
-  /** A message was kept on a leg nobody answered: its status says so from now on. */
-  async leftVoicemail(legId: number): Promise<CallRow> {
-    await this.ctx.db.run(LEFT_VOICEMAIL, legId);
-    return this.publish(legId);
+  /**
+   * A message for a leg nobody answered: `keep` stores it, and the leg's status says
+   * "voicemail" from the same transaction on, so that nobody sees one without the other.
+   * What `keep` kept; undefined when it kept nothing (the leg's status then stays as it is).
+   */
+  async leftVoicemail<T>(
+    legId: number,
+    keep: (tx: Queries) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const kept = await this.ctx.db.transaction(async (tx) => {
+      const message = await keep(tx);
+      if (message !== undefined) await tx.run(LEFT_VOICEMAIL, legId);
+      return message;
+    });
+    if (kept !== undefined) await this.publish(legId);
+    return kept;
   }
 
   /**

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { REPO_ROOT } from '../serverPaths';
-import { freePort } from './freePort';
+import { freePortRun } from './freePort';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: made with `initdb` in a temporary
- * folder, started with `pg_ctl` on a free loopback port (its socket in that folder too), trusting
+ * folder, started with `pg_ctl` on a free loopback port below the ephemeral range (its socket in that folder too), trusting
  * loopback connections only, and removed by `stop`. No system service is used or assumed.
  */
 export interface PostgresCluster {
@@ -152,7 +152,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     run(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start'], asUser);
   let started = false;
   for (let attempt = 0; attempt < 3 && !started; attempt++) {
-    port = await freePort();
+    // Below the ephemeral range, so that no outgoing socket takes the port while a restart
+    // (`shutDown`, `startAgain`) has let it go.
+    port = await freePortRun(1);
     options = [
       `-p ${port}`,
       `-k ${dir}`,

@@ -137,9 +137,7 @@ export async function openTrunk(
           agent,
           mediaAddress,
           prompts: builtInPrompts(),
-          kept: async (legId) => {
-            await deps.calls.leftVoicemail(legId);
-          },
+          calls: deps.calls,
           reportError: deps.reportError,
         });
   const calls = new TrunkCalls({

@@ -192,8 +192,8 @@ export class PageVoicemail {
     session.stopListening?.();
     const samples = session.take?.stop() ?? Buffer.alloc(0);
     await session.peer?.close().catch(() => undefined);
-    const message = await this.options.store.leave(session.callee, samples);
-    if (message !== undefined) await this.options.calls.leftVoicemail(session.callee.id);
+    const { calls, store } = this.options;
+    await calls.leftVoicemail(session.callee.id, (tx) => store.leave(tx, session.callee, samples));
   }
 
   /** Owns work started from a leg change, a bus message or a timer: its failure is reported. */

@@ -22,7 +22,7 @@ export function followTestCallerVoicemail(
     const leave = async (): Promise<void> => {
       if (!(await store.settings(leg.user_id)).enabled) return;
       // A leg told of twice gets one message: the second insert finds the first.
-      if ((await store.leave(leg, message)) !== undefined) await calls.leftVoicemail(leg.id);
+      await calls.leftVoicemail(leg.id, (tx) => store.leave(tx, leg, message));
     };
     leave().catch((error: unknown) => reportError('test caller voicemail failed', error));
   });

@@ -8,6 +8,7 @@ import { VoicemailLine, type RtpAddress } from '../media/voicemailLine';
 import type { IncomingCall } from '../sip/incomingCall';
 import { newTag } from '../sip/sipIds';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
+import type { CallService } from '../calls/callService';
 import type { VoicemailLeg, VoicemailStore } from './voicemailStore';
 
 export interface TrunkVoicemailOptions {
@@ -17,8 +18,8 @@ export interface TrunkVoicemailOptions {
   /** This server's address towards the relay, where each line takes its media. */
   readonly mediaAddress: string;
   readonly prompts: VoicemailPrompts;
-  /** Told when a message was kept on a leg: its status becomes "voicemail". */
-  readonly kept: (legId: number) => Promise<void>;
+  /** Keeps a message with its leg's new status, "voicemail". */
+  readonly calls: Pick<CallService, 'leftVoicemail'>;
   readonly reportError: (what: string, error: unknown) => void;
 }
 
@@ -123,8 +124,8 @@ export class TrunkVoicemail {
         .delete(session.relayCallId)
         .catch((error: unknown) => this.options.reportError('media relay delete failed', error));
     }
-    const message = await this.options.store.leave(session.leg, samples);
-    if (message !== undefined) await this.options.kept(session.leg.id);
+    const { calls, store } = this.options;
+    await calls.leftVoicemail(session.leg.id, (tx) => store.leave(tx, session.leg, samples));
   }
 }
 

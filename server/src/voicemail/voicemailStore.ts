@@ -150,12 +150,13 @@ export class VoicemailStore {
   }
 
   /**
-   * Keeps the message recorded on `leg` (μ-law samples after the beep); one shorter than a
-   * second is not kept. Undefined when it was not (or the leg already has one).
+   * Keeps the message recorded on `leg` (μ-law samples after the beep) in what `q` writes; one
+   * shorter than a second is not kept. Undefined when it was not (or the leg already has one).
+   * Followers hear of it once that is committed.
    */
-  async leave(leg: VoicemailLeg, samples: Buffer): Promise<VoicemailRow | undefined> {
+  async leave(q: Queries, leg: VoicemailLeg, samples: Buffer): Promise<VoicemailRow | undefined> {
     if (samples.length < SHORTEST_MESSAGE_SAMPLES) return undefined;
-    const message = await this.ctx.db.get(
+    const message = await q.get(
       INSERT,
       leg.user_id,
       leg.id,
@@ -166,7 +167,11 @@ export class VoicemailStore {
       this.ctx.now(),
       mulawWav(samples),
     );
-    if (message !== undefined) for (const listener of [...this.listeners]) listener(message);
+    if (message !== undefined) {
+      q.afterCommit(() => {
+        for (const listener of [...this.listeners]) listener(message);
+      });
+    }
     return message;
   }
 
