@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { ApiClient, TestClock, testAppConfig, type Json } from '../src/testing/testServer';
 import { TEST_ENGINE, createTestDatabase } from '../src/testing/testDatabase';
+import { waitFor } from '../src/testing/telephony/daemon';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 
@@ -102,6 +103,15 @@ async function aDayOfTwoUsers(app: FastifyInstance, clock: TestClock): Promise<s
   await keep(alice, 'POST', '/calls/test-ring', {});
   clock.advance(40_000);
   await keep(alice, 'GET', '/calls/recent');
+  // The test caller leaves its message once the ring has ended, a moment after the reply above.
+  await waitFor(
+    "the test caller's message",
+    async () => {
+      const messages = (await alice.get('/voicemail')).json.data as Json[];
+      return messages.length === 1 ? true : undefined;
+    },
+    { timeoutMs: 5000 },
+  );
   await keep(alice, 'GET', '/badges');
   await keep(alice, 'GET', '/wallet');
   await keep(bob, 'GET', '/wallet/transactions');
