@@ -67,6 +67,7 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
     const worker = await PushedWorker.of(calleePage, origin);
     // No window of the app is left on screen: a blank page only.
     await calleePage.goto('about:blank');
+    await worker.expectNoAppOnScreen();
     await openDialTab(caller);
 
     // Each message is looked at once, in the order the push service took them.
@@ -109,6 +110,7 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
     await expect(answered.getByRole('button', { name: 'Hang up' })).toBeHidden();
     await pushed('call_ended');
     await answered.goto('about:blank');
+    await worker.expectNoAppOnScreen();
 
     // 2. "Decline" ends the ring without opening a window, and the caller is told.
     const pagesBefore = callee.pages().length;
