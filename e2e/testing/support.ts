@@ -10,6 +10,13 @@ export function startingWith(number: string, rest = ''): RegExp {
   return new RegExp(`^${escaped(displayNumber(number))}${rest}`);
 }
 
+/** A pattern for the accessible name of a voicemail row: from whom, how long, and if it is new. */
+export function voicemailRowName(from: string, lengthPattern: string, unheard: boolean): RegExp {
+  return new RegExp(
+    `^Voicemail from ${escaped(displayNumber(from))}, ${lengthPattern}${unheard ? ', new' : ''}$`,
+  );
+}
+
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

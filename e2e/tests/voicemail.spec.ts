@@ -5,7 +5,14 @@ import { microphoneTone } from '../testing/chromium';
 import { heardFromElement } from '../testing/pageAudio';
 import { E2E_PORT } from '../ports';
 import { openDialTab } from '../testing/liveVoice';
-import { drawer, openDrawer, signUpWithNumber, snap } from '../testing/support';
+import {
+  displayNumber,
+  drawer,
+  openDrawer,
+  signUpWithNumber,
+  snap,
+  voicemailRowName,
+} from '../testing/support';
 import { startCarrierSetup, type CarrierSetup } from '../testing/trunkServer';
 
 // The far end (baresip) calls a user's number through rtpengine; nobody answers, voicemail does.
@@ -81,9 +88,7 @@ test('a call nobody answers leaves a voicemail the app shows, plays and deletes'
   expect(Math.abs(beep.dominantHz - BEEP_HZ)).toBeLessThan(30);
 
   // The message shows in RECENT CALLS within two seconds, in bold until heard.
-  const row = page.getByRole('button', {
-    name: new RegExp(`^Voicemail from \\${CALLER}, 0:0[4-6], new$`),
-  });
+  const row = page.getByRole('button', { name: voicemailRowName(CALLER, '0:0[4-6]', true) });
   await expect(row).toBeVisible({ timeout: 2000 });
   testInfo.annotations.push({
     type: 'hang-up-to-row-ms',
@@ -95,7 +100,7 @@ test('a call nobody answers leaves a voicemail the app shows, plays and deletes'
   await openDrawer(page);
   await drawer(page).getByRole('button', { name: 'Voicemail' }).click();
   await expect(page.getByText('MESSAGES', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: `Play voicemail from ${CALLER}` }).click();
+  await page.getByRole('button', { name: `Play voicemail from ${displayNumber(CALLER)}` }).click();
   await expect(page.getByRole('slider', { name: 'Position' })).toBeVisible();
   const played = await heardFromElement(page, 'audio[data-voicemail="messages"]', 1500);
   expect(Math.abs(played.dominantHz - 440)).toBeLessThan(15);

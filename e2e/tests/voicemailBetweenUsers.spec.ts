@@ -3,7 +3,15 @@ import { expect, test } from '@playwright/test';
 import { microphoneTone } from '../testing/chromium';
 import { heardFromElement, heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { callPage, openDialTab, stats, typeOnKeypad } from '../testing/liveVoice';
-import { drawer, fundWithNumber, newAccount, openDrawer, signUp, snap } from '../testing/support';
+import {
+  drawer,
+  fundWithNumber,
+  newAccount,
+  openDrawer,
+  signUp,
+  snap,
+  voicemailRowName,
+} from '../testing/support';
 
 // The caller's microphone plays 1000 Hz: what the callee's voicemail must keep.
 const MICROPHONE_HZ = 1000;
@@ -22,7 +30,7 @@ test('a declined call between users goes to voicemail: the caller hears the gree
   const callee = await calleeContext.newPage();
   try {
     await Promise.all([signUp(caller, callerAccount), signUp(callee, calleeAccount)]);
-    await fundWithNumber(request, callerAccount);
+    const from = await fundWithNumber(request, callerAccount);
     const to = await fundWithNumber(request, calleeAccount);
     await Promise.all([openDialTab(caller), openDialTab(callee)]);
 
@@ -46,7 +54,9 @@ test('a declined call between users goes to voicemail: the caller hears the gree
     await caller.getByRole('button', { name: 'Hang up' }).click();
     await expect(caller.getByRole('button', { name: 'Hang up' })).toBeHidden();
 
-    const row = callee.getByRole('button', { name: /^Voicemail from \+\d+, 0:0[2-9], new$/ });
+    const row = callee.getByRole('button', {
+      name: voicemailRowName(from.number, '0:0[2-9]', true),
+    });
     await expect(row).toBeVisible({ timeout: 5000 });
     await openDrawer(callee);
     await drawer(callee).getByRole('button', { name: 'Voicemail' }).click();

@@ -4,6 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { AppLog } from '@/lib/appLog';
 import { useListenable } from '@/lib/changeNotifier';
+import { displayNumber } from '@/lib/phoneNumbers';
 import { clockText } from '@/models/voicemail';
 import type { RecentVoicemails } from '@/screens/dialer/recentVoicemails';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
@@ -27,11 +28,12 @@ export function VoicemailRows({
       {voicemails.messages.map((message) => {
         const playing = playback.currentId === message.id && playback.playing;
         const length = clockText(message.durationSeconds);
+        const caller = displayNumber(message.from);
         return (
           <Pressable
             key={`voicemail-${message.id}`}
             accessibilityRole="button"
-            accessibilityLabel={`Voicemail from ${message.from}, ${length}${message.heard ? '' : ', new'}`}
+            accessibilityLabel={`Voicemail from ${caller}, ${length}${message.heard ? '' : ', new'}`}
             accessibilityHint="Puts this number into the dialer"
             onPress={() => onRedial(message.from)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -39,7 +41,7 @@ export function VoicemailRows({
             <MaterialCommunityIcons name="voicemail" size={18} color={BrandColors.teal} />
             <View style={styles.text}>
               <Text style={[styles.title, !message.heard && styles.unheard]} numberOfLines={1}>
-                {message.from}
+                {caller}
               </Text>
               <Text style={styles.subtitle} numberOfLines={1}>
                 {`voicemail · ${length}`}
@@ -47,9 +49,7 @@ export function VoicemailRows({
             </View>
             <IconButton
               icon={playing ? 'pause' : 'play'}
-              accessibilityLabel={
-                playing ? 'Pause voicemail' : `Play voicemail from ${message.from}`
-              }
+              accessibilityLabel={playing ? 'Pause voicemail' : `Play voicemail from ${caller}`}
               size={20}
               mode="contained"
               containerColor={ReadableColors.teal}

@@ -7,6 +7,7 @@ import { dialRequests } from '@/calls/dialRequests';
 import { AppLog } from '@/lib/appLog';
 import { formatWhen } from '@/lib/dates';
 import { useListenable } from '@/lib/changeNotifier';
+import { displayNumber } from '@/lib/phoneNumbers';
 import { useScreenState } from '@/lib/useScreenState';
 import { clockText, type Voicemail } from '@/models/voicemail';
 import { appActivity } from '@/platform/appActivity';
@@ -242,12 +243,13 @@ function MessageCard({
   const current = playback.currentId === message.id;
   const playing = current && playback.playing;
   const length = current && playback.duration > 0 ? playback.duration : message.durationSeconds;
+  const caller = displayNumber(message.from);
   return (
     <View style={styles.card}>
       <View style={styles.messageRow}>
         <IconButton
           icon={playing ? 'pause' : 'play'}
-          accessibilityLabel={playing ? 'Pause' : `Play voicemail from ${message.from}`}
+          accessibilityLabel={playing ? 'Pause' : `Play voicemail from ${caller}`}
           mode="contained"
           containerColor={ReadableColors.teal}
           iconColor={BrandColors.white}
@@ -259,9 +261,9 @@ function MessageCard({
           <Text
             style={[styles.caller, !message.heard && styles.unheard]}
             numberOfLines={1}
-            accessibilityLabel={message.heard ? message.from : `${message.from}, new`}
+            accessibilityLabel={message.heard ? caller : `${caller}, new`}
           >
-            {message.from}
+            {caller}
           </Text>
           <Text style={styles.settingHint} numberOfLines={1}>
             {`${formatWhen(message.createdAt)} · ${clockText(message.durationSeconds)}`}
