@@ -37,7 +37,6 @@ const DESTINATIONS: [to: string, what: string, country: string | null, refusal: 
   ['+88351001234', 'international network (883) the metadata does not list', null, SPECIAL],
   ['+80012345678', 'international freephone (800)', null, SPECIAL],
   ['+979123456789', 'international premium rate (979)', null, SPECIAL],
-  ['+1234', 'too short for E.164', 'United States', INVALID],
   ['+99912345', 'calling code of no country', 'International', INVALID],
   ['+14155550123', 'US landline or mobile', 'United States', null],
   ['+18005551234', 'US toll-free', 'United States', null],
@@ -100,6 +99,19 @@ describe('calls to premium and special numbers', () => {
       assert.deepEqual(await attempt(alice, to), expected(country, refusal));
     });
   }
+
+  it('prices a number that is still being typed without calling it invalid, and refuses its call', async () => {
+    const typing: [to: string, country: string][] = [
+      ['+1234', 'United States'],
+      ['+1415555012', 'United States'],
+      ['+4420718387', 'United Kingdom'],
+      ['+4915123', 'Germany'],
+    ];
+    for (const [to, country] of typing) {
+      const [preview, refused] = expected(country, INVALID);
+      assert.deepEqual(await attempt(alice, to), [preview?.replace(INVALID, 'callable'), refused]);
+    }
+  });
 
   it('rings a number a user here holds, even one the numbering plan does not know', async () => {
     const bob = await signUpWithNumber(server.app, { name: 'Bob' });

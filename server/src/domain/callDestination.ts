@@ -1,4 +1,8 @@
-import { parsePhoneNumberFromString, type PhoneNumberType } from 'libphonenumber-js/max';
+import {
+  parsePhoneNumberFromString,
+  validatePhoneNumberLength,
+  type PhoneNumberType,
+} from 'libphonenumber-js/max';
 
 /**
  * Why a call to a number outside this server is not placed: `special` for ranges the carrier
@@ -43,4 +47,13 @@ export function destinationRefusal(
   if (!number.isValid()) return 'invalid';
   const type = number.getType();
   return type !== undefined && ORDINARY_TYPES.has(type) ? undefined : 'special';
+}
+
+/**
+ * Whether more digits could still make the E.164 number `e164` valid: its country has longer
+ * numbers than it is now. Every number is invalid on its way to being whole.
+ */
+export function mayGrowValid(e164: string): boolean {
+  const longer = validatePhoneNumberLength(`${e164}0`);
+  return longer === undefined || longer === 'TOO_SHORT' || longer === 'INVALID_LENGTH';
 }

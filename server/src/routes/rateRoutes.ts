@@ -4,6 +4,7 @@ import { ApiRefusal } from '../http/apiRefusal';
 import { currentUser } from '../http/authenticate';
 import type { RouteDeps } from './routeDeps';
 import { destinationSentence } from './destinationRefusal';
+import { mayGrowValid } from '../domain/callDestination';
 import { dollars } from '../domain/money';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import {
@@ -30,7 +31,9 @@ export function registerRateRoutes(
     if (number === undefined)
       throw ApiRefusal.invalid('to', 'The to field must be a phone number.');
     // What placing the call would be told, shown before the user presses Call.
-    const refusal = await calls.destinationRefusal(ctx.db, number);
+    const found = await calls.destinationRefusal(ctx.db, number);
+    // A dialer that called each number invalid until its last digit would say so of every call.
+    const refusal = found === 'invalid' && mayGrowValid(number) ? undefined : found;
     if (refusal === 'special') {
       return {
         to: number,
