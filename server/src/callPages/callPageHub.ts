@@ -2,14 +2,15 @@ import type { WebSocket } from 'ws';
 import type { MessageBus } from '../bus/messageBus';
 import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
-import type { CallRow, CallService } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
+import type { CallService } from '../calls/callService';
 import {
   hearAccount,
   tellAccount,
   type AccountMessage,
   type LegNews,
 } from '../bus/accountMessages';
-import { PAGE_GONE_GRACE_MS } from '../calls/callService';
+import { PAGE_GONE_GRACE_MS } from '../calls/callSweep';
 import { SetMultimap } from '../collections/setMultimap';
 import type { LegCarriers } from '../calls/legCarriers';
 import { SignalBudget } from './signalBudget';

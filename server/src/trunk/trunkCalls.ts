@@ -13,7 +13,8 @@ import {
   type AccountMessage,
   type LegNews,
 } from '../bus/accountMessages';
-import type { CallRow, CallService, TrunkRefusal } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
+import type { TrunkLegRecords, TrunkRefusal } from '../calls/trunkLegRecords';
 import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
 import type { TrunkVoicemail } from '../voicemail/trunkVoicemail';
@@ -74,7 +75,7 @@ interface TrunkLeg {
 }
 
 export interface TrunkCallsOptions {
-  readonly calls: CallService;
+  readonly calls: TrunkLegRecords;
   readonly bus: MessageBus;
   readonly agent: SipTrunkAgent;
   readonly relay: MediaRelay;

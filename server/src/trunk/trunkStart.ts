@@ -145,7 +145,7 @@ export async function openTrunk(
   const calls = new TrunkCalls({
     voicemail,
     reachable: deps.voicemail?.reachable,
-    calls: deps.calls,
+    calls: deps.calls.trunkLegs,
     bus: deps.bus,
     agent,
     relay,

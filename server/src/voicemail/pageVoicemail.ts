@@ -5,7 +5,8 @@ import type { ServerContext } from '../http/serverContext';
 import type { VoicemailPrompts } from '../media/builtInGreeting';
 import { VoicemailTake } from '../media/voicemailTake';
 import { accountTopic, type AccountMessage } from '../bus/accountMessages';
-import type { CallRow, CallService } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
+import type { CallService } from '../calls/callService';
 import type { VoicemailLeg, VoicemailStore } from './voicemailStore';
 import type { CallSignal, IceServer } from '@brivane/contract';
 
