@@ -3,11 +3,12 @@ import { costCents } from '../domain/voiceRates';
 import type { CallHolds } from './callHolds';
 import type { CallRow } from './callRow';
 import { ANSWER_LEG, END_LEG, peerOf } from './callQueries';
-import { isOpen } from './openStatuses';
+import { hangUpEnding, type LegEnding } from './legTransitions';
 
 /**
  * Connects legs and ends them with their bill: a connected leg is paid from its hold, per
- * started minute, when it ends; a leg that never connected, or lasted no time, costs nothing.
+ * started minute, when it ends (as `legTransitions` rules); a leg that never connected, or lasted
+ * no time, costs nothing.
  */
 export class CallBilling {
   constructor(
@@ -47,46 +48,33 @@ export class CallBilling {
     await tx.run(ANSWER_LEG, atMs, maxSeconds, (atMs ?? nowMs) + maxSeconds * 1000, call.id);
   }
 
+  /** Writes how the leg ends: what it used is charged from its hold, and the rest let go. */
+  async end(tx: Queries, call: CallRow, ending: LegEnding, endMs: number): Promise<void> {
+    let charged = 0;
+    if (ending.billedMinutes === 0) {
+      await this.holds.release(tx, call.id);
+    } else {
+      const label =
+        call.direction === 'outbound'
+          ? `Call to ${call.to_number}`
+          : `Call from ${call.from_number}`;
+      charged = await this.holds.settle(
+        tx,
+        call.id,
+        costCents(ending.billedMinutes, call.rate_e4),
+        `${label} (${ending.billedMinutes} min)`,
+      );
+    }
+    await tx.run(END_LEG, ending.status, endMs, ending.durationSeconds, charged, call.id);
+  }
+
   private async endOne(
     tx: Queries,
     call: CallRow,
     endMs: number,
     unanswered: 'cancelled' | 'no-answer',
   ): Promise<void> {
-    if (!isOpen(call.status)) return;
-    if (call.status === 'in-progress' && call.answered_at === null) {
-      // Accepted, but the carrier never confirmed it: no call took place.
-      await this.endUnbilled(tx, call.id, 'failed', endMs);
-      return;
-    }
-    // A call whose page went away before the answer never connected, whenever it is ended.
-    if (call.status === 'ringing' || call.answered_at === null || endMs < call.answered_at) {
-      const status = call.direction === 'inbound' ? 'missed' : unanswered;
-      await this.endUnbilled(tx, call.id, status, endMs);
-      return;
-    }
-    const seconds = Math.min(Math.max(0, (endMs - call.answered_at) / 1000), call.max_seconds);
-    const duration = Math.round(seconds);
-    if (duration === 0) {
-      // Answered and ended at once: nothing was said, so nothing is billed.
-      await this.endUnbilled(tx, call.id, 'completed', endMs);
-      return;
-    }
-    const minutes = Math.ceil(seconds / 60);
-    const label =
-      call.direction === 'outbound' ? `Call to ${call.to_number}` : `Call from ${call.from_number}`;
-    const charged = await this.holds.settle(
-      tx,
-      call.id,
-      costCents(minutes, call.rate_e4),
-      `${label} (${minutes} min)`,
-    );
-    await tx.run(END_LEG, 'completed', endMs, duration, charged, call.id);
+    const ending = hangUpEnding(call, endMs, unanswered);
+    if (ending !== undefined) await this.end(tx, call, ending, endMs);
   }
-}
-
-/** When a connected leg's paid time runs out; undefined for a leg not connected. */
-export function paidUntil(call: CallRow): number | undefined {
-  if (call.status !== 'in-progress' || call.answered_at === null) return undefined;
-  return call.answered_at + call.max_seconds * 1000;
 }

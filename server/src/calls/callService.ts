@@ -33,6 +33,7 @@ import {
 } from './callQueries';
 import { CallSweep, NO_PRESENCE, type LegPresence } from './callSweep';
 import { LegListeners, type LegListener } from './legListeners';
+import { talkStartsAt } from './legTransitions';
 import { TrunkLegRecords } from './trunkLegRecords';
 import { VoicemailDiversion, noVoicemail, type VoicemailPolicy } from './voicemailDiversion';
 
@@ -273,7 +274,7 @@ export class CallService {
       const now = this.ctx.now();
       await this.holds.place(tx, fresh.id, fresh.user_id, costCents(minutes, fresh.rate_e4));
       // A carrier's call is up only once it ACKs the answer (`trunkConfirmed`).
-      await this.billing.connect(tx, fresh, fresh.via_trunk === 1 ? null : now, minutes * 60, now);
+      await this.billing.connect(tx, fresh, talkStartsAt(fresh, now), minutes * 60, now);
       const peer = await peerOf(tx, fresh);
       if (peer !== undefined && peer.status === 'ringing') {
         await this.billing.connect(tx, peer, now, peer.max_seconds);

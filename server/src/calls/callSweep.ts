@@ -1,5 +1,5 @@
 import type { ServerContext } from '../http/serverContext';
-import { paidUntil, type CallBilling } from './callBilling';
+import type { CallBilling } from './callBilling';
 import {
   DROP_STRAY_HOLDS,
   DUE_CALLS,
@@ -10,6 +10,7 @@ import {
   peerOf,
 } from './callQueries';
 import type { LegListeners } from './legListeners';
+import { answersByItself, paidUntil } from './legTransitions';
 import type { VoicemailDiversion } from './voicemailDiversion';
 
 /** How long a leg's call page may stay away (a socket reconnecting, say) before the call ends. */
@@ -61,15 +62,14 @@ export class CallSweep {
         const call = await lockLegs(tx, stale.id);
         if (call === undefined || call.due_at === null || call.due_at > now) continue;
         if (call.status === 'ringing' && call.ringing_at !== null) {
-          // Only an outgoing simulated call answers by itself; any other ring times out, or
-          // goes to the callee's voicemail.
+          // A ring that does not answer by itself times out, or goes to the callee's voicemail.
           const callee = call.direction === 'outbound' ? await peerOf(tx, call) : undefined;
           if (
             callee !== undefined &&
             (await this.diversion.diverted(tx, callee, call.due_at, 'missed'))
           )
             continue;
-          if (call.mode !== 'simulated' || call.direction !== 'outbound') {
+          if (!answersByItself(call)) {
             await this.billing.endPair(tx, call, call.due_at, 'no-answer');
             continue;
           }

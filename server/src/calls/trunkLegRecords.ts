@@ -14,7 +14,7 @@ import {
 } from './callQueries';
 import type { CallSweep } from './callSweep';
 import type { LegListeners } from './legListeners';
-import { isOpen } from './openStatuses';
+import { refusalEnding, type TrunkRefusal } from './legTransitions';
 import type { RingTime } from './voicemailDiversion';
 
 /** What came of a call the carrier's trunk offers to a number of this server. */
@@ -22,21 +22,6 @@ export type TrunkRingOutcome =
   | { kind: 'ringing'; leg: CallRow }
   | { kind: 'no-such-number' }
   | { kind: 'busy'; callee: UserNumberRow };
-
-/**
- * How a leg a trunk carries ended before it was answered: refused by the far end (declined,
- * busy, no such number, not reachable), cancelled, or failed on this side.
- */
-export type TrunkRefusal =
-  'rejected' | 'busy' | 'not-found' | 'unavailable' | 'cancelled' | 'failed';
-
-/** The refusals a ringing leg keeps as its status. */
-const FAR_END_REFUSALS: ReadonlySet<TrunkRefusal> = new Set([
-  'rejected',
-  'busy',
-  'not-found',
-  'unavailable',
-]);
 
 /**
  * What the carrier's trunk tells of the legs it carries, written into their records: a call it
@@ -162,18 +147,14 @@ export class TrunkLegRecords {
       const leg = await lockLegs(tx, legId);
       if (leg === undefined) return;
       const now = this.ctx.now();
-      if (leg.status === 'ringing' && FAR_END_REFUSALS.has(unanswered)) {
-        await this.billing.endUnbilled(tx, leg.id, unanswered, now);
+      const refused = refusalEnding(leg, unanswered);
+      if (refused !== undefined) {
+        await this.billing.end(tx, leg, refused, now);
         return;
       }
-      if (unanswered === 'failed') {
-        // The carrier never confirmed the answer, or the relay never carried the call: no call
-        // took place, whatever was said.
-        if (!isOpen(leg.status)) return;
-        await this.billing.endUnbilled(tx, leg.id, 'failed', now);
-        return;
-      }
-      await this.billing.endPair(tx, leg, now, 'cancelled');
+      // A failure (the carrier never confirmed the answer, the relay never carried the call)
+      // leaves a leg already ended as it ended; anything else hangs it up.
+      if (unanswered !== 'failed') await this.billing.endPair(tx, leg, now, 'cancelled');
     });
     return this.listeners.publish(legId);
   }

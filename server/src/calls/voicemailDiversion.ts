@@ -3,6 +3,7 @@ import type { ServerContext } from '../http/serverContext';
 import type { CallBilling } from './callBilling';
 import type { CallRow } from './callRow';
 import { peerOf } from './callQueries';
+import { mayGoToVoicemail } from './legTransitions';
 
 /** How long an incoming call rings a user before it is missed (their voicemail's ring time). */
 export type RingTime = (q: Queries, userId: number) => Promise<number>;
@@ -40,8 +41,7 @@ export class VoicemailDiversion {
   ): Promise<boolean> {
     if (callee.direction !== 'inbound' || callee.status !== 'ringing') return false;
     const caller = await peerOf(tx, callee);
-    if (caller?.status !== 'ringing' || caller.via_trunk === 1 || caller.mode !== 'internal')
-      return false;
+    if (caller === undefined || !mayGoToVoicemail(caller)) return false;
     if (!(await this.voicemail.takesMessages(tx, callee.user_id))) return false;
     await this.billing.endUnbilled(tx, callee.id, status, atMs);
     await this.billing.connect(tx, caller, atMs, caller.max_seconds);

@@ -13,7 +13,8 @@ import {
   type LegNews,
 } from '../bus/accountMessages';
 import type { CallRow } from '../calls/callRow';
-import type { TrunkLegRecords, TrunkRefusal } from '../calls/trunkLegRecords';
+import type { TrunkRefusal } from '../calls/legTransitions';
+import type { TrunkLegRecords } from '../calls/trunkLegRecords';
 import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
 import type { TrunkVoicemail } from '../voicemail/trunkVoicemail';
