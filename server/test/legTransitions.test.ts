@@ -19,7 +19,6 @@ function leg(fields: Partial<LegState>): LegState {
     status: 'in-progress',
     direction: 'outbound',
     mode: 'internal',
-    via_trunk: 0,
     answered_at: ANSWERED_AT,
     max_seconds: 600,
     ...fields,
@@ -127,18 +126,18 @@ describe('a leg answering', () => {
       [leg({ status: 'ringing', mode: 'simulated' }), true, false],
       [leg({ status: 'ringing', mode: 'simulated', direction: 'inbound' }), false, false],
       [leg({ status: 'ringing' }), false, true],
-      [leg({ status: 'ringing', via_trunk: 1 }), false, false],
+      [leg({ status: 'ringing', mode: 'trunk' }), false, false],
       [leg({}), false, false],
     ];
     for (const [state, byItself, voicemail] of cases) {
-      const name = `${state.direction} ${state.mode} ${state.via_trunk} ${state.status}`;
+      const name = `${state.direction} ${state.mode} ${state.status}`;
       assert.equal(answersByItself(state), byItself, name);
       assert.equal(mayGoToVoicemail(state), voicemail, name);
     }
   });
 
   it("starts a carrier's call's talk time at its confirmation, any other at the answer, and ends it when the paid time is over", () => {
-    assert.equal(talkStartsAt(leg({ direction: 'inbound', via_trunk: 1 }), ANSWERED_AT), null);
+    assert.equal(talkStartsAt(leg({ direction: 'inbound', mode: 'trunk' }), ANSWERED_AT), null);
     assert.equal(talkStartsAt(leg({ direction: 'inbound' }), ANSWERED_AT), ANSWERED_AT);
     assert.equal(paidUntil(leg({ max_seconds: 60 })), ANSWERED_AT + 60_000);
     assert.equal(paidUntil(leg({ answered_at: null })), undefined);

@@ -360,7 +360,7 @@ export class CallPageHub {
     }
     const mayOffer = leg.direction === 'outbound';
     const allowed = signal.kind === 'ice' || (signal.kind === 'offer' ? mayOffer : !mayOffer);
-    if (allowed && leg.via_trunk === 1 && isOpen(leg.status)) {
+    if (allowed && leg.mode === 'trunk' && isOpen(leg.status)) {
       // The relay on the carrier's side takes the page's offer while the call still rings.
       await this.tell(leg.user_id, { kind: 'media', leg_id: leg.id, signal });
       return;
@@ -410,7 +410,7 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
       return;
     }
-    if (leg.via_trunk !== 1 || leg.status !== 'in-progress') return;
+    if (leg.mode !== 'trunk' || leg.status !== 'in-progress') return;
     await this.tell(leg.user_id, { kind: 'digits', leg_id: leg.id, digits });
   }
 

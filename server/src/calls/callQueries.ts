@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { UserNumberRow } from '../accounts/numberStore';
 import { INCOMING_RATE_E4 } from '../domain/voiceRates';
-import type { CallRow } from './callRow';
+import type { CallMode, CallRow } from './callRow';
 import { OPEN_STATUSES_SQL } from './openStatuses';
 
 /** Calls one sweep settles at most; the rest wait for the next request. */
@@ -25,16 +25,14 @@ export const INSERT = sql<
     number,
     number,
     number | null,
-    number,
     number | null,
     string | null,
   ],
   CallRow
 >(
   `INSERT INTO calls (uuid, user_id, direction, mode, user_number_id, from_number, to_number, peer_call_id,
-                      status, rate_e4, max_seconds, created_at, ringing_at, via_trunk, due_at,
-                      trunk_instance)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+                      status, rate_e4, max_seconds, created_at, ringing_at, due_at, trunk_instance)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
    RETURNING *`,
 );
 export const BY_UUID_OF_USER = sql<[string, number], CallRow>(
@@ -59,10 +57,9 @@ export const CONFIRM_LEG = sql<[number, number, number]>(
   `UPDATE calls SET answered_at = ?, due_at = ? + max_seconds * 1000
    WHERE id = ? AND status = 'in-progress' AND answered_at IS NULL`,
 );
-export const RING_LEG = sql<[string, string, number, number, number | null, number]>(
+export const RING_LEG = sql<[string, CallMode, number, number, number | null, number]>(
   'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
 );
-export const MARK_VIA_TRUNK = sql<[number]>('UPDATE calls SET via_trunk = 1 WHERE id = ?');
 export const OPEN_DUE_OF_USER = sql<[number], { id: number; due_at: number | null }>(
   `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
    ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`,
@@ -140,7 +137,7 @@ export async function lockLegs(tx: Queries, id: number): Promise<CallRow | undef
 
 /**
  * The callee's leg of a call, ringing from `now` at the incoming rate: the caller's leg its
- * peer, or carried on the trunk by `trunkInstance`.
+ * peer (`internal`), or from the carrier (`trunk`), whose SIP side `trunkInstance` carries.
  */
 export async function insertRingingInbound(
   tx: Queries,
@@ -148,6 +145,7 @@ export async function insertRingingInbound(
   from: string,
   to: string,
   leg: {
+    mode: 'internal' | 'trunk';
     now: number;
     peerCallId: number | null;
     dueAt: number | null;
@@ -160,7 +158,7 @@ export async function insertRingingInbound(
     crypto.randomUUID(),
     callee.user_id,
     'inbound',
-    'internal',
+    leg.mode,
     callee.id,
     from,
     to,
@@ -170,7 +168,6 @@ export async function insertRingingInbound(
     0,
     now,
     now,
-    leg.trunkInstance === null ? 0 : 1,
     leg.dueAt,
     leg.trunkInstance,
   );

@@ -1,9 +1,9 @@
-import type { CallLegJson, CallStatus } from '@brivane/contract';
+import type { CallLegJson, CallMode, CallStatus } from '@brivane/contract';
 import { dollars } from '../domain/money';
 import { isoTime, isoTimeOrNull } from '../domain/time';
 import { rateDollars } from '../domain/voiceRates';
 
-export type { CallStatus };
+export type { CallMode, CallStatus };
 
 /** One leg of a call, as the `calls` table holds it. */
 export interface CallRow {
@@ -11,13 +11,12 @@ export interface CallRow {
   uuid: string;
   user_id: number;
   direction: 'inbound' | 'outbound';
-  mode: 'simulated' | 'internal';
+  /** How the leg is carried: simulated, between two pages, or on the carrier's SIP trunk. */
+  mode: CallMode;
   user_number_id: number;
   from_number: string;
   to_number: string;
   peer_call_id: number | null;
-  /** 1 when the carrier's SIP trunk carries the other side of this leg. */
-  via_trunk: number;
   status: CallStatus;
   rate_e4: number;
   max_seconds: number;
@@ -31,18 +30,13 @@ export interface CallRow {
   due_at: number | null;
 }
 
-/** How a leg is carried, as the call page is told: simulated, between two pages, or on the trunk. */
-export function modeOf(call: CallRow): 'simulated' | 'internal' | 'trunk' {
-  return call.via_trunk === 1 ? 'trunk' : call.mode;
-}
-
 /** A leg as the API shows it. */
 export function legJson(call: CallRow): CallLegJson {
   return {
     id: call.id,
     call_uuid: call.uuid,
     direction: call.direction,
-    mode: modeOf(call),
+    mode: call.mode,
     from_number: call.from_number,
     to_number: call.to_number,
     status: call.status,

@@ -17,7 +17,6 @@ import {
   LEFT_VOICEMAIL,
   LINK_LEG,
   LOCK_BY_UUID_OF_USER,
-  MARK_VIA_TRUNK,
   OPEN_CALL_OF,
   OPEN_OUTBOUND_OF,
   RECENT_OF,
@@ -149,7 +148,6 @@ export class CallService {
       maxSeconds,
       this.ctx.now(),
       null,
-      0,
       null,
       null,
     );
@@ -218,8 +216,7 @@ export class CallService {
       if (callee === undefined && this.trunkConfigured) {
         // Rings a real party: nothing answers by itself; the trunk's answer connects it.
         const ringEnd = now + TRUNK_RING_LIMIT_MS;
-        await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
-        await tx.run(MARK_VIA_TRUNK, call.id);
+        await tx.run(RING_LEG, 'ringing', 'trunk', now, maxSeconds, ringEnd, call.id);
         return { kind: 'ringing', call: await mustGetLeg(tx, call.id) };
       }
       if (callee === undefined) {
@@ -230,6 +227,7 @@ export class CallService {
       const ringEnd = now + (await this.voicemail.ringTime(tx, callee.user_id));
       await tx.run(RING_LEG, 'ringing', 'internal', now, maxSeconds, ringEnd, call.id);
       const leg = await insertRingingInbound(tx, callee, call.from_number, call.to_number, {
+        mode: 'internal',
         now,
         peerCallId: call.id,
         dueAt: null,

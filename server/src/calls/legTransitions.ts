@@ -10,7 +10,7 @@ import { isOpen } from './openStatuses';
 /** The fields of a leg that its status changes read. */
 export type LegState = Pick<
   CallRow,
-  'status' | 'direction' | 'mode' | 'via_trunk' | 'answered_at' | 'max_seconds'
+  'status' | 'direction' | 'mode' | 'answered_at' | 'max_seconds'
 >;
 
 /**
@@ -85,12 +85,12 @@ export function answersByItself(leg: LegState): boolean {
  * call, which is up only once the carrier ACKs the answer (null until then).
  */
 export function talkStartsAt(leg: LegState, answeredMs: number): number | null {
-  return leg.via_trunk === 1 ? null : answeredMs;
+  return leg.mode === 'trunk' ? null : answeredMs;
 }
 
 /** Whether a caller's ringing leg may be answered by the callee's voicemail: a call between pages. */
 export function mayGoToVoicemail(caller: LegState): boolean {
-  return caller.status === 'ringing' && caller.via_trunk !== 1 && caller.mode === 'internal';
+  return caller.status === 'ringing' && caller.mode === 'internal';
 }
 
 /** When a connected leg's paid time runs out; undefined for a leg not connected. */

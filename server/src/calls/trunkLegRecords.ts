@@ -6,7 +6,6 @@ import type { CallRow } from './callRow';
 import {
   CONFIRM_LEG,
   END_LEG,
-  MARK_VIA_TRUNK,
   OPEN_DUE_OF_USER,
   insertRingingInbound,
   lockLegs,
@@ -73,6 +72,7 @@ export class TrunkLegRecords {
       if (open !== undefined) return { kind: 'busy', callee };
       const now = this.ctx.now();
       const leg = await insertRingingInbound(tx, callee, from, callee.phone_number, {
+        mode: 'trunk',
         now,
         peerCallId: null,
         dueAt: now + (await this.ringTime(tx, callee.user_id)),
@@ -97,12 +97,12 @@ export class TrunkLegRecords {
     const id = await this.ctx.db.transaction(async (tx) => {
       const now = this.ctx.now();
       const leg = await insertRingingInbound(tx, callee, from, callee.phone_number, {
+        mode: 'trunk',
         now,
         peerCallId: null,
         dueAt: null,
         trunkInstance: null,
       });
-      await tx.run(MARK_VIA_TRUNK, leg.id);
       await tx.run(END_LEG, 'missed', now, 0, 0, leg.id);
       return leg.id;
     });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import { modeOf, type CallRow } from '../calls/callRow';
+import type { CallRow } from '../calls/callRow';
 import type { DialOutcome } from '../calls/callService';
 import { RELAY_DOWN_TEXT, type TrunkCalls } from '../trunk/trunkCalls';
 import type { RouteDeps } from './routeDeps';
@@ -216,12 +216,12 @@ export function registerCallRoutes(
       voiceRateFor(to).country,
     );
     // A relay that does not answer ends the call before anything rings, unbilled.
-    if (call.via_trunk === 1 && trunkCalls !== undefined && !(await trunkCalls.placed(call))) {
+    if (call.mode === 'trunk' && trunkCalls !== undefined && !(await trunkCalls.placed(call))) {
       throw new ApiRefusal(503, RELAY_DOWN_TEXT);
     }
     return {
       data: calls.toJson(call),
-      mode: modeOf(call),
+      mode: call.mode,
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
     } satisfies DialReply;

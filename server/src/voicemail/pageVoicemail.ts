@@ -72,7 +72,7 @@ export class PageVoicemail {
       if (leg.status !== 'in-progress') this.settle(this.finish(session));
       return;
     }
-    if (leg.direction !== 'outbound' || leg.status !== 'in-progress' || leg.via_trunk === 1) return;
+    if (leg.direction !== 'outbound' || leg.status !== 'in-progress') return;
     if (leg.mode !== 'internal' || leg.peer_call_id === null) return;
     this.settle(this.begin(leg));
   }
