@@ -33,6 +33,7 @@ import {
 import { CallSweep, NO_PRESENCE, type LegPresence } from './callSweep';
 import { LegListeners, type LegListener } from './legListeners';
 import { talkStartsAt } from './legTransitions';
+import type { TrunkCarrier } from './trunkCarrier';
 import { TrunkLegRecords } from './trunkLegRecords';
 import { VoicemailDiversion, noVoicemail, type VoicemailPolicy } from './voicemailDiversion';
 
@@ -49,7 +50,9 @@ export type DialOutcome =
   | { kind: 'destination-refused'; refusal: DestinationRefusal }
   | { kind: 'insufficient'; minuteCents: number; heldCents: number }
   /** This instance is stopping: a call placed here on the trunk could not outlive it. */
-  | { kind: 'trunk-stopping' };
+  | { kind: 'trunk-stopping' }
+  /** The trunk cannot carry the call now (its media relay does not answer): it ended unbilled. */
+  | { kind: 'carrier-unavailable'; message: string };
 
 export type AnswerOutcome =
   { kind: 'answered'; call: CallRow } | { kind: 'insufficient'; minuteCents: number };
@@ -79,6 +82,8 @@ export class CallService {
   private readonly diversion: VoicemailDiversion;
   private readonly sweeper: CallSweep;
   private readonly rings: RingLimit;
+  /** Where calls to numbers nobody here holds go; without one they are simulated. */
+  private carrier: TrunkCarrier | undefined;
   private trunkDialsStopped = false;
 
   constructor(
@@ -87,8 +92,6 @@ export class CallService {
     private readonly ledger: Ledger,
     private readonly numbers: NumberStore,
     presence: LegPresence = NO_PRESENCE,
-    /** Whether calls to numbers no user of this server holds go to the carrier's trunk. */
-    private readonly trunkConfigured = false,
     private readonly voicemail: VoicemailPolicy = noVoicemail(ctx),
   ) {
     this.rings = new RingLimit(ctx);
@@ -105,6 +108,11 @@ export class CallService {
       this.sweeper,
       voicemail.ringTime,
     );
+  }
+
+  /** From now on, calls to numbers no user of this server holds go to `carrier`. */
+  useCarrier(carrier: TrunkCarrier): void {
+    this.carrier = carrier;
   }
 
   /** From now on, calls to the trunk are refused here; another instance places them. */
@@ -161,9 +169,10 @@ export class CallService {
    * number is still active, the user has fewer open calls than allowed, what the wallet has not
    * yet held for other calls pays at least a minute, and a destination outside this server is
    * not a refused one. That money is held for the call's whole
-   * allowed length before anyone is rung.
+   * allowed length before anyone is rung. A call to the trunk is then given to the carrier.
    */
   async dial(userId: number, to: string, uuid: string): Promise<DialOutcome> {
+    const carrier = this.carrier;
     const outcome = await this.ctx.db.transaction(async (tx): Promise<DialOutcome> => {
       const now = this.ctx.now();
       // Only the user's own prepared call of that id; another account's id reads as unknown.
@@ -201,7 +210,7 @@ export class CallService {
         // range, since the call was prepared.
         const refusal = destinationRefusal(call.to_number, this.ctx.settings.dialAllow);
         if (refusal !== undefined) return { kind: 'destination-refused', refusal };
-        if (this.trunkConfigured && this.trunkDialsStopped) return { kind: 'trunk-stopping' };
+        if (carrier !== undefined && this.trunkDialsStopped) return { kind: 'trunk-stopping' };
       } else {
         const waitMs = await this.rings.waitMs(tx, userId, callee.user_id);
         if (waitMs > 0) {
@@ -213,7 +222,7 @@ export class CallService {
       }
       await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
       const maxSeconds = minutes * 60;
-      if (callee === undefined && this.trunkConfigured) {
+      if (callee === undefined && carrier !== undefined) {
         // Rings a real party: nothing answers by itself; the trunk's answer connects it.
         const ringEnd = now + TRUNK_RING_LIMIT_MS;
         await tx.run(RING_LEG, 'ringing', 'trunk', now, maxSeconds, ringEnd, call.id);
@@ -236,8 +245,13 @@ export class CallService {
       await tx.run(LINK_LEG, leg.id, call.id);
       return { kind: 'ringing', call: await mustGetLeg(tx, call.id) };
     });
-    if (outcome.kind === 'ringing') await this.listeners.publish(outcome.call.id);
-    return outcome;
+    if (outcome.kind !== 'ringing') return outcome;
+    await this.listeners.publish(outcome.call.id);
+    if (outcome.call.mode !== 'trunk' || carrier === undefined) return outcome;
+    const placement = await carrier.place(outcome.call);
+    if (placement.kind === 'placed') return outcome;
+    await this.trunkLegs.trunkEnded(outcome.call.id, 'failed');
+    return { kind: 'carrier-unavailable', message: placement.message };
   }
 
   /** A message was kept on a leg nobody answered: its status says so from now on. */

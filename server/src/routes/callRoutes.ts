@@ -4,7 +4,6 @@ import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
 import type { CallRow } from '../calls/callRow';
 import type { DialOutcome } from '../calls/callService';
-import { RELAY_DOWN_TEXT, type TrunkCalls } from '../trunk/trunkCalls';
 import type { RouteDeps } from './routeDeps';
 import { destinationRefused } from './destinationRefusal';
 import { formatDollars } from '../domain/money';
@@ -86,6 +85,9 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
       return refuse(
         new ApiRefusal(503, 'This server is restarting. Please try the call again.', undefined, 1),
       );
+    case 'carrier-unavailable':
+      // It ended before anything rang, unbilled.
+      return refuse(new ApiRefusal(503, outcome.message));
   }
 }
 
@@ -103,7 +105,6 @@ export function registerCallRoutes(
     numbers,
     calls,
   }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
-  trunkCalls?: TrunkCalls,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -215,10 +216,6 @@ export function registerCallRoutes(
       await calls.dial(userId, to, uuid.toLowerCase()),
       voiceRateFor(to).country,
     );
-    // A relay that does not answer ends the call before anything rings, unbilled.
-    if (call.mode === 'trunk' && trunkCalls !== undefined && !(await trunkCalls.placed(call))) {
-      throw new ApiRefusal(503, RELAY_DOWN_TEXT);
-    }
     return {
       data: calls.toJson(call),
       mode: call.mode,

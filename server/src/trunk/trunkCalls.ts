@@ -14,6 +14,7 @@ import {
 } from '../bus/accountMessages';
 import type { CallRow } from '../calls/callRow';
 import type { TrunkRefusal } from '../calls/legTransitions';
+import type { CarrierPlacement, TrunkCarrier } from '../calls/trunkCarrier';
 import type { TrunkLegRecords } from '../calls/trunkLegRecords';
 import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
@@ -77,7 +78,7 @@ export interface TrunkCallsOptions {
  * relay; an incoming one is offered to the page once the user has answered. Every leg's end —
  * from either side, a refusal, a lost relay — ends the other side and the relay's call too.
  */
-export class TrunkCalls {
+export class TrunkCalls implements TrunkCarrier {
   private readonly legs: TrunkLegs;
 
   constructor(private readonly options: TrunkCallsOptions) {
@@ -90,25 +91,23 @@ export class TrunkCalls {
   }
 
   /**
-   * A leg this instance just placed on the trunk; it waits for the page's offer. False when the
-   * relay, which the page's offer needs at once, does not answer: the leg then ends failed,
-   * unbilled, before anything rings.
+   * A leg just dialled to the trunk here: carried by this instance, it waits for the page's
+   * offer. Unavailable when the relay, which the page's offer needs at once, does not answer.
    */
-  async placed(call: CallRow): Promise<boolean> {
+  async place(call: CallRow): Promise<CarrierPlacement> {
     if (!(await this.options.relay.answers())) {
       this.options.log(
         `${this.options.relayName} does not answer: call ${call.id} not placed`,
         'warn',
       );
-      await this.options.calls.trunkEnded(call.id, 'failed');
-      return false;
+      return { kind: 'unavailable', message: RELAY_DOWN_TEXT };
     }
     const leg = outboundTrunkLeg(call, this.options.relay, this.options.reportError);
     this.legs.track(leg);
     await this.options.legCarriers.carriesTrunk(call.id);
     await this.listen(leg);
     this.expectPage(leg);
-    return true;
+    return { kind: 'placed' };
   }
 
   /**
