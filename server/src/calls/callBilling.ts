@@ -6,9 +6,9 @@ import { ANSWER_LEG, END_LEG, peerOf } from './callQueries';
 import { hangUpEnding, type LegEnding } from './legTransitions';
 
 /**
- * Connects legs and ends them with their bill: a connected leg is paid from its hold, per
- * started minute, when it ends (as `legTransitions` rules); a leg that never connected, or lasted
- * no time, costs nothing.
+ * Connects legs and ends them with their bill, as the rules of `legTransitions` decide: a
+ * connected leg is paid from its hold, per started minute, when it ends; a leg that never
+ * connected, or lasted no time, costs nothing.
  */
 export class CallBilling {
   constructor(

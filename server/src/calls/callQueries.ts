@@ -5,6 +5,8 @@ import { INCOMING_RATE_E4 } from '../domain/voiceRates';
 import type { CallMode, CallRow } from './callRow';
 import { OPEN_STATUSES_SQL } from './openStatuses';
 
+// The statements on call legs, each written once, and the small reads every call module shares.
+
 /** Calls one sweep settles at most; the rest wait for the next request. */
 export const SWEEP_BATCH = 200;
 /** Calls the recent-calls list shows. */

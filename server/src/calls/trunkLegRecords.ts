@@ -33,7 +33,7 @@ export class TrunkLegRecords {
     private readonly numbers: NumberStore,
     private readonly billing: CallBilling,
     private readonly listeners: LegListeners,
-    private readonly calls: CallSweep,
+    private readonly sweeper: CallSweep,
     private readonly ringTime: RingTime,
   ) {}
 
@@ -81,7 +81,7 @@ export class TrunkLegRecords {
       return { kind: 'ringing', leg };
     });
     if (outcome.kind === 'sweep-first') {
-      await this.calls.sweep();
+      await this.sweeper.sweep();
       return this.ringFromTrunk(to, from, trunkInstance, true);
     }
     // The row the INSERT returned is the leg as committed; a trunk's leg has no peer.
