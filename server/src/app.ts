@@ -371,7 +371,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ledger,
     numbers,
     legCarriers,
-    config.trunk !== undefined,
     voicemail,
   );
   // The bus opens its connection again by itself, retrying: a lost one is news, not a fault.
@@ -587,7 +586,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         registerRateRoutes(privateScope, deps);
         registerBadgeRoutes(privateScope, deps);
         registerSmsRoutes(privateScope, deps);
-        registerCallRoutes(privateScope, deps, trunk?.calls);
+        registerCallRoutes(privateScope, deps);
         registerTestCallerRoutes(
           privateScope,
           ctx,

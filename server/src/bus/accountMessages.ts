@@ -1,5 +1,5 @@
 import type { CallSignal, NudgeSubject } from '@brivane/contract';
-import type { CallRow } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
 import type { MessageBus } from './messageBus';
 
 /** What an instance tells the others about a leg of one account. */

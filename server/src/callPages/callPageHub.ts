@@ -2,14 +2,15 @@ import type { WebSocket } from 'ws';
 import type { MessageBus } from '../bus/messageBus';
 import type { AuthContext } from '../http/authenticate';
 import type { ServerContext } from '../http/serverContext';
-import type { CallRow, CallService } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
+import type { CallService } from '../calls/callService';
 import {
   hearAccount,
   tellAccount,
   type AccountMessage,
   type LegNews,
 } from '../bus/accountMessages';
-import { PAGE_GONE_GRACE_MS } from '../calls/callService';
+import { PAGE_GONE_GRACE_MS } from '../calls/callSweep';
 import { SetMultimap } from '../collections/setMultimap';
 import type { LegCarriers } from '../calls/legCarriers';
 import { SignalBudget } from './signalBudget';
@@ -359,7 +360,7 @@ export class CallPageHub {
     }
     const mayOffer = leg.direction === 'outbound';
     const allowed = signal.kind === 'ice' || (signal.kind === 'offer' ? mayOffer : !mayOffer);
-    if (allowed && leg.via_trunk === 1 && isOpen(leg.status)) {
+    if (allowed && leg.mode === 'trunk' && isOpen(leg.status)) {
       // The relay on the carrier's side takes the page's offer while the call still rings.
       await this.tell(leg.user_id, { kind: 'media', leg_id: leg.id, signal });
       return;
@@ -409,7 +410,7 @@ export class CallPageHub {
       this.refuse(connection, SOCKET_CLOSE.forbidden, 'Not a call this page carries');
       return;
     }
-    if (leg.via_trunk !== 1 || leg.status !== 'in-progress') return;
+    if (leg.mode !== 'trunk' || leg.status !== 'in-progress') return;
     await this.tell(leg.user_id, { kind: 'digits', leg_id: leg.id, digits });
   }
 

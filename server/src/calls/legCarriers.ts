@@ -1,6 +1,6 @@
 import { sql, sqlForUpdate } from '../db/database';
 import type { ServerContext } from '../http/serverContext';
-import type { LegPresence } from './callService';
+import type { LegPresence } from './callSweep';
 import { OPEN_STATUSES_SQL } from './openStatuses';
 
 /** How often an instance says it is alive. */

@@ -350,7 +350,68 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX voicemails_age ON voicemails (created_at);
     `,
   ],
+  // A leg's mode says in one column how it is carried: simulated, between two pages, or on the
+  // carrier's trunk (which the via_trunk column said before).
+  [
+    {
+      // SQLite cannot change a column's CHECK: the table is rebuilt, and its indexes with it.
+      sqlite: `
+      CREATE TABLE calls_next (
+        id {id},
+        uuid TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        direction TEXT NOT NULL CHECK (direction IN ('inbound', 'outbound')),
+        mode TEXT NOT NULL CHECK (mode IN ('simulated', 'internal', 'trunk')),
+        user_number_id INTEGER NOT NULL REFERENCES user_numbers(id),
+        from_number TEXT NOT NULL,
+        to_number TEXT NOT NULL,
+        peer_call_id INTEGER REFERENCES calls(id),
+        status TEXT NOT NULL,
+        rate_e4 INTEGER NOT NULL,
+        max_seconds INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        ringing_at INTEGER,
+        answered_at INTEGER,
+        ended_at INTEGER,
+        duration_seconds INTEGER NOT NULL DEFAULT 0,
+        cost_cents INTEGER NOT NULL DEFAULT 0,
+        due_at INTEGER,
+        page_gone_at INTEGER,
+        trunk_instance TEXT,
+        trunk_gone_at INTEGER
+      );
+      INSERT INTO calls_next
+        (id, uuid, user_id, direction, mode, user_number_id, from_number, to_number, peer_call_id,
+         status, rate_e4, max_seconds, created_at, ringing_at, answered_at, ended_at,
+         duration_seconds, cost_cents, due_at, page_gone_at, trunk_instance, trunk_gone_at)
+        SELECT id, uuid, user_id, direction, CASE WHEN via_trunk = 1 THEN 'trunk' ELSE mode END,
+               user_number_id, from_number, to_number, peer_call_id, status, rate_e4, max_seconds,
+               created_at, ringing_at, answered_at, ended_at, duration_seconds, cost_cents, due_at,
+               page_gone_at, trunk_instance, trunk_gone_at
+        FROM calls;
+      DROP TABLE calls;
+      ALTER TABLE calls_next RENAME TO calls;
+      CREATE INDEX calls_user ON calls (user_id, id);
+      CREATE INDEX calls_open ON calls (status) WHERE status IN ('ringing', 'in-progress');
+      CREATE INDEX calls_due ON calls (due_at) WHERE due_at IS NOT NULL;
+      CREATE INDEX calls_open_of_user ON calls (user_id, direction) WHERE status IN ('ringing', 'in-progress');
+      CREATE INDEX calls_page_gone ON calls (page_gone_at) WHERE page_gone_at IS NOT NULL;
+      CREATE INDEX calls_user_created ON calls (user_id, created_at);
+      CREATE INDEX calls_trunk_instance ON calls (trunk_instance) WHERE trunk_instance IS NOT NULL;
+      CREATE INDEX calls_trunk_gone ON calls (trunk_gone_at) WHERE trunk_gone_at IS NOT NULL;
+      `,
+      postgres: `
+      ALTER TABLE calls DROP CONSTRAINT calls_mode_check;
+      UPDATE calls SET mode = 'trunk' WHERE via_trunk = 1;
+      ALTER TABLE calls DROP COLUMN via_trunk;
+      ALTER TABLE calls ADD CONSTRAINT calls_mode_check CHECK (mode IN ('simulated', 'internal', 'trunk'));
+      `,
+    },
+  ],
 ];
+
+/** The version of the schema that this code reads and writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */
 export interface DatabaseLocation {
@@ -370,14 +431,18 @@ function scriptFor(steps: readonly Step[], engine: 'sqlite' | 'postgres'): strin
 
 /**
  * Opens the database, brings its schema up to date and fills the number inventory on first use.
+ * An earlier `version` stops the migrations there, for a test of the ones after it.
  */
-export async function openDatabase(location: DatabaseLocation): Promise<Database> {
+export async function openDatabase(
+  location: DatabaseLocation,
+  version = SCHEMA_VERSION,
+): Promise<Database> {
   const url = location.postgresUrl?.trim();
   let db: Database;
   if (url) {
     const postgres = new PostgresDatabase(url, location.maxConnections);
     try {
-      await migratePostgres(postgres);
+      await migratePostgres(postgres, version);
     } catch (error) {
       await postgres.close();
       throw error;
@@ -385,7 +450,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<Database
     db = postgres;
   } else {
     const sqlite = SqliteDatabase.open(location.sqliteFile);
-    migrateSqlite(sqlite);
+    migrateSqlite(sqlite, version);
     sqlite.connection.pragma('foreign_keys = ON');
     db = sqlite;
   }
@@ -398,13 +463,13 @@ export async function openDatabase(location: DatabaseLocation): Promise<Database
  * effect inside a transaction), so a migration may rebuild a table that others reference; each
  * one checks the references before it commits.
  */
-function migrateSqlite(db: SqliteDatabase): void {
+function migrateSqlite(db: SqliteDatabase, target: number): void {
   const connection = db.connection;
   const current = connection.pragma('user_version', { simple: true }) as number;
   connection.pragma('foreign_keys = OFF');
   MIGRATIONS.forEach((steps, index) => {
     const version = index + 1;
-    if (version <= current) return;
+    if (version <= current || version > target) return;
     connection
       .transaction(() => {
         connection.exec(scriptFor(steps, 'sqlite'));
@@ -420,7 +485,7 @@ function migrateSqlite(db: SqliteDatabase): void {
 /** Server processes starting together on one database migrate one after the other. */
 const MIGRATION_LOCK = 72_910_412;
 
-async function migratePostgres(db: PostgresDatabase): Promise<void> {
+async function migratePostgres(db: PostgresDatabase, target: number): Promise<void> {
   await db.transaction(async (tx: Queries) => {
     await db.execScript(
       tx,
@@ -432,13 +497,13 @@ async function migratePostgres(db: PostgresDatabase): Promise<void> {
       'SELECT COALESCE(MAX(version), 0) AS n FROM schema_version',
     );
     for (const [index, steps] of MIGRATIONS.entries()) {
-      if (index + 1 <= version) continue;
+      if (index + 1 <= version || index + 1 > target) continue;
       await db.execScript(tx, scriptFor(steps, 'postgres'));
     }
-    if (MIGRATIONS.length > version) {
+    if (target > version) {
       await db.execScript(
         tx,
-        `DELETE FROM schema_version; INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length});`,
+        `DELETE FROM schema_version; INSERT INTO schema_version (version) VALUES (${target});`,
       );
     }
   });

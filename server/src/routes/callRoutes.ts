@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiRefusal } from '../http/apiRefusal';
 import { BodyReader } from '../http/bodyReader';
 import { currentUser } from '../http/authenticate';
-import { modeOf, type CallRow, type DialOutcome } from '../calls/callService';
-import { RELAY_DOWN_TEXT, type TrunkCalls } from '../trunk/trunkCalls';
+import type { CallRow } from '../calls/callRow';
+import type { DialOutcome } from '../calls/callService';
 import type { RouteDeps } from './routeDeps';
 import { destinationRefused } from './destinationRefusal';
 import { formatDollars } from '../domain/money';
@@ -85,6 +85,9 @@ function placedOrRefused(outcome: DialOutcome, country: string): CallRow {
       return refuse(
         new ApiRefusal(503, 'This server is restarting. Please try the call again.', undefined, 1),
       );
+    case 'carrier-unavailable':
+      // It ended before anything rang, unbilled.
+      return refuse(new ApiRefusal(503, outcome.message));
   }
 }
 
@@ -102,7 +105,6 @@ export function registerCallRoutes(
     numbers,
     calls,
   }: Pick<RouteDeps, 'ctx' | 'accounts' | 'ledger' | 'numbers' | 'calls'>,
-  trunkCalls?: TrunkCalls,
 ): void {
   async function ownCall(request: UuidRequest): Promise<CallRow> {
     const { userId } = currentUser(request);
@@ -214,13 +216,9 @@ export function registerCallRoutes(
       await calls.dial(userId, to, uuid.toLowerCase()),
       voiceRateFor(to).country,
     );
-    // A relay that does not answer ends the call before anything rings, unbilled.
-    if (call.via_trunk === 1 && trunkCalls !== undefined && !(await trunkCalls.placed(call))) {
-      throw new ApiRefusal(503, RELAY_DOWN_TEXT);
-    }
     return {
       data: calls.toJson(call),
-      mode: modeOf(call),
+      mode: call.mode,
       answer_after_ms: call.mode === 'simulated' ? ctx.settings.simulatedAnswerMs : null,
       max_seconds: call.max_seconds,
     } satisfies DialReply;

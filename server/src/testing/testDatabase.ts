@@ -34,14 +34,21 @@ export interface TestDatabase {
 
 let created = 0;
 
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * `empty`: without the schema (on PostgreSQL not copied from the migrated template), for a test
+ * that migrates it itself.
+ */
+export async function createTestDatabase(
+  options: { readonly empty?: boolean } = {},
+): Promise<TestDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-test-'));
   const dbPath = path.join(dir, 'test.sqlite');
   created += 1;
+  const template = options.empty === true ? undefined : POSTGRES_TEMPLATE;
   const databaseUrl =
     POSTGRES_URL === undefined
       ? undefined
-      : await createDatabase(POSTGRES_URL, `test_${process.pid}_${created}`, POSTGRES_TEMPLATE);
+      : await createDatabase(POSTGRES_URL, `test_${process.pid}_${created}`, template);
   let opened: Promise<Database> | undefined;
   const open = (): Promise<Database> =>
     (opened ??= openDatabase({ sqliteFile: dbPath, postgresUrl: databaseUrl, maxConnections: 1 }));

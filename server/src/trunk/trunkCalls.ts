@@ -3,20 +3,30 @@ import type { CallSignal } from '@brivane/contract';
 import { normalizePhoneNumber } from '../domain/phoneNumber';
 import { offersTelephoneEvents, type MediaRelay } from '../media/mediaRelay';
 import { MediaRelayError } from '../media/rtpengineClient';
-import { IncomingCall } from '../sip/incomingCall';
-import type { CallRefusal, OutgoingCall } from '../sip/outgoingCall';
+import type { IncomingCall } from '../sip/incomingCall';
+import type { CallRefusal } from '../sip/outgoingCall';
 import type { SipTrunkAgent } from '../sip/sipTrunkAgent';
-import { newTag } from '../sip/sipIds';
 import {
   hearAccount,
   tellAccount,
   type AccountMessage,
   type LegNews,
 } from '../bus/accountMessages';
-import type { CallRow, CallService, TrunkRefusal } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
+import type { TrunkRefusal } from '../calls/legTransitions';
+import type { CarrierPlacement, TrunkCarrier } from '../calls/trunkCarrier';
+import type { TrunkLegRecords } from '../calls/trunkLegRecords';
 import type { LegCarriers } from '../calls/legCarriers';
 import type { Log } from '../logging/log';
 import type { TrunkVoicemail } from '../voicemail/trunkVoicemail';
+import {
+  inboundTrunkLeg,
+  outboundTrunkLeg,
+  type InboundTrunkLeg,
+  type OutboundTrunkLeg,
+  type TrunkLeg,
+} from './trunkLeg';
+import { TrunkLegs } from './trunkLegs';
 
 /** What the caller is told when the carrier refuses a call. */
 export const REFUSAL_TEXT: Readonly<Record<CallRefusal, string>> = {
@@ -41,40 +51,9 @@ const REFUSAL_STATUS: Readonly<Record<CallRefusal, TrunkRefusal>> = {
 
 /** How long a page may take to send its session description once one is due. */
 const PAGE_SDP_DEADLINE_MS = 15_000;
-/** How often the relay is asked whether it still carries each call. */
-const RELAY_CHECK_MS = 5_000;
-/** A keypad tone the relay plays, and the silence after it, as a phone's keypad sends them. */
-const DIGIT_TONE_MS = 100;
-const DIGIT_GAP_MS = 70;
-/** Digits that may wait for the relay to play them; a page pressing more loses the rest. */
-const MAX_WAITING_DIGITS = 32;
-
-interface TrunkLeg {
-  readonly legId: number;
-  readonly userId: number;
-  readonly uuid: string;
-  readonly direction: 'inbound' | 'outbound';
-  /** The relay's call, named by this server. */
-  readonly relayCallId: string;
-  readonly pageTag: string;
-  readonly trunkTag: string;
-  sip: OutgoingCall | IncomingCall | undefined;
-  stopListening: (() => void) | undefined;
-  deadline: ReturnType<typeof setTimeout> | undefined;
-  /** Whether the relay holds a call for it (from the first offer on). */
-  relayed: boolean;
-  /** Whether the carrier takes no telephone-events, so the relay plays the page's digits. */
-  digitsAsTones: boolean;
-  /** Digits waiting to be played, and the pause after the one playing (woken at the end). */
-  waitingDigits: string;
-  digitPause:
-    { readonly timer: ReturnType<typeof setTimeout>; readonly wake: () => void } | undefined;
-  playingDigits: boolean;
-  ended: boolean;
-}
 
 export interface TrunkCallsOptions {
-  readonly calls: CallService;
+  readonly calls: TrunkLegRecords;
   readonly bus: MessageBus;
   readonly agent: SipTrunkAgent;
   readonly relay: MediaRelay;
@@ -99,36 +78,36 @@ export interface TrunkCallsOptions {
  * relay; an incoming one is offered to the page once the user has answered. Every leg's end —
  * from either side, a refusal, a lost relay — ends the other side and the relay's call too.
  */
-export class TrunkCalls {
-  private readonly legs = new Map<number, TrunkLeg>();
-  private relayCheck: ReturnType<typeof setInterval> | undefined;
-  /** A check still waiting for the relay, which the next tick does not join. */
-  private checking = false;
-  private closed = false;
-  /** While draining: tells the drain that the last leg here has ended. */
-  private drained: (() => void) | undefined;
+export class TrunkCalls implements TrunkCarrier {
+  private readonly legs: TrunkLegs;
 
-  constructor(private readonly options: TrunkCallsOptions) {}
+  constructor(private readonly options: TrunkCallsOptions) {
+    this.legs = new TrunkLegs({
+      relay: options.relay,
+      agent: options.agent,
+      lost: (leg) => this.endLeg(leg, 'cancelled'),
+      reportError: options.reportError,
+    });
+  }
 
   /**
-   * A leg this instance just placed on the trunk; it waits for the page's offer. False when the
-   * relay, which the page's offer needs at once, does not answer: the leg then ends failed,
-   * unbilled, before anything rings.
+   * A leg just dialled to the trunk here: carried by this instance, it waits for the page's
+   * offer. Unavailable when the relay, which the page's offer needs at once, does not answer.
    */
-  async placed(call: CallRow): Promise<boolean> {
+  async place(call: CallRow): Promise<CarrierPlacement> {
     if (!(await this.options.relay.answers())) {
       this.options.log(
         `${this.options.relayName} does not answer: call ${call.id} not placed`,
         'warn',
       );
-      await this.options.calls.trunkEnded(call.id, 'failed');
-      return false;
+      return { kind: 'unavailable', message: RELAY_DOWN_TEXT };
     }
-    const leg = this.track(call);
+    const leg = outboundTrunkLeg(call, this.options.relay, this.options.reportError);
+    this.legs.track(leg);
     await this.options.legCarriers.carriesTrunk(call.id);
     await this.listen(leg);
     this.expectPage(leg);
-    return true;
+    return { kind: 'placed' };
   }
 
   /**
@@ -179,8 +158,8 @@ export class TrunkCalls {
       await voicemail.take(call, await this.options.calls.missNow(outcome.leg.id));
       return;
     }
-    const leg = this.track(outcome.leg);
-    leg.sip = call;
+    const leg = inboundTrunkLeg(outcome.leg, call, this.options.relay, this.options.reportError);
+    this.legs.track(leg);
     call.follow({
       onCancelled: () => this.settle(this.endLeg(leg, 'cancelled')),
       onConfirmed: () => {
@@ -201,16 +180,8 @@ export class TrunkCalls {
    * from this side (a BYE, or a CANCEL for one still ringing), billed up to now.
    */
   async drain(limitMs: number): Promise<void> {
-    let limit: ReturnType<typeof setTimeout> | undefined;
-    if (this.legs.size > 0) {
-      await new Promise<void>((resolve) => {
-        this.drained = resolve;
-        limit = setTimeout(resolve, limitMs);
-      });
-    }
-    clearTimeout(limit);
-    this.drained = undefined;
-    for (const leg of [...this.legs.values()]) {
+    await this.legs.ended(limitMs);
+    for (const leg of this.legs.all()) {
       await this.endLeg(leg, 'cancelled').catch((error: unknown) =>
         this.options.reportError('trunk call end failed', error),
       );
@@ -218,36 +189,11 @@ export class TrunkCalls {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.relayCheck);
-    for (const leg of [...this.legs.values()]) {
+    this.legs.close();
+    for (const leg of this.legs.all()) {
       leg.sip?.hangUp();
-      if (this.release(leg)) await this.dropRelay(leg);
+      if (this.legs.release(leg)) await this.dropRelay(leg);
     }
-  }
-
-  private track(call: CallRow): TrunkLeg {
-    const leg: TrunkLeg = {
-      legId: call.id,
-      userId: call.user_id,
-      uuid: call.uuid,
-      direction: call.direction,
-      relayCallId: `brivane-${call.uuid}`,
-      pageTag: newTag(),
-      trunkTag: newTag(),
-      sip: undefined,
-      stopListening: undefined,
-      deadline: undefined,
-      relayed: false,
-      digitsAsTones: false,
-      waitingDigits: '',
-      digitPause: undefined,
-      playingDigits: false,
-      ended: false,
-    };
-    this.legs.set(call.id, leg);
-    this.relayCheck ??= setInterval(() => this.settle(this.checkRelay()), RELAY_CHECK_MS);
-    return leg;
   }
 
   private async listen(leg: TrunkLeg): Promise<void> {
@@ -270,91 +216,61 @@ export class TrunkCalls {
     }
     if (message.kind === 'media' && message.leg_id === leg.legId)
       await this.fromPage(leg, message.signal);
-    if (message.kind === 'digits' && message.leg_id === leg.legId)
-      this.pressed(leg, message.digits);
-  }
-
-  /**
-   * Keypad digits the page sent as telephone-events too: a carrier that takes none hears them
-   * as tones the relay plays, one after the other.
-   */
-  private pressed(leg: TrunkLeg, digits: string): void {
-    if (!leg.digitsAsTones || leg.ended) return;
-    leg.waitingDigits = (leg.waitingDigits + digits).slice(0, MAX_WAITING_DIGITS);
-    if (leg.playingDigits) return;
-    leg.playingDigits = true;
-    this.playDigits(leg)
-      .catch((error: unknown) => this.options.reportError('keypad tones failed', error))
-      .finally(() => {
-        leg.playingDigits = false;
-      });
-  }
-
-  private async playDigits(leg: TrunkLeg): Promise<void> {
-    while (!leg.ended && leg.waitingDigits !== '') {
-      const digit = leg.waitingDigits.charAt(0);
-      leg.waitingDigits = leg.waitingDigits.slice(1);
-      await this.options.relay.playDtmf(leg.relayCallId, leg.pageTag, digit, DIGIT_TONE_MS);
-      await new Promise<void>((resolve) => {
-        const wake = (): void => {
-          clearTimeout(timer);
-          leg.digitPause = undefined;
-          resolve();
-        };
-        const timer = setTimeout(wake, DIGIT_TONE_MS + DIGIT_GAP_MS);
-        leg.digitPause = { timer, wake };
-      });
-    }
+    if (message.kind === 'digits' && message.leg_id === leg.legId) leg.keypad.press(message.digits);
   }
 
   /** The page's offer (outgoing) or answer (incoming), through the relay to the carrier. */
   private async fromPage(leg: TrunkLeg, signal: CallSignal): Promise<void> {
-    const relay = this.options.relay;
     // The relay takes the page's candidates only in its description, where they are sifted:
     // trickled ones never reach it.
     if (signal.kind === 'ice') return;
     clearTimeout(leg.deadline);
     if (signal.kind === 'offer' && leg.direction === 'outbound' && leg.sip === undefined) {
-      const row = await this.options.calls.legOf(leg.userId, leg.legId);
-      if (row === undefined || row.status !== 'ringing') return;
-      leg.relayed = true;
-      let sdp: string;
-      try {
-        sdp = await relay.browserOffer(
-          { callId: leg.relayCallId, fromTag: leg.pageTag },
-          signal.sdp,
-        );
-      } catch (error) {
-        // A relay that refused the offer, or never took it, holds no call to delete; one that
-        // took it late forgets it by its own timeout, so nothing waits on a delete it would not
-        // answer either.
-        if (error instanceof MediaRelayError) leg.relayed = false;
-        await this.relayFailed(leg, 'trunk call failed', error);
-        return;
-      }
-      if (leg.ended) return;
-      leg.sip = this.options.agent.dial(
-        { from: row.from_number, to: row.to_number, sdp },
-        {
-          onRinging: () => this.settle(this.tellPage(leg, 'ringing', '')),
-          onAnswered: (answer) => this.settle(this.answeredByTrunk(leg, answer)),
-          onRefused: (refusal) => this.settle(this.refused(leg, refusal)),
-          onHungUp: () => this.settle(this.endLeg(leg, 'cancelled')),
-        },
-      );
+      await this.dialTrunk(leg, signal.sdp);
       return;
     }
     if (signal.kind === 'answer' && leg.direction === 'inbound' && leg.sip !== undefined) {
-      const sdp = await relay.browserAnswer(
+      const sdp = await this.options.relay.browserAnswer(
         { callId: leg.relayCallId, fromTag: leg.trunkTag, toTag: leg.pageTag },
         signal.sdp,
       );
-      if (!leg.ended) (leg.sip as IncomingCall).answer(sdp);
+      if (!leg.ended) leg.sip.answer(sdp);
     }
   }
 
-  private async answeredByTrunk(leg: TrunkLeg, sdp: string): Promise<void> {
-    leg.digitsAsTones = !offersTelephoneEvents(sdp);
+  /** The page's offer came: through the relay, it goes to the carrier as the call's INVITE. */
+  private async dialTrunk(leg: OutboundTrunkLeg, pageSdp: string): Promise<void> {
+    const row = await this.options.calls.legOf(leg.userId, leg.legId);
+    if (row === undefined || row.status !== 'ringing') return;
+    leg.relayed = true;
+    let sdp: string;
+    try {
+      sdp = await this.options.relay.browserOffer(
+        { callId: leg.relayCallId, fromTag: leg.pageTag },
+        pageSdp,
+      );
+    } catch (error) {
+      // A relay that refused the offer, or never took it, holds no call to delete; one that
+      // took it late forgets it by its own timeout, so nothing waits on a delete it would not
+      // answer either.
+      if (error instanceof MediaRelayError) leg.relayed = false;
+      await this.relayFailed(leg, 'trunk call failed', error);
+      return;
+    }
+    if (leg.ended) return;
+    leg.sip = this.options.agent.dial(
+      { from: row.from_number, to: row.to_number, sdp },
+      {
+        onRinging: () => this.settle(this.tellPage(leg, 'ringing', '')),
+        onAnswered: (answer) => this.settle(this.answeredByTrunk(leg, answer)),
+        onRefused: (refusal) => this.settle(this.refused(leg, refusal)),
+        onHungUp: () => this.settle(this.endLeg(leg, 'cancelled')),
+      },
+    );
+  }
+
+  private async answeredByTrunk(leg: OutboundTrunkLeg, sdp: string): Promise<void> {
+    leg.keypad.asTones = !offersTelephoneEvents(sdp);
     try {
       const answer = await this.options.relay.trunkAnswer(
         { callId: leg.relayCallId, fromTag: leg.pageTag, toTag: leg.trunkTag },
@@ -376,7 +292,7 @@ export class TrunkCalls {
    * The relay refused or did not answer a call not yet connected: the caller is told why, in
    * one line of the log; the leg ends failed and unbilled. Any other fault is reported as one.
    */
-  private async relayFailed(leg: TrunkLeg, what: string, error: unknown): Promise<void> {
+  private async relayFailed(leg: OutboundTrunkLeg, what: string, error: unknown): Promise<void> {
     if (!(error instanceof MediaRelayError)) {
       this.options.reportError(what, error);
       await this.endLeg(leg, 'cancelled');
@@ -392,12 +308,12 @@ export class TrunkCalls {
   }
 
   /** The user answered a call from the carrier: the page gets the relay's offer. */
-  private async offerToPage(leg: TrunkLeg): Promise<void> {
-    const call = leg.sip as IncomingCall | undefined;
+  private async offerToPage(leg: InboundTrunkLeg): Promise<void> {
+    const call = leg.sip;
     // The leg is news again when the carrier confirms the answer; the page has its offer then.
     if (call === undefined || leg.relayed) return;
     leg.relayed = true;
-    leg.digitsAsTones = !offersTelephoneEvents(call.sdp);
+    leg.keypad.asTones = !offersTelephoneEvents(call.sdp);
     const offer = await this.options.relay.trunkOffer(
       { callId: leg.relayCallId, fromTag: leg.trunkTag },
       call.sdp,
@@ -411,7 +327,7 @@ export class TrunkCalls {
     });
   }
 
-  private async refused(leg: TrunkLeg, refusal: CallRefusal): Promise<void> {
+  private async refused(leg: OutboundTrunkLeg, refusal: CallRefusal): Promise<void> {
     if (leg.ended) return;
     await this.tellPage(leg, 'refused', REFUSAL_TEXT[refusal]);
     await this.endLeg(leg, REFUSAL_STATUS[refusal]);
@@ -419,31 +335,40 @@ export class TrunkCalls {
 
   /** The leg ended on the server (hang-up, decline, ring time-out, page gone, paid time over). */
   private async legClosed(leg: TrunkLeg, status: string, row: LegNews): Promise<void> {
+    if (leg.direction === 'inbound') {
+      if (await this.toVoicemail(leg, status, row)) return;
+      if (status === 'rejected') leg.sip?.reject(486, 'Busy Here');
+      else leg.sip?.hangUp();
+    } else {
+      leg.sip?.hangUp();
+    }
+    if (this.legs.release(leg)) await this.dropRelay(leg);
+  }
+
+  /**
+   * A carrier's call declined or not answered in time goes to the callee's voicemail, when the
+   * callee has it on: the voicemail answers it from here on. False when it does not.
+   */
+  private async toVoicemail(leg: InboundTrunkLeg, status: string, row: LegNews): Promise<boolean> {
     const call = leg.sip;
     const voicemail = this.options.voicemail;
     if (
-      voicemail !== undefined &&
-      call instanceof IncomingCall &&
-      call.unanswered &&
-      (status === 'missed' || status === 'rejected') &&
-      (await voicemail.wants(leg.userId))
-    ) {
-      // Declined or not answered in time: the voicemail answers it from here on.
-      leg.sip = undefined;
-      this.release(leg);
-      await voicemail.take(call, {
-        id: leg.legId,
-        uuid: leg.uuid,
-        user_id: leg.userId,
-        from_number: row.from_number,
-        to_number: row.to_number,
-      });
-      return;
-    }
-    if (call !== undefined && 'reject' in call && status === 'rejected')
-      call.reject(486, 'Busy Here');
-    else call?.hangUp();
-    if (this.release(leg)) await this.dropRelay(leg);
+      voicemail === undefined ||
+      call?.unanswered !== true ||
+      (status !== 'missed' && status !== 'rejected') ||
+      !(await voicemail.wants(leg.userId))
+    )
+      return false;
+    leg.sip = undefined;
+    this.legs.release(leg);
+    await voicemail.take(call, {
+      id: leg.legId,
+      uuid: leg.uuid,
+      user_id: leg.userId,
+      from_number: row.from_number,
+      to_number: row.to_number,
+    });
+    return true;
   }
 
   /**
@@ -453,7 +378,7 @@ export class TrunkCalls {
   private async endLeg(leg: TrunkLeg, unanswered: TrunkRefusal): Promise<void> {
     if (leg.ended) return;
     leg.sip?.hangUp();
-    if (!this.release(leg)) return;
+    if (!this.legs.release(leg)) return;
     await this.options.calls.trunkEnded(leg.legId, unanswered);
     await this.dropRelay(leg);
   }
@@ -466,48 +391,12 @@ export class TrunkCalls {
     );
   }
 
-  /** Forgets the leg here: its timer, its bus topic, its SIP call. False when it already was. */
-  private release(leg: TrunkLeg): boolean {
-    if (leg.ended) return false;
-    leg.ended = true;
-    clearTimeout(leg.deadline);
-    leg.waitingDigits = '';
-    leg.digitPause?.wake();
-    leg.stopListening?.();
-    this.legs.delete(leg.legId);
-    if (leg.sip !== undefined) this.options.agent.release(leg.sip);
-    if (this.legs.size === 0) {
-      clearInterval(this.relayCheck);
-      this.relayCheck = undefined;
-      this.drained?.();
-    }
-    return true;
-  }
-
   private async dropRelay(leg: TrunkLeg): Promise<void> {
     if (!leg.relayed) return;
     try {
       await this.options.relay.delete(leg.relayCallId);
     } catch (error) {
       this.options.reportError('media relay delete failed', error);
-    }
-  }
-
-  /**
-   * A relay that stopped answering, or was restarted and lost its calls, carries no sound for
-   * them any more: they end here too, billed up to now.
-   */
-  private async checkRelay(): Promise<void> {
-    if (this.closed || this.checking) return;
-    this.checking = true;
-    try {
-      for (const leg of [...this.legs.values()]) {
-        if (!leg.relayed || leg.ended) continue;
-        if (await this.options.relay.carries(leg.relayCallId)) continue;
-        await this.endLeg(leg, 'cancelled');
-      }
-    } finally {
-      this.checking = false;
     }
   }
 

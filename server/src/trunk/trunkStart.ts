@@ -19,9 +19,11 @@ import { builtInPrompts } from '../media/builtInGreeting';
 /** How often the trunk (OPTIONS) and the media relay (ping) are asked whether they are there. */
 const TRUNK_PING_MS = 30_000;
 
-/** The carrier link: its SIP agent, the relay's client and the calls on it. */
+/**
+ * The carrier link: its SIP agent, the relay's client and the calls on it, which the call
+ * service hands to it.
+ */
 export interface Trunk {
-  readonly calls: TrunkCalls;
   /** Takes the carrier's calls from now on and starts asking whether the trunk is there. */
   begin(): void;
   /**
@@ -143,7 +145,7 @@ export async function openTrunk(
   const calls = new TrunkCalls({
     voicemail,
     reachable: deps.voicemail?.reachable,
-    calls: deps.calls,
+    calls: deps.calls.trunkLegs,
     bus: deps.bus,
     agent,
     relay,
@@ -152,6 +154,7 @@ export async function openTrunk(
     log: deps.log,
     relayName,
   });
+  deps.calls.useCarrier(calls);
   // The trunk by its address only: the setting may hold more than its owner wants printed.
   const trunkName = `BRIVANE_SIP_TRUNK ${hostPort({ address: settings.host, port: settings.port })} (${settings.transport.toUpperCase()})`;
   const logs = { log: deps.log, logError: deps.reportError };
@@ -159,7 +162,6 @@ export async function openTrunk(
   let trunkHeard = false;
   let stopRelayWatch: (() => void) | undefined;
   return {
-    calls,
     begin() {
       started.calls = calls;
       // Neither is waited for: a relay or trunk that comes later is taken as it comes.

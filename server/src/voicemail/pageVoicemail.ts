@@ -5,7 +5,8 @@ import type { ServerContext } from '../http/serverContext';
 import type { VoicemailPrompts } from '../media/builtInGreeting';
 import { VoicemailTake } from '../media/voicemailTake';
 import { accountTopic, type AccountMessage } from '../bus/accountMessages';
-import type { CallRow, CallService } from '../calls/callService';
+import type { CallRow } from '../calls/callRow';
+import type { CallService } from '../calls/callService';
 import type { VoicemailLeg, VoicemailStore } from './voicemailStore';
 import type { CallSignal, IceServer } from '@brivane/contract';
 
@@ -71,7 +72,7 @@ export class PageVoicemail {
       if (leg.status !== 'in-progress') this.settle(this.finish(session));
       return;
     }
-    if (leg.direction !== 'outbound' || leg.status !== 'in-progress' || leg.via_trunk === 1) return;
+    if (leg.direction !== 'outbound' || leg.status !== 'in-progress') return;
     if (leg.mode !== 'internal' || leg.peer_call_id === null) return;
     this.settle(this.begin(leg));
   }

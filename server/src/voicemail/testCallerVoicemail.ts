@@ -17,7 +17,7 @@ export function followTestCallerVoicemail(
 ): () => void {
   const message = mulawTone(TEST_CALLER_MESSAGE.hz, TEST_CALLER_MESSAGE.seconds);
   return calls.onLegChange((leg) => {
-    if (leg.mode !== 'simulated' || leg.direction !== 'inbound' || leg.via_trunk === 1) return;
+    if (leg.mode !== 'simulated' || leg.direction !== 'inbound') return;
     if (leg.status !== 'missed' && leg.status !== 'rejected') return;
     const leave = async (): Promise<void> => {
       if (!(await store.settings(leg.user_id)).enabled) return;
