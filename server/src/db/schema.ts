@@ -350,6 +350,18 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX voicemails_age ON voicemails (created_at);
     `,
   ],
+  // Which instances hold a signed-in call page of which account, so that any of them can tell
+  // whether a call to the account can ring anywhere.
+  [
+    `
+    CREATE TABLE account_pages (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      instance_id TEXT NOT NULL,
+      PRIMARY KEY (user_id, instance_id)
+    );
+    CREATE INDEX account_pages_instance ON account_pages (instance_id);
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */
