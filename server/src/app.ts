@@ -418,6 +418,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       listenHost: config.listenHost ?? config.listen?.host,
       calls,
       sms,
+      voicemail,
       log: config.log ?? (() => undefined),
       reportError: logError,
     });
