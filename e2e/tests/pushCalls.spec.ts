@@ -30,7 +30,7 @@ async function dial(caller: Page, to: string, type = false): Promise<number> {
   return placed;
 }
 
-test('the phone rings when the app is closed: answer, decline, a missed call and a text', async ({
+test('the phone rings when the app is closed: answer, decline, a missed call, a text and a voicemail', async ({
   page: caller,
   browser,
   request,
@@ -157,6 +157,36 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
     await conversation.goto(conversationAt ?? '');
     await expect(conversation.getByText('Are you free at 5?')).toBeVisible({ timeout: 20_000 });
     await snap(conversation, testInfo, 'push-text-conversation');
+    await conversation.goto('about:blank');
+
+    // 5. A message left on voicemail names the caller as the app shows numbers; a click opens
+    // the Voicemail page. "Ring me" leaves three seconds once its ring time is up.
+    const on = await request.put('/api/v1/voicemail/settings', {
+      headers: to.headers,
+      data: { enabled: true, ring_seconds: 10 },
+    });
+    expect(on.ok()).toBe(true);
+    const rung = await request.post('/api/v1/calls/test-ring', {
+      headers: to.headers,
+      data: { from: '+14155550123' },
+    });
+    expect(rung.ok()).toBe(true);
+    const left = await pushService.next(
+      (m) => m.payload.type === 'voicemail' && !taken.has(m),
+      25_000,
+    );
+    await worker.expectNoAppOnScreen();
+    await worker.deliver(left.payload);
+    const voicemailTag = `voicemail-${String(left.payload.call_uuid)}`;
+    await worker.shownOf(voicemailTag, 'New voicemail from +1 415 555 0123');
+    const voicemailAt = await worker.click(voicemailTag, '');
+    expect(voicemailAt).toBe(`${origin}/voicemail`);
+    const voicemail = await callee.newPage();
+    await voicemail.goto(voicemailAt ?? '');
+    await expect(
+      voicemail.getByRole('button', { name: 'Play voicemail from +14155550123' }),
+    ).toBeVisible({ timeout: 20_000 });
+    await snap(voicemail, testInfo, 'push-voicemail-page');
   } finally {
     await callee.close();
     await pushService.close();
