@@ -11,7 +11,7 @@ import { microphoneTone } from '../testing/chromium';
 import { expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
 import { tapPeerConnections } from '../testing/pageAudio';
 import { PushedWorker, subscribeToTestPushService } from '../testing/pushDelivery';
-import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
+import { callerAndCallee, newAccount, signUp, snap } from '../testing/support';
 
 const PHONE = { width: 390, height: 844 };
 test.use({ launchOptions: microphoneTone(1000), viewport: PHONE });
@@ -40,16 +40,12 @@ test('the phone rings when the app is closed: answer, decline, a missed call, a 
   const origin = baseURL ?? '';
   // Not on the server's own address, which subscriptions may never point at.
   const pushService = await TestPushService.start('127.0.0.2');
-  const callerAccount = newAccount('Ada Lovelace');
-  const calleeAccount = newAccount('Alan Turing');
   const callee: BrowserContext = await browser.newContext();
   try {
     await tapPeerConnections(callee);
     await subscribeToTestPushService(callee, pushService.subscribe('alan-phone'));
     const calleePage = await callee.newPage();
-    await Promise.all([signUp(caller, callerAccount), signUp(calleePage, calleeAccount)]);
-    const from = await fundWithNumber(request, callerAccount);
-    const to = await fundWithNumber(request, calleeAccount);
+    const { from, to } = await callerAndCallee(caller, calleePage, request);
     // Declined and missed as without voicemail (voicemail's own tests take it on).
     const off = await request.put('/api/v1/voicemail/settings', {
       headers: to.headers,

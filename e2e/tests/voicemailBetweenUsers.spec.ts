@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { microphoneTone } from '../testing/chromium';
 import { heardFromElement, heardInPage, tapPeerConnections } from '../testing/pageAudio';
 import { callPage, openDialTab, stats, typeOnKeypad } from '../testing/liveVoice';
-import { drawer, fundWithNumber, newAccount, openDrawer, signUp, snap } from '../testing/support';
+import { callerAndCallee, drawer, openDrawer, snap } from '../testing/support';
 
 // The caller's microphone plays 1000 Hz: what the callee's voicemail must keep.
 const MICROPHONE_HZ = 1000;
@@ -23,14 +23,10 @@ for (const [how, title] of Object.entries(UNTAKEN)) {
   }, testInfo) => {
     test.setTimeout(120_000);
     await tapPeerConnections(caller.context());
-    const callerAccount = newAccount('Ada Lovelace');
-    const calleeAccount = newAccount('Alan Turing');
     const calleeContext = await browser.newContext();
     const callee = await calleeContext.newPage();
     try {
-      await Promise.all([signUp(caller, callerAccount), signUp(callee, calleeAccount)]);
-      const from = await fundWithNumber(request, callerAccount);
-      const to = await fundWithNumber(request, calleeAccount);
+      const { from, to } = await callerAndCallee(caller, callee, request);
       await Promise.all([openDialTab(caller), openDialTab(callee)]);
       const incoming = callee.getByText('INCOMING CALL', { exact: true });
 
