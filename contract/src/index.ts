@@ -85,3 +85,9 @@ export type PushKeyReply = Of<typeof schema.pushKeyReply>;
 export type PushSubscriptionReply = Of<typeof schema.pushSubscriptionReply>;
 export type PushUnsubscribeReply = Of<typeof schema.pushUnsubscribeReply>;
 export type DeclineByPushReply = Of<typeof schema.declineByPushReply>;
+
+// What the server pushes to a device.
+export type IncomingCallPush = Of<typeof schema.incomingCallPush>;
+export type CallEndedPush = Of<typeof schema.callEndedPush>;
+export type SmsPush = Of<typeof schema.smsPush>;
+export type VoicemailPush = Of<typeof schema.voicemailPush>;

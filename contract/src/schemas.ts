@@ -376,6 +376,50 @@ export const declineByPushReply = z
   .object({ message: z.string(), status: z.nativeEnum(CallStatus) })
   .strict();
 
+/**
+ * What the server pushes to a device (encrypted for it) while no window of the app may be on
+ * screen, by `type`: a call starts ringing, its ring ends, a text arrives, a voicemail is left.
+ * The service worker reads them; it shows numbers as they come but for `from_shown`.
+ */
+export const incomingCallPush = z
+  .object({
+    type: z.literal('incoming_call'),
+    call_uuid: z.string(),
+    from_number: z.string(),
+    from_country: z.string(),
+    to_number: z.string(),
+    ring_until: isoTime,
+    decline_secret: z.string(),
+  })
+  .strict();
+export const callEndedPush = z
+  .object({
+    type: z.literal('call_ended'),
+    call_uuid: z.string(),
+    from_number: z.string(),
+    missed: z.boolean(),
+  })
+  .strict();
+export const smsPush = z
+  .object({
+    type: z.literal('sms'),
+    from_number: z.string(),
+    to_number: z.string(),
+    preview: z.string().optional(),
+  })
+  .strict();
+export const voicemailPush = z
+  .object({
+    type: z.literal('voicemail'),
+    voicemail_id: count,
+    call_uuid: z.string(),
+    from_number: z.string(),
+    /** The caller's number as the app shows it ("+1 415 555 0123"). */
+    from_shown: z.string(),
+    duration_seconds: count,
+  })
+  .strict();
+
 /** The body of a reply without content (204). */
 export const noContent = z.literal('');
 

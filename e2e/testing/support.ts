@@ -138,6 +138,26 @@ export async function fundWithNumber(
   throw new Error('no number could be bought');
 }
 
+/**
+ * Ada signs up in `caller` and Alan in `callee`, then each is funded and given a number as
+ * `fundWithNumber` does, one after the other (both would take the same first number on offer).
+ */
+export async function callerAndCallee(
+  caller: Page,
+  callee: Page,
+  request: APIRequestContext,
+): Promise<{
+  from: { headers: Record<string, string>; number: string };
+  to: { headers: Record<string, string>; number: string };
+}> {
+  const callerAccount = newAccount('Ada Lovelace');
+  const calleeAccount = newAccount('Alan Turing');
+  await Promise.all([signUp(caller, callerAccount), signUp(callee, calleeAccount)]);
+  const from = await fundWithNumber(request, callerAccount);
+  const to = await fundWithNumber(request, calleeAccount);
+  return { from, to };
+}
+
 /** Signs a new account up in `page`, then funds it and buys it a number as `fundWithNumber` does. */
 export async function signUpWithNumber(
   page: Page,

@@ -11,7 +11,7 @@ import { microphoneTone } from '../testing/chromium';
 import { expectTwoWayAudio, openDialTab, typeOnKeypad } from '../testing/liveVoice';
 import { tapPeerConnections } from '../testing/pageAudio';
 import { PushedWorker, subscribeToTestPushService } from '../testing/pushDelivery';
-import { fundWithNumber, newAccount, signUp, snap } from '../testing/support';
+import { callerAndCallee, newAccount, signUp, snap } from '../testing/support';
 
 const PHONE = { width: 390, height: 844 };
 test.use({ launchOptions: microphoneTone(1000), viewport: PHONE });
@@ -30,7 +30,7 @@ async function dial(caller: Page, to: string, type = false): Promise<number> {
   return placed;
 }
 
-test('the phone rings when the app is closed: answer, decline, a missed call and a text', async ({
+test('the phone rings when the app is closed: answer, decline, a missed call, a text and a voicemail', async ({
   page: caller,
   browser,
   request,
@@ -40,16 +40,12 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
   const origin = baseURL ?? '';
   // Not on the server's own address, which subscriptions may never point at.
   const pushService = await TestPushService.start('127.0.0.2');
-  const callerAccount = newAccount('Ada Lovelace');
-  const calleeAccount = newAccount('Alan Turing');
   const callee: BrowserContext = await browser.newContext();
   try {
     await tapPeerConnections(callee);
     await subscribeToTestPushService(callee, pushService.subscribe('alan-phone'));
     const calleePage = await callee.newPage();
-    await Promise.all([signUp(caller, callerAccount), signUp(calleePage, calleeAccount)]);
-    const from = await fundWithNumber(request, callerAccount);
-    const to = await fundWithNumber(request, calleeAccount);
+    const { from, to } = await callerAndCallee(caller, calleePage, request);
     // Declined and missed as without voicemail (voicemail's own tests take it on).
     const off = await request.put('/api/v1/voicemail/settings', {
       headers: to.headers,
@@ -159,6 +155,36 @@ test('the phone rings when the app is closed: answer, decline, a missed call and
     await conversation.goto(conversationAt ?? '');
     await expect(conversation.getByText('Are you free at 5?')).toBeVisible({ timeout: 20_000 });
     await snap(conversation, testInfo, 'push-text-conversation');
+    await conversation.goto('about:blank');
+
+    // 5. A message left on voicemail names the caller as the app shows numbers; a click opens
+    // the Voicemail page. "Ring me" leaves three seconds once its ring time is up.
+    const on = await request.put('/api/v1/voicemail/settings', {
+      headers: to.headers,
+      data: { enabled: true, ring_seconds: 10 },
+    });
+    expect(on.ok()).toBe(true);
+    const rung = await request.post('/api/v1/calls/test-ring', {
+      headers: to.headers,
+      data: { from: '+14155550123' },
+    });
+    expect(rung.ok()).toBe(true);
+    const left = await pushService.next(
+      (m) => m.payload.type === 'voicemail' && !taken.has(m),
+      25_000,
+    );
+    await worker.expectNoAppOnScreen();
+    await worker.deliver(left.payload);
+    const voicemailTag = `voicemail-${String(left.payload.call_uuid)}`;
+    await worker.shownOf(voicemailTag, 'New voicemail from +1 415 555 0123');
+    const voicemailAt = await worker.click(voicemailTag, '');
+    expect(voicemailAt).toBe(`${origin}/voicemail`);
+    const voicemail = await callee.newPage();
+    await voicemail.goto(voicemailAt ?? '');
+    await expect(
+      voicemail.getByRole('button', { name: 'Play voicemail from +1 415 555 0123' }),
+    ).toBeVisible({ timeout: 20_000 });
+    await snap(voicemail, testInfo, 'push-voicemail-page');
   } finally {
     await callee.close();
     await pushService.close();

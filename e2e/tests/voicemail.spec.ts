@@ -13,23 +13,26 @@ import {
   snap,
   voicemailRowName,
 } from '../testing/support';
-import { startCarrierSetup, type CarrierSetup } from '../testing/trunkServer';
+import { startTrunkRig, type TrunkRig } from '../testing/trunkRig';
 
 // The far end (baresip) calls a user's number through rtpengine; nobody answers, voicemail does.
-const PORT = E2E_PORT + 6;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const SIP_LISTEN = '127.0.0.2:5080';
-const FAR_END_SIP = 5082;
-const RTPENGINE_CONTROL = 30_230;
-/** The caller's number, as the carrier presents it. */
+/** The caller's number, as the carrier presents it: the far end's own user. */
 const CALLER = '+442071838750';
+const PORTS = {
+  http: E2E_PORT + 6,
+  sipListen: '127.0.0.2:5080',
+  farEndSip: 5082,
+  relayControl: 31_520,
+};
+const ORIGIN = `http://127.0.0.1:${PORTS.http}`;
+const SIP_LISTEN = PORTS.sipListen;
 /** The built-in greeting (5.37 s) and its beep (0.6 s at 1400 Hz) end this long after the answer. */
 const GREETING_SECONDS = 5.37;
 const BEEP_HZ = 1400;
 /** What Chromium's fake microphone plays: the greeting the user records. */
 const MICROPHONE_HZ = 1000;
 
-let carrier: CarrierSetup | undefined;
+let rig: TrunkRig | undefined;
 
 test.use({
   baseURL: ORIGIN,
@@ -39,18 +42,11 @@ test.use({
 
 test.beforeAll(async () => {
   test.setTimeout(60_000);
-  carrier = await startCarrierSetup({
-    port: PORT,
-    sipListen: SIP_LISTEN,
-    farEndSip: FAR_END_SIP,
-    rtpengineControl: RTPENGINE_CONTROL,
-    mediaPorts: [30_500, 30_599],
-    farEnd: { user: CALLER, controlPort: 30_231, rtpPorts: [30_600, 30_699], toneHz: 440 },
-  });
+  rig = await startTrunkRig(PORTS, CALLER);
 });
 
 test.afterAll(async () => {
-  await carrier?.stop();
+  await rig?.stop();
 });
 
 test('a call nobody answers leaves a voicemail the app shows, plays and deletes', async ({
@@ -58,7 +54,7 @@ test('a call nobody answers leaves a voicemail the app shows, plays and deletes'
   request,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const phone = carrier?.farEnd;
+  const phone = rig?.farEnd;
   if (phone === undefined) throw new Error('no far end');
   const { number, headers } = await signUpWithNumber(page, request, 'Grace Hopper');
   const ring = await request.put('/api/v1/voicemail/settings', {

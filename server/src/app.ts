@@ -45,6 +45,8 @@ import { SmsStore } from './sms/smsStore';
 import { TestCaller } from './calls/testCaller';
 import { followTestCallerVoicemail } from './voicemail/testCallerVoicemail';
 import { PageVoicemail } from './voicemail/pageVoicemail';
+import { UnreachableCallees } from './voicemail/unreachableCallees';
+import { reachability } from './calls/reachability';
 import { builtInPrompts } from './media/builtInGreeting';
 import { VoicemailStore } from './voicemail/voicemailStore';
 import { registerVoicemailRoutes } from './routes/voicemailRoutes';
@@ -115,8 +117,6 @@ export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again.';
-/** How lately a device's presence beat counts as a device that can ring. */
-const RECENT_PRESENCE_MS = 60_000;
 /** How often messages past their keeping time are deleted. */
 const VOICEMAIL_PURGE_MS = 60 * 60_000;
 
@@ -379,19 +379,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     log,
     logError,
   });
-  // A user can be rung when a call page of theirs is open here, or the app beat presence lately
-  // (it does every 20 s) wherever it is. Pages on other instances are not known here: while
-  // another instance is alive, the call rings for the ring time before voicemail takes it.
   const pageHub: { current?: CallPageHub } = {};
-  // A device subscribed to Web Push rings too, though no page of it is open.
   const pushed: { subscriptions?: Push['subscriptions'] } = {};
-  const reachable = async (userId: number): Promise<boolean> => {
-    if (pageHub.current?.hasPageOf(userId) === true) return true;
-    if ((await pushed.subscriptions?.hasAny(userId)) === true) return true;
-    const seen = (await accounts.byId(userId))?.last_presence_at ?? null;
-    if (seen !== null && ctx.now() - seen < RECENT_PRESENCE_MS) return true;
-    return legCarriers.othersAlive();
-  };
+  const reachable = reachability({
+    ctx,
+    accounts,
+    legCarriers,
+    pageHere: (userId) => pageHub.current?.hasPageOf(userId) === true,
+    pushSubscribed: async (userId) => (await pushed.subscriptions?.hasAny(userId)) === true,
+  });
   const reportBusError = (error: unknown): void => {
     if (isDatabaseUnavailable(error))
       busConnection.expected(`Message bus lost its database connection: ${oneLine(error)}`);
@@ -421,6 +417,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       listenHost: config.listenHost ?? config.listen?.host,
       calls,
       sms,
+      voicemail,
       log: config.log ?? (() => undefined),
       reportError: logError,
     });
@@ -473,6 +470,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     iceServers: ctx.settings.iceServers,
     reportError: logError,
   });
+  const unreachableCallees = new UnreachableCallees({
+    ctx,
+    calls,
+    store: voicemail,
+    reachable,
+    reportError: logError,
+  });
   let voicemailPurge: ReturnType<typeof setInterval> | undefined;
   let began = false;
   /** What the server shares with others, touched once every exclusive resource is held. */
@@ -510,6 +514,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await push.stop();
     clearInterval(voicemailPurge);
     stopTestCallerVoicemail();
+    await unreachableCallees.close();
     await pageVoicemail.close();
     await carrier?.stop();
     await trunk?.close();

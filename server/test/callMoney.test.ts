@@ -5,6 +5,7 @@ import {
   ApiClient,
   setBalanceCents,
   signUpWithNumber,
+  turnVoicemailOff,
   startTestServer,
   testAppConfig,
   type Json,
@@ -21,6 +22,9 @@ describe('money held for calls', () => {
   before(async () => {
     server = await startTestServer();
     callee = await signUpWithNumber(server.app, { name: 'Callee' });
+    // The callees answer through the API with no device that could ring: with voicemail off
+    // their calls ring until answered (voicemail.test.ts takes them to voicemail).
+    await turnVoicemailOff(callee.client);
   });
   after(() => server.close());
 
@@ -142,6 +146,7 @@ describe('money held for calls', () => {
   it('lets a callee answer only with a minute of incoming calls in the wallet', async () => {
     const caller = await signUpWithNumber(server.app);
     const poor = await signUpWithNumber(server.app, { dollars: 5 }); // $0 after the number
+    await turnVoicemailOff(poor.client);
     const to = String(poor.number.phone_number);
     await dial(caller.client, to, await prepare(caller, to));
     const ring = (await poor.client.get('/calls/ringing')).json.call as Json;

@@ -4,6 +4,7 @@ import {
   prepareAndDial,
   signUpWithNumber,
   startTestServer,
+  turnVoicemailOff,
   type ApiClient,
   type Json,
   type NumberOwner,
@@ -140,7 +141,8 @@ describe('call page socket', () => {
 
   it('closes the socket of a page that sends what it may not', async () => {
     const { callerLeg, calleeLeg, caller, callee } = await connectedCall();
-    // Bob is on the line, so this one rings Carol.
+    // Bob is on the line, so this one rings Carol, who has no page: with voicemail off it rings.
+    await turnVoicemailOff(carol.client);
     const ringingCall = await ring(carol);
     const cases: [string, () => Promise<PageSocket>, number][] = [
       ['no token first', async () => page(undefined, { type: 'join', call_uuid: callerLeg }), 4401],

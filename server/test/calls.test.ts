@@ -194,6 +194,9 @@ describe('calls', () => {
   });
 
   it('rings the owner of a number on this server until answered, then bills both sides at hang-up', async () => {
+    // Bob answers through the API with no device that could ring: without voicemail his call
+    // rings for its time (voicemail.test.ts takes calls to unreachable callees to voicemail).
+    await turnVoicemailOff(bob);
     const uuid = await placeCall(String(bobNumber.phone_number));
     const ring = (await bob.get('/calls/ringing')).json;
     assert.equal(ring.ringing, true);
@@ -252,6 +255,8 @@ describe('calls', () => {
 
   it('refuses as busy a call to a user of this server who rings or talks already, and holds nothing for it', async () => {
     const callee = await signUpWithNumber(server.app, { name: 'Busy' });
+    // As without voicemail (voicemail.test.ts takes calls to a busy callee to voicemail).
+    await turnVoicemailOff(callee.client);
     const first = await signUpWithNumber(server.app, { name: 'First' });
     const second = await signUpWithNumber(server.app, { name: 'Second' });
     const to = String(callee.number.phone_number);

@@ -145,6 +145,8 @@ describe('every reply of the API follows the contract', () => {
       to,
     });
     const uuid = String(prepared.call_uuid);
+    // Bob answers with no device that could ring: with voicemail off his call rings.
+    await bob.call('PUT /voicemail/settings', '/voicemail/settings', { enabled: false });
     await alice.call('POST /calls/dial', '/calls/dial', { to, call_uuid: uuid });
     const ringing = await bob.call('GET /calls/ringing', '/calls/ringing');
     const ring = String((ringing.call as Json).call_uuid);

@@ -93,6 +93,10 @@ async function withNumber(baseUrl: string, token: string): Promise<Caller> {
     country: 'US',
   });
   assert.equal(bought.status, 201);
+  // The callees answer through the API with no device that could ring: with voicemail off
+  // their calls ring until answered.
+  const off = await callApi(baseUrl, token, 'PUT', '/voicemail/settings', { enabled: false });
+  assert.equal(off.status, 200);
   const number = bought.json.data as Json;
   return { token, numberId: Number(number.id), phone: String(number.phone_number) };
 }

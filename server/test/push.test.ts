@@ -6,6 +6,7 @@ import { PUSH_DEFAULTS, readPushSettings } from '../src/domain/pushSettings';
 import { newVapidKeyPair } from '../src/push/vapidKeys';
 import { startInstances } from '../src/testing/instances';
 import { TestPushService } from '../src/testing/testPushService';
+import { voicemailPush } from '@brivane/contract/schemas';
 import {
   ApiClient,
   prepareAndDial,
@@ -203,6 +204,44 @@ describe('Web Push to the devices of the callee and the recipient', () => {
     );
     assert.equal(ring.payload.from_number, '+12025550123');
     await bob.client.post(`/calls/${String(rung.json.call_uuid)}/reject`);
+  });
+
+  it('rings a callee whose only device is subscribed, and pushes "New voicemail" once a message is left', async () => {
+    const carol = await signUpWithNumber(server.app, { name: 'Carol' });
+    const device = await subscribe(carol);
+    // A subscribed device can ring: the call is not sent straight to voicemail.
+    const dialled = await prepareAndDial(
+      alice.client,
+      alice.number.id,
+      String(carol.number.phone_number),
+    );
+    const ring = await service.next(
+      (m) => m.device === device && m.payload.type === 'incoming_call',
+    );
+    await sleep(200);
+    const ringing = await carol.client.get(`/calls/${String(ring.payload.call_uuid)}`);
+    assert.equal((ringing.json.data as Json).status, 'ringing');
+    await alice.client.post(`/calls/${String((dialled.json.data as Json).call_uuid)}/hangup`);
+
+    // "Ring me" leaves its three seconds once the ring time is up.
+    const rung = await carol.client.post('/calls/test-ring', { from: '+14155550123' });
+    server.clock.advance(25_000);
+    await carol.client.get('/calls/recent');
+    const left = await service.next(
+      (m) => m.device === device && m.payload.type === 'voicemail',
+      5000,
+    );
+    const [message] = (await carol.client.get('/voicemail')).json.data as Json[];
+    assert.deepEqual(voicemailPush.parse(left.payload), {
+      type: 'voicemail',
+      voicemail_id: message?.id,
+      call_uuid: rung.json.call_uuid,
+      from_number: '+14155550123',
+      from_shown: '+1 415 555 0123',
+      duration_seconds: 3,
+    });
+    assert.equal(left.urgency, 'normal');
+    assert.ok(left.ttl > 23 * 3600, `TTL ${left.ttl}`);
   });
 
   it('takes the decline secret once, only for its call, without a sign-in', async () => {

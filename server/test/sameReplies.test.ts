@@ -12,7 +12,12 @@ const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 async function aDayOfTwoUsers(app: FastifyInstance, clock: TestClock): Promise<string[]> {
   const replies: string[] = [];
   const anonymous = new ApiClient(app);
-  const keep = async (client: ApiClient, method: 'GET' | 'POST', url: string, body?: unknown) => {
+  const keep = async (
+    client: ApiClient,
+    method: 'GET' | 'POST' | 'PUT',
+    url: string,
+    body?: unknown,
+  ) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (client.token !== undefined) headers.authorization = `Bearer ${client.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -85,6 +90,8 @@ async function aDayOfTwoUsers(app: FastifyInstance, clock: TestClock): Promise<s
   await keep(bob, 'GET', '/sms/poll?after_id=2&since=2026-03-01T12:00:00.000Z');
   await keep(alice, 'GET', '/sms');
   await keep(bob, 'GET', '/badges');
+  // Bob answers with no device that could ring: with voicemail off his call rings.
+  await keep(bob, 'PUT', '/voicemail/settings', { enabled: false });
   const prepared = await keep(alice, 'POST', '/calls/prepare', {
     from_number_id: aliceNumber.id,
     to: bobNumber.phone_number,

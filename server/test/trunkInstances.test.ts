@@ -25,6 +25,7 @@ import {
   carrierAcks,
   carrierAnswer,
   carrierBye,
+  carrierInDialog,
   carrierInvite,
   pageAnswerTo,
 } from '../src/testing/trunkFixtures';
@@ -173,6 +174,23 @@ describe('two instances, each on its own SIP address', () => {
       (m) => m.call_uuid === uuid && m.status !== 'in-progress',
     );
     assert.equal(ended.status, 'completed');
+  });
+
+  it('answers with voicemail at once a call to a user with no page on any instance, though another instance is alive', async () => {
+    const carol = await signUpWithNumber(apps[1] as FastifyInstance, { name: 'Carol' });
+    const invite = inviteTo(String(carol.number.phone_number), 'nopage');
+    // Rung, it would wait for the ring time, which this clock never reaches.
+    const ok = await carrier.next(
+      (m) =>
+        m.kind === 'response' && m.status >= 200 && header(m, 'Call-ID') === 'nopage@carrier.test',
+    );
+    assert.equal(ok.message.kind === 'response' ? ok.message.status : 0, 200);
+    assert.match(ok.message.body, /m=audio \d+ RTP\/AVP 0/);
+    carrier.send(carrierInDialog('ACK', invite, ok.message, 'z9hG4bKnopageack'), LISTEN_A);
+    carrier.send(carrierBye(invite, ok.message, 'z9hG4bKnopagebye'), LISTEN_A);
+    await carrier.next((m) => m.kind === 'response' && header(m, 'CSeq') === '2 BYE');
+    const [leg] = (await carol.client.get('/calls/recent')).json.data as Json[];
+    assert.equal(leg?.status, 'missed');
   });
 
   it('ends a call whose SIP side went with a stopped instance, billed up to the stop, though its page lives on', async () => {

@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from '../src/testing/testServer';
 import { waitFor } from '../src/testing/telephony/daemon';
+import { listenOnLoopback, PageSocket } from '../src/testing/pageSocket';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -199,6 +200,8 @@ describe('voicemail', () => {
   it('answers a call between users that the callee lets ring or declines: the caller pays as for an answered call, the callee nothing', async () => {
     const erin = await signUpWithNumber(server.app, { name: 'Erin', dollars: 10 });
     await carol.client.request('PUT', '/voicemail/settings', { ring_seconds: 15 });
+    // Carol's app is open (it beat presence lately), so her calls ring first.
+    await carol.client.post('/calls/presence');
     const calleeWallet = (await carol.client.get('/wallet')).json;
     const call = async (): Promise<string> => {
       const dialled = await prepareAndDial(
@@ -231,12 +234,93 @@ describe('voicemail', () => {
       ['completed', 61, 2 * Number(ended.rate)],
     );
 
+    await carol.client.post('/calls/presence');
     const declined = await call();
     const ring = (await carol.client.get('/calls/ringing')).json.call as Json;
     await carol.client.post(`/calls/${String(ring.call_uuid)}/reject`);
     assert.equal((await legOf(erin, declined)).status, 'in-progress');
     await erin.client.post(`/calls/${declined}/hangup`);
     assert.deepEqual((await carol.client.get('/wallet')).json, calleeWallet);
+  });
+
+  it('takes a call between users at once when the callee is in a call already, and refuses it as busy with voicemail off', async () => {
+    const [grace, first, second] = await Promise.all(
+      ['Grace', 'First', 'Second'].map((name) => signUpWithNumber(server.app, { name })),
+    );
+    if (grace === undefined || first === undefined || second === undefined) throw new Error();
+    await grace.client.post('/calls/presence');
+    const to = String(grace.number.phone_number);
+    const ringing = await prepareAndDial(first.client, first.number.id, to);
+    assert.equal((ringing.json.data as Json).status, 'ringing');
+
+    const taken = await prepareAndDial(second.client, second.number.id, to);
+    assert.equal(taken.status, 200, JSON.stringify(taken.json));
+    const answered = taken.json.data as Json;
+    assert.deepEqual(
+      [answered.status, answered.answered_at],
+      ['in-progress', new Date(server.clock.ms).toISOString()],
+    );
+    const graceLegs = (await grace.client.get('/calls/recent')).json.data as Json[];
+    assert.deepEqual(
+      graceLegs.map((leg) => [leg.from_number, leg.status]),
+      [
+        [second.number.phone_number, 'missed'],
+        [first.number.phone_number, 'ringing'],
+      ],
+    );
+    await second.client.post(`/calls/${String(answered.call_uuid)}/hangup`);
+
+    await turnVoicemailOff(grace.client);
+    const busy = await prepareAndDial(second.client, second.number.id, to);
+    assert.equal(busy.status, 409, JSON.stringify(busy.json));
+    await first.client.post(`/calls/${String((ringing.json.data as Json).call_uuid)}/hangup`);
+  });
+
+  it('takes a call between users at once when nothing of the callee could ring: no page open, no presence lately', async () => {
+    const origin = await listenOnLoopback(server.app);
+    const callee = await signUpWithNumber(server.app, { name: 'Heidi' });
+    const to = String(callee.number.phone_number);
+    const token = String(callee.client.token);
+    const cases: [string, () => Promise<() => void>, string][] = [
+      ['no device', () => Promise.resolve(() => undefined), 'in-progress'],
+      [
+        'a call page open',
+        async () => {
+          const page = await PageSocket.open(origin, token);
+          return () => page.close();
+        },
+        'ringing',
+      ],
+      [
+        'a presence beat within the minute',
+        async () => {
+          await callee.client.post('/calls/presence');
+          server.clock.advance(59_000);
+          return () => server.clock.advance(2_000);
+        },
+        'ringing',
+      ],
+    ];
+    for (const [what, reach, expected] of cases) {
+      const caller = await signUpWithNumber(server.app, { name: 'Caller' });
+      const gone = await reach();
+      const dialled = await prepareAndDial(caller.client, caller.number.id, to);
+      const uuid = String((dialled.json.data as Json).call_uuid);
+      const status = async () =>
+        ((await caller.client.get(`/calls/${uuid}`)).json.data as Json).status;
+      if (expected === 'in-progress') {
+        await waitFor('voicemail', async () => ((await status()) === expected ? true : undefined), {
+          timeoutMs: 5000,
+        });
+        const [leg] = (await callee.client.get('/calls/recent')).json.data as Json[];
+        assert.equal(leg?.status, 'missed', what);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(await status(), expected, what);
+      }
+      await caller.client.post(`/calls/${uuid}/hangup`);
+      gone();
+    }
   });
 
   // Last: the clock moves past the sign-in tokens' idle time too.

@@ -62,12 +62,12 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-// ---- Notifications for calls and texts while no window of the app is on screen ----------
+// ---- Notifications for calls, texts and voicemail while no window of the app is on screen --
 //
-// The server pushes an incoming call, the end of its ring and a received text (Web Push,
-// encrypted for this browser). The worker holds no sign-in: "Decline" sends the one-time secret
-// the pushed call carried, good for declining that call only; "Answer" opens the app, which
-// answers once its call page is up.
+// The server pushes an incoming call, the end of its ring, a received text and a message left
+// on voicemail (Web Push, encrypted for this browser). The worker holds no sign-in: "Decline"
+// sends the one-time secret the pushed call carried, good for declining that call only;
+// "Answer" opens the app, which answers once its call page is up.
 const ICON = '__ICON__';
 const ANSWER_PARAM = 'answer_call';
 
@@ -146,12 +146,22 @@ function showText(data) {
   });
 }
 
+function showVoicemail(data) {
+  const from = text(data.from_shown) || text(data.from_number) || 'an unknown caller';
+  return self.registration.showNotification(`New voicemail from ${from}`, {
+    tag: `voicemail-${text(data.call_uuid)}`,
+    icon: ICON,
+    data: { kind: 'open', url: '/voicemail' },
+  });
+}
+
 function handlePush(data) {
   if (data.type === 'call_ended') return endCall(data);
   return appOnScreen().then((onScreen) => {
     if (onScreen) return undefined;
     if (data.type === 'incoming_call') return showIncomingCall(data);
     if (data.type === 'sms') return showText(data);
+    if (data.type === 'voicemail') return showVoicemail(data);
     return undefined;
   });
 }

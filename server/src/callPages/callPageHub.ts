@@ -73,6 +73,8 @@ interface LegSeen {
 interface AccountTopic {
   pages: number;
   readonly listening: Promise<() => void>;
+  /** The database's record that this instance holds a page of the account, once written. */
+  readonly recorded: Promise<void>;
 }
 
 export interface CallPageHubOptions {
@@ -578,15 +580,18 @@ export class CallPageHub {
     const known = this.accounts.get(userId);
     if (known !== undefined) {
       known.pages += 1;
-      await known.listening;
+      await Promise.all([known.listening, known.recorded]);
       return;
     }
+    const legCarriers = this.options.legCarriers;
     const topic: AccountTopic = {
       pages: 1,
       listening: hearAccount(this.options.bus, userId, (message) => this.heard(userId, message)),
+      // Other instances learn here that a call to the account can ring on this one.
+      recorded: this.writePresence(() => legCarriers.accountPageOpened(userId)),
     };
     this.accounts.set(userId, topic);
-    await topic.listening;
+    await Promise.all([topic.listening, topic.recorded]);
   }
 
   private stopListeningTo(userId: number): void {
@@ -595,6 +600,11 @@ export class CallPageHub {
     topic.pages -= 1;
     if (topic.pages > 0) return;
     this.accounts.delete(userId);
+    const legCarriers = this.options.legCarriers;
+    // Written after the record of the first page, in the order the pages came and went.
+    this.writePresence(() => legCarriers.accountPageClosed(userId)).catch((error: unknown) =>
+      this.options.reportError('call page presence failed', error),
+    );
     this.nudges.forget(userId);
     void topic.listening.then((stop) => stop()).catch(() => undefined);
     // What was seen of the account's legs goes with it: its pages here are gone.

@@ -203,6 +203,7 @@ export class CallService {
           heldCents: await this.holds.heldCents(tx, userId),
         };
       }
+      let toVoicemail = false;
       const found = await this.numbers.findByPhone(tx, call.to_number);
       const callee = found !== undefined && this.numbers.isActive(found) ? found : undefined;
       if (callee === undefined) {
@@ -216,9 +217,13 @@ export class CallService {
         if (waitMs > 0) {
           return { kind: 'too-many-rings', limit: RINGS_PER_CALLEE_PER_MINUTE, waitMs };
         }
-        // One call at a time: a callee who rings or talks already is busy, as for a test ring.
-        if ((await tx.get(OPEN_CALL_OF, callee.user_id)) !== undefined)
-          return { kind: 'callee-busy' };
+        // One call at a time: a callee who rings or talks already is busy, as for a test ring,
+        // unless their voicemail takes the call.
+        if ((await tx.get(OPEN_CALL_OF, callee.user_id)) !== undefined) {
+          if (!(await this.voicemail.takesMessages(tx, callee.user_id)))
+            return { kind: 'callee-busy' };
+          toVoicemail = true;
+        }
       }
       await this.holds.place(tx, call.id, userId, costCents(minutes, call.rate_e4));
       const maxSeconds = minutes * 60;
@@ -243,6 +248,7 @@ export class CallService {
         trunkInstance: null,
       });
       await tx.run(LINK_LEG, leg.id, call.id);
+      if (toVoicemail) await this.diversion.diverted(tx, leg, now, 'missed');
       return { kind: 'ringing', call: await mustGetLeg(tx, call.id) };
     });
     if (outcome.kind !== 'ringing') return outcome;
@@ -252,6 +258,21 @@ export class CallService {
     if (placement.kind === 'placed') return outcome;
     await this.trunkLegs.trunkEnded(outcome.call.id, 'failed');
     return { kind: 'carrier-unavailable', message: placement.message };
+  }
+
+  /**
+   * Stops a ringing incoming leg now, as its ring time-out would (a call between users goes to
+   * the callee's voicemail): no device can answer it.
+   */
+  async missNow(legId: number): Promise<CallRow> {
+    await this.ctx.db.transaction(async (tx) => {
+      const leg = await lockLegs(tx, legId);
+      if (leg?.status !== 'ringing' || leg.direction !== 'inbound') return;
+      const now = this.ctx.now();
+      if (!(await this.diversion.diverted(tx, leg, now, 'missed')))
+        await this.billing.endPair(tx, leg, now, 'no-answer');
+    });
+    return this.listeners.publish(legId);
   }
 
   /**

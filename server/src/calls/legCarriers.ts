@@ -42,6 +42,20 @@ const GONE_BEFORE = sql<[number], { id: number; page_gone_at: number }>(
    WHERE page_gone_at IS NOT NULL AND page_gone_at <= ? AND status IN ${OPEN_STATUSES_SQL}`,
 );
 const DELETE_PAGES_OF_INSTANCE = sql<[string]>('DELETE FROM call_pages WHERE instance_id = ?');
+const INSERT_ACCOUNT_PAGE = sql<[number, string]>(
+  'INSERT INTO account_pages (user_id, instance_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+);
+const DELETE_ACCOUNT_PAGE = sql<[number, string]>(
+  'DELETE FROM account_pages WHERE user_id = ? AND instance_id = ?',
+);
+const DELETE_ACCOUNT_PAGES_OF_INSTANCE = sql<[string]>(
+  'DELETE FROM account_pages WHERE instance_id = ?',
+);
+// Only an instance that beat lately counts: one that died holds no page, even before it is let go.
+const ACCOUNT_PAGE_ALIVE = sql<[number, number], { one: number }>(
+  `SELECT 1 AS one FROM account_pages AS p JOIN server_instances AS s ON s.id = p.instance_id
+   WHERE p.user_id = ? AND s.seen_at >= ? LIMIT 1`,
+);
 const BEAT = sql<[string, number]>(
   `INSERT INTO server_instances (id, seen_at) VALUES (?, ?)
    ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
@@ -55,8 +69,8 @@ const OTHER_ALIVE = sql<[string, number], { id: string }>(
 );
 
 /**
- * Which instances carry a page for which call leg, in the database that every instance shares,
- * and since when a leg that had a page has had none (`calls.page_gone_at`). A page that moves to
+ * Which instances carry a page for which call leg (and which hold a signed-in page of which
+ * account), in the database that every instance shares, and since when a leg that had a page has had none (`calls.page_gone_at`). A page that moves to
  * another instance (its socket reconnected through the load balancer) keeps its call alive; a
  * call whose pages are gone everywhere ends in the due-call sweep. Each instance beats now and
  * then; the legs of one that fell silent count as gone from its last beat. Every change locks
@@ -110,6 +124,23 @@ export class LegCarriers implements LegPresence {
     return [...gone];
   }
 
+  /** The first signed-in page of the account on this instance opened. */
+  async accountPageOpened(userId: number): Promise<void> {
+    await this.sayAlive();
+    await this.ctx.db.run(INSERT_ACCOUNT_PAGE, userId, this.instanceId);
+  }
+
+  /** The last signed-in page of the account on this instance went. */
+  async accountPageClosed(userId: number): Promise<void> {
+    await this.ctx.db.run(DELETE_ACCOUNT_PAGE, userId, this.instanceId);
+  }
+
+  /** Whether a live instance, this one or another, holds a signed-in page of the account. */
+  async hasAccountPage(userId: number): Promise<boolean> {
+    const cutoff = this.ctx.now() - INSTANCE_SILENT_MS;
+    return (await this.ctx.db.get(ACCOUNT_PAGE_ALIVE, userId, cutoff)) !== undefined;
+  }
+
   /** Says this instance is alive, and lets go of what silent ones carried. */
   async heartbeat(): Promise<void> {
     await this.sayAlive();
@@ -143,6 +174,7 @@ export class LegCarriers implements LegPresence {
     await this.ctx.db.transaction(async (tx) => {
       const legs = await tx.all(LOCK_CALLS_OF_INSTANCE, instanceId, instanceId);
       await tx.run(DELETE_PAGES_OF_INSTANCE, instanceId);
+      await tx.run(DELETE_ACCOUNT_PAGES_OF_INSTANCE, instanceId);
       for (const leg of legs) await tx.run(MARK_GONE, atMs, leg.id, leg.id);
       await tx.run(MARK_TRUNK_GONE, atMs, instanceId);
       await tx.run(DELETE_INSTANCE, instanceId);

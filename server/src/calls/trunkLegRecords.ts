@@ -109,16 +109,6 @@ export class TrunkLegRecords {
     return this.listeners.publish(id);
   }
 
-  /** Stops a ringing incoming leg now, as its ring time-out would: no device can answer it. */
-  async missNow(legId: number): Promise<CallRow> {
-    await this.ctx.db.transaction(async (tx) => {
-      const leg = await lockLegs(tx, legId);
-      if (leg?.status === 'ringing' && leg.direction === 'inbound')
-        await this.billing.endPair(tx, leg, this.ctx.now(), 'no-answer');
-    });
-    return this.listeners.publish(legId);
-  }
-
   /**
    * The carrier ACKed the answer of a call it offered: the callee's talk time (and its bill)
    * starts now, not at the Accept, so that an answer never confirmed costs nothing.

@@ -408,6 +408,18 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
       `,
     },
   ],
+  // Which instances hold a signed-in call page of which account, so that any of them can tell
+  // whether a call to the account can ring anywhere.
+  [
+    `
+    CREATE TABLE account_pages (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      instance_id TEXT NOT NULL,
+      PRIMARY KEY (user_id, instance_id)
+    );
+    CREATE INDEX account_pages_instance ON account_pages (instance_id);
+    `,
+  ],
 ];
 
 /** The version of the schema that this code reads and writes. */

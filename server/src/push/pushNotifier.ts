@@ -11,13 +11,16 @@ import { PushDelivery, type TimedPushMessage } from './pushDelivery';
 import type { PushSender } from './pushSender';
 import type { PushSubscriptionStore } from './pushSubscriptionStore';
 import type { SmsRow, SmsStore } from '../sms/smsStore';
+import type { VoicemailRow, VoicemailStore } from '../voicemail/voicemailStore';
+import { displayNumber } from '../../../app/src/lib/phoneNumbers';
+import type { CallEndedPush, IncomingCallPush, SmsPush, VoicemailPush } from '@brivane/contract';
 
 /** The longest a ring's push is kept for a device: a ring lasts 30 seconds. */
 export const MAX_RING_TTL_MS = 30_000;
 /** How long the end of a ring (a missed call, say) is worth delivering. */
 const CALL_ENDED_TTL_MS = 60 * 60_000;
-/** How long a text's notice is worth delivering. */
-const SMS_TTL_MS = 24 * 60 * 60_000;
+/** How long a text's or a voicemail's notice is worth delivering. */
+const NOTICE_TTL_MS = 24 * 60 * 60_000;
 /** Characters of a text its notice shows. */
 export const SMS_PREVIEW_LENGTH = 100;
 
@@ -25,6 +28,7 @@ export interface PushNotifierOptions {
   readonly ctx: ServerContext;
   readonly calls: CallService;
   readonly sms: SmsStore;
+  readonly voicemail: VoicemailStore;
   readonly subscriptions: PushSubscriptionStore;
   readonly callPushes: CallPushes;
   readonly sender: PushSender;
@@ -41,8 +45,9 @@ function topicOf(leg: CallRow): string {
 
 /**
  * Pushes to the devices of an account what it would see in an open app: a call to it starts
- * ringing, that ring ends (answered, given up, rung out, declined), a text arrives. It hears
- * every committed leg change and received text, and hands the work to the account's queue, so
+ * ringing, that ring ends (answered, given up, rung out, declined), a text arrives, a message is
+ * left on its voicemail. It hears every committed leg change, received text and message kept
+ * on this instance, and hands the work to the account's queue, so
  * neither the ring nor the API reply ever waits for a push service. Each ring and each end is
  * pushed once, however many instances or publications of the leg hear of it (the database
  * records it); rings and texts are bounded per account and minute.
@@ -65,6 +70,7 @@ export class PushNotifier {
     this.unfollow = [
       options.calls.onLegChange((leg) => this.heardLeg(leg)),
       options.sms.onReceived((row) => this.heardText(row)),
+      options.voicemail.onLeft((message) => this.heardVoicemail(message)),
     ];
   }
 
@@ -86,6 +92,13 @@ export class PushNotifier {
   private heardText(row: SmsRow): void {
     if (row.direction !== 'inbound') return;
     this.enqueueCounted(row.user_id, `sms:${row.id}`, (signal) => this.pushText(row, signal));
+  }
+
+  /** A message is heard once, on the instance that kept it; it follows a ring already counted. */
+  private heardVoicemail(message: VoicemailRow): void {
+    this.queue.enqueue(message.user_id, `voicemail:${message.id}`, (signal) =>
+      this.pushVoicemail(message, signal),
+    );
   }
 
   /** Queues a ring or a text, counted against the account's budget when it is heard. */
@@ -124,7 +137,7 @@ export class PushNotifier {
           to_number: leg.to_number,
           ring_until: isoTime(ringUntil),
           decline_secret: secret,
-        },
+        } satisfies IncomingCallPush,
         expiresAt: ringUntil,
         urgency: 'high',
         topic: topicOf(leg),
@@ -141,7 +154,7 @@ export class PushNotifier {
           call_uuid: leg.uuid,
           from_number: leg.from_number,
           missed: leg.status === 'missed',
-        },
+        } satisfies CallEndedPush,
         expiresAt: this.options.ctx.now() + CALL_ENDED_TTL_MS,
         urgency: 'normal',
         topic: topicOf(leg),
@@ -158,8 +171,26 @@ export class PushNotifier {
           from_number: row.from_number,
           to_number: row.to_number,
           ...(smsPreview ? { preview: previewOf(row.body, SMS_PREVIEW_LENGTH) } : {}),
-        },
-        expiresAt: ctx.now() + SMS_TTL_MS,
+        } satisfies SmsPush,
+        expiresAt: ctx.now() + NOTICE_TTL_MS,
+        urgency: 'normal',
+      }),
+    );
+  }
+
+  private pushVoicemail(message: VoicemailRow, signal: AbortSignal): Promise<void> {
+    const { ctx } = this.options;
+    return this.toAccount(message.user_id, signal, () =>
+      Promise.resolve({
+        payload: {
+          type: 'voicemail',
+          voicemail_id: message.id,
+          call_uuid: message.call_uuid,
+          from_number: message.from_number,
+          from_shown: displayNumber(message.from_number),
+          duration_seconds: message.duration_seconds,
+        } satisfies VoicemailPush,
+        expiresAt: ctx.now() + NOTICE_TTL_MS,
         urgency: 'normal',
       }),
     );

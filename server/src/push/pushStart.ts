@@ -8,6 +8,7 @@ import { PushNotifier } from './pushNotifier';
 import type { PushSender } from './pushSender';
 import { PushSubscriptionStore } from './pushSubscriptionStore';
 import type { SmsStore } from '../sms/smsStore';
+import type { VoicemailStore } from '../voicemail/voicemailStore';
 import { storedVapidKeys } from './vapidKeys';
 import { WebPushSender } from './webPushSender';
 
@@ -30,6 +31,7 @@ export interface PushStartOptions {
   readonly listenHost: string | undefined;
   readonly calls: CallService;
   readonly sms: SmsStore;
+  readonly voicemail: VoicemailStore;
   readonly log: (line: string) => void;
   readonly reportError: (what: string, error: unknown) => void;
 }
@@ -66,6 +68,7 @@ export async function openPush(options: PushStartOptions): Promise<Push> {
         ctx: options.ctx,
         calls: options.calls,
         sms: options.sms,
+        voicemail: options.voicemail,
         subscriptions,
         callPushes,
         sender,

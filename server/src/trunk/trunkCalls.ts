@@ -54,6 +54,8 @@ const PAGE_SDP_DEADLINE_MS = 15_000;
 
 export interface TrunkCallsOptions {
   readonly calls: TrunkLegRecords;
+  /** Stops a ringing leg now, as its ring time-out would: nothing of the callee's can ring. */
+  readonly missNow: (legId: number) => Promise<CallRow>;
   readonly bus: MessageBus;
   readonly agent: SipTrunkAgent;
   readonly relay: MediaRelay;
@@ -155,7 +157,7 @@ export class TrunkCalls implements TrunkCarrier {
     // Nothing of the user's can ring: the call goes straight to voicemail.
     const unreachable = !((await this.options.reachable?.(outcome.leg.user_id)) ?? true);
     if (voicemail !== undefined && unreachable && (await voicemail.wants(outcome.leg.user_id))) {
-      await voicemail.take(call, await this.options.calls.missNow(outcome.leg.id));
+      await voicemail.take(call, await this.options.missNow(outcome.leg.id));
       return;
     }
     const leg = inboundTrunkLeg(outcome.leg, call, this.options.relay, this.options.reportError);

@@ -146,6 +146,7 @@ export async function openTrunk(
     voicemail,
     reachable: deps.voicemail?.reachable,
     calls: deps.calls.trunkLegs,
+    missNow: (legId) => deps.calls.missNow(legId),
     bus: deps.bus,
     agent,
     relay,
