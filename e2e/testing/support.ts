@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 
-import { displayNumber } from '../../app/src/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 
 /** A number as the app shows it ("+14155550123" → "+1 415 555 0123"). */
 export { displayNumber };

@@ -13,7 +13,7 @@ export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'brivane.sqlite');
 export const DEFAULT_STATIC_DIR = path.join(REPO_ROOT, 'app', 'dist');
 
 /** The app's formatting of phone numbers, bundled into the dashboard's page as well. */
-export const NUMBER_DISPLAY_ENTRY = path.join(REPO_ROOT, 'app', 'src', 'lib', 'phoneNumbers.ts');
+export const NUMBER_DISPLAY_ENTRY = path.join(REPO_ROOT, 'contract', 'src', 'phoneNumbers.ts');
 
 /** The call page's entry module, bundled into the page's inline script. */
 export const CALL_PAGE_ENTRY = path.join(SERVER_ROOT, 'callPage', 'main.ts');

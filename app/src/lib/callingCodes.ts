@@ -1,4 +1,4 @@
-import { regionOfNumber } from '@/lib/phoneNumbers';
+import { regionOfNumber } from '@brivane/contract/phoneNumbers';
 
 /** A country as a caller's number names it: its English name and its flag emoji. */
 export interface CallerCountry {

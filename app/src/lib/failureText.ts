@@ -1,5 +1,5 @@
 import { engineReportsOnline } from '@/lib/networkState';
-import { withNumbersShown } from '@/lib/phoneNumbers';
+import { withNumbersShown } from '@brivane/contract/phoneNumbers';
 
 /** What `fetch` throws when no reply came at all, by engine: Chromium, Firefox, Safari, React Native. */
 const NO_REPLY =

@@ -3,7 +3,7 @@ import {
   regionOfNumber,
   typedNumberDisplay,
   withNumbersShown,
-} from '@/lib/phoneNumbers';
+} from '@brivane/contract/phoneNumbers';
 
 describe('displayNumber', () => {
   it.each([

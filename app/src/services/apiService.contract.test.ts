@@ -164,6 +164,8 @@ describe('ApiService against the reference server', () => {
     expect([premium.rate, premium.refusal]).toEqual([undefined, premiumText]);
     expect((await refusal(api.prepareCall(bought.id, '+19005551234'))).message).toBe(premiumText);
 
+    // The peer has no device that could ring: with voicemail on, the call would go there at once.
+    await peer.updateVoicemailSettings({ enabled: false });
     const prepared = await api.prepareCall(bought.id, peerNumber.phoneNumber);
     expect(prepared.rate).toEqual(new JsonReal(0.02));
     expect(typeof prepared.call_uuid).toBe('string');

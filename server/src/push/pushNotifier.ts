@@ -12,7 +12,7 @@ import type { PushSender } from './pushSender';
 import type { PushSubscriptionStore } from './pushSubscriptionStore';
 import type { SmsRow, SmsStore } from '../sms/smsStore';
 import type { VoicemailRow, VoicemailStore } from '../voicemail/voicemailStore';
-import { displayNumber } from '../../../app/src/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import type { CallEndedPush, IncomingCallPush, SmsPush, VoicemailPush } from '@brivane/contract';
 
 /** The longest a ring's push is kept for a device: a ring lasts 30 seconds. */

@@ -6,7 +6,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { formatRatePerMinute } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import { callEndPopCount } from '@/navigation/callNavigation';

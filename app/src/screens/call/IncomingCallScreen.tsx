@@ -6,7 +6,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { IncomingCallPresenter } from '@/calls/incomingCallPresenter';
 import { callerCountry } from '@/lib/callingCodes';
 import { formatRatePerMinute } from '@/lib/money';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '@/lib/changeNotifier';
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { CallDirection } from '@/models/models';
 import type { InCallParams, IncomingCallParams } from '@/navigation/routes';
 import type { HapticsSeam } from '@/platform/haptics';

@@ -6,7 +6,7 @@ import { IconButton, Text } from 'react-native-paper';
 import type { CallSession } from '@/calls/callSession';
 import { useCallSession } from '@/calls/callSessionContext';
 import { formatPlainMoney, formatRatePerMinute } from '@/lib/money';
-import { displayNumber, typedNumberDisplay } from '@/lib/phoneNumbers';
+import { displayNumber, typedNumberDisplay } from '@brivane/contract/phoneNumbers';
 import { useScreenState } from '@/lib/useScreenState';
 import { callNavigator } from '@/navigation/callNavigation';
 import { useShownOnTop } from '@/navigation/useShownOnTop';

@@ -4,7 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { AppLog } from '@/lib/appLog';
 import { useListenable } from '@/lib/changeNotifier';
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { clockText } from '@/models/voicemail';
 import type { RecentVoicemails } from '@/screens/dialer/recentVoicemails';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';

@@ -7,7 +7,7 @@ import { failureText } from '@/lib/failureText';
 import { LOAD_RETRY_MS } from '@/lib/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import type { WireObject } from '@/lib/jsonValue';
 import type { CallLegJson } from '@brivane/contract';
 import type { UiContext } from '@/lib/uiContext';

@@ -1,7 +1,7 @@
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { formatMoney } from '@/lib/money';
 import { useScreenState } from '@/lib/useScreenState';
 import type { UserNumber } from '@/models/models';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Modal, Text, useTheme } from 'react-native-paper';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { useListenable } from '@/lib/changeNotifier';
 import type { NumberInventoryItem } from '@/models/models';
 import {

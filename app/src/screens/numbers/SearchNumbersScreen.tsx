@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { useScreenState } from '@/lib/useScreenState';
 import type { NumberInventoryItem } from '@/models/models';
 import type { RootStackParamList } from '@/navigation/routes';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { failureText } from '@/lib/failureText';
 import { LoadableState } from '@/lib/loadableState';
 import type { UiContext } from '@/lib/uiContext';

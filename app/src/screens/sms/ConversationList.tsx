@@ -10,7 +10,7 @@ import {
 import { Icon, Text } from 'react-native-paper';
 
 import { formatWhen } from '@/lib/dates';
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { CountPill } from '@/screens/sms/CountPill';
 import type { ConversationRow, SmsState } from '@/screens/sms/smsState';
 import { BrandColors, ReadableColors, useComponentLooks } from '@/theme/appTheme';

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { jsonText } from '@/lib/jsonText';
 import { useShownOnTop } from '@/navigation/useShownOnTop';
 import type { SmsMessage } from '@/screens/sms/smsMessages';

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { formatWhen } from '@/lib/dates';
 import type { JsonObject } from '@/lib/jsonValue';
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { UserNumber } from '@/models/models';
 import { deferred, renderScreen } from '@/testing/screenHarness';
 import { SmsScreen } from '@/screens/sms/SmsScreen';

@@ -7,7 +7,7 @@ import { dialRequests } from '@/calls/dialRequests';
 import { AppLog } from '@/lib/appLog';
 import { formatWhen } from '@/lib/dates';
 import { useListenable } from '@/lib/changeNotifier';
-import { displayNumber } from '@/lib/phoneNumbers';
+import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { useScreenState } from '@/lib/useScreenState';
 import { clockText, type Voicemail } from '@/models/voicemail';
 import { appActivity } from '@/platform/appActivity';

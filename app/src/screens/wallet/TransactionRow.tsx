@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { formatMoney } from '@/lib/money';
-import { withNumbersShown } from '@/lib/phoneNumbers';
+import { withNumbersShown } from '@brivane/contract/phoneNumbers';
 import type { WalletTransaction } from '@/models/models';
 import { BrandColors, ReadableColors } from '@/theme/appTheme';
 
