@@ -35,7 +35,10 @@ import {
 
 /** How long a new socket may take to send its token. */
 const AUTH_DEADLINE_MS = 10_000;
-/** Every this many ticks of the call sweep each socket is pinged; one that did not answer the last ping is dropped. */
+/**
+ * Every this many ticks of the call sweep each socket is pinged; one that did not answer the last
+ * ping is dropped.
+ */
 const HEARTBEAT_TICKS = 10;
 /** The standard close code of a server that failed to handle a message. */
 const INTERNAL_ERROR = 1011;
