@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
-import { CallPhone, type PeerPort, type SignalPort } from './callPhone';
+import { CallPhone } from './callPhone';
+import type { PeerPort, SignalPort } from './phonePorts';
 import { callStatsOf } from './peerLink';
 import { SignalChannel, socketUrl, type SocketLike } from './signalChannel';
 import type { ApiReply, ApiRequest } from './apiClient';

@@ -12,111 +12,15 @@ import {
   type ServerMessage,
 } from '@brivane/contract';
 import { KEYPAD_DIGITS } from '@brivane/contract/callSocketParsers';
-import { CallApi, type ApiRequest } from './apiClient';
-import type { HostPost } from './hostChannel';
-import { NO_CALL_STATS, type CallStats } from './peerLink';
-import {
-  callEndOf,
-  callModeOf,
-  numberOf,
-  ringingCallOf,
-  textOf,
-  wireOf,
-  type Wire,
-} from './replies';
-
-/**
- * The commands the host application evaluates on the page, plus `stats` for tests. `call` takes
- * the id of the call the host prepared, which the dial names so the server places that call.
- */
-export interface BrivaneVoiceApi {
-  call(number: string, callUuid?: string): void;
-  answer(): void;
-  reject(): void;
-  hangup(): void;
-  toggleMute(): void;
-  /** Sends keypad digits (0-9, *, #, A-D) to the far end as RFC 4733 telephone-events. */
-  sendDigits(digits: string): void;
-  stats(): Promise<CallStats>;
-}
-
-/** The audio connection of a call, as the phone drives it. */
-export interface PeerPort {
-  offer(): Promise<void>;
-  handle(signal: CallSignal): Promise<void>;
-  /** Queues digits as telephone-events on the call's audio; false when the link has none. */
-  sendDigits(digits: string): boolean;
-  stats(): Promise<CallStats>;
-  close(): void;
-}
-
-/** The socket as the phone uses it. */
-export interface SignalPort {
-  hold(callUuid: string): Promise<void>;
-  release(callUuid: string): void;
-  signal(callUuid: string, signal: CallSignal): void;
-  /** Tells the server of keypad digits pressed in a call on the trunk. */
-  digits(callUuid: string, digits: string): void;
-}
-
-export interface CallPhoneDeps {
-  readonly request: ApiRequest;
-  readonly post: HostPost;
-  readonly show: (text: string) => void;
-  readonly signals: SignalPort;
-  readonly openMicrophone: () => Promise<MediaStream>;
-  readonly createPeer: (
-    role: 'caller' | 'callee',
-    microphone: MediaStream,
-    iceServers: readonly IceServer[],
-    send: (signal: CallSignal) => void,
-    /** Whether the description waits for every candidate: a media relay takes no trickled ones. */
-    gatherFirst: boolean,
-  ) => PeerPort;
-  /** Plays the other side's sound; undefined stops it. */
-  readonly playRemote: (stream: MediaStream | undefined) => void;
-  /** Tells the user a simulated far end has picked up. */
-  readonly playAnsweredTone: () => void;
-}
-
-type Phase = 'dialing' | 'ringing' | 'connected' | 'ending';
-
-interface Call {
-  uuid: string | null;
-  readonly direction: 'outbound' | 'inbound';
-  /** How the server carries it; null until its dial or answer is answered. */
-  mode: CallMode | null;
-  phase: Phase;
-  /** Signals that came before the call's mode was known, taken once it is. */
-  early: CallSignal[];
-  /** Why the carrier refused the call, told before the call's end. */
-  refusal: string | undefined;
-  maxSeconds: number;
-  microphone: MediaStream | undefined;
-  peer: PeerPort | undefined;
-  timers: ReturnType<typeof setTimeout>[];
-  /** Whether its status is followed: from the socket, and from the poll while the socket is down. */
-  followed: boolean;
-  poll: ReturnType<typeof setInterval> | undefined;
-}
-
-const STATUS_POLL_MS = 1000;
-/** While idle the page also asks for a ringing call, in case its socket is down. */
-const INCOMING_POLL_MS = 2000;
-const MIC_REFUSED = 'Allow microphone access to make and take calls.';
-const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
-  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-  video: false,
-};
-
-/** The microphone with the processing a call needs. */
-export function openMicrophone(devices: MediaDevices): Promise<MediaStream> {
-  return devices.getUserMedia(MICROPHONE_CONSTRAINTS);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { CallApi } from './apiClient';
+import { NO_CALL_STATS } from './peerLink';
+import { CallStatusSource } from './callStatusSource';
+import { IncomingRings } from './incomingRings';
+import { MIC_REFUSED, microphoneFor, setMuted, stopMicrophone } from './microphone';
+import { newCall, type Call } from './phoneCall';
+import { signInPage } from './pageSignIn';
+import type { BrivaneVoiceApi, CallPhoneDeps, PeerPort } from './phonePorts';
+import { callEndOf, callModeOf, messageOf, numberOf, textOf, wireOf, type Wire } from './replies';
 
 /**
  * One line of the page's phone: at most one call at a time, placed or answered on command of the
@@ -129,21 +33,24 @@ function messageOf(error: unknown): string {
 export class CallPhone {
   private readonly api: CallApi;
   private online = false;
-  /** Whether the socket is signed in, so that it pushes the status of the legs it holds. */
-  private socketUp = false;
+  private readonly statusSource = new CallStatusSource((call) => this.readStatus(call));
+  private readonly rings: IncomingRings;
   /** Whether the socket signed in before: nudges sent while it was down reached nobody. */
   private socketWasUp = false;
   private call: Call | null = null;
   private muted = false;
   private iceServers: readonly IceServer[] = [];
-  /** The ringing call this page last announced, answered or rejected without asking the server. */
-  private incoming: { readonly uuid: string; readonly from: string } | null = null;
-  /** The last ringing call answered or declined here, never announced again. */
-  private handled: string | null = null;
-  private incomingPoll: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: CallPhoneDeps) {
     this.api = new CallApi(deps.request);
+    this.rings = new IncomingRings({
+      api: this.api,
+      post: deps.post,
+      online: () => this.online,
+      busy: () => this.call !== null,
+      carries: (uuid) => this.call?.uuid === uuid,
+      settle: (work) => this.settle(work),
+    });
   }
 
   readonly voice: BrivaneVoiceApi = {
@@ -172,37 +79,15 @@ export class CallPhone {
 
   /** Checks the token with the server and reports the page ready, or why it is not. */
   async signIn(token: string): Promise<void> {
-    if (token === '') {
-      this.deps.show('Not signed in');
-      this.deps.post({ event: HostEvent.loginFailed, data: { message: 'No access token' } });
-      return;
-    }
-    try {
-      await this.api.me();
-      this.online = true;
-      this.deps.show('Ready');
-      this.deps.post({ event: HostEvent.ready });
-      this.incomingPoll ??= setInterval(
-        () => this.settle(this.lookForIncoming()),
-        INCOMING_POLL_MS,
-      );
-    } catch (error) {
-      this.online = false;
-      const status = (error as { status?: unknown }).status;
-      if (status === 401 || status === 403) {
-        this.deps.show('Sign-in failed');
-        this.deps.post({ event: HostEvent.loginFailed, data: { message: messageOf(error) } });
-      } else {
-        this.deps.show('Offline');
-        this.deps.post({ event: HostEvent.error, data: { message: messageOf(error) } });
-      }
+    const deps = { api: this.api, post: this.deps.post, show: this.deps.show };
+    if (await signInPage(token, deps, (online) => (this.online = online))) {
+      this.rings.startPolling();
     }
   }
 
   /** Stops the idle poll and ends the call, as the page goes away. */
   stop(): void {
-    clearInterval(this.incomingPoll);
-    this.incomingPoll = undefined;
+    this.rings.stopPolling();
     if (this.call !== null) this.settle(this.end(this.call));
   }
 
@@ -222,18 +107,16 @@ export class CallPhone {
     switch (message.type) {
       case 'ready':
         this.iceServers = message.ice_servers;
-        this.socketUp = true;
         if (this.socketWasUp) for (const what of Object.values(NudgeSubject)) this.nudge(what);
         this.socketWasUp = true;
-        // The socket joins the held legs again, and from then on pushes their status.
-        if (call !== null) this.stopPolling(call);
+        this.statusSource.socketReady(call);
         return;
       case 'joined':
         // What changed before the socket held the leg was pushed to nobody.
         if (call?.followed === true && call.uuid === message.call_uuid) this.readStatus(call);
         return;
       case 'incoming':
-        this.announce(message.call_uuid, message.from, message.to);
+        this.rings.announce(message.call_uuid, message.from, message.to);
         return;
       case 'status':
         if (message.status === CallStatus.voicemail) {
@@ -242,14 +125,7 @@ export class CallPhone {
             data: { call_uuid: message.call_uuid },
           });
         }
-        if (this.incoming?.uuid === message.call_uuid && message.status !== CallStatus.ringing) {
-          this.incoming = null;
-          // The host's ringing screen closes as soon as the caller gives up.
-          this.deps.post({
-            event: HostEvent.incomingEnded,
-            data: { call_uuid: message.call_uuid, status: message.status },
-          });
-        }
+        this.rings.statusHeard(message.call_uuid, message.status);
         if (call !== null && call.uuid === message.call_uuid) {
           this.followStatus(call, message.status, {
             call_uuid: message.call_uuid,
@@ -284,31 +160,7 @@ export class CallPhone {
 
   /** The socket closed: until it has signed in again, the call's status is polled. */
   socketClosed(): void {
-    this.socketUp = false;
-    const call = this.call;
-    if (call?.followed === true) this.startPolling(call);
-  }
-
-  /** Posts "incoming" once per ringing call, however the page heard of it. */
-  private announce(uuid: string, from: string, virtualNumber: string): void {
-    if (this.incoming?.uuid === uuid || this.call?.uuid === uuid || this.handled === uuid) return;
-    this.incoming = { uuid, from };
-    this.deps.post({
-      event: HostEvent.incoming,
-      data: { call_uuid: uuid, from, virtual: virtualNumber },
-    });
-  }
-
-  private async lookForIncoming(): Promise<void> {
-    if (!this.online || this.call !== null) return;
-    try {
-      const ring = ringingCallOf(await this.api.ringing());
-      if (ring !== undefined && this.call === null) {
-        this.announce(ring.call_uuid, ring.from, ring.virtual);
-      }
-    } catch {
-      // The next poll, or the socket, will tell.
-    }
+    this.statusSource.socketClosed(this.call);
   }
 
   /** A call on the carrier's trunk rings at the far end, or was refused. */
@@ -394,14 +246,14 @@ export class CallPhone {
       return;
     }
     if (uuid === null) return;
-    this.watch(call);
+    this.statusSource.watch(call);
     this.deps.signals.hold(uuid).catch((error: unknown) => {
       if (this.isCurrent(call)) this.settle(this.end(call, messageOf(error)));
     });
   }
 
   private placeOnTrunk(call: Call, uuid: string): void {
-    this.watch(call);
+    this.statusSource.watch(call);
     this.deps.signals
       .hold(uuid)
       .then(() => {
@@ -419,11 +271,9 @@ export class CallPhone {
     if (this.call !== null) return;
     const call = this.newCall('inbound');
     try {
-      const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
-      call.uuid = uuid;
-      this.handled = uuid;
       // Answered here: the answer, pushed perhaps before its reply, is no news of another device.
-      this.incoming = null;
+      const uuid = await this.rings.take();
+      call.uuid = uuid;
       this.deps.show('Answering…');
       await this.openMicrophone(call);
       // The page must hold the leg before the caller hears the answer and sends its offer.
@@ -434,9 +284,9 @@ export class CallPhone {
       this.ensureCurrent(call);
       call.mode = callModeOf(answered.mode);
       for (const signal of call.early.splice(0)) this.takeSignal(call, signal);
-      this.incoming = null;
+      this.rings.dismiss();
       this.connected(call);
-      this.watch(call);
+      this.statusSource.watch(call);
     } catch (error) {
       if (this.isCurrent(call)) {
         this.finish(call, { event: HostEvent.failed, data: { message: messageOf(error) } });
@@ -446,9 +296,7 @@ export class CallPhone {
 
   private async reject(): Promise<void> {
     try {
-      const uuid = this.incoming?.uuid ?? (await this.ringingUuid());
-      this.incoming = null;
-      this.handled = uuid;
+      const uuid = await this.rings.take();
       await this.api.act(uuid, 'reject');
       this.deps.post({ event: HostEvent.rejected, data: { call_uuid: uuid } });
     } catch {
@@ -458,45 +306,22 @@ export class CallPhone {
 
   private toggleMute(): void {
     this.muted = !this.muted;
-    for (const track of this.call?.microphone?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    setMuted(this.call?.microphone, this.muted);
     this.deps.post({ event: HostEvent.muteChanged, data: { muted: this.muted } });
   }
 
-  private async ringingUuid(): Promise<string> {
-    const ring = ringingCallOf(await this.api.ringing());
-    if (ring === undefined) throw new Error('No incoming call');
-    return ring.call_uuid;
-  }
-
   private newCall(direction: Call['direction']): Call {
-    const call: Call = {
-      uuid: null,
-      direction,
-      mode: null,
-      phase: 'dialing',
-      maxSeconds: 0,
-      microphone: undefined,
-      peer: undefined,
-      timers: [],
-      followed: false,
-      poll: undefined,
-      early: [],
-      refusal: undefined,
-    };
+    const call = newCall(direction);
     this.call = call;
     return call;
   }
 
   private async openMicrophone(call: Call): Promise<void> {
-    const microphone = await this.deps.openMicrophone().catch(() => {
-      throw new Error(MIC_REFUSED);
-    });
-    if (!this.isCurrent(call)) {
-      for (const track of microphone.getTracks()) track.stop();
-      throw new Error('The call has ended');
-    }
-    for (const track of microphone.getAudioTracks()) track.enabled = !this.muted;
-    call.microphone = microphone;
+    call.microphone = await microphoneFor(
+      this.deps.openMicrophone,
+      () => this.muted,
+      () => this.isCurrent(call),
+    );
   }
 
   private isCurrent(call: Call): boolean {
@@ -550,21 +375,6 @@ export class CallPhone {
     }
   }
 
-  /** Follows the call's status from here on: pushed by the socket, or polled while it is down. */
-  private watch(call: Call): void {
-    call.followed = true;
-    if (!this.socketUp) this.startPolling(call);
-  }
-
-  private startPolling(call: Call): void {
-    call.poll ??= setInterval(() => this.readStatus(call), STATUS_POLL_MS);
-  }
-
-  private stopPolling(call: Call): void {
-    clearInterval(call.poll);
-    call.poll = undefined;
-  }
-
   /** Asks the server for the call's status, as the socket could not tell it. */
   private readStatus(call: Call): void {
     if (call.uuid === null) return;
@@ -612,11 +422,10 @@ export class CallPhone {
   private release(call: Call): void {
     for (const timer of call.timers) clearTimeout(timer);
     call.timers = [];
-    call.followed = false;
-    this.stopPolling(call);
+    this.statusSource.unwatch(call);
     call.peer?.close();
     call.peer = undefined;
-    for (const track of call.microphone?.getTracks() ?? []) track.stop();
+    stopMicrophone(call.microphone);
     call.microphone = undefined;
     if (call.uuid !== null) this.deps.signals.release(call.uuid);
     this.deps.playRemote(undefined);

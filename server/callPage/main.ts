@@ -1,6 +1,8 @@
 import { apiClient } from './apiClient';
 import { playAnsweredTone } from './answeredTone';
-import { CallPhone, openMicrophone, type BrivaneVoiceApi } from './callPhone';
+import { CallPhone } from './callPhone';
+import { openMicrophone } from './microphone';
+import type { BrivaneVoiceApi } from './phonePorts';
 import { hostChannel } from './hostChannel';
 import { PeerLink } from './peerLink';
 import { SignalChannel, socketUrl, type SocketLike } from './signalChannel';

@@ -60,3 +60,8 @@ export function callEndOf(uuid: string, leg: Wire<CallLegJson>): CallEndJson {
     ...(duration === undefined ? {} : { duration }),
   };
 }
+
+/** What an error says, for the host. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -30,6 +30,7 @@ import type { ServerContext } from './http/serverContext';
 import { AccountChanges } from './accounts/accountChanges';
 import { CallHolds } from './calls/callHolds';
 import { CallPageHub } from './callPages/callPageHub';
+import { CallSweepClock } from './calls/callSweepClock';
 import { CallService } from './calls/callService';
 import { InstanceHeartbeat } from './calls/instanceHeartbeat';
 import { LegCarriers } from './calls/legCarriers';
@@ -445,16 +446,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }
   const stopHearingReconnects = bus.onReconnect(() => busConnection.succeeded());
   const heartbeat = new InstanceHeartbeat(legCarriers, logError, log);
+  // Sweeps the calls while a call page is open here, so that their time-outs reach the pages.
+  const sweepClock = new CallSweepClock(() => calls.sweep(), logError, log);
   const callPages = new CallPageHub({
     ctx,
     calls,
     bus,
     legCarriers,
+    sweepClock,
     resolveToken: tokenResolver(ctx),
     tokenAlive: tokenLiveness(ctx),
     iceServers: ctx.settings.iceServers,
     reportError: logError,
-    log,
     pagesPerAccount: limits.callPagesPerAccount,
     socketsPerAddress: limits.connectionsPerAddress,
     ...(config.nudges === false ? {} : { changes }),
@@ -519,6 +522,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await carrier?.stop();
     await trunk?.close();
     await heartbeat.stop();
+    await sweepClock.close();
     await callPages.close();
     // A server that never began holds nothing in the database to let go of.
     if (began) await legCarriers.stop();

@@ -8,7 +8,7 @@ import { parseHostPort, parseSipUri, type HostAddress } from './domain/sipAddres
 import type { IceServer } from '@brivane/contract';
 import { parseIceServers } from '@brivane/contract/callSocketParsers';
 import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './serverPaths';
-import { readSmppSettings, type SmppSettings } from './domain/smppSettings';
+import { SMPP_DEFAULTS, parseSmppUrl, type SmppSettings } from './domain/smppSettings';
 import { readPushSettings, type PushSettings } from './domain/pushSettings';
 import { LOG_LEVELS, type ServerLogLevel } from './domain/logLevels';
 
@@ -190,6 +190,42 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
     throw new Error(`${name} must be a whole number above 0, got "${value}"`);
   }
   return parsed;
+}
+
+/** A type-of-number or numbering-plan setting: one byte, `fallback` when unset. */
+function byteSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value.trim());
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 255) {
+    throw new Error(`${name} must be a whole number from 0 to 255, got "${value}"`);
+  }
+  return parsed;
+}
+
+/** The link's settings from the environment; undefined when BRIVANE_SMPP is not set. */
+export function readSmppSettings(env: NodeJS.ProcessEnv): SmppSettings | undefined {
+  const url = env.BRIVANE_SMPP?.trim();
+  if (!url) return undefined;
+  const window = Number(env.BRIVANE_SMPP_WINDOW?.trim() || SMPP_DEFAULTS.window);
+  if (!Number.isInteger(window) || window < 1 || window > 100) {
+    throw new Error('BRIVANE_SMPP_WINDOW must be a whole number from 1 to 100');
+  }
+  const bind = env.BRIVANE_SMPP_BIND?.trim() || SMPP_DEFAULTS.bindMode;
+  if (bind !== 'transceiver' && bind !== 'transmitter-receiver') {
+    throw new Error('BRIVANE_SMPP_BIND must be transceiver or transmitter-receiver');
+  }
+  return {
+    ...SMPP_DEFAULTS,
+    ...parseSmppUrl(url),
+    bindMode: bind,
+    systemType: env.BRIVANE_SMPP_SYSTEM_TYPE?.trim() ?? '',
+    sourceTon: byteSetting(env, 'BRIVANE_SMPP_SOURCE_TON', SMPP_DEFAULTS.sourceTon),
+    sourceNpi: byteSetting(env, 'BRIVANE_SMPP_SOURCE_NPI', SMPP_DEFAULTS.sourceNpi),
+    destinationTon: byteSetting(env, 'BRIVANE_SMPP_DEST_TON', SMPP_DEFAULTS.destinationTon),
+    destinationNpi: byteSetting(env, 'BRIVANE_SMPP_DEST_NPI', SMPP_DEFAULTS.destinationNpi),
+    window,
+  };
 }
 
 /** BRIVANE_TRUSTED_PROXIES: comma-separated addresses or CIDR ranges of the load balancers. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
+import { steppedClock } from '../src/testing/steppedClock';
 import { ExpiryQueue } from '../src/sip/expiryQueue';
 import { until } from '../src/testing/until';
 
@@ -38,5 +39,29 @@ describe('expiry queue', () => {
     queue.clear();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual([back.length, queue.size], [2, 0]);
+  });
+
+  it('wakes once for all the items that fell due together, each on time or at most 10 ms late', (t) => {
+    const clock = steppedClock(t);
+    const back: [item: string, at: number][] = [];
+    const queue = new ExpiryQueue<string>(30, (item) => back.push([item, clock.now()]));
+    const script: [at: number, item: string][] = [
+      [0, 'a'],
+      [3, 'b'],
+      [6, 'c'],
+      [50, 'd'],
+    ];
+    for (const [at, item] of script) {
+      clock.advanceTo(at);
+      queue.add(item);
+    }
+    clock.advanceTo(200);
+    // a is due at 30 and handed back at 40 with b (33) and c (36); d, due at 80, at 90.
+    assert.deepEqual(back, [
+      ['a', 40],
+      ['b', 40],
+      ['c', 40],
+      ['d', 90],
+    ]);
   });
 });

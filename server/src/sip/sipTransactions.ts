@@ -306,7 +306,8 @@ export class SipTransactions {
       return;
     }
     if (response.status < 200) {
-      tx.state = step(CLIENT_STEPS, tx.state, 'proceeding');
+      // Each further provisional is passed up too, the transaction still proceeding (17.1.1.2).
+      if (tx.state !== 'proceeding') tx.state = step(CLIENT_STEPS, tx.state, 'proceeding');
       if (isInvite) {
         // Timer B runs only while calling (section 17.1.1.2): once it rings, the INVITE may
         // ring as long as its user lets it.
