@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,6 +19,7 @@ describe('start:cluster with a SIP trunk', () => {
   let carrier: ScriptedSipPeer;
   let db: TestDatabase;
   let cluster: ServerProcess | undefined;
+  let httpPort = 0;
 
   before(async () => {
     relay = await ScriptedRelay.open();
@@ -38,11 +40,12 @@ describe('start:cluster with a SIP trunk', () => {
     const sipPort = await freePortRun(3);
     // The cluster is on PostgreSQL: the run on SQLite lets it make a throwaway one.
     const { BRIVANE_DATABASE_URL } = db.env;
+    httpPort = await freePortRun(3);
     cluster = await spawnServer(
       'src/cluster/startCluster.ts',
       {
         ...(BRIVANE_DATABASE_URL === undefined ? {} : { BRIVANE_DATABASE_URL }),
-        PORT: String(await freePortRun(3)),
+        PORT: String(httpPort),
         BRIVANE_STATIC: path.join(dir, 'web'),
         BRIVANE_SIP_TRUNK: `sip:127.0.0.1:${carrier.local.port}`,
         BRIVANE_SIP_LISTEN: `127.0.0.1:${sipPort}`,
@@ -70,4 +73,22 @@ describe('start:cluster with a SIP trunk', () => {
     }
     assert.deepEqual(answers, [200, 200]);
   });
+
+  it('stops its instances when it is stopped, a throwaway database after them', async () => {
+    await cluster?.stop();
+    const instances = [httpPort + 1, httpPort + 2];
+    assert.deepEqual(await Promise.all(instances.map(answersOn)), [false, false]);
+  });
 });
+
+/** Whether something on loopback still accepts a connection on `port`. */
+function answersOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

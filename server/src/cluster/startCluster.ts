@@ -115,7 +115,8 @@ async function startCluster(): Promise<void> {
   try {
     let databaseUrl = settings.app.databaseUrl;
     if (databaseUrl === undefined) {
-      postgres = await startPostgresCluster();
+      // Stopped by `stop`, after the instances that use it, on a signal too.
+      postgres = await startPostgresCluster({ ownSignals: true });
       databaseUrl = await postgres.createDatabase('brivane');
       logger.info(`Throwaway PostgreSQL on port ${postgres.port}, removed when this stops.`);
     }

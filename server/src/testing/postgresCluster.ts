@@ -130,9 +130,13 @@ export async function createDatabase(
 
 /**
  * Starts a cluster for tests. Durability settings are off (fsync, synchronous commit): the
- * cluster lives only as long as the test run. Stopped on process exit if `stop` was not called.
+ * cluster lives only as long as the test run. Stopped on process exit if `stop` was not called,
+ * and on SIGINT, SIGTERM or SIGHUP unless `ownSignals` says the caller stops it on those itself
+ * (after what uses it: the handler here ends the process at once).
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster({
+  ownSignals = false,
+}: { ownSignals?: boolean } = {}): Promise<PostgresCluster> {
   const bin = postgresBinFolder();
   const asUser = runAs();
   const dir = fs.mkdtempSync(path.join(clusterParent(asUser), 'brivane-pg-'));
@@ -196,7 +200,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     process.kill(process.pid, signal);
   };
   process.once('exit', stopNow);
-  for (const signal of SIGNALS) process.once(signal, onSignal);
+  if (!ownSignals) for (const signal of SIGNALS) process.once(signal, onSignal);
 
   const urlOf = (database: string): string =>
     `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
