@@ -165,7 +165,7 @@ function DialerBody({ state, services }: { state: DialerState; services: DialerS
           </Text>
         </View>
         <View style={styles.card}>
-          <Text style={styles.cardLabel} numberOfLines={1}>
+          <Text style={styles.cardLabel} numberOfLines={2}>
             {state.previewCountry === undefined ? 'RATE ' : `RATE (${state.previewCountry})`}
           </Text>
           <Text style={styles.rate} numberOfLines={1} adjustsFontSizeToFit>
