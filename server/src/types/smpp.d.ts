@@ -11,7 +11,8 @@ declare module 'smpp' {
 
   /** One PDU; its fields are the command's parameters and TLVs by name. */
   class PDU {
-    constructor(command: string, options?: Record<string, unknown>);
+    /** A new PDU of that command, or (given a whole PDU off the wire) the PDU it decodes to. */
+    constructor(command: string | Buffer, options?: Record<string, unknown>);
     command: string;
     command_status: number;
     sequence_number: number;
