@@ -57,6 +57,21 @@ export function readPdu(frame: Buffer): smpp.PDU | undefined {
   }
 }
 
+/** Each command's mandatory parameters in their order, taken from its definition once. */
+const PARAMS = new Map<
+  smpp.CommandDefinition,
+  readonly (readonly [string, smpp.FieldDefinition])[]
+>();
+
+function paramsOf(definition: smpp.CommandDefinition) {
+  let params = PARAMS.get(definition);
+  if (params === undefined) {
+    params = Object.entries(definition.params ?? {});
+    PARAMS.set(definition, params);
+  }
+  return params;
+}
+
 function decode(definition: smpp.CommandDefinition, frame: Buffer): smpp.PDU | undefined {
   const pdu = Object.create(smpp.PDU.prototype) as smpp.PDU;
   const length = frame.readUInt32BE(0);
@@ -66,16 +81,17 @@ function decode(definition: smpp.CommandDefinition, frame: Buffer): smpp.PDU | u
   pdu.sequence_number = frame.readUInt32BE(12);
   pdu.command = definition.command;
   if (length > smpp.PDU.maxLength || length > frame.length) return undefined;
-  const params = definition.params ?? {};
+  const params = paramsOf(definition);
   let offset = HEADER_LENGTH;
-  for (const key in params) {
-    if (offset >= length) break;
-    const field = params[key];
-    if (field === undefined) continue;
+  let read = 0;
+  for (; read < params.length && offset < length; read++) {
+    const [key, field] = params[read] ?? [];
+    if (key === undefined || field === undefined) return undefined;
     const value = field.type.read(frame, offset);
     pdu[key] = value;
     offset += field.type.size(value);
   }
+  const filteredTlvs: string[] = [];
   while (offset + 4 <= length) {
     const id = frame.readUInt16BE(offset);
     const size = frame.readUInt16BE(offset + 2);
@@ -85,27 +101,31 @@ function decode(definition: smpp.CommandDefinition, frame: Buffer): smpp.PDU | u
       pdu[id] = frame.subarray(offset, offset + size);
     } else {
       const tag = definition.tlvMap?.[tlv.tag] ?? tlv.tag;
-      if (tlv.multiple || tag in pdu) return undefined;
+      // The package would filter it as the parameter of that name, or keep the last of several.
+      if (tlv.multiple || tag in pdu || definition.params?.[tag] !== undefined) return undefined;
       pdu[tag] = tlv.type.read(frame, offset, size);
+      if (smpp.tlvs[tag]?.filter !== undefined) filteredTlvs.push(tag);
     }
     offset += size;
   }
-  // The filters, in the order the package's walk over the fields meets them.
-  for (const key of Object.keys(pdu)) {
-    const filter = params[key]?.filter;
-    if (filter !== undefined) {
-      pdu[key] =
-        key === 'short_message'
-          ? (plainGsmText(pdu, pdu[key]) ?? filter.decode.call(pdu, pdu[key]))
-          : filter.decode.call(pdu, pdu[key]);
-      continue;
-    }
-    const tlvFilter = smpp.tlvs[key]?.filter;
-    if (tlvFilter === undefined) continue;
+  // The filters, in the order the package's walk over the fields meets them: the parameters,
+  // then the TLVs as they came.
+  for (let index = 0; index < read; index++) {
+    const [key, field] = params[index] ?? [];
+    const filter = field?.filter;
+    if (key === undefined || filter === undefined) continue;
+    pdu[key] =
+      key === 'short_message'
+        ? (plainGsmText(pdu, pdu[key]) ?? filter.decode.call(pdu, pdu[key]))
+        : filter.decode.call(pdu, pdu[key]);
+  }
+  for (const tag of filteredTlvs) {
+    const filter = smpp.tlvs[tag]?.filter;
+    if (filter === undefined) continue;
     const short = pdu.short_message as { message?: { length?: number } } | undefined;
     // The package leaves a payload's header alone when the short message carries the text.
-    const skipHeader = key === 'message_payload' ? Boolean(short?.message?.length) : true;
-    pdu[key] = tlvFilter.decode.call(pdu, pdu[key], skipHeader);
+    const skipHeader = tag === 'message_payload' ? Boolean(short?.message?.length) : true;
+    pdu[tag] = filter.decode.call(pdu, pdu[tag], skipHeader);
   }
   return pdu;
 }
