@@ -16,7 +16,7 @@ import {
   voiceRateFor,
 } from '../domain/voiceRates';
 import type { CallLegJson, CallStatus } from '@brivane/contract';
-import { OPEN_STATUSES_SQL, isOpen } from './openStatuses';
+import { OPEN_STATUSES_SQL, isOpen, onOpenCalls } from './openStatuses';
 
 export type { CallStatus };
 
@@ -182,8 +182,8 @@ const RING_LEG = sql<[string, string, number, number, number | null, number]>(
 );
 const MARK_VIA_TRUNK = sql<[number]>('UPDATE calls SET via_trunk = 1 WHERE id = ?');
 const OPEN_DUE_OF_USER = sql<[number], { id: number; due_at: number | null }>(
-  `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
-   ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`,
+  onOpenCalls(`SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
+   ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`),
 );
 const END_LEG = sql<[string, number, number, number, number]>(
   `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
@@ -195,10 +195,13 @@ const LEFT_VOICEMAIL = sql<[number]>(
   "UPDATE calls SET status = 'voicemail' WHERE id = ? AND status IN ('missed', 'rejected')",
 );
 const OPEN_CALL_OF = sql<[number], { id: number }>(
-  `SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`,
+  onOpenCalls(`SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`),
 );
 const RINGING_INBOUND = sql<[], CallRow>(
-  "SELECT * FROM calls WHERE status = 'ringing' AND direction = 'inbound' ORDER BY id",
+  onOpenCalls(
+    `SELECT * FROM calls WHERE status IN ${OPEN_STATUSES_SQL} AND status = 'ringing' AND direction = 'inbound'
+     ORDER BY id`,
+  ),
 );
 const RINGING_OF = sql<[number], CallRow>(
   "SELECT * FROM calls WHERE user_id = ? AND direction = 'inbound' AND status = 'ringing' ORDER BY id DESC LIMIT 1",
@@ -214,7 +217,7 @@ const RECENT_OF = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
 );
 const OPEN_CALLS = sql<[], { id: number }>(
-  `SELECT id FROM calls WHERE status IN ${OPEN_STATUSES_SQL} ORDER BY id`,
+  onOpenCalls(`SELECT id FROM calls WHERE status IN ${OPEN_STATUSES_SQL} ORDER BY id`),
 );
 const DUE_CALLS = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ${SWEEP_BATCH}`,

@@ -350,6 +350,14 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX voicemails_age ON voicemails (created_at);
     `,
   ],
+  // Every query of open legs has the partial index of a user's open legs, on the same
+  // condition, or one of those gone: the index of open legs by status alone only cost each
+  // call's insert and end one more entry to write.
+  [
+    `
+    DROP INDEX calls_open;
+    `,
+  ],
 ];
 
 /** Where the data lives: a SQLite file (":memory:" for a throw-away one) or a PostgreSQL URL. */
