@@ -31,6 +31,9 @@ interface Finished {
  */
 const MOST_IN_GROUP = 32;
 
+/** The page cache of the connection, in KiB. */
+const CACHE_KIB = 64 * 1024;
+
 /**
  * SQLite through better-sqlite3: one connection, statements prepared once and kept. Its calls
  * are synchronous, so a statement outside a transaction runs at once; while a transaction is
@@ -75,6 +78,10 @@ export class SqliteDatabase implements Database {
     connection.pragma('journal_mode = WAL');
     connection.pragma('synchronous = NORMAL');
     connection.pragma('busy_timeout = 5000');
+    // Pages kept in memory: the default 2 MB holds little more than the indexes' upper levels,
+    // and every insert into an index keyed at random (a call's uuid) would read its leaf from
+    // the file again.
+    connection.pragma(`cache_size = -${CACHE_KIB}`);
     return new SqliteDatabase(connection, file);
   }
 
