@@ -72,6 +72,9 @@ async function seed(dbPath: string): Promise<string[]> {
         Array.from({ length: Math.min(25, USERS - i) }, async () => {
           const client = await signUp(app, 'Bench');
           await fund(client, 50);
+          // No page of theirs is open: with voicemail on, a call would go straight to it.
+          const off = await client.request('PUT', '/voicemail/settings', { enabled: false });
+          if (off.status !== 200) throw new Error(`voicemail off failed: ${off.status}`);
           return client;
         }),
       );

@@ -3,7 +3,7 @@ import { sql, sqlForUpdate, type Queries } from '../db/database';
 import type { UserNumberRow } from '../accounts/numberStore';
 import { INCOMING_RATE_E4 } from '../domain/voiceRates';
 import type { CallMode, CallRow } from './callRow';
-import { OPEN_STATUSES_SQL } from './openStatuses';
+import { OPEN_STATUSES_SQL, onOpenCalls } from './openStatuses';
 
 // The statements on call legs, each written once, and the small reads every call module shares.
 
@@ -63,8 +63,8 @@ export const RING_LEG = sql<[string, CallMode, number, number, number | null, nu
   'UPDATE calls SET status = ?, mode = ?, ringing_at = ?, max_seconds = ?, due_at = ? WHERE id = ?',
 );
 export const OPEN_DUE_OF_USER = sql<[number], { id: number; due_at: number | null }>(
-  `SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
-   ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`,
+  onOpenCalls(`SELECT id, due_at FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL}
+   ORDER BY CASE WHEN due_at IS NULL THEN 1 ELSE 0 END, due_at LIMIT 1`),
 );
 export const END_LEG = sql<[string, number, number, number, number]>(
   `UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ?, cost_cents = ?, due_at = NULL, page_gone_at = NULL
@@ -76,10 +76,13 @@ export const LEFT_VOICEMAIL = sql<[number]>(
   "UPDATE calls SET status = 'voicemail' WHERE id = ? AND status IN ('missed', 'rejected')",
 );
 export const OPEN_CALL_OF = sql<[number], { id: number }>(
-  `SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`,
+  onOpenCalls(`SELECT id FROM calls WHERE user_id = ? AND status IN ${OPEN_STATUSES_SQL} LIMIT 1`),
 );
 export const RINGING_INBOUND = sql<[], CallRow>(
-  "SELECT * FROM calls WHERE status = 'ringing' AND direction = 'inbound' ORDER BY id",
+  onOpenCalls(
+    `SELECT * FROM calls WHERE status IN ${OPEN_STATUSES_SQL} AND status = 'ringing' AND direction = 'inbound'
+     ORDER BY id`,
+  ),
 );
 export const RINGING_OF = sql<[number], CallRow>(
   "SELECT * FROM calls WHERE user_id = ? AND direction = 'inbound' AND status = 'ringing' ORDER BY id DESC LIMIT 1",
@@ -95,7 +98,7 @@ export const RECENT_OF = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE user_id = ? AND status <> 'prepared' ORDER BY id DESC LIMIT ${RECENT_CALLS}`,
 );
 export const OPEN_CALLS = sql<[], { id: number }>(
-  `SELECT id FROM calls WHERE status IN ${OPEN_STATUSES_SQL} ORDER BY id`,
+  onOpenCalls(`SELECT id FROM calls WHERE status IN ${OPEN_STATUSES_SQL} ORDER BY id`),
 );
 export const DUE_CALLS = sql<[number], CallRow>(
   `SELECT * FROM calls WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ${SWEEP_BATCH}`,

@@ -12,3 +12,16 @@ export const OPEN_STATUSES_SQL = `(${OPEN_STATUSES.map((status) => `'${status}'`
 export function isOpen(status: string): boolean {
   return (OPEN_STATUSES as readonly string[]).includes(status);
 }
+
+/**
+ * A query of open legs `FROM calls`, for each engine. SQLite, which keeps no statistics here,
+ * would rather walk all of a user's legs by another index on user_id, or the whole table in id
+ * order, than the small partial index of open legs; there the query names that index.
+ * PostgreSQL weighs the indexes by their size.
+ */
+export function onOpenCalls(text: string): { readonly sqlite: string; readonly postgres: string } {
+  return {
+    sqlite: text.replace('FROM calls', 'FROM calls INDEXED BY calls_open_of_user'),
+    postgres: text,
+  };
+}

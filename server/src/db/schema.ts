@@ -420,6 +420,14 @@ const MIGRATIONS: readonly (readonly Step[])[] = [
     CREATE INDEX account_pages_instance ON account_pages (instance_id);
     `,
   ],
+  // Every query of open legs has the partial index of a user's open legs, on the same
+  // condition, or one of those gone: the index of open legs by status alone only cost each
+  // call's insert and end one more entry to write.
+  [
+    `
+    DROP INDEX calls_open;
+    `,
+  ],
 ];
 
 /** The version of the schema that this code reads and writes. */

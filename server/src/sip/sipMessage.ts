@@ -329,8 +329,7 @@ export function parseCSeq(value: string | undefined): CSeq | undefined {
 /**
  * What the transaction and dialog layers read of every message: its top Via, CSeq, From and To,
  * each parsed once. The parser reads them to check the message and keeps them; a message made
- * here has them read when first asked for. Messages are never changed after they are made, and
- * an entry goes with its message.
+ * here has them read when first asked for. Messages are never changed after they are made.
  */
 interface MessageFacts {
   readonly via: Via | undefined;
@@ -339,10 +338,15 @@ interface MessageFacts {
   readonly to: NameAddr | undefined;
 }
 
-const facts = new WeakMap<MessageBase, MessageFacts>();
+/**
+ * Where a message keeps its facts: a property of its own, hidden from spreads, comparisons and
+ * JSON, where a weak table beside the messages would cost the garbage collector an entry to
+ * trace for each of the thousands a second that live a moment.
+ */
+const FACTS = Symbol('SIP message facts');
 
 function factsOf(message: MessageBase): MessageFacts {
-  let known = facts.get(message);
+  let known = (message as { readonly [FACTS]?: MessageFacts })[FACTS];
   if (known === undefined) {
     const via = header(message, 'Via');
     const from = header(message, 'From');
@@ -353,7 +357,7 @@ function factsOf(message: MessageBase): MessageFacts {
       from: from === undefined ? undefined : parseNameAddr(from),
       to: to === undefined ? undefined : parseNameAddr(to),
     };
-    facts.set(message, known);
+    Object.defineProperty(message, FACTS, { value: known });
   }
   return known;
 }

@@ -50,6 +50,15 @@ function addressLiteral(
 }
 
 /**
+ * What the kernel may hold of datagrams that wait for the event loop (it caps this at its
+ * net.core.rmem_max): a carrier's requests come in bursts, and while a turn of the loop commits
+ * the transactions of the last one, the default of some 200 kB fills in a few milliseconds at
+ * thousands of calls a second and drops the rest, which the carrier then sends again after T1.
+ * A few megabytes are a fraction of a second of such traffic.
+ */
+const RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/**
  * The server's SIP socket over UDP: one datagram is one message (RFC 3261 section 18). A datagram
  * that is not a well-formed message is dropped here, before any transaction sees it.
  */
@@ -78,6 +87,7 @@ export class SipUdpTransport implements SipTransport {
     const socket = dgram.createSocket({
       type: net.isIPv6(address) ? 'udp6' : 'udp4',
       lookup: addressLiteral,
+      recvBufferSize: RECEIVE_BUFFER_BYTES,
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);

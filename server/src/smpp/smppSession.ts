@@ -2,6 +2,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/smpp.d.ts" />
 import * as smpp from 'smpp';
+import { readPdu } from './pduReader';
 
 /** command_length, command_id, command_status and sequence_number. */
 const HEADER_LENGTH = 16;
@@ -21,7 +22,8 @@ export class SmppFramingError extends Error {
  * read whole, so the next one starts right after it and only that PDU is lost. This reader
  * answers such a PDU with an error status and goes on, emitting 'undecodable' with what of the PDU
  * decoded and the status it was answered with (none for a response, which is never answered). A command_length out of bounds means the stream cannot be split into PDUs
- * any more: that is an 'error', as the package has it.
+ * any more: that is an 'error', as the package has it. Whole PDUs are decoded by `readPdu`,
+ * which gives what the package's decoder gives, faster; what it leaves, the package decodes.
  *
  * Nagle's algorithm is off: every PDU is small and wanted at once, and Nagle would hold each one
  * back until the one before it is acknowledged (40 ms when the peer delays its ACKs). The PDUs
@@ -104,6 +106,11 @@ export class SmppSession extends smpp.Session {
   }
 
   private take(frame: Buffer): void {
+    const read = readPdu(frame);
+    if (read !== undefined) {
+      this.dispatch(read);
+      return;
+    }
     // What `new PDU(frame)` does, kept apart so that the header survives a decoding error.
     const pdu = Object.create(smpp.PDU.prototype) as smpp.PDU;
     try {

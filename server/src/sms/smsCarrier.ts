@@ -192,8 +192,18 @@ export class SmsCarrier {
 
   private submitClaimed(message: ClaimedSms): void {
     this.inFlight += 1;
-    const sending = this.send(message).then((healthy) => {
+    let placeFree = false;
+    const freePlace = (): void => {
+      if (placeFree) return;
+      placeFree = true;
       this.inFlight -= 1;
+    };
+    const lastAnswered = (): void => {
+      freePlace();
+      this.wake();
+    };
+    const sending = this.send(message, lastAnswered).then((healthy) => {
+      freePlace();
       this.sending.delete(sending);
       // After an unexpected failure the next sweep tries again, rather than at once.
       if (healthy) this.wake();
@@ -203,9 +213,14 @@ export class SmsCarrier {
 
   /**
    * Submits a message's parts one after another, from the first the centre has not taken.
-   * False when something unexpected failed (the database, say).
+   * False when something unexpected failed (the database, say). Once the centre took the last
+   * part, `lastAnswered` frees the message's place in the window: the claim for that place then
+   * joins the transaction that records the part, rather than waiting for it.
    */
-  private async send({ row, acceptedParts }: ClaimedSms): Promise<boolean> {
+  private async send(
+    { row, acceptedParts }: ClaimedSms,
+    lastAnswered: () => void,
+  ): Promise<boolean> {
     const { outbox, settings } = this.options;
     try {
       const { dataCoding, parts } = smsParts(row.body);
@@ -241,7 +256,10 @@ export class SmsCarrier {
         const status = answer.command_status;
         if (status === smpp.ESME_ROK) {
           const messageId = typeof answer.message_id === 'string' ? answer.message_id : '';
-          await outbox.recordPart(row.id, index, messageId, index === parts.length - 1);
+          const last = index === parts.length - 1;
+          const recorded = outbox.recordPart(row.id, index, messageId, last);
+          if (last) lastAnswered();
+          await recorded;
           continue;
         }
         if (THROTTLED.has(status)) {

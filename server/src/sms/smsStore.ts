@@ -63,30 +63,55 @@ const INSERT = sql<
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
    RETURNING *`,
 );
-const INSERT_RECEIVED = sql<
-  [number, number, string, string, string, string, number, string | null],
-  SmsRow
->(
-  `INSERT INTO sms_messages
-     (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents,
-      created_at, smsc_message_id)
-   VALUES (?, ?, 'inbound', ?, ?, ?, ?, 'received', 0, ?, ?)
-   ON CONFLICT DO NOTHING
-   RETURNING *`,
-);
 /**
  * How far back a text from the SMS centre is compared with what the sender sent before: a
  * text delivered again comes within minutes, with few others of the same sender between.
  */
 const RECENT_COMPARED = 10;
-/** The same words from the peer to the number since a time, among the latest messages with it. */
-const SAME_RECENTLY = sql<[number, string, number, string, number], { found: number }>(
-  `SELECT 1 AS found FROM (
-     SELECT direction, user_number_id, body, created_at FROM sms_messages
-     WHERE user_id = ? AND peer = ? ORDER BY id DESC LIMIT ${RECENT_COMPARED}) AS recent
-   WHERE direction = 'inbound' AND user_number_id = ? AND body = ? AND created_at >= ?
-   LIMIT 1`,
-);
+/**
+ * A text from the SMS centre, stored unless it is a repeat: one with the centre's id conflicts
+ * with the text of that id; one without is compared with the latest messages with its sender,
+ * for the same words to the same number since a time. One statement for both, which returns
+ * the id of the message stored and nothing for a repeat. PostgreSQL types the values of a
+ * SELECT only by their casts.
+ */
+function insertReceived(value: (type: 'BIGINT' | 'TEXT') => string): string {
+  const [integer, text] = [value('BIGINT'), value('TEXT')];
+  return `INSERT INTO sms_messages
+     (user_id, user_number_id, direction, from_number, to_number, peer, body, status, cost_cents,
+      created_at, smsc_message_id)
+   SELECT ${integer}, ${integer}, 'inbound', ${text}, ${text}, ${text}, ${text}, 'received', 0,
+          ${integer}, ${text}
+   WHERE ${text} IS NOT NULL OR NOT EXISTS (
+     SELECT 1 FROM (
+       SELECT direction, user_number_id, body, created_at FROM sms_messages
+       WHERE user_id = ? AND peer = ? ORDER BY id DESC LIMIT ${RECENT_COMPARED}) AS recent
+     WHERE direction = 'inbound' AND user_number_id = ? AND body = ? AND created_at >= ?)
+   ON CONFLICT DO NOTHING
+   RETURNING id`;
+}
+type ReceivedParams = [
+  // The message …
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string | null,
+  // … and what a repeat would match.
+  string | null,
+  number,
+  string,
+  number,
+  string,
+  number,
+];
+const INSERT_RECEIVED = sql<ReceivedParams, { id: number }>({
+  sqlite: insertReceived(() => '?'),
+  postgres: insertReceived((type) => `CAST(? AS ${type})`),
+});
 const UNREAD_COUNT = sql<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM sms_messages WHERE user_id = ? AND ${UNREAD}`,
 );
@@ -202,7 +227,7 @@ export class SmsStore {
    * Stores a text from the SMS centre for the owner of the number it was sent to, unless the
    * centre delivered it before: the one with the same centre id or, when the centre gives none,
    * the same words from the same sender within `sameWithinMs` (among the sender's latest
-   * messages). The stored message's id; undefined for such a repeat.
+   * messages). The stored message; undefined for such a repeat.
    */
   async addReceived(
     tx: Queries,
@@ -218,24 +243,28 @@ export class SmsStore {
   ): Promise<SmsRow | undefined> {
     const now = this.ctx.now();
     const { userId, userNumberId, from, to, body, smscMessageId } = message;
-    if (smscMessageId === undefined) {
-      const since = now - sameWithinMs;
-      const repeat = await tx.get(SAME_RECENTLY, userId, from, userNumberId, body, since);
-      if (repeat !== undefined) return undefined;
-    }
+    const centreId = smscMessageId ?? null;
     const stored = await tx.get(
       INSERT_RECEIVED,
-      userId,
-      userNumberId,
-      from,
-      to,
-      from,
-      body,
-      now,
-      smscMessageId ?? null,
+      ...[userId, userNumberId, from, to, from, body, now, centreId],
+      ...[centreId, userId, from, userNumberId, body, now - sameWithinMs],
     );
-    if (stored !== undefined) this.changes.changed(tx, userId, 'sms');
-    return stored;
+    if (stored === undefined) return undefined;
+    this.changes.changed(tx, userId, 'sms');
+    return {
+      id: stored.id,
+      user_id: userId,
+      user_number_id: userNumberId,
+      direction: 'inbound',
+      from_number: from,
+      to_number: to,
+      peer: from,
+      body,
+      status: 'received',
+      cost_cents: 0,
+      created_at: now,
+      read_at: null,
+    };
   }
 
   /** How long the user must wait before sending to `peer` again; 0 when it may now. */

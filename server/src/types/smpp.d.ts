@@ -11,7 +11,8 @@ declare module 'smpp' {
 
   /** One PDU; its fields are the command's parameters and TLVs by name. */
   class PDU {
-    constructor(command: string, options?: Record<string, unknown>);
+    /** A new PDU of that command, or (given a whole PDU off the wire) the PDU it decodes to. */
+    constructor(command: string | Buffer, options?: Record<string, unknown>);
     command: string;
     command_status: number;
     sequence_number: number;
@@ -27,6 +28,44 @@ declare module 'smpp' {
   }
 
   type ResponseCallback = (pdu: PDU) => void;
+
+  /** How the package reads one kind of field off the wire. */
+  interface FieldType {
+    read(buffer: Buffer, offset: number, length?: number): unknown;
+    size(value: unknown): number;
+  }
+
+  /** What the package does to a field's value once read (a text decoded, a time parsed). */
+  interface FieldFilter {
+    decode(this: PDU, value: unknown, skipUdh?: unknown): unknown;
+  }
+
+  interface FieldDefinition {
+    readonly type: FieldType;
+    readonly filter?: FieldFilter;
+  }
+
+  /** A command as the package defines it: its mandatory parameters, in their order. */
+  interface CommandDefinition {
+    readonly command: string;
+    readonly id: number;
+    readonly params?: Readonly<Record<string, FieldDefinition>>;
+    readonly tlvMap?: Readonly<Record<string, string>>;
+  }
+
+  interface TlvDefinition extends FieldDefinition {
+    readonly id: number;
+    readonly tag: string;
+    readonly multiple?: boolean;
+  }
+
+  /** One of the GSM 03.38 alphabets, its tables filled by `getCoder`. */
+  interface GsmAlphabet {
+    readonly charListDec: Readonly<Record<number, string | undefined>>;
+    readonly extCharListDec: Readonly<Record<string, string | undefined>>;
+    readonly escCharsDec?: string;
+    readonly escChars?: string;
+  }
 
   interface SessionOptions {
     host?: string;
@@ -74,6 +113,12 @@ declare module 'smpp' {
   const errors: Readonly<Record<string, number>>;
   /** Every command by name (`deliver_sm`, `deliver_sm_resp`, …). */
   const commands: Readonly<Record<string, unknown>>;
+  const commandsById: Readonly<Record<number, CommandDefinition | undefined>>;
+  const tlvsById: Readonly<Record<number, TlvDefinition | undefined>>;
+  const tlvs: Readonly<Record<string, TlvDefinition | undefined>>;
+  const gsmCoder: { getCoder(encoding: number): GsmAlphabet };
+  /** The text encodings by name; `default` names the one for data_coding 0. */
+  const encodings: { readonly default: string };
   const ESME_ROK: number;
   const ESME_RTHROTTLED: number;
   const ESME_RMSGQFUL: number;
@@ -95,6 +140,11 @@ declare module 'smpp' {
     createServer,
     errors,
     commands,
+    commandsById,
+    tlvsById,
+    tlvs,
+    gsmCoder,
+    encodings,
     ESME_ROK,
     ESME_RTHROTTLED,
     ESME_RMSGQFUL,
@@ -108,5 +158,11 @@ declare module 'smpp' {
     ESME_RINVTLVLEN,
     ESME_RUNKNOWNERR,
   };
-  export type { DecodedMessage, ResponseCallback, SessionOptions };
+  export type {
+    CommandDefinition,
+    DecodedMessage,
+    FieldDefinition,
+    ResponseCallback,
+    SessionOptions,
+  };
 }
