@@ -1,12 +1,7 @@
 import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
-import type { JsonObject, WireObject } from '@/lib/jsonValue';
-import {
-  SmsStatus,
-  type SmsPollReply,
-  type SmsReadUpdateJson,
-  type SmsStatusUpdateJson,
-} from '@brivane/contract';
+import type { WireObject } from '@/lib/jsonValue';
+import { SmsStatus, type SmsPollReply } from '@brivane/contract';
 import { LoadableState } from '@/lib/loadableState';
 import { TextHolder } from '@/lib/textHolder';
 import type { UiContext } from '@/lib/uiContext';
@@ -27,6 +22,7 @@ import {
   type SummaryIndex,
   type ThreadSummary,
 } from '@/screens/sms/smsMessages';
+import { withReadUpdates, withStatusUpdates } from '@/screens/sms/smsUpdates';
 import { AppLog } from '@/lib/appLog';
 import { RerunningTask } from '@/lib/rerunningTask';
 import { ServerNudges, type NudgeSource } from '@/services/serverNudges';
@@ -259,8 +255,8 @@ export class SmsState extends LoadableState<SmsLoad> {
     }
     let messages = this._messages;
     if (added.length > 0) messages = added.reverse().concat(messages);
-    messages = this._withReadUpdates(messages, _asMapList(answer.read_updates));
-    this._messages = this._withStatusUpdates(messages, _asMapList(answer.status_updates));
+    messages = withReadUpdates(messages, _asMapList(answer.read_updates), this._heldIds);
+    this._messages = withStatusUpdates(messages, _asMapList(answer.status_updates), this._heldIds);
 
     const maxId = countOf(answer.max_id);
     this.afterId = maxId !== undefined && maxId > afterId ? maxId : afterId;
@@ -272,56 +268,6 @@ export class SmsState extends LoadableState<SmsLoad> {
     if (arrival === null) return false;
     this.arrival = { id: _idOf(arrival), text: `New message: ${jsonText(arrival.body) ?? ''}` };
     return true;
-  }
-
-  /**
-   * The held list with each message named by a read update marked read. The same list comes back
-   * when no update names a held message that is not already marked so.
-   */
-  private _withReadUpdates(
-    messages: readonly SmsMessage[],
-    updates: readonly WireObject<SmsReadUpdateJson>[],
-  ): readonly SmsMessage[] {
-    const readAt = new Map<number, string>();
-    for (const update of updates) {
-      const id = _idOf(update);
-      const at = jsonText(update.read_at);
-      if (id > 0 && at !== undefined && this._heldIds.has(id)) readAt.set(id, at);
-    }
-    if (readAt.size === 0) return messages;
-    let changed = false;
-    const next = messages.map((message) => {
-      const at = readAt.get(_idOf(message));
-      if (at === undefined || (message.read_at === at && message.unread === false)) return message;
-      changed = true;
-      return { ...message, read_at: at, unread: false };
-    });
-    return changed ? next : messages;
-  }
-
-  /**
-   * The held list with the status of each message a status update names (a sent message the
-   * SMS centre took, delivered or failed); the same list when nothing changes.
-   */
-  private _withStatusUpdates(
-    messages: readonly JsonObject[],
-    updates: readonly WireObject<SmsStatusUpdateJson>[],
-  ): readonly JsonObject[] {
-    const statuses = new Map<number, string>();
-    for (const update of updates) {
-      const id = _idOf(update);
-      const status = jsonText(update.status);
-      if (id > 0 && status !== undefined && this._heldIds.has(id)) statuses.set(id, status);
-    }
-    if (statuses.size === 0) return messages;
-    let changed = false;
-    const next = messages.map((message) => {
-      const status = statuses.get(_idOf(message));
-      if (status === undefined || message.status === status) return message;
-      changed = true;
-      return { ...message, status };
-    });
-    return changed ? next : messages;
   }
 
   /** Peer → its held messages in held order (newest additions first); no empty peer. */
