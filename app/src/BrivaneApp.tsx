@@ -10,7 +10,7 @@ import { AppConfig } from '@/config/appConfig';
 import { RouteAdmission, RouteGuard } from '@/navigation/RouteGuard';
 import { createAppAddressBar } from '@/navigation/appAddressBar';
 import { AppAddressContext } from '@/navigation/appAddressContext';
-import { signedInScreen } from '@/navigation/lazyScreens';
+import { signedInScreen } from '@/lazyScreens';
 import { brivaneNavigatorKey, routeRules, type RootStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AuthScope, useAuthProvider } from '@/providers/authContext';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { useAppAddressBar } from '@/navigation/appAddressContext';
-import { signedInScreen } from '@/navigation/lazyScreens';
+import { signedInScreen } from '@/lazyScreens';
 import { useListenableValue } from '@/lib/changeNotifier';
 import { appActivity as deviceActivity, type AppActivity } from '@/platform/appActivity';
 import { useAuthProvider } from '@/providers/authContext';

@@ -12,7 +12,7 @@ import { BroadcastStreamController } from '@/lib/broadcastStream';
 import type { JsonObject } from '@/lib/jsonValue';
 import { HapticsDouble } from '@/platform/testing/hapticsDouble';
 import { WebViewSeamDouble } from '@/platform/testing/webViewDouble';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 import type { PlivoNativeEvent } from '@/services/plivoNativeVoice';
 import { PlivoVoiceBridge } from '@/services/plivoVoiceBridge';
 import { ServerNudges } from '@/services/serverNudges';

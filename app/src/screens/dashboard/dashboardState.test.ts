@@ -1,5 +1,5 @@
 import { AppUser, UserNumber, WalletResponse } from '@/models/models';
-import { LOAD_RETRY_MS } from '@/lib/loadableState';
+import { LOAD_RETRY_MS } from '@/services/loadableState';
 import { AppActivityDouble } from '@/platform/testing/appActivityDouble';
 import {
   DashboardState,

@@ -4,7 +4,7 @@ import type { CallSession } from '@/calls/callSession';
 import { ChangeNotifier } from '@/lib/changeNotifier';
 import { formatWhen } from '@/lib/dates';
 import { failureText } from '@/lib/failureText';
-import { LOAD_RETRY_MS } from '@/lib/loadableState';
+import { LOAD_RETRY_MS } from '@/services/loadableState';
 import { realMember, wholeMember } from '@/lib/jsonReaders';
 import { jsonText } from '@/lib/jsonText';
 import { displayNumber } from '@brivane/contract/phoneNumbers';

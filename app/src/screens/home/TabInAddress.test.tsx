@@ -12,7 +12,7 @@ import { Text } from 'react-native';
 import { useListenable } from '@/lib/changeNotifier';
 import { HomeShellState, type HomeShellServices } from '@/screens/home/homeShellState';
 import { TabInAddress } from '@/screens/home/TabInAddress';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 import { ServerNudges } from '@/services/serverNudges';
 
 const counts = { sms_unread: 0, calls_unseen: 0, voicemail_unheard: 0 };

@@ -4,7 +4,7 @@ import { OngoingCall } from '@/calls/ongoingCall';
 import { servedOngoingCall } from '@/calls/testing/callSessionDoubles';
 import { engineDoubles, openCall } from '@/calls/testing/liveCallDoubles';
 import { CallDirection } from '@/models/models';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 import {
   badgeLabel,
   CALL_ENDED_TEXT,

@@ -1,6 +1,6 @@
 import { ApiException } from '@/services/apiService';
 import { UserNumber } from '@/models/models';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 import {
   NumbersState,
   planTerm,

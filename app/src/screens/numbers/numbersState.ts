@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 import { displayNumber } from '@brivane/contract/phoneNumbers';
 import { failureText } from '@/lib/failureText';
-import { LoadableState } from '@/lib/loadableState';
+import { LoadableState } from '@/services/loadableState';
 import type { UiContext } from '@/lib/uiContext';
 import type { UserNumber } from '@/models/models';
 import type { ApiService } from '@/services/apiService';

@@ -1,5 +1,5 @@
 import { NumberInventoryItem } from '@/models/models';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 import {
   buyButtonLabel,
   planChipLabel,

@@ -2,7 +2,7 @@ import type { JsonObject } from '@/lib/jsonValue';
 import { JsonReal } from '@/lib/jsonValue';
 import { UserNumber } from '@/models/models';
 import { deferred } from '@/testing/screenHarness';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 import { _idOf } from '@/screens/sms/smsMessages';
 import { SMS_POLL_MS, SmsRefusals, SmsState, type SmsApi } from '@/screens/sms/smsState';
 import { AppActivityDouble } from '@/platform/testing/appActivityDouble';

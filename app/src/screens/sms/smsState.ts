@@ -2,7 +2,7 @@ import { failureText } from '@/lib/failureText';
 import { jsonText } from '@/lib/jsonText';
 import type { WireObject } from '@/lib/jsonValue';
 import { SmsStatus, type SmsPollReply } from '@brivane/contract';
-import { LoadableState } from '@/lib/loadableState';
+import { LoadableState } from '@/services/loadableState';
 import { TextHolder } from '@/lib/textHolder';
 import type { UiContext } from '@/lib/uiContext';
 import type { UserNumber } from '@/models/models';

@@ -7,7 +7,7 @@ import {
   VoicemailPageState,
   type VoicemailPageApi,
 } from '@/screens/voicemail/voicemailPageState';
-import { FakeUiContext } from '@/testing/fakeUiContext';
+import { FakeUiContext } from '@/lib/testing/fakeUiContext';
 
 const MESSAGES = [
   {

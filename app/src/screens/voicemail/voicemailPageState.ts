@@ -3,7 +3,7 @@ import { AppLog } from '@/lib/appLog';
 import { failureText } from '@/lib/failureText';
 import { wholeMember } from '@/lib/jsonReaders';
 import { isJsonObject, type WireObject } from '@/lib/jsonValue';
-import { LoadableState } from '@/lib/loadableState';
+import { LoadableState } from '@/services/loadableState';
 import type { UiContext } from '@/lib/uiContext';
 import { voicemailFromJson, type Voicemail } from '@/models/voicemail';
 import type {

@@ -1,4 +1,4 @@
-import { LoadableState } from '@/lib/loadableState';
+import { LoadableState } from '@/services/loadableState';
 import type { WalletResponse } from '@/models/models';
 import type { ApiService } from '@/services/apiService';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { CodeChunk } from '@/navigation/codeChunk';
-import { CHUNK_FAILED_MESSAGE, ChunkGate } from '@/navigation/lazyScreens';
+import { CHUNK_FAILED_MESSAGE, ChunkGate } from '@/lazyScreens';
 
 /** A chunk whose every fetch the test settles by hand. */
 function controlledChunk() {

@@ -8,15 +8,13 @@ import { BrandColors } from '@/theme/appTheme';
 import { ErrorWithRetry } from '@/widgets/ErrorWithRetry';
 import { LoadingSpinner } from '@/widgets/LoadingSpinner';
 
-type SignedInScreens = typeof import('@/navigation/signedInScreens');
+type SignedInScreens = typeof import('@/signedInScreens');
 type ScreenName = {
   [K in keyof SignedInScreens]: SignedInScreens[K] extends ComponentType<never> ? K : never;
 }[keyof SignedInScreens];
 
 /** The process-wide handle on the signed-in part's code, fetched once for every screen in it. */
-export const signedInCode = new CodeChunk<SignedInScreens>(
-  () => import('@/navigation/signedInScreens'),
-);
+export const signedInCode = new CodeChunk<SignedInScreens>(() => import('@/signedInScreens'));
 
 export const CHUNK_FAILED_MESSAGE = "This page couldn't be loaded. Check your connection.";
 
