@@ -165,7 +165,8 @@ describe("a call's mode in one column", () => {
       const indexesBefore = await indexesOfCalls(old);
       await old.close();
 
-      const db = await openDatabase(location);
+      // Up to this migration only: later ones may change the indexes on their own account.
+      const db = await openDatabase(location, VIA_TRUNK_VERSION + 1);
       try {
         const after = await all(db, 'SELECT * FROM calls ORDER BY id');
         assert.deepEqual(
