@@ -244,10 +244,10 @@ describe('voicemail', () => {
   });
 
   it('takes a call between users at once when the callee is in a call already, and refuses it as busy with voicemail off', async () => {
-    const [grace, first, second] = await Promise.all(
-      ['Grace', 'First', 'Second'].map((name) => signUpWithNumber(server.app, { name })),
-    );
-    if (grace === undefined || first === undefined || second === undefined) throw new Error();
+    // One after the other: each buys the first number the search offers.
+    const grace = await signUpWithNumber(server.app, { name: 'Grace' });
+    const first = await signUpWithNumber(server.app, { name: 'First' });
+    const second = await signUpWithNumber(server.app, { name: 'Second' });
     await grace.client.post('/calls/presence');
     const to = String(grace.number.phone_number);
     const ringing = await prepareAndDial(first.client, first.number.id, to);
