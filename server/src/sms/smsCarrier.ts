@@ -231,6 +231,12 @@ export class SmsCarrier {
           await outbox.release(row.id);
           return true;
         }
+        if (Date.now() < this.pausedUntil) {
+          // The centre asked for a pause after this message was claimed (a claim was under way
+          // when the throttling answer came): it waits in the queue for the pause to end.
+          await outbox.release(row.id);
+          return true;
+        }
         const concatenated = parts.length > 1;
         let answer: smpp.PDU;
         try {
