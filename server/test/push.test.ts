@@ -3,7 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app';
 import { PUSH_DEFAULTS, readPushSettings } from '../src/domain/pushSettings';
-import { newVapidKeyPair } from '../src/push/vapidKeys';
+import { newVapidKeyPair, storedVapidKeys } from '../src/push/vapidKeys';
+import { sql } from '../src/db/database';
+import { openDatabase } from '../src/db/schema';
+import { createTestDatabase } from '../src/testing/testDatabase';
 import { startInstances } from '../src/testing/instances';
 import { TestPushService } from '../src/testing/testPushService';
 import { voicemailPush } from '@brivane/contract/schemas';
@@ -50,6 +53,41 @@ describe('Web Push keys', () => {
       }
     } finally {
       await group.close();
+    }
+  });
+});
+
+describe('VAPID private keys', () => {
+  it('are made and read whole, 32 bytes, where Node drops a leading zero byte of one in 256', async () => {
+    const made = Array.from({ length: 2048 }, () => newVapidKeyPair().privateKey);
+    assert.deepEqual(
+      new Set(made.map((key) => Buffer.from(key, 'base64url').length)),
+      new Set([32]),
+    );
+    // A pair stored short by an earlier version is read with its zero put back.
+    const short = Buffer.alloc(31, 7).toString('base64url');
+    const db = await createTestDatabase();
+    try {
+      const q = await openDatabase({
+        sqliteFile: db.dbPath,
+        postgresUrl: db.databaseUrl,
+        maxConnections: 1,
+      });
+      try {
+        await q.run(
+          sql<[string]>("INSERT INTO server_keys (name, value) VALUES ('vapid', ?)"),
+          JSON.stringify({ publicKey: 'p', privateKey: short }),
+        );
+        const read = await storedVapidKeys(q);
+        assert.deepEqual(
+          [...Buffer.from(read.privateKey, 'base64url')],
+          [0, ...Buffer.alloc(31, 7)],
+        );
+      } finally {
+        await q.close();
+      }
+    } finally {
+      await db.close();
     }
   });
 });

@@ -9,13 +9,25 @@ const ADD = sql<[string, string]>(
 );
 const READ = sql<[string], { value: string }>('SELECT value FROM server_keys WHERE name = ?');
 
+/** The length of a P-256 private key, which VAPID takes whole. */
+const PRIVATE_KEY_BYTES = 32;
+
+/**
+ * A private key in its full 32 bytes. Node gives the number without its leading zero bytes (one
+ * key in 256 is a byte short), which VAPID signers refuse; the zeros are part of the key.
+ */
+function wholePrivateKey(key: Buffer): string {
+  const missing = Math.max(0, PRIVATE_KEY_BYTES - key.length);
+  return Buffer.concat([Buffer.alloc(missing), key]).toString('base64url');
+}
+
 /** A fresh P-256 pair in the form VAPID and the browsers' `applicationServerKey` take. */
 export function newVapidKeyPair(): VapidKeyPair {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
   return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    privateKey: wholePrivateKey(ecdh.getPrivateKey()),
   };
 }
 
@@ -24,8 +36,9 @@ function parsePair(text: string): VapidKeyPair | undefined {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return undefined;
     const { publicKey, privateKey } = parsed as Record<string, unknown>;
+    // A pair stored before keys were kept whole may be a byte short.
     return typeof publicKey === 'string' && typeof privateKey === 'string'
-      ? { publicKey, privateKey }
+      ? { publicKey, privateKey: wholePrivateKey(Buffer.from(privateKey, 'base64url')) }
       : undefined;
   } catch {
     return undefined;
