@@ -39,7 +39,11 @@ class Load {
   private stopped = false;
   private running: Promise<void[]> | undefined;
 
-  constructor(private readonly clients: readonly Acknowledged[]) {}
+  constructor(
+    private readonly clients: readonly Acknowledged[],
+    /** What the server printed, told when the writes stop coming. */
+    private readonly serverOutput: () => string,
+  ) {}
 
   start(baseUrl: string): void {
     this.running = Promise.all(
@@ -55,7 +59,13 @@ class Load {
   /** Waits for `count` more acknowledged writes than there are now. */
   async moreWrites(count: number, timeoutMs = 30_000): Promise<void> {
     const target = this.writes + count;
-    await until(() => this.writes >= target, timeoutMs);
+    await until(() => this.writes >= target, timeoutMs).catch(() => {
+      const tail = this.serverOutput().trim().split('\n').slice(-30).join('\n');
+      throw new Error(
+        `${count} more writes did not come within ${timeoutMs} ms (${this.writes} in all, ` +
+          `${this.unavailable} answered 503); the server's last lines:\n${tail}`,
+      );
+    });
   }
 
   async stop(): Promise<void> {
@@ -220,7 +230,7 @@ describe('the database going away', () => {
       const ringing = await ring(base, carol, dave, false);
 
       const clients = everyone.slice(0, CLIENTS);
-      const load = new Load(clients);
+      const load = new Load(clients, () => server?.output() ?? '');
       load.start(base);
       await load.moreWrites(WRITES_BETWEEN);
       postgres.shutDown();
@@ -326,7 +336,7 @@ describe('the database going away', () => {
       const inside = path.join(`/proc/${server.pid}/root`, mounted);
       const base = server.baseUrl;
       const clients = await registerClients(base, CLIENTS);
-      const load = new Load(clients);
+      const load = new Load(clients, () => server?.output() ?? '');
       load.start(base);
       await load.moreWrites(WRITES_BETWEEN);
 
